@@ -1,0 +1,34 @@
+import angular from '@analogjs/vite-plugin-angular';
+import { defineConfig } from 'vitest/config';
+
+// Two kinds of tests:
+//  - node: the host process, tools, and end-to-end runs that start the host or a browser;
+//  - page: the Angular page's logic and components, compiled ahead of time, in jsdom.
+export default defineConfig({
+  test: {
+    reporters: ['default'],
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['build/src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          pool: 'forks',
+        },
+      },
+      {
+        plugins: [angular({ tsconfig: 'tsconfig.spec.json', jit: false })],
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          globals: true,
+          include: ['src/**/*.spec.ts'],
+          setupFiles: ['test/setup/page.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
