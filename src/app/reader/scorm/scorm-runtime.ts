@@ -136,6 +136,14 @@ const freshState = (): ScormState => ({
 /** SCORM content calls these functions without the argument as often as with "". */
 const isEmptyArg = (arg: unknown) => arg === '' || arg === undefined;
 const asName = (element: unknown) => (element === undefined || element === null ? '' : String(element));
+/** `asName` for the calls that report and change nothing: a value without a text form counts as empty. */
+function safeName(value: unknown): string {
+  try {
+    return asName(value);
+  } catch {
+    return '';
+  }
+}
 const isEmptyValue = (value: unknown) => value === undefined || value === null || value === '';
 const DIGITS = /^\d+$/;
 
@@ -294,12 +302,12 @@ export class ScormRuntimeCore {
   }
 
   getErrorString(code?: unknown): string {
-    const text = asName(code);
+    const text = safeName(code);
     return text !== '' && Object.hasOwn(SCORM_ERROR_TEXTS, text) ? SCORM_ERROR_TEXTS[text] : '';
   }
 
   getDiagnostic(arg?: unknown): string {
-    const text = asName(arg);
+    const text = safeName(arg);
     return text === '' ? this.scorm.errorCode : text;
   }
 
