@@ -2,7 +2,7 @@
 // and `API_1484_11` (SCORM 2004). Each is a set of names over the shared core;
 // the functions are bound, so content may also call them detached.
 
-import type { ScoDefaultsMap, ScoEntry, ScormUser } from './scorm-model';
+import type { ScoEntry } from './scorm-model';
 import { ScormRuntimeCore, SCORM_12, SCORM_2004, type ScormRuntimeDeps, type ScormRuntimeVariant } from './scorm-runtime';
 import type { ScoIdValue } from './scorm-traces.port';
 
@@ -15,14 +15,8 @@ export abstract class ScormApiBase {
   }
 
   /** Prepares the run-time for one book and installs the API on the page window. */
-  init(
-    scoIds: readonly unknown[] | null | undefined,
-    defaults: ScoDefaultsMap | null | undefined,
-    isbn: string | null | undefined,
-    user: ScormUser | null | undefined,
-    idBook?: number | null,
-  ): void {
-    this.core.init(scoIds, defaults, isbn, user, idBook);
+  init(...args: Parameters<ScormRuntimeCore['init']>): void {
+    this.core.init(...args);
   }
 
   get scorm() {

@@ -245,12 +245,9 @@ export class ScormRuntimeCore {
   getValue(element?: unknown): CmiReadValue {
     return this.guard<CmiReadValue>('', () => {
       this.setError('0');
-      const current = this.scorm.initialized ? this.current() : undefined;
-      if (!current) return this.fail('301', '');
-      const name = asName(element);
-      if (name === '') return this.fail('201', '');
-      const key = templateKey(name);
-      const descriptor = current.table.get(key);
+      const found = this.resolveElement(element);
+      if ('refused' in found) return this.fail(found.refused, '');
+      const { current, name, key, descriptor } = found;
       if (descriptor) {
         if (descriptor.mod === 'w') return this.fail(descriptor.readerror ?? '404', '');
         const value = valueAt(current.entry.cmi, segmentsOf(recordPath(name)));
@@ -433,12 +430,9 @@ export class ScormRuntimeCore {
   private write(element: unknown, value: unknown, scoId: ScoIdValue): string {
     if (!isEmptyValue(scoId)) this.scorm.scoid = this.variant.scoKey(scoId);
     this.setError('0');
-    const current = this.scorm.initialized ? this.current() : undefined;
-    if (!current) return this.fail('301', 'false');
-    const name = asName(element);
-    if (name === '') return this.fail('201', 'false');
-    const key = templateKey(name);
-    const descriptor = current.table.get(key);
+    const found = this.resolveElement(element);
+    if ('refused' in found) return this.fail(found.refused, 'false');
+    const { current, name, key, descriptor } = found;
     if (!descriptor) return this.fail('201', 'false');
     if (descriptor.mod === 'r') return this.fail(descriptor.writeerror ?? '403', 'false');
     const text = String(value);
@@ -552,6 +546,18 @@ export class ScormRuntimeCore {
     } catch (error) {
       this.deps.log(`[SCORM ${this.variant.name}] SCO actual no válido: ${describe(error)}`, 'error');
     }
+  }
+
+  /** The current SCO and the element's descriptor, or the code of an access refused before any lookup. */
+  private resolveElement(element: unknown):
+    | { refused: string }
+    | { current: { entry: ScoEntry; table: ElementTable }; name: string; key: string; descriptor?: CmiElementDescriptor } {
+    const current = this.scorm.initialized ? this.current() : undefined;
+    if (!current) return { refused: '301' };
+    const name = asName(element);
+    if (name === '') return { refused: '201' };
+    const key = templateKey(name);
+    return { current, name, key, descriptor: current.table.get(key) };
   }
 
   private current(): { entry: ScoEntry; table: ElementTable } | undefined {
