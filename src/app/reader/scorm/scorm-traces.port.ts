@@ -1,0 +1,30 @@
+import type { ScormUser, TracePayload } from './scorm-model';
+
+/** A SCO id as the viewer names it, or none. */
+export type ScoIdValue = string | number | null | undefined;
+
+/** The part of a stream the run-times use: subscribe and, later, stop. */
+export interface ScoIdStream {
+  subscribe(next: (id: ScoIdValue) => void): { unsubscribe(): void };
+}
+
+/**
+ * What the SCORM run-times need of the traces service. Also the injection
+ * token under which the application provides that service.
+ */
+export abstract class ScormTracesPort {
+  /**
+   * The current SCO id: gives the current value to a new subscriber at once,
+   * then every new value that differs from the one before.
+   */
+  abstract getCurrentScoId(): ScoIdStream;
+
+  /** Sends (when online) and keeps one trace; answers "true" when it was sent. */
+  abstract saveTrace(
+    scoId: string,
+    isbn: string,
+    idBook: number | null | undefined,
+    user: ScormUser,
+    payload: TracePayload,
+  ): Promise<string | boolean>;
+}
