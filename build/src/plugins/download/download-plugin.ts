@@ -140,6 +140,8 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
       out.on('finish', () => (allWritten = true));
       out.on('close', () => {
         if (!allWritten) return;
+        // The HTTP parser reports a connection cut before Content-Length itself; the
+        // count guards against an answer that ends early without that report.
         if (total !== undefined && received < total) {
           const error = new ShortTransferError(total, received);
           fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`);
