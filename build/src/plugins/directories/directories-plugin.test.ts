@@ -1,10 +1,9 @@
-import { mkdirSync, promises as fsp, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, promises as fsp, symlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
-import { makeTempHost } from '../testing/plugin-test-kit.js';
+import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
 import { DirectoriesPlugin } from './directories-plugin.js';
 
 const env = makeTempHost();
@@ -13,19 +12,14 @@ const plugin = new DirectoriesPlugin({ host: env.host });
 afterAll(() => env.dispose());
 afterEach(() => vi.restoreAllMocks());
 
-let caseNo = 0;
-let dir = '';
+const cases = new CaseFolders(data);
 beforeEach(() => {
   vi.mocked(appLog).mockClear();
-  dir = `case${++caseNo}`;
-  mkdirSync(join(data, dir), { recursive: true });
+  cases.next();
 });
 
-const at = (...parts: string[]): string => join(data, dir, ...parts);
-const put = (rel: string, bytes: number): void => {
-  mkdirSync(join(at(rel), '..'), { recursive: true });
-  writeFileSync(at(rel), Buffer.alloc(bytes));
-};
+const at = (...parts: string[]): string => cases.at(...parts);
+const put = (rel: string, bytes: number): void => cases.put(rel, Buffer.alloc(bytes));
 const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
 const getSize = (path: string) => plugin.getSize({ path, directory: 'DATA' });
 
@@ -33,18 +27,18 @@ describe('getSize', () => {
   it('adds up the files below the folder, subfolders included', async () => {
     put('book/sub/a.bin', 10);
     put('book/sub/b.bin', 20);
-    expect(await getSize(`${dir}/book`)).toEqual({ size: 30 });
+    expect(await getSize(`${cases.name}/book`)).toEqual({ size: 30 });
     expect(logLines()).toEqual([]);
   });
 
   it('answers 0 for an empty folder without a log line', async () => {
     mkdirSync(at('empty'));
-    expect(await getSize(`${dir}/empty`)).toEqual({ size: 0 });
+    expect(await getSize(`${cases.name}/empty`)).toEqual({ size: 0 });
     expect(logLines()).toEqual([]);
   });
 
   it('answers 0 for a missing folder with one [getAllFiles] line', async () => {
-    expect(await getSize(`${dir}/missing`)).toEqual({ size: 0 });
+    expect(await getSize(`${cases.name}/missing`)).toEqual({ size: 0 });
     expect(logLines()).toEqual([expect.stringMatching(/^\[getAllFiles\] Error: \{.*"code":"ENOENT"/)]);
   });
 
@@ -58,7 +52,7 @@ describe('getSize', () => {
         path.endsWith(name)
           ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }))
           : (realReaddir as (...a: unknown[]) => Promise<unknown>)(path, ...rest)) as never);
-      expect(await getSize(`${dir}/book`)).toEqual({ size: 5 });
+      expect(await getSize(`${cases.name}/book`)).toEqual({ size: 5 });
       expect(logLines()).toEqual([expect.stringMatching(/^\[getAllFiles\] Error: \{"code":"EACCES"\}/)]);
     },
   );
@@ -70,7 +64,7 @@ describe('getSize', () => {
     symlinkSync(at('loop'), at('loop', 'self'));
     put('elsewhere/c.bin', 11);
     symlinkSync(at('elsewhere'), at('loop', 'linked'));
-    expect(await getSize(`${dir}/loop`)).toEqual({ size: 21 });
+    expect(await getSize(`${cases.name}/loop`)).toEqual({ size: 21 });
   });
 
   it('answers 0 when a listed file vanishes before it is measured, with one [getTotalSize] line', async () => {
@@ -81,7 +75,7 @@ describe('getSize', () => {
       path.endsWith('a.bin') && ++calls === 2
         ? Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }))
         : (realStat as (...a: unknown[]) => Promise<unknown>)(path, ...rest)) as never);
-    expect(await getSize(`${dir}/gone`)).toEqual({ size: 0 });
+    expect(await getSize(`${cases.name}/gone`)).toEqual({ size: 0 });
     expect(logLines()).toEqual(['[getTotalSize] Error: {"code":"ENOENT"}']);
   });
 

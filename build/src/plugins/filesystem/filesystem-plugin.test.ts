@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
-import { makeTempHost } from '../testing/plugin-test-kit.js';
+import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
 import { FilesystemPlugin } from './filesystem-plugin.js';
 
 const env = makeTempHost();
@@ -13,20 +13,15 @@ const { home, data } = env;
 const fs = new FilesystemPlugin({ host: env.host });
 afterAll(() => env.dispose());
 
-let caseNo = 0;
-let dir = '';
+const cases = new CaseFolders(data);
 beforeEach(() => {
   vi.mocked(appLog).mockClear();
-  dir = `case${++caseNo}`;
-  mkdirSync(join(data, dir), { recursive: true });
+  cases.next();
 });
 
 const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
-const at = (...parts: string[]): string => join(data, dir, ...parts);
-const put = (rel: string, content: string | Buffer): void => {
-  mkdirSync(join(at(rel), '..'), { recursive: true });
-  writeFileSync(at(rel), content);
-};
+const at = (...parts: string[]): string => cases.at(...parts);
+const put = (rel: string, content: string | Buffer): void => cases.put(rel, content);
 
 describe('file data and encodings', () => {
   it.each([
@@ -35,27 +30,27 @@ describe('file data and encodings', () => {
     ['utf16', 'añ', Buffer.from([0x61, 0x00, 0xf1, 0x00])],
     [undefined, Buffer.from([0, 1, 2, 250, 255]).toString('base64'), Buffer.from([0, 1, 2, 250, 255])],
   ])('with encoding %j writes the decoded bytes and reads the same text back', async (encoding, text, bytes) => {
-    await fs.writeFile({ path: `${dir}/f`, directory: 'DATA', data: text, encoding });
+    await fs.writeFile({ path: `${cases.name}/f`, directory: 'DATA', data: text, encoding });
     expect(readFileSync(at('f'))).toEqual(bytes);
-    expect(await fs.readFile({ path: `${dir}/f`, directory: 'DATA', encoding })).toEqual({ data: text });
+    expect(await fs.readFile({ path: `${cases.name}/f`, directory: 'DATA', encoding })).toEqual({ data: text });
   });
 
   it('writes an empty file under missing folders with recursive and answers its file URL', async () => {
-    const answer = await fs.writeFile({ path: `${dir}/a b/c/empty.zip`, directory: 'DATA', data: '', recursive: true });
+    const answer = await fs.writeFile({ path: `${cases.name}/a b/c/empty.zip`, directory: 'DATA', data: '', recursive: true });
     expect(readFileSync(at('a b', 'c', 'empty.zip'))).toHaveLength(0);
     expect(answer).toEqual({ uri: pathToFileURL(at('a b', 'c', 'empty.zip')).href });
   });
 
   it('fails to write under a missing folder without recursive, with its log line', async () => {
-    await expect(fs.writeFile({ path: `${dir}/no/f`, directory: 'DATA', data: '' })).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^\\[writeFile\\] Error al escribir el fichero '${dir}/no/f': \\{.*"code":"ENOENT"`))]);
+    await expect(fs.writeFile({ path: `${cases.name}/no/f`, directory: 'DATA', data: '' })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^\\[writeFile\\] Error al escribir el fichero '${cases.name}/no/f': \\{.*"code":"ENOENT"`))]);
   });
 
   it('appends Base64 pieces, creating the file first', async () => {
     const first = Buffer.alloc(3 * 1024 * 1024, 7);
     const second = Buffer.from('tail');
-    await fs.appendFile({ path: `${dir}/book.zip`, directory: 'DATA', data: first.toString('base64') });
-    await fs.appendFile({ path: `${dir}/book.zip`, directory: 'DATA', data: second.toString('base64') });
+    await fs.appendFile({ path: `${cases.name}/book.zip`, directory: 'DATA', data: first.toString('base64') });
+    await fs.appendFile({ path: `${cases.name}/book.zip`, directory: 'DATA', data: second.toString('base64') });
     expect(readFileSync(at('book.zip')).equals(Buffer.concat([first, second]))).toBe(true);
   });
 
@@ -65,9 +60,9 @@ describe('file data and encodings', () => {
   });
 
   it('logs a failed read with the path and the system error as JSON', async () => {
-    await expect(fs.readFile({ path: `${dir}/missing`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.readFile({ path: `${cases.name}/missing`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
     const [line] = logLines();
-    expect(line).toMatch(new RegExp(`^\\[readFile\\] Error al leer el fichero '${dir}/missing': `));
+    expect(line).toMatch(new RegExp(`^\\[readFile\\] Error al leer el fichero '${cases.name}/missing': `));
     expect(JSON.parse(line!.slice(line!.indexOf(': ') + 2))).toEqual({ errno: -2, code: 'ENOENT', syscall: 'open', path: at('missing') });
   });
 });
@@ -75,25 +70,25 @@ describe('file data and encodings', () => {
 describe('folders and entries', () => {
   it('deleteFile removes a file and fails on a missing one; rmdir succeeds on a missing path', async () => {
     put('f', 'x');
-    await fs.deleteFile({ path: `${dir}/f`, directory: 'DATA' });
+    await fs.deleteFile({ path: `${cases.name}/f`, directory: 'DATA' });
     expect(existsSync(at('f'))).toBe(false);
-    await expect(fs.deleteFile({ path: `${dir}/f`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.deleteFile({ path: `${cases.name}/f`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(logLines()[0]).toMatch(/^\[deleteFile\] Error al eliminar el fichero '.*\/f': /);
-    await expect(fs.rmdir({ path: `${dir}/nothing`, directory: 'DATA' })).resolves.toBeUndefined();
+    await expect(fs.rmdir({ path: `${cases.name}/nothing`, directory: 'DATA' })).resolves.toBeUndefined();
   });
 
   it('rmdir removes a folder with everything inside, ignoring recursive', async () => {
     put('t/a/b.txt', 'x');
-    await fs.rmdir({ path: `${dir}/t`, directory: 'DATA', recursive: false } as never);
+    await fs.rmdir({ path: `${cases.name}/t`, directory: 'DATA', recursive: false } as never);
     expect(existsSync(at('t'))).toBe(false);
   });
 
   it('mkdir: recursive makes parents and accepts an existing folder; without it both fail', async () => {
-    await fs.mkdir({ path: `${dir}/p/q`, directory: 'DATA', recursive: true });
-    await fs.mkdir({ path: `${dir}/p/q`, directory: 'DATA', recursive: true });
+    await fs.mkdir({ path: `${cases.name}/p/q`, directory: 'DATA', recursive: true });
+    await fs.mkdir({ path: `${cases.name}/p/q`, directory: 'DATA', recursive: true });
     expect(existsSync(at('p', 'q'))).toBe(true);
-    await expect(fs.mkdir({ path: `${dir}/p/q`, directory: 'DATA' })).rejects.toMatchObject({ code: 'EEXIST' });
-    await expect(fs.mkdir({ path: `${dir}/r/s`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.mkdir({ path: `${cases.name}/p/q`, directory: 'DATA' })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(fs.mkdir({ path: `${cases.name}/r/s`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(logLines()).toHaveLength(2);
     expect(logLines()[0]).toMatch(/^\[mkdir\] Error al crear la ruta '/);
   });
@@ -101,18 +96,18 @@ describe('folders and entries', () => {
   it('readdir lists files and folders by name; a missing path lists the root folder', async () => {
     put('l/file.txt', 'x');
     mkdirSync(at('l', 'sub'));
-    expect((await fs.readdir({ path: `${dir}/l`, directory: 'DATA' })).files.sort()).toEqual(['file.txt', 'sub']);
-    expect((await fs.readdir({ directory: 'DATA' } as never)).files).toContain(dir);
+    expect((await fs.readdir({ path: `${cases.name}/l`, directory: 'DATA' })).files.sort()).toEqual(['file.txt', 'sub']);
+    expect((await fs.readdir({ directory: 'DATA' } as never)).files).toContain(cases.name);
   });
 
   it('stat answers type, times, URI and size; a missing entry fails with ENOENT and no log line', async () => {
     put('s.bin', Buffer.alloc(42));
-    const answer = await fs.stat({ path: `${dir}/s.bin`, directory: 'DATA' });
+    const answer = await fs.stat({ path: `${cases.name}/s.bin`, directory: 'DATA' });
     expect(answer).toMatchObject({ type: 'file', size: 42, uri: pathToFileURL(at('s.bin')).href });
     expect(Math.abs(answer.mtime - Date.now())).toBeLessThan(60_000);
     expect(Number.isInteger(answer.ctime)).toBe(true);
-    expect((await fs.stat({ path: dir, directory: 'DATA' })).type).toBe('directory');
-    await expect(fs.stat({ path: `${dir}/none`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect((await fs.stat({ path: cases.name, directory: 'DATA' })).type).toBe('directory');
+    await expect(fs.stat({ path: `${cases.name}/none`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(logLines()).toEqual([]);
   });
 
@@ -123,7 +118,7 @@ describe('folders and entries', () => {
   });
 
   it('getUri answers the file URL without touching the disk', async () => {
-    expect(await fs.getUri({ path: `${dir}/not yet/x#1.png`, directory: 'DATA' })).toEqual({
+    expect(await fs.getUri({ path: `${cases.name}/not yet/x#1.png`, directory: 'DATA' })).toEqual({
       uri: pathToFileURL(at('not yet', 'x#1.png')).href,
     });
     expect(existsSync(at('not yet'))).toBe(false);
@@ -140,7 +135,7 @@ describe('rename and copy', () => {
   it('rename moves a folder onto an existing folder, replacing it', async () => {
     put('UPBK/new.txt', 'new');
     put('BK/old.txt', 'old');
-    await fs.rename({ from: `${dir}/UPBK`, to: `${dir}/BK`, directory: 'DATA' });
+    await fs.rename({ from: `${cases.name}/UPBK`, to: `${cases.name}/BK`, directory: 'DATA' });
     expect(readdirSync(at('BK'))).toEqual(['new.txt']);
     expect(existsSync(at('UPBK'))).toBe(false);
     expect(readdirSync(at())).toEqual(['BK']);
@@ -149,16 +144,16 @@ describe('rename and copy', () => {
   it('rename moves a file into a missing folder and replaces an existing file', async () => {
     put('a.txt', 'A');
     put('deep/b.txt', 'B');
-    await fs.rename({ from: `${dir}/a.txt`, to: `${dir}/deep/b.txt`, directory: 'DATA', toDirectory: 'DATA' });
+    await fs.rename({ from: `${cases.name}/a.txt`, to: `${cases.name}/deep/b.txt`, directory: 'DATA', toDirectory: 'DATA' });
     expect(readFileSync(at('deep', 'b.txt'), 'utf8')).toBe('A');
     put('c.txt', 'C');
-    await fs.rename({ from: `${dir}/c.txt`, to: `${dir}/new/place/c.txt`, directory: 'DATA' });
+    await fs.rename({ from: `${cases.name}/c.txt`, to: `${cases.name}/new/place/c.txt`, directory: 'DATA' });
     expect(readFileSync(at('new', 'place', 'c.txt'), 'utf8')).toBe('C');
   });
 
   it('rename of a missing source fails and leaves the target alone', async () => {
     put('keep.txt', 'K');
-    await expect(fs.rename({ from: `${dir}/ghost`, to: `${dir}/keep.txt`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.rename({ from: `${cases.name}/ghost`, to: `${cases.name}/keep.txt`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readFileSync(at('keep.txt'), 'utf8')).toBe('K');
     expect(logLines()).toEqual([]);
   });
@@ -168,15 +163,15 @@ describe('rename and copy', () => {
     ['over a folder that holds it', 'x/inner', 'x'],
   ])('refuses to move or copy a folder %s and loses nothing', async (_case, from, to) => {
     put('x/inner/file.txt', 'F');
-    await expect(fs.rename({ from: `${dir}/${from}`, to: `${dir}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot move');
-    await expect(fs.copy({ from: `${dir}/${from}`, to: `${dir}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot copy');
+    await expect(fs.rename({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot move');
+    await expect(fs.copy({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot copy');
     expect(readFileSync(at('x', 'inner', 'file.txt'), 'utf8')).toBe('F');
     expect(readdirSync(at())).toEqual(['x']);
   });
 
   it('rename onto the same path changes nothing', async () => {
     put('same/f.txt', 'S');
-    await fs.rename({ from: `${dir}/same`, to: `${dir}/./same`, directory: 'DATA' });
+    await fs.rename({ from: `${cases.name}/same`, to: `${cases.name}/./same`, directory: 'DATA' });
     expect(readFileSync(at('same', 'f.txt'), 'utf8')).toBe('S');
   });
 
@@ -184,7 +179,7 @@ describe('rename and copy', () => {
     put('src/a.txt', 'A');
     put('src/sub/b.txt', 'B');
     put('dst/stale.txt', 'old');
-    await fs.copy({ from: `${dir}/src`, to: `${dir}/dst`, directory: 'DATA' });
+    await fs.copy({ from: `${cases.name}/src`, to: `${cases.name}/dst`, directory: 'DATA' });
     expect(readdirSync(at('dst')).sort()).toEqual(['a.txt', 'sub']);
     expect(readFileSync(at('dst', 'sub', 'b.txt'), 'utf8')).toBe('B');
     expect(readFileSync(at('src', 'a.txt'), 'utf8')).toBe('A');
@@ -192,13 +187,13 @@ describe('rename and copy', () => {
   });
 
   it('a failing copy path check is logged under [copy], a rename one under [rename]', async () => {
-    await expect(fs.copy({ from: '', to: `${dir}/x`, directory: 'DATA' })).rejects.toThrow('Path not defined');
-    await expect(fs.rename({ from: `${dir}/x`, to: '', directory: 'DATA' })).rejects.toThrow('Path not defined');
+    await expect(fs.copy({ from: '', to: `${cases.name}/x`, directory: 'DATA' })).rejects.toThrow('Path not defined');
+    await expect(fs.rename({ from: `${cases.name}/x`, to: '', directory: 'DATA' })).rejects.toThrow('Path not defined');
     expect(logLines()).toEqual([
       '[checkPath] Error : Path not defined',
-      `[copy] Error al copiar de  a ${dir}/x: {}`,
+      `[copy] Error al copiar de  a ${cases.name}/x: {}`,
       '[checkPath] Error : Path not defined',
-      `[rename] Error al renombrar de ${dir}/x a : {}`,
+      `[rename] Error al renombrar de ${cases.name}/x a : {}`,
     ]);
   });
 });
@@ -206,20 +201,20 @@ describe('rename and copy', () => {
 describe('hiding', () => {
   it('hides "books" as ".books" and answers the new absolute path', async () => {
     put('books/u_1/cover.png', 'c');
-    expect(await fs.hideFileAppDesktop({ sourcePath: `${dir}/books`, sourceDirectory: 'DATA' })).toEqual({ path: at('.books') });
+    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' })).toEqual({ path: at('.books') });
     expect(readFileSync(at('.books', 'u_1', 'cover.png'), 'utf8')).toBe('c');
     expect(existsSync(at('books'))).toBe(false);
   });
 
   it('keeps the name of an entry that is hidden already', async () => {
     mkdirSync(at('.viewers_it'));
-    expect(await fs.hideFileAppDesktop({ sourcePath: `${dir}/.viewers_it`, sourceDirectory: 'DATA' })).toEqual({ path: at('.viewers_it') });
+    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/.viewers_it`, sourceDirectory: 'DATA' })).toEqual({ path: at('.viewers_it') });
   });
 
   it('never overwrites an existing hidden entry', async () => {
     put('books/new.txt', 'new');
     put('.books/old.txt', 'old');
-    await expect(fs.hideFileAppDesktop({ sourcePath: `${dir}/books`, sourceDirectory: 'DATA' })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' })).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(at('.books', 'old.txt'), 'utf8')).toBe('old');
     expect(readFileSync(at('books', 'new.txt'), 'utf8')).toBe('new');
   });
@@ -352,7 +347,7 @@ describe('hostile paths', () => {
 
   it('follows no pre-existing link out of a resolved path when listing: links are entries like any other', async () => {
     symlinkSync(home, at('link'));
-    expect((await fs.readdir({ path: dir, directory: 'DATA' })).files).toEqual(['link']);
+    expect((await fs.readdir({ path: cases.name, directory: 'DATA' })).files).toEqual(['link']);
   });
 });
 

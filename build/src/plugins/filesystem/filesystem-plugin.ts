@@ -164,27 +164,15 @@ export class FilesystemPlugin {
   }
 
   async rename(options: RenameOptions): Promise<void> {
-    const u = this.#utils;
-    await logged(`[rename] Error al renombrar de ${options?.from} a ${options?.to}`, () => {
-      u.checkPath(options.from);
-      u.checkPath(options.to);
-    });
-    const from = u.getPath(options.directory, options.from);
-    const to = u.getPath(options.toDirectory ?? options.directory, options.to);
-    u.assertNotStorageRoot(from);
-    u.assertNotStorageRoot(to);
+    const [from, to] = await this.#sourceAndTarget(options, `[rename] Error al renombrar de ${options?.from} a ${options?.to}`);
+    this.#utils.assertNotStorageRoot(from);
+    this.#utils.assertNotStorageRoot(to);
     moveEntry(from, to);
   }
 
   async copy(options: RenameOptions): Promise<void> {
-    const u = this.#utils;
-    await logged(`[copy] Error al copiar de ${options?.from} a ${options?.to}`, () => {
-      u.checkPath(options.from);
-      u.checkPath(options.to);
-    });
-    const from = u.getPath(options.directory, options.from);
-    const to = u.getPath(options.toDirectory ?? options.directory, options.to);
-    u.assertNotStorageRoot(to);
+    const [from, to] = await this.#sourceAndTarget(options, `[copy] Error al copiar de ${options?.from} a ${options?.to}`);
+    this.#utils.assertNotStorageRoot(to);
     copyEntry(from, to);
   }
 
@@ -219,6 +207,16 @@ export class FilesystemPlugin {
     const source = u.getAbsolutePath(path);
     u.assertNotStorageRoot(source);
     return { path: hideEntry(source) };
+  }
+
+  /** Both paths of a move or copy, checked (a failed check logs `line`) and resolved. */
+  async #sourceAndTarget(options: RenameOptions, line: string): Promise<[string, string]> {
+    const u = this.#utils;
+    await logged(line, () => {
+      u.checkPath(options.from);
+      u.checkPath(options.to);
+    });
+    return [u.getPath(options.directory, options.from), u.getPath(options.toDirectory ?? options.directory, options.to)];
   }
 
   /** The absolute file that the encryption operations may change: a file inside the data folder. */

@@ -1,5 +1,5 @@
 // Temporary homes for the plugin tests: every test works under its own HOME folder.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeHostServices, type HostServices } from '../host-services.js';
@@ -27,4 +27,28 @@ export function makeTempHost(overrides: Partial<HostServices> = {}): TempHost {
     ...overrides,
   });
   return { home, data, host, dispose: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+/** A fresh folder under `root` for every test case: call `next()` before each case. */
+export class CaseFolders {
+  #count = 0;
+  name = '';
+
+  constructor(readonly root: string) {}
+
+  next(): void {
+    this.name = `case${++this.#count}`;
+    mkdirSync(join(this.root, this.name), { recursive: true });
+  }
+
+  /** A path inside the current case's folder. */
+  at(...parts: string[]): string {
+    return join(this.root, this.name, ...parts);
+  }
+
+  /** Writes a file (and its folders) inside the current case's folder. */
+  put(relative: string, content: string | Buffer): void {
+    mkdirSync(join(this.at(relative), '..'), { recursive: true });
+    writeFileSync(this.at(relative), content);
+  }
 }

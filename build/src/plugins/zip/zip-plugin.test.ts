@@ -5,7 +5,7 @@ import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.j
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
-import { makeTempHost } from '../testing/plugin-test-kit.js';
+import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
 import { ZipPlugin } from './zip-plugin.js';
 
 const env = makeTempHost();
@@ -13,19 +13,17 @@ const { home, data } = env;
 const plugin = new ZipPlugin({ host: env.host });
 afterAll(() => env.dispose());
 
-let caseNo = 0;
-let dir = '';
+const cases = new CaseFolders(data);
 beforeEach(() => {
   vi.mocked(appLog).mockClear();
-  dir = `case${++caseNo}`;
-  mkdirSync(join(data, dir), { recursive: true });
+  cases.next();
 });
 
-const at = (...parts: string[]): string => join(data, dir, ...parts);
+const at = (...parts: string[]): string => cases.at(...parts);
 const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
 const archive = (entries: ZipEntryInput[], name = 'a.zip'): string => {
   writeFileSync(at(name), buildZip(entries));
-  return `${dir}/${name}`;
+  return `${cases.name}/${name}`;
 };
 const unZip = (sourcePath: string, destinationPath: string) =>
   plugin.unZip({ sourcePath, sourceDirectory: 'DATA', destinationPath, destinationDirectory: 'DATA' });
@@ -39,7 +37,7 @@ describe('unZip', () => {
       { name: 'c.txt', data: 'see', compress: false },
       { name: 'ñ d/é f.txt', data: 'accents' },
     ]);
-    await expect(unZip(source, `${dir}/BK`)).resolves.toEqual({ path: `${dir}/BK`, directory: 'DATA' });
+    await expect(unZip(source, `${cases.name}/BK`)).resolves.toEqual({ path: `${cases.name}/BK`, directory: 'DATA' });
     expect(readFileSync(at('BK', 'a', 'b.txt'), 'utf8')).toBe(big);
     expect(readFileSync(at('BK', 'c.txt'), 'utf8')).toBe('see');
     expect(readFileSync(at('BK', 'ñ d', 'é f.txt'), 'utf8')).toBe('accents');
@@ -58,7 +56,7 @@ describe('unZip', () => {
       { name, data: 'evil' },
       { name: 'four.txt', data: '4' },
     ]);
-    await expect(unZip(source, `${dir}/BK`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`);
     expect(readdirSync(at())).toEqual(['a.zip']);
     expect(existsSync(at('evil.txt'))).toBe(false);
     expect(existsSync(join(data, 'evil.txt'))).toBe(false);
@@ -71,13 +69,13 @@ describe('unZip', () => {
       { name: 'ok.txt', data: 'ok' },
       { name: 'link', data: home, symlink: true },
     ]);
-    await expect(unZip(source, `${dir}/BK`)).rejects.toThrow('Entrada ZIP no soportada: link');
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow('Entrada ZIP no soportada: link');
     expect(existsSync(at('BK'))).toBe(false);
   });
 
   it('refuses an entry without a name', async () => {
     const source = archive([{ name: '', data: 'x' }]);
-    await expect(unZip(source, `${dir}/BK`)).rejects.toThrow('Entrada ZIP sin nombre válido');
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow('Entrada ZIP sin nombre válido');
   });
 
   it('on failure removes the files and the folders it created, keeping what was there', async () => {
@@ -89,7 +87,7 @@ describe('unZip', () => {
       { name: 'x/y/z.txt', data: 'z' },
       { name: '../evil.txt', data: 'evil' },
     ]);
-    await expect(unZip(source, `${dir}/dest`)).rejects.toThrow('fuera del destino');
+    await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow('fuera del destino');
     expect(readFileSync(at('dest', 'untouched.txt'), 'utf8')).toBe('keep');
     expect(existsSync(at('dest', 'replaced.txt'))).toBe(false);
     // x/y was created for z.txt and is removed; x came along as its parent and stays.
@@ -100,7 +98,7 @@ describe('unZip', () => {
   it('fails when the destination is a file', async () => {
     writeFileSync(at('file'), 'f');
     const source = archive([{ name: 'a.txt', data: 'a' }]);
-    await expect(unZip(source, `${dir}/file`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('file')}`);
+    await expect(unZip(source, `${cases.name}/file`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('file')}`);
     expect(readFileSync(at('file'), 'utf8')).toBe('f');
   });
 
@@ -109,19 +107,19 @@ describe('unZip', () => {
       { name: 'a.txt', data: 'a' },
       { name: 'a.txt/b.txt', data: 'b' },
     ]);
-    await expect(unZip(source, `${dir}/BK`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`);
     expect(existsSync(at('BK'))).toBe(false);
   });
 
   it('fails for a source that is a folder, with its log line', async () => {
     mkdirSync(at('folder.zip'));
-    await expect(unZip(`${dir}/folder.zip`, `${dir}/BK`)).rejects.toThrow('La ruta origen no es un fichero ZIP válido: ');
+    await expect(unZip(`${cases.name}/folder.zip`, `${cases.name}/BK`)).rejects.toThrow('La ruta origen no es un fichero ZIP válido: ');
     expect(logLines()).toEqual([`[unZip] Error: Error: La ruta origen no es un fichero ZIP válido: ${at('folder.zip')}`]);
     expect(existsSync(at('BK'))).toBe(false);
   });
 
   it('fails for a missing source with the system failure, logged', async () => {
-    await expect(unZip(`${dir}/none.zip`, `${dir}/BK`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(unZip(`${cases.name}/none.zip`, `${cases.name}/BK`)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(logLines()[0]).toMatch(/^\[unZip\] Error: Error: ENOENT/);
   });
 
@@ -146,7 +144,7 @@ describe('unZip', () => {
       { name: 'third.txt', data: 'y'.repeat(5000), compress: true },
     ]);
     writeFileSync(at('bad.zip'), damage(zip));
-    await expect(unZip(`${dir}/bad.zip`, `${dir}/BK`)).rejects.toThrow();
+    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/BK`)).rejects.toThrow();
     expect(existsSync(at('BK'))).toBe(false);
   });
 
@@ -159,13 +157,13 @@ describe('unZip', () => {
     ]);
     zip[zip.indexOf('broken.bin') + 'broken.bin'.length + 1000] = 4;
     writeFileSync(at('bad.zip'), zip);
-    await expect(unZip(`${dir}/bad.zip`, `${dir}/dest`)).rejects.toThrow('Entrada ZIP dañada (CRC incorrecto): broken.bin');
+    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/dest`)).rejects.toThrow('Entrada ZIP dañada (CRC incorrecto): broken.bin');
     expect(readdirSync(at('dest'))).toEqual(['mine.txt']);
   });
 
   it('fails a missing path after the check', async () => {
-    await expect(unZip('', `${dir}/BK`)).rejects.toThrow('Path not defined');
-    await expect(unZip(`${dir}/a.zip`, '')).rejects.toThrow('Path not defined');
+    await expect(unZip('', `${cases.name}/BK`)).rejects.toThrow('Path not defined');
+    await expect(unZip(`${cases.name}/a.zip`, '')).rejects.toThrow('Path not defined');
     expect(logLines()).toEqual(['[checkPath] Error : Path not defined', '[checkPath] Error : Path not defined']);
   });
 
@@ -180,7 +178,7 @@ describe('unZip', () => {
     const large = Buffer.alloc(8 * 1024 * 1024);
     for (let i = 0; i < large.length; i += 4096) large.writeUInt32LE(i, i);
     const source = archive([{ name: 'big.bin', data: large, compress: true }]);
-    await unZip(source, `${dir}/BK`);
+    await unZip(source, `${cases.name}/BK`);
     expect(lstatSync(at('BK', 'big.bin')).size).toBe(large.length);
     expect(readFileSync(at('BK', 'big.bin')).equals(large)).toBe(true);
   });
