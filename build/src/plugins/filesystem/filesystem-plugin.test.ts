@@ -46,6 +46,17 @@ describe('file data and encodings', () => {
     expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^\\[writeFile\\] Error al escribir el fichero '${cases.name}/no/f': \\{.*"code":"ENOENT"`))]);
   });
 
+  it.each([
+    ['with recursive, after the path check only', true, ['[checkPath] Error : Path not defined'], 'Path not defined'],
+    ['without recursive, at the root folder itself', false, [expect.stringMatching(/^\[writeFile\] Error al escribir el fichero '(undefined|)': .*EISDIR/)], /EISDIR/],
+  ])('fails to write a missing path %s', async (_case, recursive, lines, failure) => {
+    for (const path of ['', undefined]) {
+      vi.mocked(appLog).mockClear();
+      await expect(fs.writeFile({ path, directory: 'DATA', data: '', recursive } as never)).rejects.toThrow(failure);
+      expect(logLines()).toEqual(lines);
+    }
+  });
+
   it('appends Base64 pieces, creating the file first', async () => {
     const first = Buffer.alloc(3 * 1024 * 1024, 7);
     const second = Buffer.from('tail');

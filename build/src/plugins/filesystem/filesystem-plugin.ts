@@ -76,7 +76,7 @@ export class FilesystemPlugin {
   async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
     const u = this.#utils;
     const line = `[writeFile] Error al escribir el fichero '${options?.path}'`;
-    const target = await logged(line, () => u.getPath(options.directory, options.path));
+    const target = await logged(line, () => u.getPath(options.directory, options.path ?? ''));
     if (options.recursive) {
       u.checkPath(options.path);
       await fsp.mkdir(dirname(target), { recursive: true });
