@@ -1,0 +1,2 @@
+// The application-info plugin module: {registration name: plugin class}.
+export { AppInfoPlugin } from './app-info-plugin.js';

@@ -1,0 +1,59 @@
+// The machine's identifier and facts, above all the free space of the data folder's disk.
+import { freemem, hostname, platform, release, totalmem, type } from 'node:os';
+import machineIdSource from 'node-machine-id';
+import { appLog } from '../../logging/app-log.js';
+import { type PluginConfig } from '../host-services.js';
+import { Directory } from '../filesystem/definitions.js';
+import { PluginUtils, toLogText } from '../utils/utils.js';
+
+export interface DeviceId {
+  identifier: string;
+}
+
+export interface DeviceInfo {
+  name: string;
+  platform: string;
+  operatingSystem: string;
+  osVersion: string;
+  memUsed: number;
+  realDiskFree: number;
+  realDiskTotal: number;
+}
+
+function bytesOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export class DevicePlugin {
+  static readonly operations = ['getId', 'getInfo'] as const;
+
+  readonly #utils: PluginUtils;
+
+  constructor(config: PluginConfig = {}) {
+    this.#utils = new PluginUtils(config.host);
+  }
+
+  /** The system's machine identifier (hashed), the same on every start. */
+  async getId(): Promise<DeviceId> {
+    return { identifier: await machineIdSource.machineId() };
+  }
+
+  async getInfo(): Promise<DeviceInfo> {
+    try {
+      const disk = await this.#utils.getkDiskSpace(Directory.Data);
+      return {
+        name: hostname(),
+        platform: platform(),
+        operatingSystem: type(),
+        osVersion: release(),
+        memUsed: totalmem() - freemem(),
+        realDiskFree: bytesOrZero(disk.free),
+        realDiskTotal: bytesOrZero(disk.size),
+      };
+    } catch (error) {
+      appLog(`[getInfo - Device] Error: ${toLogText(error)}`, 'error');
+      // The page only learns that the facts are unavailable: a rejection without a reason.
+      throw undefined;
+    }
+  }
+}

@@ -1,0 +1,228 @@
+// Fetches one URL with a plain GET and streams the answer into a file under a storage
+// root. A stalled transfer is abandoned after a spell without data; every failure
+// removes the target file; the call settles exactly once.
+import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { appLog } from '../../logging/app-log.js';
+import { type PluginConfig } from '../host-services.js';
+import type { PathResult } from '../filesystem/definitions.js';
+import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
+
+/** Milliseconds without incoming data after which a download is abandoned. */
+export const INACTIVITY_TIMEOUT = 5 * 4000;
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+const INACTIVITY_ERROR = 'Descarga cancelada por inactividad';
+const STREAM_ERROR = 'Error en la descarga fallida';
+const WRITE_ERROR = 'Error de escritura en el archivo';
+const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
+
+export interface DownloadFileOptions {
+  url: string;
+  path: string;
+  directory?: string;
+}
+
+export interface DownloadPluginConfig extends PluginConfig {
+  /** Replaces `INACTIVITY_TIMEOUT` (tests). */
+  inactivityTimeoutMs?: number;
+  /** Where the per-chunk console lines go (default: the console). */
+  print?: (text: string) => void;
+}
+
+/** An answer whose status is not a success. */
+class HttpStatusError extends Error {
+  readonly statusCode: number;
+  readonly url: string;
+
+  constructor(statusCode: number, url: string) {
+    super(`HTTP status ${statusCode}`);
+    this.statusCode = statusCode;
+    this.url = url;
+  }
+}
+
+/** An answer that ended before the bytes its Content-Length announced. */
+class ShortTransferError extends Error {
+  readonly expected: number;
+  readonly received: number;
+
+  constructor(expected: number, received: number) {
+    super(`The transfer ended after ${received} of ${expected} bytes`);
+    this.expected = expected;
+    this.received = received;
+  }
+}
+
+function closeFile(file: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (file.closed) return resolve();
+    file.once('close', () => resolve());
+    file.destroy();
+  });
+}
+
+function transfer(url: string, target: string, timeoutMs: number, print: (text: string) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let finished = false;
+    let timer: NodeJS.Timeout | undefined;
+    let total: number | undefined;
+    let received = 0;
+    let request: ClientRequest | undefined;
+    let response: IncomingMessage | undefined;
+    let file: WriteStream | undefined;
+
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fail(
+          INACTIVITY_ERROR,
+          received > 0
+            ? '[downloadFile] Descarga cancelada por inactividad'
+            : '[downloadFile] Descarga cancelada por inactividad antes de recibir datos',
+        );
+      }, timeoutMs);
+    };
+
+    const fail = (message: string, logLine: string): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      appLog(logLine, 'error');
+      if (response && !response.destroyed) response.destroy();
+      request?.destroy();
+      void (async () => {
+        if (file) await closeFile(file);
+        try {
+          await fsp.unlink(target);
+        } catch (error) {
+          const e = error as NodeJS.ErrnoException;
+          if (e.code !== 'ENOENT') appLog(`[downloadFile] No se pudo borrar el archivo parcial: ${e.message}`, 'warn');
+        }
+        reject(new Error(message));
+      })();
+    };
+
+    const failConnection = (error: unknown): void => {
+      if (finished) return;
+      print(String(error));
+      fail(CONNECTION_ERROR, `[downloadFile] Error: ${toLogJson(error)}`);
+    };
+
+    const succeed = (): void => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      appLog('Descarga completada', 'info');
+      resolve();
+    };
+
+    const receive = (res: IncomingMessage): void => {
+      response = res;
+      const out = createWriteStream(target);
+      file = out;
+      const length = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
+      total = Number.isFinite(length) && length >= 0 ? length : undefined;
+      let allWritten = false;
+
+      res.on('data', (chunk: Buffer) => {
+        print('Flujo de datos detectado, descarga en curso');
+        if (received === 0) appLog('[downloadFile] Flujo de datos detectado, descarga en curso', 'info');
+        received += chunk.length;
+        arm();
+        if (total) print(`Progreso de descarga: ${Math.round((received / total) * 100)}%`);
+      });
+      res.on('error', (error) => fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`));
+      out.on('error', (error) => fail(WRITE_ERROR, `[downloadFile] Error de escritura: ${error.message}`));
+      out.on('finish', () => (allWritten = true));
+      out.on('close', () => {
+        if (!allWritten) return;
+        // The HTTP parser reports a connection cut before Content-Length itself; the
+        // count guards against an answer that ends early without that report.
+        if (total !== undefined && received < total) {
+          const error = new ShortTransferError(total, received);
+          fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`);
+        } else {
+          succeed();
+        }
+      });
+      res.pipe(out);
+    };
+
+    const send = (current: URL, redirectsLeft: number): void => {
+      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
+        failConnection(new Error(`Unsupported URL scheme: ${current.protocol}`));
+        return;
+      }
+      const client = current.protocol === 'https:' ? https : http;
+      request = client.get(current, (res) => {
+        if (finished) {
+          res.destroy();
+          return;
+        }
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (REDIRECT_STATUSES.has(status) && location && redirectsLeft > 0) {
+          res.resume();
+          let next: URL;
+          try {
+            next = new URL(location, current);
+          } catch (error) {
+            failConnection(error);
+            return;
+          }
+          send(next, redirectsLeft - 1);
+          return;
+        }
+        if (status < 200 || status > 299) {
+          res.resume();
+          failConnection(new HttpStatusError(status, current.href));
+          return;
+        }
+        receive(res);
+      });
+      request.on('error', failConnection);
+    };
+
+    // Armed before the request goes out, so a server that never answers is covered too.
+    arm();
+    let first: URL;
+    try {
+      first = new URL(url);
+    } catch (error) {
+      failConnection(error);
+      return;
+    }
+    send(first, MAX_REDIRECTS);
+  });
+}
+
+export class DownloadPlugin {
+  static readonly operations = ['downloadFile'] as const;
+
+  readonly #utils: PluginUtils;
+  readonly #timeoutMs: number;
+  readonly #print: (text: string) => void;
+
+  constructor(config: DownloadPluginConfig = {}) {
+    this.#utils = new PluginUtils(config.host);
+    this.#timeoutMs = config.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT;
+    this.#print = config.print ?? ((text) => console.log(text));
+  }
+
+  async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
+    let target: string;
+    try {
+      this.#utils.checkPath(options.path);
+      target = this.#utils.getPath(options.directory, options.path);
+    } catch (error) {
+      logFailure('[downloadFile] Error', error);
+      throw error;
+    }
+    await transfer(options.url, target, this.#timeoutMs, this.#print);
+    return { path: options.path, directory: options.directory };
+  }
+}

@@ -1,0 +1,31 @@
+// The page's keyboard calls (made only by the mobile builds) succeed on the desktop and do nothing.
+
+export const DEFAULT_RESIZE_MODE = 'body';
+
+export class Keyboard {
+  static readonly operations = [
+    'hide',
+    'show',
+    'getResizeMode',
+    'setResizeMode',
+    'setStyle',
+    'setScroll',
+    'setAccessoryBarVisible',
+  ] as const;
+
+  async hide(_options?: unknown): Promise<void> {}
+
+  async show(_options?: unknown): Promise<void> {}
+
+  async getResizeMode(): Promise<{ mode: string }> {
+    return { mode: DEFAULT_RESIZE_MODE };
+  }
+
+  async setResizeMode(_options?: unknown): Promise<void> {}
+
+  async setStyle(_options?: unknown): Promise<void> {}
+
+  async setScroll(_options?: unknown): Promise<void> {}
+
+  async setAccessoryBarVisible(_options?: unknown): Promise<void> {}
+}

@@ -1,0 +1,54 @@
+// Temporary homes for the plugin tests: every test works under its own HOME folder.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeHostServices, type HostServices } from '../host-services.js';
+
+export interface TempHost {
+  home: string;
+  /** `<home>/Korvel/DATA`, created. */
+  data: string;
+  host: HostServices;
+  dispose(): void;
+}
+
+/** A temporary home (also set as HOME) with host services that answer from it. */
+export function makeTempHost(overrides: Partial<HostServices> = {}): TempHost {
+  const home = mkdtempSync(join(tmpdir(), 'korvel-plugins-'));
+  process.env['HOME'] = home;
+  const data = join(home, 'Korvel', 'DATA');
+  mkdirSync(data, { recursive: true });
+  const host = createNodeHostServices({
+    getHomeFolder: () => home,
+    getDocumentsFolder: () => join(home, 'Documents'),
+    getTempFolder: () => join(home, 'tmp'),
+    getExecutablePath: () => join(home, 'bin', 'korvel'),
+    getAppFolder: () => join(home, 'app'),
+    ...overrides,
+  });
+  return { home, data, host, dispose: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+/** A fresh folder under `root` for every test case: call `next()` before each case. */
+export class CaseFolders {
+  #count = 0;
+  name = '';
+
+  constructor(readonly root: string) {}
+
+  next(): void {
+    this.name = `case${++this.#count}`;
+    mkdirSync(join(this.root, this.name), { recursive: true });
+  }
+
+  /** A path inside the current case's folder. */
+  at(...parts: string[]): string {
+    return join(this.root, this.name, ...parts);
+  }
+
+  /** Writes a file (and its folders) inside the current case's folder. */
+  put(relative: string, content: string | Buffer): void {
+    mkdirSync(join(this.at(relative), '..'), { recursive: true });
+    writeFileSync(this.at(relative), content);
+  }
+}
