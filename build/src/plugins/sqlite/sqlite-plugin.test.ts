@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SQLITE_PLUGIN_OPERATIONS, type SqliteUpgrade } from '../../../../src/shared/sqlite-plugin-api.js';
+import { databaseUpgrades } from '../../../../src/app/core/database/database-upgrades.js';
 import * as pluginModule from './index.js';
 import { SQLitePlugin } from './sqlite-plugin.js';
 
@@ -34,6 +35,39 @@ async function reopen(upgrade: SqliteUpgrade[], version = upgrade.at(-1)?.toVers
   plugin.closeAll();
   plugin = new SQLitePlugin({ homeDir: home });
   await openWith(upgrade, version);
+}
+
+/** Runs the real plugin in a child process that kills itself (SIGKILL) at the statement "SELECT 'die'". */
+async function runInChild(upgrade: SqliteUpgrade[], version: number) {
+  const require = createRequire(import.meta.url);
+  const engine = require.resolve('better-sqlite3');
+  const bundle = path.join(home, 'plugin.mjs');
+  await build({
+    entryPoints: [fileURLToPath(new URL('./sqlite-plugin.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+    plugins: [{ name: 'engine', setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: engine, external: true })) }],
+  });
+  const child = `
+    import Database from ${JSON.stringify(engine)};
+    import { SQLitePlugin } from ${JSON.stringify(bundle)};
+    const exec = Database.prototype.exec;
+    Database.prototype.exec = function (sql) {
+      if (sql === "SELECT 'die'") process.kill(process.pid, 'SIGKILL');
+      return exec.call(this, sql);
+    };
+    const [home, database, version, upgrade] = process.argv.slice(1);
+    const plugin = new SQLitePlugin({ homeDir: home });
+    await plugin.addUpgradeStatement({ database, upgrade: JSON.parse(upgrade) });
+    await plugin.createConnection({ database, version: Number(version) });
+    await plugin.open({ database });
+    console.log('not killed');
+  `;
+  const args = ['--input-type=module', '-e', child, home, DB, String(version), JSON.stringify(upgrade)];
+  return spawnSync(process.execPath, args, { encoding: 'utf8', timeout: 30_000 });
 }
 
 const items: SqliteUpgrade[] = [
@@ -183,46 +217,29 @@ describe('upgrades', () => {
     ]);
   });
 
-  it('a process killed in the middle of an entry leaves a file that opens and finishes the upgrade', async () => {
-    // Run the real plugin in a child process that dies (SIGKILL) inside version 2's transaction.
-    const require = createRequire(import.meta.url);
-    const engine = require.resolve('better-sqlite3');
-    const bundle = path.join(home, 'plugin.mjs');
-    await build({
-      entryPoints: [fileURLToPath(new URL('./sqlite-plugin.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
-      plugins: [{ name: 'engine', setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: engine, external: true })) }],
-    });
-    const child = `
-      import Database from ${JSON.stringify(engine)};
-      import { SQLitePlugin } from ${JSON.stringify(bundle)};
-      const exec = Database.prototype.exec;
-      Database.prototype.exec = function (sql) {
-        if (sql === "SELECT 'die'") process.kill(process.pid, 'SIGKILL');
-        return exec.call(this, sql);
-      };
-      const plugin = new SQLitePlugin({ homeDir: process.argv[1] });
-      const upgrade = JSON.parse(process.argv[2]);
-      await plugin.addUpgradeStatement({ database: 'test_db', upgrade });
-      await plugin.createConnection({ database: 'test_db', version: 3 });
-      await plugin.open({ database: 'test_db' });
-      console.log('not killed');
-    `;
-    const dying = [steps[0], { toVersion: 2, statements: [...steps[1].statements, "UPDATE t SET a = 'lost'", "SELECT 'die'"] }, steps[2]];
-    const result = spawnSync(process.execPath, ['--input-type=module', '-e', child, home, JSON.stringify(dying)], { encoding: 'utf8' });
+  it('a process killed inside the rebuild of books leaves a file that opens and finishes the upgrade', async () => {
+    // The real schema list, at version 2 with books; the child process runs the real plugin
+    // and dies (SIGKILL) right after version 3 has dropped the old books table.
+    await openWith(databaseUpgrades.slice(0, 2));
+    for (const name of ["O'Brien", 'Second']) {
+      await plugin.run({ database: DB, statement: 'INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)', values: ['u', '', '1', name] });
+    }
+    plugin.closeAll();
+    const dying = databaseUpgrades.map((entry) =>
+      entry.toVersion === 3 ? { ...entry, statements: entry.statements.flatMap((s) => (s === 'DROP TABLE books' ? [s, "SELECT 'die'"] : [s])) } : entry,
+    );
+    expect(JSON.stringify(dying)).toContain('die');
+    const result = await runInChild(dying, 15);
     expect(result.signal).toBe('SIGKILL');
     expect(result.stdout).not.toContain('not killed');
-    // A hot journal stays behind; the next open rolls it back and resumes at version 1.
+    // A hot journal stays behind; the next open rolls it back and resumes at version 2.
     expect(fs.statSync(`${plugin.databasePath(DB)}-journal`).size).toBeGreaterThan(0);
-    await openWith(steps);
-    expect(await plugin.getVersion({ database: DB })).toEqual({ version: 3 });
-    expect(await rows('SELECT a, b FROM t ORDER BY id')).toEqual([
-      { a: 'v1', b: null },
-      { a: 'v3', b: 'x' },
+    plugin = new SQLitePlugin({ homeDir: home });
+    await openWith(databaseUpgrades);
+    expect(await plugin.getVersion({ database: DB })).toEqual({ version: 15 });
+    expect(await rows('SELECT id, name, date_added > 0 AS dated FROM books ORDER BY id')).toEqual([
+      { id: 1, name: "O'Brien", dated: 1 },
+      { id: 2, name: 'Second', dated: 1 },
     ]);
   });
 
