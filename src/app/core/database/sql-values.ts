@@ -59,15 +59,20 @@ export function encryptedOrNull(encoder: Encoder, value: unknown): string | null
   return isBlank(value) ? null : encrypted(encoder, value);
 }
 
-/** The hashed user: Keccak-224 hex of the user id in lower case (locale-independent). */
+/** Keccak-224 hex of the text in lower case (`toLowerCase`, never the locale-aware form). */
+export function hashedLowerCase(encoder: Encoder, value: unknown): string {
+  return encoder.encryptSHA3(textOrEmpty(value).toLowerCase());
+}
+
+/** The hashed user, the key of every user's row; a missing user id is an error, not a key. */
 export function hashedUser(encoder: Encoder, userId: unknown): string {
   if (userId === undefined || userId === null || userId === '') throw new Error('A user id is needed to address its rows');
-  return encoder.encryptSHA3(textForm(userId).toLowerCase());
+  return hashedLowerCase(encoder, userId);
 }
 
 /** The hashed e-mail, or NULL when the e-mail is empty or missing. */
 export function hashedEmailOrNull(encoder: Encoder, email: unknown): string | null {
-  return isBlank(email) ? null : encoder.encryptSHA3(textForm(email).toLowerCase());
+  return isBlank(email) ? null : hashedLowerCase(encoder, email);
 }
 
 /** Now (text): local time as "YYYY-MM-DD hh:mm:ss", hour on the 12-hour clock, no AM/PM marker. */
