@@ -288,6 +288,15 @@ describe('statements', () => {
     expect(none.changes).toEqual({ changes: 0, lastId: 0 });
   });
 
+  it('binds 3,300 values in one statement (300 rows of eleven values)', async () => {
+    const values = Array.from({ length: 3300 }, (_, i) => `v${i}`);
+    const placeholders = Array.from({ length: 300 }, () => `(${Array(11).fill('?').join(', ')})`).join(', ');
+    await plugin.execute({ database: DB, statements: 'CREATE TABLE wide (a, b, c, d, e, f, g, h, i, j, k)' });
+    const done = await plugin.run({ database: DB, statement: `INSERT INTO wide VALUES ${placeholders}`, values });
+    expect(done.changes.changes).toBe(300);
+    expect(await rows('SELECT k FROM wide WHERE rowid = 300')).toEqual([{ k: 'v3299' }]);
+  });
+
   it('run and query refuse several statements in one text', async () => {
     await expect(plugin.run({ database: DB, statement: "INSERT INTO items (name) VALUES ('a'); DELETE FROM items" })).rejects.toThrow(
       /more than one statement/,
