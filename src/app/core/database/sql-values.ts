@@ -1,0 +1,86 @@
+// How repository values become bound SQL parameters. Every repository takes its
+// value rules from here; none pastes a value into SQL text.
+import dayjs from 'dayjs';
+import type { CryptoService } from '../crypto/crypto.service';
+
+export type Encoder = Pick<CryptoService, 'encrypt' | 'encryptSHA3'>;
+
+/** Missing, empty, 0 or false: what the optional columns store as NULL (or 0). */
+export function isBlank(value: unknown): boolean {
+  return !value;
+}
+
+/** Value or NULL: the value, or NULL when it is missing, empty, 0 or false. */
+export function valueOrNull<T>(value: T): T | null {
+  return isBlank(value) ? null : value;
+}
+
+/** Value or 0: the value, or 0 when it is missing, empty, 0 or false; true is stored as 1. */
+export function valueOrZero<T>(value: T): Exclude<T, boolean> | 0 | 1 {
+  if (isBlank(value)) return 0;
+  return value === true ? 1 : (value as Exclude<T, boolean>);
+}
+
+/** As passed: the value unchanged, true and false as 1 and 0, a missing value as NULL. */
+export function asPassed<T>(value: T): Exclude<T, boolean | undefined> | 0 | 1 | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as Exclude<T, boolean | undefined>;
+}
+
+/** Missing to NULL: the value unchanged, NULL only when it is missing. */
+export function missingToNull<T>(value: T): Exclude<T, undefined> | null {
+  return value === undefined || value === null ? null : (value as Exclude<T, undefined>);
+}
+
+/** A flag as 1 or 0; a missing flag is 0. */
+export function flag(value: unknown): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+/** The value as text, the empty text when it is missing. */
+export function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** The text form of a value: a text as it is, anything else as its JSON text ("null" when missing). */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value ?? null) ?? String(value);
+}
+
+/** Encrypted: a missing value is stored as the encryption of the empty text (it decrypts to null). */
+export function encrypted(encoder: Encoder, value: unknown): string {
+  return encoder.encrypt(value === undefined || value === null ? '' : textForm(value));
+}
+
+/** Encrypted, or NULL when the value is missing, empty, 0 or false. */
+export function encryptedOrNull(encoder: Encoder, value: unknown): string | null {
+  return isBlank(value) ? null : encrypted(encoder, value);
+}
+
+/** Keccak-224 hex of the text in lower case (`toLowerCase`, never the locale-aware form). */
+export function hashedLowerCase(encoder: Encoder, value: unknown): string {
+  return encoder.encryptSHA3(textOrEmpty(value).toLowerCase());
+}
+
+/** The hashed user, the key of every user's row; a missing user id is an error, not a key. */
+export function hashedUser(encoder: Encoder, userId: unknown): string {
+  if (userId === undefined || userId === null || userId === '') throw new Error('A user id is needed to address its rows');
+  return hashedLowerCase(encoder, userId);
+}
+
+/** The hashed e-mail, or NULL when the e-mail is empty or missing. */
+export function hashedEmailOrNull(encoder: Encoder, email: unknown): string | null {
+  return isBlank(email) ? null : hashedLowerCase(encoder, email);
+}
+
+/** Now (text): local time as "YYYY-MM-DD hh:mm:ss", hour on the 12-hour clock, no AM/PM marker. */
+export function nowText(): string {
+  return dayjs().format('YYYY-MM-DD hh:mm:ss');
+}
+
+/** The current epoch second. */
+export function nowEpochSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
