@@ -132,15 +132,21 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, sourc
   res.writeHead(partial ? 206 : 200, headers);
 
   const cutAt = fault?.kind === 'stall' || fault?.kind === 'drop' ? Math.min(fault.afterBytes ?? 0, length) : -1;
+  if (cutAt >= 0) res.flushHeaders();
   let sent = 0;
-  const write = async (block: Buffer) => {
+  const closed = new Promise<void>((r) => res.once('close', r));
+  // With `flush`, resolves once the block has been handed to the connection.
+  const write = async (block: Buffer, flush = false) => {
     if (res.destroyed) return;
-    if (!res.write(block)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
     sent += block.length;
+    let flushed!: () => void;
+    const handed = new Promise<void>((r) => (flushed = r));
+    const more = res.write(block, () => flushed());
+    if (flush) await Promise.race([handed, closed]);
+    else if (!more) await Promise.race([new Promise<void>((r) => res.once('drain', r)), closed]);
   };
   const atCut = async (): Promise<boolean> => {
     if (fault?.kind === 'drop') {
-      await new Promise<void>((r) => (res.writableLength === 0 ? r() : res.once('drain', r)));
       res.socket?.destroy();
       return true;
     }
@@ -154,7 +160,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, sourc
     if (cutAt > 0 && sent < cutAt && sent + rest.length >= cutAt) {
       const before = rest.subarray(0, cutAt - sent);
       rest = rest.subarray(cutAt - sent);
-      await write(before);
+      await write(before, true);
       if (await atCut()) return;
     }
     if (rest.length > 0) await write(rest);
