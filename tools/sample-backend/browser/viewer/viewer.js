@@ -318,7 +318,10 @@
 
   function openOverlay(identifier, url) {
     state.overlayUrl = url;
-    $('overlay-title').textContent = identifier;
+    var named = state.book && (state.book.activities || []).concat(state.book.resources || []).find(function (x) {
+      return String(x.identifier || x.name) === identifier;
+    });
+    $('overlay-title').textContent = named ? named.title : identifier;
     $('overlay-frame').src = url;
     $('overlay').hidden = false;
   }
