@@ -35,7 +35,7 @@ function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boo
   return out;
 }
 
-export function describeAccounts(backend: SampleBackend): string {
+function describeAccounts(backend: SampleBackend): string {
   const lines: string[] = [];
   for (const edition of ['italy', 'spain', 'orbel'] as Edition[]) {
     const accounts = backend.accounts().filter((a) => a.edition === edition);
