@@ -1,4 +1,4 @@
-import { AfterViewInit, Directive, OnInit, Renderer2, inject } from '@angular/core';
+import { AfterViewInit, Directive, ElementRef, OnInit, Renderer2, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { clicksNatively } from './native-click';
 
@@ -22,6 +22,7 @@ const FOCUS_CLASS = 'korvel-focus';
 export class KorvelTabindexDirective implements OnInit, AfterViewInit {
   private readonly document = inject(DOCUMENT);
   private readonly renderer = inject(Renderer2);
+  private readonly host: ElementRef<Element> = inject(ElementRef);
 
   elements: Element[] = [];
   mouseInteraction = false;
@@ -38,7 +39,7 @@ export class KorvelTabindexDirective implements OnInit, AfterViewInit {
 
   onFocusIn(event: FocusEvent): void {
     const element = event.target;
-    if (!(element instanceof Element)) return;
+    if (!(element instanceof Element) || !this.owns(element)) return;
     if (!this.mouseInteraction && !element.classList.contains('navbar__item')) {
       this.renderer.addClass(element, FOCUS_CLASS);
     }
@@ -46,11 +47,12 @@ export class KorvelTabindexDirective implements OnInit, AfterViewInit {
   }
 
   onFocusOut(event: FocusEvent): void {
-    if (event.target instanceof Element) this.renderer.removeClass(event.target, FOCUS_CLASS);
+    if (event.target instanceof Element && this.owns(event.target)) this.renderer.removeClass(event.target, FOCUS_CLASS);
   }
 
   onKeyPress(event: KeyboardEvent): void {
     if (event.code !== 'Enter' && event.key !== 'Enter') return;
+    if (!(event.target instanceof Element) || !this.owns(event.target)) return;
     const focused = this.document.activeElement;
     if (focused instanceof HTMLElement && this.elements.includes(focused) && !clicksNatively(focused, true)) {
       focused.click();
@@ -59,5 +61,11 @@ export class KorvelTabindexDirective implements OnInit, AfterViewInit {
 
   onMouse(): void {
     this.mouseInteraction = true;
+  }
+
+  // Where two of these directives nest, the nearer one alone handles an event, so an
+  // Enter clicks once.
+  private owns(target: Element): boolean {
+    return target.closest('[korvelTabindex]') === this.host.nativeElement;
   }
 }

@@ -1,5 +1,5 @@
 import { AsyncPipe } from '@angular/common';
-import { Component, OnInit, ViewChild, booleanAttribute, inject, input } from '@angular/core';
+import { Component, OnInit, ViewChild, booleanAttribute, inject, input, signal } from '@angular/core';
 import { IonContent, IonPopover } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
@@ -25,8 +25,10 @@ export class LanguageSelectorComponent implements OnInit {
   @ViewChild('popover') popover?: IonPopover;
 
   languages$!: Observable<LanguageOption[]>;
-  languageSelected = '';
-  isOpen = false;
+  /** The code shown in the badge. */
+  readonly languageSelected = signal('');
+  /** Whether the list is open. */
+  readonly isOpen = signal(false);
 
   get popoverClass(): string {
     const look = this.langClass();
@@ -43,17 +45,17 @@ export class LanguageSelectorComponent implements OnInit {
 
   onLanguageChange(language: Pick<LanguageOption, 'name'>): void {
     this.languageService.setSelectedLanguage(language);
-    this.languageSelected = language.name;
+    this.languageSelected.set(language.name);
     this.translate.use(language.name);
   }
 
   presentPopover(event: Event): void {
     if (this.isNavbarDisabled()) return;
     if (this.popover) this.popover.event = event;
-    this.isOpen = true;
+    this.isOpen.set(true);
   }
 
   onDismiss(): void {
-    this.isOpen = false;
+    this.isOpen.set(false);
   }
 }
