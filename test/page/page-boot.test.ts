@@ -92,6 +92,14 @@ describe('the built page in Chromium', () => {
         iconFont: document.fonts.check('16px icon-font', '\uE918'),
         fontAwesome: document.fonts.check('900 16px "Font Awesome 6 Free"', '\uf0ac'),
         selected: localStorage.getItem('languageIT'),
+        // Styles that the free icon set lacks fall back to its solid glyphs.
+        lightIcon: (() => {
+          const icon = document.createElement('i');
+          icon.className = 'fa-light fa-house';
+          document.body.append(icon);
+          const style = getComputedStyle(icon);
+          return `${style.fontFamily} ${style.fontWeight} ${getComputedStyle(icon, '::before').content}`;
+        })(),
       };
     });
     expect(facts.sent.map(({ channel, args }) => ({ channel, args }))).toEqual([
@@ -99,6 +107,7 @@ describe('the built page in Chromium', () => {
     ]);
     expect(facts.sent[0].at).toBeGreaterThanOrEqual(1000);
     expect(facts).toMatchObject({ title: 'Tessary', lang: 'it', iconFont: true, fontAwesome: true, selected: 'IT' });
+    expect(facts.lightIcon).toBe('"Font Awesome 6 Free" 900 "\uf015"');
     expect(problems).toEqual([]);
     await page.close();
   });
