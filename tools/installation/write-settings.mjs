@@ -1,21 +1,25 @@
 #!/usr/bin/env node
-// Writes src/environments/installation.generated.ts, the installation values of
-// every edition (backend address, storage passphrase, outside addresses).
+// Writes src/environments/installation.generated.ts: the installation values of every
+// edition (backend address, storage passphrase, outside addresses) and the application
+// version from package.json.
 //
 // Values come from, in order of precedence:
 //   1. variables KORVEL_<EDITION>_<KEY> (for example KORVEL_ITALY_BASE_URL),
-//   2. the file named by KORVEL_SETTINGS, else ./korvel.settings.json,
-//   3. development defaults pointing at the bundled sample backend, with a
-//      passphrase generated once per checkout and kept in .korvel-dev-settings.json.
-// A release build (--release) refuses the development defaults.
+//   2. the file named by KORVEL_SETTINGS, else ./korvel.settings.json
+//      ({"italy": {"baseUrl": "https://...", "secretKey": "...", ...}, "spain": {...}, ...}),
+//   3. development defaults pointing at the bundled sample backend, with a passphrase
+//      generated once per checkout and kept in .korvel-dev-settings.json.
+// A release build (--release) takes no development default: every value must be given,
+// and every address must be HTTPS.
 import { randomInt } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const editions = ['italy', 'spain', 'orbel'];
-const keys = {
+export const EDITIONS = ['italy', 'spain', 'orbel'];
+/** Setting name → suffix of its variable. */
+export const KEYS = {
   baseUrl: 'BASE_URL',
   secretKey: 'SECRET_KEY',
   accountPortalUrl: 'ACCOUNT_PORTAL_URL',
@@ -24,7 +28,10 @@ const keys = {
   helpDeskUrl: 'HELP_DESK_URL',
   distributionHostLabel: 'DISTRIBUTION_HOST_LABEL',
 };
+const ADDRESS_KEYS = ['baseUrl', 'accountPortalUrl', 'publisherSiteUrl', 'contactUrl', 'helpDeskUrl'];
 export const SAMPLE_BACKEND_PORT = 4317;
+
+export class SettingsError extends Error {}
 
 function generatePassphrase() {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&*+-.:=?@_';
@@ -33,17 +40,12 @@ function generatePassphrase() {
   return text;
 }
 
-function devDefaults() {
-  const file = resolve(root, '.korvel-dev-settings.json');
-  let stored = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-  if (typeof stored.secretKey !== 'string' || stored.secretKey.length === 0) {
-    stored = { secretKey: generatePassphrase() };
-    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n');
-  }
+/** Development values: the sample backend and this checkout's own passphrase. */
+export function devDefaults(secretKey) {
   const sample = `http://127.0.0.1:${SAMPLE_BACKEND_PORT}`;
   return {
     baseUrl: `${sample}/mcs`,
-    secretKey: stored.secretKey,
+    secretKey,
     accountPortalUrl: `${sample}/portal`,
     publisherSiteUrl: `${sample}/site`,
     contactUrl: `${sample}/contact`,
@@ -52,34 +54,123 @@ function devDefaults() {
   };
 }
 
+function checkoutPassphrase() {
+  const file = resolve(root, '.korvel-dev-settings.json');
+  let stored = {};
+  try {
+    stored = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  } catch {
+    stored = {};
+  }
+  if (typeof stored.secretKey !== 'string' || stored.secretKey.length === 0) {
+    stored = { secretKey: generatePassphrase() };
+    writeFileSync(file, JSON.stringify(stored, null, 2) + '\n');
+  }
+  return stored.secretKey;
+}
+
+/** Problems of one edition's value, as texts (none when the value is sound). */
+function problemsOf(edition, key, value, release) {
+  const name = `${edition}.${key}`;
+  if (typeof value !== 'string' || value === '') {
+    return [`${name} is missing (give it as KORVEL_${edition.toUpperCase()}_${KEYS[key]} or in the settings file)`];
+  }
+  if (key === 'secretKey' && value.trim() !== value) {
+    return [`${name} must not begin or end with blanks (stored values would not read back)`];
+  }
+  if (!ADDRESS_KEYS.includes(key)) return [];
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    return [`${name} is not an absolute address: ${value}`];
+  }
+  const problems = [];
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') problems.push(`${name} must be an HTTP(S) address: ${value}`);
+  if (release && url.protocol !== 'https:') problems.push(`${name} must be an HTTPS address in a release build: ${value}`);
+  if (value.endsWith('/')) problems.push(`${name} must not end with "/" (paths are appended to it): ${value}`);
+  // The page sends requests whose address contains "localhost" without its HTTP rules.
+  if (key === 'baseUrl' && value.includes('localhost')) {
+    problems.push(`${name} must not contain "localhost" (use 127.0.0.1): ${value}`);
+  }
+  return problems;
+}
+
+/**
+ * The installation values of every edition from the variables, the settings file and,
+ * outside a release, the development defaults. Throws SettingsError listing every problem.
+ */
+export function resolveInstallation({ env = {}, fileValues = {}, release = false, defaults = null }) {
+  const out = {};
+  const problems = [];
+  for (const edition of EDITIONS) {
+    out[edition] = {};
+    for (const [key, suffix] of Object.entries(KEYS)) {
+      const fromEnv = env[`KORVEL_${edition.toUpperCase()}_${suffix}`];
+      const fromFile = fileValues?.[edition]?.[key];
+      const value =
+        fromEnv !== undefined && fromEnv !== ''
+          ? fromEnv
+          : fromFile !== undefined && fromFile !== ''
+            ? fromFile
+            : release
+              ? undefined
+              : defaults?.[key];
+      problems.push(...problemsOf(edition, key, value, release));
+      out[edition][key] = typeof value === 'string' ? value : '';
+    }
+  }
+  if (problems.length > 0) {
+    throw new SettingsError(
+      `${release ? 'Release build: installation' : 'Installation'} settings are not usable:\n` +
+        problems.map((p) => `  - ${p}`).join('\n'),
+    );
+  }
+  return out;
+}
+
+export function renderGenerated(installation, version) {
+  return (
+    '// Generated by tools/installation/write-settings.mjs; not committed.\n' +
+    `export const INSTALLATION = ${JSON.stringify(installation, null, 2)} as const;\n\n` +
+    `/** The application version (package.json). */\n` +
+    `export const APP_VERSION = ${JSON.stringify(version)};\n`
+  );
+}
+
+function readSettingsFile(file) {
+  if (!existsSync(file)) return {};
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`The settings file ${file} is not valid JSON: ${error.message}`);
+  }
+}
+
 function main() {
   const release = process.argv.includes('--release');
   const settingsFile = resolve(root, process.env.KORVEL_SETTINGS ?? 'korvel.settings.json');
-  const fromFile = existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')) : {};
-  const defaults = release ? null : devDefaults();
-  const out = {};
-  const missing = [];
-  for (const edition of editions) {
-    out[edition] = {};
-    for (const [key, envSuffix] of Object.entries(keys)) {
-      const env = process.env[`KORVEL_${edition.toUpperCase()}_${envSuffix}`];
-      const value = env ?? fromFile?.[edition]?.[key] ?? defaults?.[key];
-      if (typeof value !== 'string' || value === '') missing.push(`${edition}.${key}`);
-      out[edition][key] = value ?? '';
+  try {
+    if (process.env.KORVEL_SETTINGS && !existsSync(settingsFile)) {
+      throw new SettingsError(`KORVEL_SETTINGS names a file that does not exist: ${settingsFile}`);
     }
-  }
-  if (missing.length > 0) {
-    console.error(
-      `Installation settings missing for a release build: ${missing.join(', ')}.\n` +
-        `Give them in ${settingsFile} ({"italy": {"baseUrl": ...}, ...}) or as KORVEL_<EDITION>_<KEY> variables.`,
-    );
+    const installation = resolveInstallation({
+      env: process.env,
+      fileValues: readSettingsFile(settingsFile),
+      release,
+      defaults: release ? null : devDefaults(checkoutPassphrase()),
+    });
+    const { version } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
+    const target = resolve(root, 'src/environments/installation.generated.ts');
+    const text = renderGenerated(installation, version);
+    // Rewrite only on change, so a watching build is not restarted for nothing.
+    if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    console.error(`Settings file looked for: ${settingsFile}`);
     process.exit(1);
   }
-  const target = resolve(root, 'src/environments/installation.generated.ts');
-  const text =
-    '// Generated by tools/installation/write-settings.mjs; not committed.\n' +
-    `export const INSTALLATION = ${JSON.stringify(out, null, 2)} as const;\n`;
-  writeFileSync(target, text);
 }
 
-main();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) main();

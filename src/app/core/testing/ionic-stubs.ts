@@ -1,0 +1,33 @@
+// Light stand-ins for the UI toolkit's overlay components, for page tests in jsdom
+// (the toolkit's own elements need a real browser). They keep the inputs the page
+// sets and render an inline popover's template while it is open.
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ContentChild, EventEmitter, Input, Output, TemplateRef } from '@angular/core';
+
+@Component({
+  selector: 'ion-popover',
+  imports: [NgTemplateOutlet],
+  template: `@if (isOpen && template) {
+    <div class="stub-popover" [class]="cssClass" (click)="dismissOnSelect && dismiss()">
+      <ng-container [ngTemplateOutlet]="template" />
+    </div>
+  }`,
+})
+export class IonPopover {
+  @Input() isOpen = false;
+  @Input() side = '';
+  @Input() alignment = '';
+  @Input() showBackdrop = true;
+  @Input() dismissOnSelect = false;
+  @Input() cssClass: string | string[] = '';
+  @Input() event: Event | undefined;
+  @Output() readonly didDismiss = new EventEmitter<void>();
+  @ContentChild(TemplateRef) template?: TemplateRef<unknown>;
+
+  dismiss(): void {
+    this.didDismiss.emit();
+  }
+}
+
+@Component({ selector: 'ion-content', template: '<ng-content />' })
+export class IonContent {}

@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { AppService } from '../core/platform/app.service';
+import { HostIpcService } from '../core/platform/host-ipc.service';
+import { UtilsService } from '../core/utils/utils.service';
+
+export interface UpdateNotAvailableMessage {
+  currentVersion: string;
+}
+
+export interface UpdateErrorMessage {
+  message: string;
+}
+
+export interface AppLoadedMessage {
+  appName: string;
+}
+
+/** How long the host's splash stays after the page is ready, so the first screen has settled. */
+export const APP_LOADED_DELAY_MS = 1000;
+
+/** The page's hand-overs to the desktop host: the update check and "the page is ready". */
+@Injectable({ providedIn: 'root' })
+export class DesktopService {
+  private readonly hostIpc = inject(HostIpcService);
+  private readonly app = inject(AppService);
+  private readonly utils = inject(UtilsService);
+
+  /** Asks the host to check for a newer version; the answers only reach the log. */
+  checkUpdateForDesktop(): void {
+    this.hostIpc.once('update-not-available-response', (_event, message) => {
+      const { currentVersion } = (message ?? {}) as Partial<UpdateNotAvailableMessage>;
+      this.utils.luLog(
+        `[checkUpdateForDesktop] La aplicación se encuentra en la última versión (${currentVersion})`,
+        'info',
+      );
+    });
+    this.hostIpc.once('update-error-response', (_event, message) => {
+      const { message: reason } = (message ?? {}) as Partial<UpdateErrorMessage>;
+      this.utils.luLog(
+        '[checkUpdateForDesktop] Ha ocurrido un error al obtener información sobre la actualización de la aplicación: ' +
+          reason,
+        'warn',
+      );
+    });
+    this.hostIpc.send('checking-for-updates');
+  }
+
+  /** On the desktop, waits a second and tells the host the page is ready, with the product title. */
+  async appDesktopLoaded(): Promise<void> {
+    if (!this.app.isDesktopApp()) return;
+    await new Promise((resolve) => setTimeout(resolve, APP_LOADED_DELAY_MS));
+    const message: AppLoadedMessage = { appName: environment.title };
+    this.hostIpc.send('appLoaded', message);
+  }
+}

@@ -1,0 +1,78 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { applyEditionOverlay, translationFileUrl } from '../app/core/i18n/market-translate-loader';
+import { BOOK_FOLDER_PATTERN, VIEWER_FOLDER_PATTERN } from '../shared/local-content-patterns';
+import { environment as italy } from './environment';
+import type { Environment } from './environment.model';
+import { environment as orbel } from './environment.orbel';
+import { environment as spain } from './environment.spain';
+
+const editions: [string, Environment][] = [
+  ['italy', italy],
+  ['spain', spain],
+  ['orbel', orbel],
+];
+
+function leafKeys(tree: unknown, prefix = ''): string[] {
+  if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) return [prefix];
+  return Object.entries(tree).flatMap(([key, value]) => leafKeys(value, prefix ? `${prefix}.${key}` : key));
+}
+
+function table(language: string, edition: string): Record<string, unknown> {
+  const file = resolve(__dirname, '..', translationFileUrl(language, edition));
+  expect(existsSync(file), `${file} exists`).toBe(true);
+  return applyEditionOverlay(JSON.parse(readFileSync(file, 'utf8')), edition);
+}
+
+describe.each(editions)('the %s edition', (edition, env) => {
+  it('names its own asset folder', () => {
+    expect(env.MARKET.FOLDER_ASSETS).toBe(edition);
+  });
+
+  it('has data folders that the content scheme serves, hidden or not', () => {
+    for (const name of [env.LOCAL.BOOKS.VIEWERS_PATH, `.${env.LOCAL.BOOKS.VIEWERS_PATH}`]) {
+      expect(name).toMatch(VIEWER_FOLDER_PATTERN);
+    }
+    for (const name of [env.LOCAL.BOOKS.BOOK_PATH, `.${env.LOCAL.BOOKS.BOOK_PATH}`]) {
+      expect(name).toMatch(BOOK_FOLDER_PATTERN);
+    }
+  });
+
+  it('offers its default language and English', () => {
+    const names = env.MARKET.LANGUAGUES_AVAILABLE.map((language) => language.name);
+    expect(names).toContain(env.MARKET.LANGUAGUES_DEFAULT);
+    expect(names).toContain('EN');
+  });
+
+  it('has a text for every key in every language it offers', () => {
+    const english = leafKeys(table('EN', edition)).sort();
+    expect(english.length).toBeGreaterThan(0);
+    for (const { name } of env.MARKET.LANGUAGUES_AVAILABLE) {
+      const texts = table(name, edition);
+      expect(leafKeys(texts).sort(), `${edition} ${name}`).toEqual(english);
+      for (const key of english) {
+        const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], texts);
+        expect(typeof text === 'string' && text.trim().length > 0, `${edition} ${name} ${key}`).toBe(true);
+      }
+    }
+  });
+});
+
+it('keeps the editions apart on one machine: own database, viewers folder and language key', () => {
+  for (const pick of [
+    (env: Environment) => env.LOCAL.DATABASE_NAME,
+    (env: Environment) => env.LOCAL.BOOKS.VIEWERS_PATH,
+    (env: Environment) => env.STORAGE.SELECTED_LANGUAGE,
+  ]) {
+    expect(new Set(editions.map(([, env]) => pick(env))).size).toBe(editions.length);
+  }
+});
+
+it('uses the headers the toasts quote', () => {
+  expect(table('EN', 'italy')['toast']).toMatchObject({
+    header: { success: 'Success!', error: 'Error!', warning: 'Warning!' },
+  });
+  expect(table('IT', 'italy')['toast']).toMatchObject({
+    header: { success: 'Fatto!', error: 'Errore!', warning: 'Attenzione!' },
+  });
+});

@@ -1,0 +1,114 @@
+// The built Italian page in real Chromium, with a stand-in for what the desktop host
+// exposes before the page loads: it starts, names itself, loads its fonts and
+// translations, hands `appLoaded` to the host, and logs no error.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const repo = resolve(__dirname, '../..');
+const appDir = join(repo, 'app');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+};
+
+describe('the built page in Chromium', () => {
+  let server: Server;
+  let browser: Browser;
+  let home: string;
+  let url: string;
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'korvel-page-'));
+    if (!existsSync(join(appDir, 'index.html'))) {
+      execFileSync('npm', ['run', 'build:page'], { cwd: repo, stdio: 'pipe', env: { ...process.env, HOME: home } });
+    }
+    server = createServer(async (request, response) => {
+      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://page').pathname));
+      const file = join(appDir, path === '/' ? 'index.html' : path);
+      try {
+        if (!file.startsWith(appDir)) throw new Error('outside');
+        const body = await readFile(file);
+        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      } catch {
+        response.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
+      env: { ...process.env, HOME: home },
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((done) => server?.close(done));
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('starts, loads its fonts and texts, and tells the host it has loaded', async () => {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+    page.on('pageerror', (error) => problems.push(String(error)));
+    page.on('response', (response) => response.status() >= 400 && problems.push(`${response.status()} ${response.url()}`));
+    await page.addInitScript(() => {
+      const sent: unknown[] = [];
+      Object.assign(window, {
+        __sent: sent,
+        DesktopPlatform: { name: 'desktop', plugins: {} },
+        hostIpc: {
+          hostIpcSend: (channel: string, ...args: unknown[]) => sent.push({ channel, args, at: performance.now() }),
+          hostIpcOn: () => undefined,
+          hostIpcOnce: () => undefined,
+          hostIpcRemoveAllListeners: () => undefined,
+        },
+      });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 0, null, { timeout: 10_000 });
+    const facts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all([document.fonts.load('16px icon-font', '\uE918'), document.fonts.load('900 16px "Font Awesome 6 Free"', '\uf0ac')]);
+      return {
+        sent: (window as unknown as { __sent: { channel: string; args: unknown[]; at: number }[] }).__sent,
+        title: document.title,
+        lang: document.documentElement.lang,
+        iconFont: document.fonts.check('16px icon-font', '\uE918'),
+        fontAwesome: document.fonts.check('900 16px "Font Awesome 6 Free"', '\uf0ac'),
+        selected: localStorage.getItem('languageIT'),
+        // Styles that the free icon set lacks fall back to its solid glyphs.
+        lightIcon: (() => {
+          const icon = document.createElement('i');
+          icon.className = 'fa-light fa-house';
+          document.body.append(icon);
+          const style = getComputedStyle(icon);
+          return `${style.fontFamily} ${style.fontWeight} ${getComputedStyle(icon, '::before').content}`;
+        })(),
+      };
+    });
+    expect(facts.sent.map(({ channel, args }) => ({ channel, args }))).toEqual([
+      { channel: 'appLoaded', args: [{ appName: 'Tessary' }] },
+    ]);
+    expect(facts.sent[0].at).toBeGreaterThanOrEqual(1000);
+    expect(facts).toMatchObject({ title: 'Tessary', lang: 'it', iconFont: true, fontAwesome: true, selected: 'IT' });
+    expect(facts.lightIcon).toBe('"Font Awesome 6 Free" 900 "\uf015"');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
