@@ -66,7 +66,7 @@ describe('toasts', () => {
     ['a warning with 3000 ms', () => toasts.showToastWithIconError('x', true, 3000), 3000],
     ['a success without a time', () => toasts.showToastWithIconSuccess('x'), 5000],
     ['a success with 8000 ms', () => toasts.showToastWithIconSuccess('x', 8000), 8000],
-  ])('%s stays for %s ms, then fades out and leaves', async (_case, show, time) => {
+  ])('%s stays for its time, then fades out and leaves', async (_case, show, time) => {
     expect(await lifetime(show)).toEqual({ visibleFor: time, goneAfter: time + TOAST_FADE_MS });
   });
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { installFakeDesktop, FakeDesktop } from '../testing/fake-desktop';
 import { UtilsService } from './utils.service';
-import { ValueEncryption } from './value-encryption';
+import { CryptoService } from '../crypto/crypto.service';
 
 const settings = vi.hoisted(() => ({ name: 'LOCAL' }));
 vi.mock('../../../environments/environment', async (original) => {
@@ -120,7 +120,7 @@ describe('UtilsService helpers', () => {
   const encryption = { encrypt: vi.fn((value: string) => `enc(${value})`) };
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: ValueEncryption, useValue: encryption }] });
+    TestBed.configureTestingModule({ providers: [{ provide: CryptoService, useValue: encryption }] });
     utils = TestBed.inject(UtilsService);
   });
 

@@ -3,7 +3,7 @@ import { environment } from '../../../environments/environment';
 import { AppService } from '../platform/app.service';
 import { HostIpcService } from '../platform/host-ipc.service';
 import { formatSize } from './format-size';
-import { ValueEncryption } from './value-encryption';
+import { CryptoService } from '../crypto/crypto.service';
 
 export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
 
@@ -121,7 +121,7 @@ export class UtilsService {
   /** The value to bind for an optional text column: null for an empty value, else the value or its encryption. */
   getStringValue<T>(value: T, encrypt = false): T | string | null {
     if (!value) return null;
-    return encrypt ? this.injector.get(ValueEncryption).encrypt(value as unknown as string) : value;
+    return encrypt ? this.injector.get(CryptoService).encrypt(value as unknown as string) : value;
   }
 
   /** Waits for every operation, reporting the share finished (0 to 100) after each success. */
