@@ -17,11 +17,8 @@ const POPOVER_STYLE = `<style>
   #anchor { position: absolute; left: 200.3px; top: 300.4px; width: 60px; height: 30px; }
 </style>`;
 
-async function openWith(markup: string, deviceScaleFactor = 1): Promise<Page> {
-  const page = await harness.open('/', { context: { viewport: { width: 800, height: 600 }, deviceScaleFactor } });
-  await page.evaluate((markup) => void (document.body.innerHTML = markup), markup);
-  return page;
-}
+const openWith = (markup: string, deviceScaleFactor = 1): Promise<Page> =>
+  harness.openWith(markup, { context: { viewport: { width: 800, height: 600 }, deviceScaleFactor } });
 
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
@@ -164,7 +161,7 @@ describe('anchor directive', () => {
           if (anchorBy === 'element') given.element = anchorElement;
           if (anchorBy === 'ref') given.element = { value: anchorElement };
           const id = anchorBy === 'attribute' ? 'anchor' : 'none';
-          render(html`<div popover anchor=${id} ${anchor(given)}>Popover</div>`, document.querySelector('#mount')!);
+          render(html`<div popover anchor=${id} ${anchor(given)}>Popover</div>`, document.querySelector<HTMLElement>('#mount')!);
         };
         target.renderPopover(options, anchorBy);
       },
@@ -275,7 +272,7 @@ describe('anchor directive', () => {
       try {
         render(
           template === 'attribute' ? html`<div class=${anchor({})}></div>` : html`<div>${anchor({})}</div>`,
-          document.querySelector('#mount')!,
+          document.querySelector<HTMLElement>('#mount')!,
         );
         return 'rendered';
       } catch (error) {

@@ -12,16 +12,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openWith(markup: string, path = '/'): Promise<Page> {
-  const page = await harness.open(path);
-  await page.evaluate(async (markup) => {
-    document.body.innerHTML = markup;
-    await Promise.all(
-      [...document.querySelectorAll('vx-button')].map((b) => (b as unknown as { updateComplete: Promise<unknown> }).updateComplete),
-    );
-  }, markup);
-  return page;
-}
+const openWith = (markup: string, path = '/'): Promise<Page> => harness.openWith(markup, { path });
 
 const DISABLED_TEXT = 'rgb(154, 161, 173)';
 

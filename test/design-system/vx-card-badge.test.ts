@@ -12,17 +12,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openWith(markup: string): Promise<Page> {
-  const page = await harness.open();
-  await page.evaluate(async (markup) => {
-    document.body.innerHTML = markup;
-    await Promise.all(
-      [...document.querySelectorAll('vx-card, vx-badge')].map((e) => (e as unknown as { updateComplete: Promise<unknown> }).updateComplete),
-    );
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  }, markup);
-  return page;
-}
+const openWith = (markup: string): Promise<Page> => harness.openWith(markup);
 
 const layoutClasses = (page: Page, selector = 'vx-card'): Promise<string[]> =>
   page.evaluate(

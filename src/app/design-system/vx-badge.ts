@@ -1,4 +1,28 @@
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, unsafeCSS } from 'lit';
+
+/** Colour families and the attribute values that select each. */
+const families: ReadonlyArray<[family: string, selectors: string[]]> = [
+  ['blue', ["[color='blue']", "[variant='info']", "[variant='primary']"]],
+  ['green', ["[color='green']", "[variant='success']"]],
+  ['red', ["[color='red']", "[variant='danger']"]],
+  ['yellow', ["[color='yellow']", "[variant='warning']"]],
+  ['orange', ["[color='orange']"]],
+  ['purple', ["[color='purple']"]],
+  ['teal', ["[color='teal']"]],
+];
+
+const familyRules = unsafeCSS(
+  families
+    .map(
+      ([family, selectors]) => `${selectors.map((selector) => `:host(${selector})`).join(', ')} {
+        --_background: var(--vx-color-background-${family}-subtle);
+        --_text: var(--vx-color-foreground-${family}-bold);
+        --_bold-background: var(--vx-color-background-${family}-bold);
+        --_bold-text: var(--vx-color-foreground-${family}-onBold);
+      }`,
+    )
+    .join('\n'),
+);
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -41,48 +65,7 @@ export class VxBadge extends LitElement {
       white-space: nowrap;
       vertical-align: middle;
     }
-    :host([color='blue']), :host([variant='info']), :host([variant='primary']) {
-      --_background: var(--vx-color-background-blue-subtle);
-      --_text: var(--vx-color-foreground-blue-bold);
-      --_bold-background: var(--vx-color-background-blue-bold);
-      --_bold-text: var(--vx-color-foreground-blue-onBold);
-    }
-    :host([color='green']), :host([variant='success']) {
-      --_background: var(--vx-color-background-green-subtle);
-      --_text: var(--vx-color-foreground-green-bold);
-      --_bold-background: var(--vx-color-background-green-bold);
-      --_bold-text: var(--vx-color-foreground-green-onBold);
-    }
-    :host([color='red']), :host([variant='danger']) {
-      --_background: var(--vx-color-background-red-subtle);
-      --_text: var(--vx-color-foreground-red-bold);
-      --_bold-background: var(--vx-color-background-red-bold);
-      --_bold-text: var(--vx-color-foreground-red-onBold);
-    }
-    :host([color='yellow']), :host([variant='warning']) {
-      --_background: var(--vx-color-background-yellow-subtle);
-      --_text: var(--vx-color-foreground-yellow-bold);
-      --_bold-background: var(--vx-color-background-yellow-bold);
-      --_bold-text: var(--vx-color-foreground-yellow-onBold);
-    }
-    :host([color='orange']) {
-      --_background: var(--vx-color-background-orange-subtle);
-      --_text: var(--vx-color-foreground-orange-bold);
-      --_bold-background: var(--vx-color-background-orange-bold);
-      --_bold-text: var(--vx-color-foreground-orange-onBold);
-    }
-    :host([color='purple']) {
-      --_background: var(--vx-color-background-purple-subtle);
-      --_text: var(--vx-color-foreground-purple-bold);
-      --_bold-background: var(--vx-color-background-purple-bold);
-      --_bold-text: var(--vx-color-foreground-purple-onBold);
-    }
-    :host([color='teal']) {
-      --_background: var(--vx-color-background-teal-subtle);
-      --_text: var(--vx-color-foreground-teal-bold);
-      --_bold-background: var(--vx-color-background-teal-bold);
-      --_bold-text: var(--vx-color-foreground-teal-onBold);
-    }
+    ${familyRules}
     /* Bold: the family's bold form for the colours and the coloured variants, grey otherwise. */
     :host([emphasis='bold']) {
       background: var(--vx-color-background-grey-bold);

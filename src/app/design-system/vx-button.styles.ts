@@ -1,4 +1,29 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+
+/** The token family that each variant takes its colours from. */
+const families: ReadonlyArray<[variant: string, family: string]> = [
+  ['primary', 'primary'],
+  ['success', 'positive'],
+  ['warning', 'caution'],
+  ['danger', 'negative'],
+  ['info', 'info'],
+  ['inverted', 'inverted'],
+];
+
+const familyRules = unsafeCSS(
+  families
+    .map(
+      ([variant, family]) => `:host([variant='${variant}']) {
+        --_family-base: var(--vx-color-background-${family}-bold);
+        --_family-tint-bold: var(--vx-color-background-${family}-interactive-bold);
+        --_family-tint-plain: var(--vx-color-background-${family}-interactive-plain);
+        --_family-border: var(--vx-color-border-${family}-bold);
+        --_family-text: var(--vx-color-foreground-${family}-bold);
+        --_family-text-on-bold: var(--vx-color-foreground-${family}-onBold);
+      }`,
+    )
+    .join('\n'),
+);
 
 // Colours come from one token family per variant; the background is the family's base
 // colour mixed with its tint, the tint's share following the pointer (rest, hover, pressed).
@@ -44,53 +69,9 @@ export const vxButtonStyles = css`
     vertical-align: middle;
   }
 
-  :host([variant='primary']) {
-    --_family-base: var(--vx-color-background-primary-bold);
-    --_family-tint-bold: var(--vx-color-background-primary-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-primary-interactive-plain);
-    --_family-border: var(--vx-color-border-primary-bold);
-    --_family-text: var(--vx-color-foreground-primary-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-primary-onBold);
-  }
-  :host([variant='success']) {
-    --_family-base: var(--vx-color-background-positive-bold);
-    --_family-tint-bold: var(--vx-color-background-positive-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-positive-interactive-plain);
-    --_family-border: var(--vx-color-border-positive-bold);
-    --_family-text: var(--vx-color-foreground-positive-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-positive-onBold);
-  }
-  :host([variant='warning']) {
-    --_family-base: var(--vx-color-background-caution-bold);
-    --_family-tint-bold: var(--vx-color-background-caution-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-caution-interactive-plain);
-    --_family-border: var(--vx-color-border-caution-bold);
-    --_family-text: var(--vx-color-foreground-caution-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-caution-onBold);
-  }
-  :host([variant='danger']) {
-    --_family-base: var(--vx-color-background-negative-bold);
-    --_family-tint-bold: var(--vx-color-background-negative-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-negative-interactive-plain);
-    --_family-border: var(--vx-color-border-negative-bold);
-    --_family-text: var(--vx-color-foreground-negative-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-negative-onBold);
-  }
-  :host([variant='info']) {
-    --_family-base: var(--vx-color-background-info-bold);
-    --_family-tint-bold: var(--vx-color-background-info-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-info-interactive-plain);
-    --_family-border: var(--vx-color-border-info-bold);
-    --_family-text: var(--vx-color-foreground-info-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-info-onBold);
-  }
+  ${familyRules}
   :host([variant='inverted']) {
-    --_family-base: var(--vx-color-background-inverted-bold);
-    --_family-tint-bold: var(--vx-color-background-inverted-interactive-bold);
-    --_family-tint-plain: var(--vx-color-background-inverted-interactive-plain);
     --_family-border: var(--vx-color-border-inverted);
-    --_family-text: var(--vx-color-foreground-inverted-bold);
-    --_family-text-on-bold: var(--vx-color-foreground-inverted-onBold);
     --_focus-ring: var(--vx-color-border-inverted);
   }
 

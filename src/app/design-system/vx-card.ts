@@ -43,9 +43,10 @@ export class VxCard extends LitElement {
       flex-direction: column;
       align-items: flex-end;
       gap: var(--vx-space-card-gap);
-      padding: var(--vx-space-card-padding);
+      padding: 0 var(--vx-space-card-padding);
     }
-    header { display: flex; flex-direction: column; gap: var(--vx-space-card-header-gap); }
+    :host(.vx-horizontal) slot[name='actions'] { padding: var(--vx-space-card-padding); }
+    header { display: flex; flex-direction: column; align-items: flex-start; gap: var(--vx-space-card-header-gap); }
     slot.title { display: block; font: var(--vx-font-card-title); }
     ::slotted([slot='header']:not(vx-badge)) { font: var(--vx-font-card-subtitle); }
     article { font: var(--vx-font-card-body); min-block-size: 0; overflow: hidden; }
@@ -67,7 +68,13 @@ export class VxCard extends LitElement {
       grid-template-rows: minmax(0, 1fr);
       grid-template-areas: 'media content actions';
     }
-    :host(.vx-horizontal[media-position='end']) { grid-template-areas: 'content actions media'; }
+    :host(.vx-horizontal[media-position='end']) {
+      grid-template-columns:
+        var(--vx-card-text-width, minmax(50%, 1fr))
+        max-content
+        var(--vx-card-media-width, minmax(0, max-content));
+      grid-template-areas: 'content actions media';
+    }
     :host(.vx-horizontal) .media { aspect-ratio: var(--_media-aspect-ratio); align-self: stretch; }
     :host(.vx-horizontal[explicit-height]) { container-type: size; }
     :host(.vx-horizontal[explicit-height]) .media {

@@ -78,7 +78,8 @@ export class VxIcon extends LitElement {
       box-sizing: border-box;
       inline-size: max(var(--vx-icon-size), 0.8em);
       inline-size: max(var(--vx-icon-size), 1cap);
-      aspect-ratio: 1;
+      block-size: max(var(--vx-icon-size), 0.8em);
+      block-size: max(var(--vx-icon-size), 1cap);
       line-height: 0;
     }
     :host([size='2xs']) { --vx-icon-size: var(--vx-size-125); }

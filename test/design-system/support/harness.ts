@@ -84,6 +84,11 @@ ${head}
 </html>`;
 }
 
+export interface OpenOptions {
+  origin?: string;
+  context?: BrowserContextOptions;
+}
+
 export interface Harness {
   /** http://127.0.0.1:PORT */
   origin: string;
@@ -96,7 +101,12 @@ export interface Harness {
    * them), "/define" (the page's start module), "/define-with-registry" (a page that
    * already holds an icon registry).
    */
-  open(path?: string, options?: { origin?: string; context?: BrowserContextOptions }): Promise<Page>;
+  open(path?: string, options?: OpenOptions): Promise<Page>;
+  /**
+   * A fresh page on "/" whose body is `markup`, once its design-system elements have
+   * rendered and the layout has settled.
+   */
+  openWith(markup: string, options?: OpenOptions & { path?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -133,16 +143,28 @@ export async function startHarness(): Promise<Harness> {
   const origin = `http://127.0.0.1:${port}`;
   const contexts: Array<{ close(): Promise<void> }> = [];
 
+  const open = async (path = '/', options: OpenOptions = {}): Promise<Page> => {
+    const context = await browser.newContext({ reducedMotion: 'reduce', ...options.context });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${options.origin ?? origin}${path}`);
+    await page.waitForFunction(() => document.documentElement.dataset['dsReady'] === 'true');
+    return page;
+  };
+
   return {
     origin,
     localhostOrigin: `http://localhost:${port}`,
     browser,
-    async open(path = '/', options = {}) {
-      const context = await browser.newContext({ reducedMotion: 'reduce', ...options.context });
-      contexts.push(context);
-      const page = await context.newPage();
-      await page.goto(`${options.origin ?? origin}${path}`);
-      await page.waitForFunction(() => document.documentElement.dataset['dsReady'] === 'true');
+    open,
+    async openWith(markup, options = {}) {
+      const page = await open(options.path, options);
+      await page.evaluate(async (markup) => {
+        document.body.innerHTML = markup;
+        const elements = [...document.querySelectorAll('vx-button, vx-card, vx-badge, vx-icon')];
+        await Promise.all(elements.map((element) => (element as unknown as { updateComplete: Promise<unknown> }).updateComplete));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      }, markup);
       return page;
     },
     async close() {
