@@ -2,6 +2,7 @@
 // the root module starts; its reactive properties work as the Angular build compiles them;
 // the global style sheet carries the tokens and the icon font.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -40,7 +41,10 @@ beforeAll(async () => {
   output = await mkdtemp(join(tmpdir(), 'korvel-built-page-'));
   home = await mkdtemp(join(tmpdir(), 'korvel-build-home-'));
   const env = { ...process.env, HOME: home, NG_CLI_ANALYTICS: 'false' };
-  await run('node', ['tools/installation/write-settings.mjs'], { cwd: repoRoot, env });
+  // The build reads the installation values; write them only where no earlier build has.
+  if (!existsSync(join(repoRoot, 'src/environments/installation.generated.ts'))) {
+    await run('node', ['tools/installation/write-settings.mjs'], { cwd: repoRoot, env });
+  }
   await run('npx', ['ng', 'build', '--configuration', 'italy', '--output-path', output], { cwd: repoRoot, env });
   // Given on the command line, the output path holds the page's files in its "browser" folder.
   const served = join(output, 'browser');

@@ -131,6 +131,19 @@ describe('vx-card layout rule', () => {
     ]);
     await page.context().close();
   });
+  it.each([
+    { case: 'horizontal with a fixed height', attributes: 'style="height: 200px"', width: 700, lines: '6' },
+    { case: 'horizontal, short', attributes: 'style="height: 70px"', width: 700, lines: '1' },
+    { case: 'horizontal with the height of its content', attributes: 'height="auto"', width: 700, lines: 'none' },
+    { case: 'stacked', attributes: 'orientation="vertical" style="height: 200px"', width: 700, lines: 'none' },
+  ])('clamps the body to the whole lines that fit when $case', async ({ attributes, width, lines }) => {
+    const long = 'Stories, exercises and audio tracks for the second term. '.repeat(20);
+    const page = await openWith(
+      `<div style="width: ${width}px"><vx-card ${attributes}>${MEDIA}Title<p slot="body" style="margin: 0">${long}</p></vx-card></div>`,
+    );
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('p')!).webkitLineClamp)).toBe(lines);
+    await page.context().close();
+  });
 });
 
 describe('vx-badge round rule', () => {
