@@ -1,0 +1,7 @@
+import type { PageApi } from './page-entry';
+
+declare global {
+  interface Window {
+    ds: PageApi;
+  }
+}
