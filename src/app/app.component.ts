@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
@@ -33,7 +33,7 @@ function pause(ms: number): Promise<void> {
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `@if (dbConnected || initFailed) {
+  template: `@if (dbConnected() || initFailed()) {
     <ion-app><ion-router-outlet /></ion-app>
   }`,
 })
@@ -50,9 +50,9 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
 
   /** Set once the local database has opened: the shell with the router outlet renders from then on. */
-  dbConnected = false;
+  readonly dbConnected = signal(false);
   /** Set when the start-up failed: the shell renders for the start-up error page. */
-  initFailed = false;
+  readonly initFailed = signal(false);
 
   ngOnInit(): void {
     void this.initApp();
@@ -84,7 +84,7 @@ export class AppComponent implements OnInit {
       this.utils.luLog(`[initApp] ID del dispositivo: ${deviceId}`, 'info');
       this.utils.luLog('[initApp] Inicializamos la base de datos', 'log');
       await this.sql.initKorvelDatabase();
-      this.dbConnected = true;
+      this.dbConnected.set(true);
       if (VERBOSE_BUILDS.includes(environment.name)) {
         const facts = await this.appService.getDeviceInfo();
         this.utils.luLog(`[initApp] Información del dispositivo: ${jsonText(facts)}`, 'info');
@@ -101,7 +101,7 @@ export class AppComponent implements OnInit {
     // The host keeps the window hidden until it hears from the page, so it hears in any case.
     void this.desktopService.appDesktopLoaded();
     this.utils.luLog(`Error al inicializar la apliación: ${jsonText(error)}`, 'error');
-    this.initFailed = true;
+    this.initFailed.set(true);
     void this.router.navigateByUrl(APP_INIT_ERROR_ROUTE);
   }
 }

@@ -178,6 +178,40 @@ describe('start-up of the built page in Chromium', () => {
     }
   });
 
+  it.each([
+    ['IT', 'assets/italy/i18n/IT.json', 'broken', []],
+    ['EN', 'assets/common/i18n/EN.json', 'missing', ['[Error Interceptor] Error de servicio, error.404']],
+  ])('the %s translation file %s is %s: the start-up still hands over on /auth', async (language, file, _how, logged) => {
+    const host = await openWithHost(browser, join(root, `home-texts-${language}`));
+    try {
+      await routeBackend(host, true);
+      await host.context.addInitScript((code) => localStorage.setItem('languageIT', code), language);
+      await host.context.route(`**/${file}`, (route) =>
+        language === 'IT'
+          ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"app": {"error_init": ' })
+          : route.fulfill({ status: 404, body: '' }),
+      );
+      await host.page.goto(served.url);
+      await waitForHandOver(host);
+      await host.page.waitForSelector('korvel-auth');
+      expect(host.sent.map((m) => m.channel).filter((c) => c !== 'errorToLog')).toEqual(['checking-for-updates', 'appLoaded']);
+      const lines = host.sent.filter((m) => m.channel === 'errorToLog').map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
+      expect(lines).toEqual(logged);
+      expect(host.pageErrors).toEqual([]);
+      // Without texts every key shows as itself.
+      const shownKey = await host.page.evaluate(async () => {
+        const router = document.querySelector('ion-router-outlet');
+        history.pushState(null, '', '/error');
+        dispatchEvent(new PopStateEvent('popstate'));
+        for (let i = 0; i < 100 && !document.querySelector('kib-app-init-error p'); i++) await new Promise((r) => setTimeout(r, 20));
+        return { outlet: !!router, text: document.querySelector('kib-app-init-error p')?.textContent };
+      });
+      expect(shownKey).toEqual({ outlet: true, text: 'app.error_init' });
+    } finally {
+      await host.close();
+    }
+  });
+
   it.each(['/error', '/error/app-init-error', '/nowhere/at/all'])('%s shows the start-up error page once started', async (path) => {
     const host = await openWithHost(browser, join(root, `home-path-${path.replace(/\W+/g, '-')}`));
     try {
