@@ -32,7 +32,7 @@ describe('AppComponent start-up', () => {
   let fixture: ComponentFixture<AppComponent>;
   let steps: string[];
   let lines: { level: string; text: string }[];
-  let database: ReturnType<typeof vi.fn>;
+  let database: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
   function start(scenario: Scenario = {}): void {
     steps = [];
