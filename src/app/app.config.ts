@@ -1,12 +1,13 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
+import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { provideToasts } from './core/toast/toast.providers';
 
+/** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -14,8 +15,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(PreloadAllModules)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({}),
-    // Interceptors come from the provider list (HTTP_INTERCEPTORS), in the order given there.
-    provideHttpClient(withInterceptorsFromDi()),
+    // The token-header interceptor first, then the API interceptor.
+    ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
   ],

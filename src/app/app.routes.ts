@@ -1,3 +1,14 @@
 import { Routes } from '@angular/router';
+import { AppInitErrorComponent } from './core/app-init-error/app-init-error.component';
 
-export const routes: Routes = [];
+/** The page's routes: no guards, no resolvers. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'auth', pathMatch: 'full' },
+  { path: 'auth', loadChildren: () => import('./auth/auth-page.module').then((m) => m.AuthPageModule) },
+  { path: 'bookshelf', loadChildren: () => import('./bookshelf/bookshelf-page.module').then((m) => m.BookshelfPageModule) },
+  { path: 'error', loadChildren: () => import('./core/app-init-error/errors.module').then((m) => m.ErrorsModule) },
+  { path: '**', component: AppInitErrorComponent },
+];
+
+/** Where a start-up failure leads. */
+export const APP_INIT_ERROR_ROUTE = '/error/app-init-error';

@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTALLATION } from '../../src/environments/installation.generated';
+import { openWithHost } from '../startup/host-stand-in';
 
 const repo = resolve(__dirname, '../..');
 const appDir = join(repo, 'app');
@@ -62,7 +64,10 @@ describe('the built page in Chromium', () => {
   });
 
   it('starts, loads its fonts and texts, and tells the host it has loaded', async () => {
-    const page = await browser.newPage();
+    // The start-up reads the device id and opens the database: the host's own plugin classes answer.
+    const host = await openWithHost(browser, join(home, 'host'));
+    const page = host.page;
+    await host.context.route(`${new URL(INSTALLATION.italy.baseUrl).origin}/**`, (route) => route.fulfill({ status: 204 }));
     const problems: string[] = [];
     page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
     page.on('pageerror', (error) => problems.push(String(error)));
@@ -71,7 +76,6 @@ describe('the built page in Chromium', () => {
       const sent: unknown[] = [];
       Object.assign(window, {
         __sent: sent,
-        DesktopPlatform: { name: 'desktop', plugins: {} },
         hostIpc: {
           hostIpcSend: (channel: string, ...args: unknown[]) => sent.push({ channel, args, at: performance.now() }),
           hostIpcOn: () => undefined,
@@ -81,7 +85,11 @@ describe('the built page in Chromium', () => {
       });
     });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __sent: unknown[] }).__sent.length > 0, null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __sent: { channel: string }[] }).__sent.some((m) => m.channel === 'appLoaded'),
+      null,
+      { timeout: 10_000 },
+    );
     const facts = await page.evaluate(async () => {
       await document.fonts.ready;
       await Promise.all([document.fonts.load('16px icon-font', '\uE918'), document.fonts.load('900 16px "Font Awesome 6 Free"', '\uf0ac')]);
@@ -103,12 +111,13 @@ describe('the built page in Chromium', () => {
       };
     });
     expect(facts.sent.map(({ channel, args }) => ({ channel, args }))).toEqual([
+      { channel: 'checking-for-updates', args: [] },
       { channel: 'appLoaded', args: [{ appName: 'Tessary' }] },
     ]);
-    expect(facts.sent[0].at).toBeGreaterThanOrEqual(1000);
+    expect(facts.sent[1].at).toBeGreaterThanOrEqual(1000);
     expect(facts).toMatchObject({ title: 'Tessary', lang: 'it', iconFont: true, fontAwesome: true, selected: 'IT' });
     expect(facts.lightIcon).toBe('"Font Awesome 6 Free" 900 "\uf015"');
     expect(problems).toEqual([]);
-    await page.close();
+    await host.close();
   });
 });

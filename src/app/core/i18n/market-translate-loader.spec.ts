@@ -79,6 +79,21 @@ describe('MarketTranslateLoader', () => {
     await expect(table).resolves.toEqual({});
   });
 
+  // Broken JSON is checked on the built page in Chromium, where the browser parses the file.
+  it.each([
+    ['a list', ['a']],
+    ['null', null],
+    ['a text', 'app'],
+  ])('a file that holds %s: English gives an empty table, another language fails', async (_case, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const english = firstValueFrom(loader.getTranslation('EN'));
+    const italian = firstValueFrom(loader.getTranslation('IT'));
+    for (const url of ['assets/common/i18n/EN.json', 'assets/italy/i18n/IT.json']) http.expectOne(url).flush(body);
+    await expect(english).resolves.toEqual({});
+    await expect(italian).rejects.toThrow('does not hold a record');
+    vi.restoreAllMocks();
+  });
+
   it('hands the failure of another language to the translation facility', async () => {
     const table = firstValueFrom(loader.getTranslation('IT'));
     http.expectOne('assets/italy/i18n/IT.json').flush('missing', { status: 404, statusText: 'Not Found' });

@@ -50,9 +50,14 @@ export class MarketTranslateLoader implements TranslateLoader {
 
   getTranslation(language: string): Observable<TranslationObject> {
     const edition = environment.MARKET.FOLDER_ASSETS;
-    const file$ = this.http
-      .get<Tree>(translationFileUrl(language, edition))
-      .pipe(map((file) => applyEditionOverlay(file, edition) as TranslationObject));
+    const url = translationFileUrl(language, edition);
+    const file$ = this.http.get<unknown>(url).pipe(
+      map((file) => {
+        // A file that parses to anything but a record (a list, a text, null) is as unusable as broken JSON.
+        if (!isRecord(file)) throw new Error(`The translation file ${url} does not hold a record`);
+        return applyEditionOverlay(file, edition) as TranslationObject;
+      }),
+    );
     // Without the English file every key shows as itself; another language's failure is the facility's.
     return language.toUpperCase() === 'EN' ? file$.pipe(catchError(() => of({}))) : file$;
   }

@@ -3,6 +3,7 @@
 // sets and render an inline popover's template while it is open.
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, ContentChild, EventEmitter, Input, Output, TemplateRef } from '@angular/core';
+import { RouterOutlet } from '@angular/router';
 
 @Component({
   selector: 'ion-popover',
@@ -31,3 +32,10 @@ export class IonPopover {
 
 @Component({ selector: 'ion-content', template: '<ng-content />' })
 export class IonContent {}
+
+@Component({ selector: 'ion-app', template: '<ng-content />' })
+export class IonApp {}
+
+/** The toolkit's outlet keeps pages stacked; for the page's tests a plain outlet shows the route. */
+@Component({ selector: 'ion-router-outlet', imports: [RouterOutlet], template: '<router-outlet />' })
+export class IonRouterOutlet {}
