@@ -1,5 +1,5 @@
 import { keccak224Hex } from '../crypto/digests';
-import { asPassed, encrypted, encryptedOrNull, flag, hashedUser, missingToNull, nowText, textForm, textOrEmpty, valueOrNull, valueOrZero } from './sql-values';
+import { asPassed, encrypted, encryptedOrNull, encryptedOrNullWhenMissing, flag, hashedUser, missingToNull, nowText, textForm, textOrEmpty, valueOrNull, valueOrZero } from './sql-values';
 
 const inputs: [string, unknown][] = [
   ['undefined', undefined],
@@ -37,6 +37,7 @@ describe('value rules', () => {
     const encoder = { encrypt: (text: string | null | undefined) => `enc(${text})`, encryptSHA3: keccak224Hex };
     expect([encrypted(encoder, undefined), encrypted(encoder, 5), encrypted(encoder, 'n')]).toEqual(['enc()', 'enc(5)', 'enc(n)']);
     expect([encryptedOrNull(encoder, ''), encryptedOrNull(encoder, 'v')]).toEqual([null, 'enc(v)']);
+    expect([undefined, null, '', 0].map((value) => encryptedOrNullWhenMissing(encoder, value))).toEqual([null, null, 'enc()', 'enc(0)']);
     expect(hashedUser(encoder, 'ÀNNA.Ï')).toBe(keccak224Hex('ànna.ï'));
     expect(hashedUser(encoder, 'I')).toBe(keccak224Hex('i'));
     expect(() => hashedUser(encoder, '')).toThrow('A user id is needed');

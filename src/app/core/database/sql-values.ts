@@ -59,6 +59,11 @@ export function encryptedOrNull(encoder: Encoder, value: unknown): string | null
   return isBlank(value) ? null : encrypted(encoder, value);
 }
 
+/** Encrypted, or NULL only when the value is missing (an empty text is still encrypted). */
+export function encryptedOrNullWhenMissing(encoder: Encoder, value: unknown): string | null {
+  return value === undefined || value === null ? null : encrypted(encoder, value);
+}
+
 /** Keccak-224 hex of the text in lower case (`toLowerCase`, never the locale-aware form). */
 export function hashedLowerCase(encoder: Encoder, value: unknown): string {
   return encoder.encryptSHA3(textOrEmpty(value).toLowerCase());
