@@ -1,5 +1,5 @@
 import { keccak224Hex } from '../crypto/digests';
-import { asPassed, encrypted, encryptedOrNull, encryptedOrNullWhenMissing, flag, hashedUser, missingToNull, nowText, textForm, textOrEmpty, valueOrNull, valueOrZero } from './sql-values';
+import { asPassed, asText, encrypted, encryptedOrNull, encryptedOrNullWhenMissing, flag, hashedUser, missingToNull, nowText, textForm, textOrEmpty, valueOrNull, valueOrZero } from './sql-values';
 
 const inputs: [string, unknown][] = [
   ['undefined', undefined],
@@ -31,6 +31,7 @@ describe('value rules', () => {
   it('text forms: texts unchanged, other values as JSON text, a missing value as "null"', () => {
     expect([textForm('x'), textForm(3), textForm({ a: 1 }), textForm(null), textForm(undefined)]).toEqual(['x', '3', '{"a":1}', 'null', 'null']);
     expect([textOrEmpty(undefined), textOrEmpty(null), textOrEmpty(7)]).toEqual(['', '', '7']);
+    expect([asText(undefined), asText(null), asText(20), asText('21')]).toEqual([null, null, '20', '21']);
   });
 
   it('encrypts a missing value as the empty text, and blanks as NULL where the column allows', () => {

@@ -38,6 +38,14 @@ export function flag(value: unknown): 0 | 1 {
   return value ? 1 : 0;
 }
 
+/**
+ * As text: NULL stays NULL, anything else becomes its text. For TEXT columns that hold a
+ * book's `quib` (a number bound as it is would be stored as its floating-point text, "7.0").
+ */
+export function asText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
 /** The value as text, the empty text when it is missing. */
 export function textOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);

@@ -3,7 +3,7 @@ import { CryptoService } from '../../crypto/crypto.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../enums/stored-enums';
 import type { BookEntity } from '../book-records';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { asPassed, encryptedOrNull, hashedUser, nowText, valueOrNull, valueOrZero } from '../sql-values';
+import { asPassed, asText, encryptedOrNull, hashedUser, nowText, valueOrNull, valueOrZero } from '../sql-values';
 
 /**
  * The download state of a book's rows at fixed points of the download pipeline. Each
@@ -30,7 +30,7 @@ export class BookDownloadSqliteService {
         valueOrZero(book.missing_resources),
         valueOrNull(book.current_chunk),
         asPassed(book.last_viewed_at),
-        asPassed(book.related_books),
+        asText(asPassed(book.related_books)),
         valueOrNull(book.is_unzipped),
         valueOrNull(book.size_zip_downloaded),
         valueOrNull(book.download_status),

@@ -7,6 +7,7 @@ import type { BookKey } from '../records';
 import { failingWithText, firstRowOf, rowsOf } from '../sql-results';
 import {
   asPassed,
+  asText,
   encrypted,
   encryptedOrNull,
   encryptedOrNullWhenMissing,
@@ -202,7 +203,7 @@ export class BookSqliteService {
         valueOrZero(book.missing_resources),
         valueOrNull(book.current_chunk),
         asPassed(book.last_viewed_at),
-        asPassed(book.related_books),
+        asText(asPassed(book.related_books)),
         String(book.quib),
         this.user(userId),
       ],
@@ -260,7 +261,7 @@ export class BookSqliteService {
   /** Stores the book's companion and clears the one an update was bringing. */
   async updateRelatedBook(book: BookEntity, userId: string): Promise<void> {
     await this.sql.runSql('UPDATE books SET related_books = ?, next_related_book = NULL WHERE quib = ? AND id_user = ?', [
-      asPassed(book.related_books),
+      asText(asPassed(book.related_books)),
       String(book.quib),
       this.user(userId),
     ]);
@@ -397,7 +398,7 @@ export class BookSqliteService {
 
 /** A companion's `quib` as stored (text), or null when there is none. */
 function quibText(value: unknown): string | null {
-  return valueOrNull(value) === null ? null : String(value);
+  return asText(valueOrNull(value));
 }
 
 /** The `bookmarks` of a stored bookmarks record; null when it has none or is not JSON. */

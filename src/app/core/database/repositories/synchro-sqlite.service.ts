@@ -12,6 +12,7 @@ import { KorvelSqlService } from '../korvel-sql.service';
 import type { BookKey, BooksCacheRecord } from '../records';
 import { firstRowOf, rowsOf } from '../sql-results';
 import {
+  asText,
   encrypted,
   encryptedOrNull,
   hashedUser,
@@ -126,7 +127,7 @@ export class SynchroSqliteService {
         device,
         missingToNull(book.type_id),
         missingToNull(book.type_name),
-        missingToNull(book.related_books?.[0]),
+        asText(missingToNull(book.related_books?.[0])),
       ],
     }));
     await this.inOneTransaction(set);
@@ -155,8 +156,8 @@ export class SynchroSqliteService {
           valueOrZero(book.size),
           valueOrZero(book.size_light),
           device,
-          valueOrNull(book.related_books?.[0]),
-          valueOrNull(book.next_related_book),
+          asText(valueOrNull(book.related_books?.[0])),
+          asText(valueOrNull(book.next_related_book)),
           missingToNull(book.is_updated),
           String(book.quib),
           user,
