@@ -62,8 +62,10 @@ export interface ViewerRef {
  * absent on a book that is still being built.
  */
 export type BookEntity = {
-  [column in keyof BookRecord]?: BookRecord[column] | boolean | null;
+  [column in Exclude<keyof BookRecord, 'id' | 'quib'>]?: BookRecord[column] | boolean | number | null;
 } & {
+  /** The local row id, once the book is stored. */
+  id?: number;
   quib: string | number;
   download_progress?: number;
   is_paused?: boolean;

@@ -3,7 +3,8 @@ import { CryptoService } from '../../crypto/crypto.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../enums/stored-enums';
 import type { BookEntity } from '../book-records';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { asPassed, asText, encryptedOrNull, hashedUser, nowText, valueOrNull, valueOrZero } from '../sql-values';
+import { hashedUser, valueOrNull, valueOrZero } from '../sql-values';
+import { DOWNLOADED_BOOK_ASSIGNMENTS, downloadedBookValues } from './book-columns';
 
 /**
  * The download state of a book's rows at fixed points of the download pipeline. Each
@@ -20,17 +21,10 @@ export class BookDownloadSqliteService {
     await this.update(
       book,
       userId,
-      `downloaded = 1, is_updated = 1, is_resources_updated = 1, updated_date = ?, version = ?, size_unziped = ?, missing_resources = ?,
-       current_chunk = ?, last_viewed_at = ?, type = COALESCE(next_type, type), next_type = NULL, related_books = ?, is_unzipped = ?,
-       size_zip_downloaded = ?, download_status = ?`,
+      `downloaded = 1, is_updated = 1, is_resources_updated = 1, ${DOWNLOADED_BOOK_ASSIGNMENTS},
+       is_unzipped = ?, size_zip_downloaded = ?, download_status = ?`,
       [
-        nowText(),
-        encryptedOrNull(this.crypto, book.version),
-        valueOrZero(book.size_unziped),
-        valueOrZero(book.missing_resources),
-        valueOrNull(book.current_chunk),
-        asPassed(book.last_viewed_at),
-        asText(asPassed(book.related_books)),
+        ...downloadedBookValues(this.crypto, book),
         valueOrNull(book.is_unzipped),
         valueOrNull(book.size_zip_downloaded),
         valueOrNull(book.download_status),

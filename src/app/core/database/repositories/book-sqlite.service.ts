@@ -9,16 +9,15 @@ import {
   asPassed,
   asText,
   encrypted,
-  encryptedOrNull,
   encryptedOrNullWhenMissing,
   hashedUser,
   nowEpochSeconds,
-  nowText,
   textForm,
   textOrEmpty,
   valueOrNull,
   valueOrZero,
 } from '../sql-values';
+import { DOWNLOADED_BOOK_ASSIGNMENTS, downloadedBookValues } from './book-columns';
 
 const TRAMARK_TYPES = ['tramark_secondary', 'tramark_secundary', 'tramark_primary'] as const;
 
@@ -189,24 +188,8 @@ export class BookSqliteService {
     resourcesUpdated: boolean | null = false,
   ): Promise<void> {
     await this.sql.runSql(
-      `UPDATE books SET downloaded = ?, is_updated = ?, is_resources_updated = ?, updated_date = ?, version = ?,
-         size_unziped = ?, missing_resources = ?, current_chunk = ?, last_viewed_at = ?, related_books = ?,
-         type = COALESCE(next_type, type), next_type = NULL
-       WHERE quib = ? AND id_user = ?`,
-      [
-        asPassed(downloaded),
-        asPassed(updated),
-        asPassed(resourcesUpdated),
-        nowText(),
-        encryptedOrNull(this.crypto, book.version),
-        valueOrZero(book.size_unziped),
-        valueOrZero(book.missing_resources),
-        valueOrNull(book.current_chunk),
-        asPassed(book.last_viewed_at),
-        asText(asPassed(book.related_books)),
-        String(book.quib),
-        this.user(userId),
-      ],
+      `UPDATE books SET downloaded = ?, is_updated = ?, is_resources_updated = ?, ${DOWNLOADED_BOOK_ASSIGNMENTS} WHERE quib = ? AND id_user = ?`,
+      [asPassed(downloaded), asPassed(updated), asPassed(resourcesUpdated), ...downloadedBookValues(this.crypto, book), String(book.quib), this.user(userId)],
     );
   }
 

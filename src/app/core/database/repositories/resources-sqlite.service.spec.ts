@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 const book = () => ({ id: idBook });
-const storedResources = async () =>
+const storedResources = async (): Promise<Record<string, unknown>[]> =>
   (await db.rows('SELECT * FROM books_resources ORDER BY id')).map((row) => ({ ...row, resource: rows.decrypt(row.resource) }));
 /** Unit-resource rows with the backend id of their unit (unit row ids are not contiguous: an ignored insert uses one up). */
 const links = () =>

@@ -12,13 +12,14 @@ import type {
 import { KorvelSqlService } from '../korvel-sql.service';
 import { errorText, failingWithText, rowsOf } from '../sql-results';
 import { encrypted, flag, hashedUser, missingToNull, nowEpochSeconds, textOrEmpty, valueOrNull } from '../sql-values';
+import { newResourceTail } from './book-columns';
 
 /** What a unit-resource row stores as its size when the asset gives none (or 0). */
 export const DEFAULT_ASSET_SIZE = 1_000_000;
 
-/** The book a resource operation addresses: its local row id. */
+/** The book a resource operation addresses: its local row id (a `BookEntity` will do). */
 export interface ResourceBook {
-  id: number;
+  id?: number | null;
 }
 
 type ResourceRowKey = Pick<BookResourceRecord, 'id' | 'resource' | 'id_resource'>;
@@ -96,7 +97,7 @@ export class ResourcesSqliteService {
    */
   async insertResources(resources: ResourceStructure[], book: ResourceBook, userId: string): Promise<void> {
     try {
-      const stored = await this.getAllResourcesBookUser(book.id, userId);
+      const stored = await this.getAllResourcesBookUser(localId(book), userId);
       this.listResources = stored.map((row) => ({ ...row, name: this.crypto.decrypt(row.resource) }));
       for (const resource of resources) {
         const index = this.listResources.findIndex((row) => row.name === resource.name);
@@ -119,14 +120,11 @@ export class ResourcesSqliteService {
       [
         encrypted(this.crypto, resource.name),
         textOrEmpty(resource.last_entity_version),
-        book.id,
+        localId(book),
         this.user(userId),
         flag(resource.is_updated),
         flag(resource.is_downloaded),
-        missingToNull(resource.id),
-        textOrEmpty(resource.id_unit),
-        textOrEmpty(resource.name_unit),
-        valueOrNull(resource.size),
+        ...newResourceTail(resource),
       ],
     );
   }
@@ -220,8 +218,9 @@ export class ResourcesSqliteService {
   async updateResourcesForAssetManager(book: ResourceBook, userId: string, units: UnitStructure[]): Promise<void> {
     const entries = dedupeAssetsByUnitAndResource(buildAssetsWithUnitContext(units));
     if (entries.length === 0) return;
-    const resourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookUser(book.id, userId));
-    const unitResourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookByUserByUnit(book.id, userId));
+    const idBook = localId(book);
+    const resourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookUser(idBook, userId));
+    const unitResourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookByUserByUnit(idBook, userId));
     const firstImport = unitResourceById.size === 0;
     for (const entry of entries) {
       const key = lookupKey(entry.id);
@@ -232,7 +231,7 @@ export class ResourcesSqliteService {
       }
       if (!resourceRow) {
         throw new Error(
-          `The asset ${entry.id ?? '(without id)'} of unit ${entry.id_unit ?? ''} has no resource of book ${book.id} to link to; the units import stopped there`,
+          `The asset ${entry.id ?? '(without id)'} of unit ${entry.id_unit ?? ''} has no resource of book ${idBook} to link to; the units import stopped there`,
         );
       }
       await this.insertResourcesUnits(entry, book, userId, resourceRow.id);
@@ -242,10 +241,11 @@ export class ResourcesSqliteService {
   /** Links one asset to its unit, adding the unit row when missing. Never fails: a failure goes to the console. */
   async insertResourcesUnits(asset: UnitAssetEntry, book: ResourceBook, userId: string, idBookResource: number): Promise<void> {
     try {
+      const idBook = localId(book);
       const idUnit = textOrEmpty(asset.id_unit);
       const user = this.user(userId);
-      await this.insertUnitIfNotExists(idUnit, textOrEmpty(asset.name_unit), book.id, user);
-      const unit = (await this.getIdAssetByUnit(idUnit, book.id, user))[0];
+      await this.insertUnitIfNotExists(idUnit, textOrEmpty(asset.name_unit), idBook, user);
+      const unit = (await this.getIdAssetByUnit(idUnit, idBook, user))[0];
       if (!unit) return;
       await this.insertResourceUnit(asset, idBookResource, unit.id);
     } catch (error) {
@@ -405,6 +405,12 @@ export class ResourcesSqliteService {
   private user(userId: string): string {
     return hashedUser(this.crypto, userId);
   }
+}
+
+/** The local row id of the book; a book not stored yet has no resources to address. */
+function localId(book: ResourceBook): number {
+  if (typeof book?.id !== 'number') throw new Error('The book has no local id; its resources cannot be addressed');
+  return book.id;
 }
 
 /** Every asset of every unit, in unit and then asset order, with its unit's id and name. */

@@ -23,14 +23,43 @@ import {
   valueOrNull,
   valueOrZero,
 } from '../sql-values';
+import { newResourceTail } from './book-columns';
 
 /** New resource rows written per statement by the synchronisation (11 bound values each, 3,300 per statement). */
 export const RESOURCE_ROWS_PER_STATEMENT = 300;
 
 const NEW_RESOURCE_COLUMNS = '(resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)';
-/** One new resource row whose book id is looked up by `quib` and hashed user in the same statement. */
-const NEW_RESOURCE_ROW_BY_QUIB = '(?, ?, (SELECT id FROM books WHERE quib = ? AND id_user = ? ORDER BY id LIMIT 1), ?, ?, ?, ?, ?, ?, ?)';
 const NEW_RESOURCE_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/**
+ * New resource rows of newly added books, each row's book id looked up by its `quib` and
+ * hashed user in the same statement. The rows travel as one multi-row VALUES table (eleven
+ * values each: resource, version, quib, user of the lookup, then the other columns) and
+ * the lookup is written once over it, which SQLite prepares far faster than one lookup per row.
+ */
+function newResourcesByQuib(rows: number): string {
+  return `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS}
+    SELECT row.column1, row.column2,
+           (SELECT books.id FROM books WHERE books.quib = row.column3 AND books.id_user = row.column4 ORDER BY books.id LIMIT 1),
+           row.column5, row.column6, row.column7, row.column8, row.column9, row.column10, row.column11
+      FROM (VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS row`;
+}
+
+/** Columns that the synchronisation writes alike when it adds a book and when it rewrites one. */
+const SYNCHRO_BOOK_COLUMNS = [
+  'quib',
+  'name',
+  'book_path',
+  'image_url',
+  'level',
+  'expiration_date',
+  'type',
+  'type_carcasa',
+  'updated_date',
+  'size',
+  'size_light',
+  'device_id',
+] as const;
 
 /** The user record the resource writers take; its `id` is hashed. */
 export interface SynchroUser {
@@ -107,24 +136,12 @@ export class SynchroSqliteService {
     const user = this.user(userId);
     const device = encrypted(this.crypto, deviceId);
     const set = books.map((book) => ({
-      statement: `REPLACE INTO books (isbn, id_user, quib, name, book_path, image_url, level, expiration_date, type, type_carcasa,
-          updated_date, size, size_light, device_id, type_id, type_name, related_books)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      statement: `REPLACE INTO books (${SYNCHRO_BOOK_COLUMNS.join(', ')}, isbn, id_user, type_id, type_name, related_books)
+        VALUES (${Array(SYNCHRO_BOOK_COLUMNS.length + 5).fill('?').join(', ')})`,
       values: [
+        ...this.synchroBookValues(book, device),
         textOrEmpty(book.isbn),
         user,
-        String(book.quib),
-        encrypted(this.crypto, book.name),
-        encrypted(this.crypto, book.book_path),
-        encrypted(this.crypto, book.image_url),
-        encryptedOrNull(this.crypto, book.level),
-        encryptedOrNull(this.crypto, book.expiration_date),
-        valueOrNull(book.viewer?.type),
-        valueOrNull(book.carcasa_dinamica?.type),
-        valueOrNull(book.updated_date),
-        valueOrZero(book.size),
-        valueOrZero(book.size_light),
-        device,
         missingToNull(book.type_id),
         missingToNull(book.type_name),
         asText(missingToNull(book.related_books?.[0])),
@@ -139,23 +156,12 @@ export class SynchroSqliteService {
     const device = encrypted(this.crypto, deviceId);
     for (const book of books) {
       await this.sql.runSql(
-        `UPDATE books SET quib = ?, name = ?, book_path = ?, image_url = ?, level = ?, expiration_date = ?, type = ?, next_type = ?,
-           type_carcasa = ?, updated_date = ?, size = ?, size_light = ?, device_id = ?, related_books = ?, next_related_book = ?, is_updated = ?
+        `UPDATE books SET ${SYNCHRO_BOOK_COLUMNS.map((column) => `${column} = ?`).join(', ')},
+           next_type = ?, related_books = ?, next_related_book = ?, is_updated = ?
          WHERE quib = ? AND id_user = ?`,
         [
-          String(book.quib),
-          encrypted(this.crypto, book.name),
-          encrypted(this.crypto, book.book_path),
-          encrypted(this.crypto, book.image_url),
-          encryptedOrNull(this.crypto, book.level),
-          encryptedOrNull(this.crypto, book.expiration_date),
-          valueOrNull(book.viewer?.type),
+          ...this.synchroBookValues(book, device),
           valueOrNull(book.next_type),
-          valueOrNull(book.carcasa_dinamica?.type),
-          valueOrNull(book.updated_date),
-          valueOrZero(book.size),
-          valueOrZero(book.size_light),
-          device,
           asText(valueOrNull(book.related_books?.[0])),
           asText(valueOrNull(book.next_related_book)),
           missingToNull(book.is_updated),
@@ -217,20 +223,11 @@ export class SynchroSqliteService {
           hashed,
           valueOrZero(resource.is_updated),
           0,
-          missingToNull(resource.id),
-          textOrEmpty(resource.id_unit),
-          textOrEmpty(resource.name_unit),
-          valueOrNull(resource.size),
+          ...newResourceTail(resource),
         ]);
       }
     }
-    for (let start = 0; start < rows.length; start += RESOURCE_ROWS_PER_STATEMENT) {
-      const batch = rows.slice(start, start + RESOURCE_ROWS_PER_STATEMENT);
-      await this.sql.runSql(
-        `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS} VALUES ${batch.map(() => NEW_RESOURCE_ROW_BY_QUIB).join(', ')}`,
-        batch.flat(),
-      );
-    }
+    await this.inBatches(rows, newResourcesByQuib);
   }
 
   /** Resources the backend added to stored books; 300 rows per statement, each statement its own transaction. */
@@ -243,15 +240,9 @@ export class SynchroSqliteService {
       hashed,
       0,
       0,
-      missingToNull(resource.id),
-      textOrEmpty(resource.id_unit),
-      textOrEmpty(resource.name_unit),
-      valueOrNull(resource.size),
+      ...newResourceTail(resource),
     ]);
-    for (let start = 0; start < rows.length; start += RESOURCE_ROWS_PER_STATEMENT) {
-      const batch = rows.slice(start, start + RESOURCE_ROWS_PER_STATEMENT);
-      await this.sql.runSql(`REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS} VALUES ${batch.map(() => NEW_RESOURCE_ROW).join(', ')}`, batch.flat());
-    }
+    await this.inBatches(rows, (count) => `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS} VALUES ${Array(count).fill(NEW_RESOURCE_ROW).join(', ')}`);
   }
 
   /** Resources with a new version: the version stored, both flags cleared; one transaction. */
@@ -299,6 +290,24 @@ export class SynchroSqliteService {
     return firstRowOf<BooksCacheRecord>(result) ?? {};
   }
 
+  /** The values of `SYNCHRO_BOOK_COLUMNS`, in that order. */
+  private synchroBookValues(book: BookWithStructure, encryptedDevice: string): unknown[] {
+    return [
+      String(book.quib),
+      encrypted(this.crypto, book.name),
+      encrypted(this.crypto, book.book_path),
+      encrypted(this.crypto, book.image_url),
+      encryptedOrNull(this.crypto, book.level),
+      encryptedOrNull(this.crypto, book.expiration_date),
+      valueOrNull(book.viewer?.type),
+      valueOrNull(book.carcasa_dinamica?.type),
+      valueOrNull(book.updated_date),
+      valueOrZero(book.size),
+      valueOrZero(book.size_light),
+      encryptedDevice,
+    ];
+  }
+
   /** A stored row with the columns the synchronisation compares decrypted. */
   private decryptedBook(row: BookRecord): LocalBook {
     const decryptSet = (value: string | null) => (value ? this.crypto.decrypt(value) : null);
@@ -313,6 +322,14 @@ export class SynchroSqliteService {
       version: decryptSet(row.version),
       resources: {},
     };
+  }
+
+  /** Rows written by consecutive statements of at most 300 rows, each its own transaction, each awaited before the next. */
+  private async inBatches(rows: unknown[][], statement: (rowCount: number) => string): Promise<void> {
+    for (let start = 0; start < rows.length; start += RESOURCE_ROWS_PER_STATEMENT) {
+      const batch = rows.slice(start, start + RESOURCE_ROWS_PER_STATEMENT);
+      await this.sql.runSql(statement(batch.length), batch.flat());
+    }
   }
 
   /** A set of statements in one transaction; nothing to run for an empty set. */
