@@ -221,11 +221,11 @@ export class ResourcesSqliteService {
     const idBook = localId(book);
     const resourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookUser(idBook, userId));
     const unitResourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookByUserByUnit(idBook, userId));
-    const firstImport = unitResourceById.size === 0;
     for (const entry of entries) {
       const key = lookupKey(entry.id);
       const resourceRow = key === null ? undefined : resourceById.get(key);
-      if (!firstImport && key !== null && unitResourceById.has(key)) {
+      // On a first import the book has no unit-resource rows, so every entry is linked.
+      if (key !== null && unitResourceById.has(key)) {
         if (resourceRow) await this.updateResourceForAssetMananger(resourceRow, entry.id_unit, entry.name_unit, entry.size);
         continue;
       }

@@ -39,10 +39,10 @@ const NEW_RESOURCE_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
  */
 function newResourcesByQuib(rows: number): string {
   return `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS}
-    SELECT row.column1, row.column2,
-           (SELECT books.id FROM books WHERE books.quib = row.column3 AND books.id_user = row.column4 ORDER BY books.id LIMIT 1),
-           row.column5, row.column6, row.column7, row.column8, row.column9, row.column10, row.column11
-      FROM (VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS row`;
+    SELECT listed.column1, listed.column2,
+           (SELECT books.id FROM books WHERE books.quib = listed.column3 AND books.id_user = listed.column4 ORDER BY books.id LIMIT 1),
+           listed.column5, listed.column6, listed.column7, listed.column8, listed.column9, listed.column10, listed.column11
+      FROM (VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}) AS listed`;
 }
 
 /** Columns that the synchronisation writes alike when it adds a book and when it rewrites one. */
