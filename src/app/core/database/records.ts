@@ -103,3 +103,5 @@ export interface BooksCacheRecord {
 export interface BookKey {
   quib: string | number;
 }
+
+export * from './book-records';

@@ -38,6 +38,14 @@ export function flag(value: unknown): 0 | 1 {
   return value ? 1 : 0;
 }
 
+/**
+ * As text: NULL stays NULL, anything else becomes its text. For TEXT columns that hold a
+ * book's `quib` (a number bound as it is would be stored as its floating-point text, "7.0").
+ */
+export function asText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
 /** The value as text, the empty text when it is missing. */
 export function textOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
@@ -57,6 +65,11 @@ export function encrypted(encoder: Encoder, value: unknown): string {
 /** Encrypted, or NULL when the value is missing, empty, 0 or false. */
 export function encryptedOrNull(encoder: Encoder, value: unknown): string | null {
   return isBlank(value) ? null : encrypted(encoder, value);
+}
+
+/** Encrypted, or NULL only when the value is missing (an empty text is still encrypted). */
+export function encryptedOrNullWhenMissing(encoder: Encoder, value: unknown): string | null {
+  return value === undefined || value === null ? null : encrypted(encoder, value);
 }
 
 /** Keccak-224 hex of the text in lower case (`toLowerCase`, never the locale-aware form). */
