@@ -278,6 +278,17 @@ describe('statements', () => {
     );
   });
 
+  it('binds whole numbers as integers and fractions as reals, whatever the column', async () => {
+    await plugin.execute({ database: DB, statements: 'CREATE TABLE mixed (t TEXT, u, r REAL)' });
+    await plugin.run({ database: DB, statement: 'INSERT INTO mixed VALUES (?, ?, ?)', values: [7, 7, 7] });
+    await plugin.run({ database: DB, statement: 'INSERT INTO mixed VALUES (?, ?, ?)', values: [2.5, 2.5, 2.5] });
+    expect(await rows('SELECT t, typeof(u) AS ut, u, r FROM mixed ORDER BY rowid')).toEqual([
+      { t: '7', ut: 'integer', u: 7, r: 7 },
+      { t: '2.5', ut: 'real', u: 2.5, r: 2.5 },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM mixed WHERE t = ?', ['7'])).toEqual([{ n: 1 }]);
+  });
+
   it('run reports the changed rows and the inserted id', async () => {
     const first = await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: ['a'] });
     const second = await plugin.run({ database: DB, statement: 'REPLACE INTO items (name) VALUES (?)', values: ['b'] });

@@ -281,7 +281,10 @@ export function bindValues(values: unknown[] | undefined): BindValue[] {
   return Array.from(values, (value, index) => {
     if (value === undefined || value === null) return null;
     if (typeof value === 'boolean') return value ? 1 : 0;
-    if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+    // A whole number travels as an integer: bound as a double it would be stored as
+    // "7.0" in a TEXT column and as REAL in a column without a declared type.
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+    if (typeof value === 'string' || typeof value === 'bigint') return value;
     if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     throw new Error(`Value ${index + 1} cannot be bound: ${Object.prototype.toString.call(value)}`);
   });
