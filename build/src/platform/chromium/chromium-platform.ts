@@ -311,7 +311,7 @@ export class ChromiumPlatform implements WindowingPlatform {
   // --- pages and windows --------------------------------------------------------------
 
   placeholderUrl(windowId: number): string {
-    return `data:text/html,<meta charset=utf-8><title></title><body style="background:#fff"><!--korvel-window-${windowId}-->`;
+    return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
   }
 
   /** A browser window for a new application window: the spare first one, or a new one. */

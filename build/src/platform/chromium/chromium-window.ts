@@ -50,6 +50,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private readonly expectedNavigations = new Set<string>();
   private readonly contexts = new Map<number, string>();
   private internalScriptId: string | undefined;
+  private shortcutUpdates: Promise<void> = Promise.resolve();
+  private attached = false;
+  private embeddedShortcuts = '[]';
   private pollTimer: NodeJS.Timeout | undefined;
   private icon: string | undefined;
   private readonly ipcProtocol: string;
@@ -133,10 +136,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
     }
+    this.attached = true;
+    // Shortcuts registered while the window was being set up.
+    if (JSON.stringify(this.platform.shortcutList()) !== this.embeddedShortcuts) void this.updateShortcuts(this.platform.shortcutList());
     this.platform.trace('window-created', this.id, { visible: this.visible, bounds: this.bounds });
   }
 
   private internalScript(): string {
+    this.embeddedShortcuts = JSON.stringify(this.platform.shortcutList());
     const config = {
       binding: this.platform.bindingName,
       shortcutsKey: this.platform.shortcutsKey,
@@ -163,12 +170,19 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   /** The registered shortcuts changed: tell every live document and future ones. */
-  async updateShortcuts(list: InternalShortcut[]): Promise<void> {
+  updateShortcuts(list: InternalShortcut[]): Promise<void> {
+    // One update at a time: each replaces the script that the previous one added.
+    this.shortcutUpdates = this.shortcutUpdates.then(() => this.applyShortcuts(list));
+    return this.shortcutUpdates;
+  }
+
+  private async applyShortcuts(list: InternalShortcut[]): Promise<void> {
     const session = this.session;
-    if (!session || this.destroyed) return;
+    if (!session || !this.attached || this.destroyed) return;
     try {
-      if (this.internalScriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.internalScriptId });
+      const previous = this.internalScriptId;
       this.internalScriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() })).identifier;
+      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
       const expression = `globalThis[Symbol.for(${JSON.stringify(this.platform.shortcutsKey)})]?.(${JSON.stringify(list)})`;
       await Promise.all(
         [...this.contexts.keys()].map((contextId) => session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)),
