@@ -20,6 +20,8 @@ import type {
   Dialogs,
   GlobalShortcuts,
   IpcEvent,
+  IpcHandler,
+  IpcListener,
   NavigationEvent,
   PlatformApp,
   Rectangle,
@@ -61,7 +63,7 @@ export class MemoryPlatform implements WindowingPlatform {
   readonly app: MemoryApp;
   readonly commandLine: MemoryCommandLine;
   readonly protocol: MemoryProtocol;
-  readonly ipc = new IpcRouter();
+  readonly ipc: RecordingIpcRouter;
   readonly windows: MemoryWindows;
   readonly dialog: MemoryDialogs;
   readonly globalShortcut: MemoryShortcuts;
@@ -71,6 +73,7 @@ export class MemoryPlatform implements WindowingPlatform {
 
   constructor(readonly settings: MemoryPlatformSettings = {}) {
     this.workArea = settings.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    this.ipc = new RecordingIpcRouter(this);
     this.app = new MemoryApp(this);
     this.commandLine = new MemoryCommandLine(this);
     this.protocol = new MemoryProtocol(this);
@@ -130,6 +133,23 @@ export class MemoryPlatform implements WindowingPlatform {
       },
       reply: (channel, ...args) => window?.send(channel, ...args),
     };
+  }
+}
+
+/** The shared router, with the registrations written into the call log. */
+export class RecordingIpcRouter extends IpcRouter {
+  constructor(private readonly platform: MemoryPlatform) {
+    super();
+  }
+
+  override on(channel: string, listener: IpcListener): () => void {
+    this.platform.record(`ipc.on(${channel})`);
+    return super.on(channel, listener);
+  }
+
+  override handle(channel: string, handler: IpcHandler): void {
+    this.platform.record(`ipc.handle(${channel})`);
+    super.handle(channel, handler);
   }
 }
 
@@ -599,7 +619,6 @@ export class MemoryWindows implements WindowFactory {
     if (!this.platform.app.isReady()) throw new Error('Windows can only be created once the layer is ready');
     const window = new MemoryWindow(this.nextId++, options, this.platform);
     this.created.push(window);
-    if (window.visible) window.focus();
     return window;
   }
 
