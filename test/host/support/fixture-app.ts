@@ -21,8 +21,11 @@ export function reportingPage(appName: string | null, delayMs = 100): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Fixture</title></head>
 <body style="margin:0;font:20px sans-serif;background:#eef3f8"><h1 id="h">Fixture application page</h1><img id="img" src="/pixel.png" width="40" height="40">
 <script>
-  const report = { origin: location.origin, href: location.href, hostIpc: typeof window.hostIpc, keys: Object.keys(window.hostIpc || {}) };
-  window.hostIpc.hostIpcSend('fixture-report', report);
+  addEventListener('load', () => {
+    const image = document.getElementById('img');
+    const report = { origin: location.origin, href: location.href, hostIpc: typeof window.hostIpc, keys: Object.keys(window.hostIpc || {}), imageWidth: image.naturalWidth };
+    window.hostIpc.hostIpcSend('fixture-report', report);
+  });
   setTimeout(() => window.hostIpc.hostIpcSend('appLoaded'${payload ? ', ' + payload : ''}), ${delayMs});
 </script></body></html>`;
 }

@@ -369,7 +369,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       }
     }
     this.focused = focused;
-    this.platform.trace(focused ? 'focus' : 'blur', this.id);
+    this.platform.trace(focused ? 'focused' : 'blurred', this.id);
     this.emit(focused ? 'focus' : 'blur');
     this.platform.emitAppEvent(focused ? 'browser-window-focus' : 'browser-window-blur', this);
   }
