@@ -107,28 +107,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       if (frameId === this.mainFrameId) this.onFragment?.(url);
     });
 
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    await session.send('Page.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
-    await session.send('Runtime.addBinding', { name: this.platform.bindingName });
-    await session.send('Runtime.enable');
-    this.internalScriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() })).identifier;
-    if (this.options.preload && this.options.preload.length > 0) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript() });
-    }
-    await session.send('Fetch.enable', {
-      patterns: [
-        ...[...this.platform.schemeOrigins.values()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
-        { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
-      ],
-    });
-    if (!this.platform.headless) {
-      // Real focus and blur events, not the automation's emulated permanent focus.
-      await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    }
-    if (this.platform.accessibilityEnabled) await session.send('Accessibility.enable').catch(() => undefined);
+    // A session runs its commands in order: send them together and wait once.
+    const hasPreload = (this.options.preload?.length ?? 0) > 0;
+    const [windowInfo, , frames, , , internal] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: this.platform.bindingName }),
+      session.send('Runtime.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() }),
+      hasPreload ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript() }) : undefined,
+      session.send('Fetch.enable', {
+        patterns: [
+          ...[...this.platform.schemeOrigins.values()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+          { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+        ],
+      }),
+      // Real focus and blur events on the display, not the automation's emulated permanent focus.
+      this.platform.headless ? undefined : session.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+      this.platform.accessibilityEnabled ? session.send('Accessibility.enable').catch(() => undefined) : undefined,
+    ]);
+    this.windowId = windowInfo.windowId;
+    this.mainFrameId = frames.frameTree.frame.id;
+    this.internalScriptId = internal.identifier;
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     await this.applyPlacement();
     if (this.visible) await this.activate();
