@@ -2,22 +2,17 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
 import { createFixtureApp, type FixtureApp } from '../../test/host/support/fixture-app.js';
 import { DesktopMain, getInstanceStorageKey } from './index.js';
 import { resetLocalContentProtocolForTests } from './local-content-protocol.js';
-import { logFilePath, setAppLogConsoleMirror } from './logging/app-log.js';
+import { logFilePath } from './logging/app-log.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory/memory-platform.js';
 import { AppUpdater } from './updater.js';
 
 const fixture: FixtureApp = createFixtureApp();
-const originalHome = process.env.HOME;
-process.env.HOME = fixture.home;
-setAppLogConsoleMirror(false);
-
-afterAll(() => {
-  process.env.HOME = originalHome;
-  fixture.remove();
-});
+useTemporaryHome(fixture.home);
+afterAll(() => fixture.remove());
 
 interface Started {
   platform: MemoryPlatform;
@@ -421,7 +416,7 @@ describe('single instance and windows', () => {
     ]);
     mainWindow.minimize(); // focus goes to another program
     expect(platform.globalShortcut.press('F5')).toBe(false);
-    expect(platform.globalShortcut.registered.size).toBe(0);
+    expect(platform.globalShortcut.size).toBe(0);
   });
 
   it('opens the main window at 1000 x 800 first, then at the remembered size', async () => {

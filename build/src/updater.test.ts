@@ -1,20 +1,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
 import { createFixtureApp } from '../../test/host/support/fixture-app.js';
 import { HostTranslations } from './host-translations.js';
-import { setAppLogConsoleMirror } from './logging/app-log.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory/memory-platform.js';
 import { AppUpdater, compareVersions } from './updater.js';
 
 const fixture = createFixtureApp();
-const originalHome = process.env.HOME;
-process.env.HOME = fixture.home;
-setAppLogConsoleMirror(false);
-afterAll(() => {
-  process.env.HOME = originalHome;
-  fixture.remove();
-});
+useTemporaryHome(fixture.home);
+afterAll(() => fixture.remove());
 
 const settingsFile = join(fixture.appPath, 'korvel.settings.json');
 const translations = new HostTranslations(join(fixture.appPath, 'assets', 'i18n'));

@@ -12,21 +12,19 @@ import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { acceleratorId, parseAccelerator } from '../accelerator.js';
-import { Emitter } from '../emitter.js';
+import { AppBase, SwitchTable } from '../app-base.js';
+import { ShortcutTable } from '../shortcut-table.js';
 import { IpcRouter } from '../ipc-router.js';
 import { browserOriginOf, fromBrowserUrl, toBrowserUrl } from '../scheme-origin.js';
 import type {
   AppEvents,
   AppPathName,
   AppWindow,
-  CommandLine,
   Cookie,
   CookieDetails,
   CookieFilter,
   CookieStore,
   Dialogs,
-  GlobalShortcuts,
   IpcEvent,
   PlatformApp,
   Rectangle,
@@ -203,7 +201,7 @@ export class ChromiumPlatform implements WindowingPlatform {
   }
 
   shortcutList(): InternalShortcut[] {
-    return this.globalShortcut.list();
+    return this.globalShortcut.internalList();
   }
 
   fireShortcut(id: string): void {
@@ -363,15 +361,11 @@ export class ChromiumPlatform implements WindowingPlatform {
   }
 }
 
-export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
+export class ChromiumApp extends AppBase implements PlatformApp {
   readonly os = process.platform;
   readonly isPackaged: boolean;
   pendingLock: Promise<boolean> | undefined;
   quitting = false;
-  private readyState: 'waiting' | 'ready' | 'failed' = 'waiting';
-  private readonly ready: Promise<void>;
-  private resolveReady!: () => void;
-  private rejectReady!: (error: unknown) => void;
   private name: string;
   private readonly version: string;
   private readonly paths = new Map<AppPathName, string>();
@@ -383,35 +377,14 @@ export class ChromiumApp extends Emitter<AppEvents> implements PlatformApp {
     const pkg = readPackage(platform.settings.appPath);
     this.name = pkg.productName ?? pkg.name ?? 'Korvel';
     this.version = pkg.version ?? '0.0.0';
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.resolveReady = resolve;
-      this.rejectReady = reject;
-    });
-    this.ready.catch(() => undefined);
-  }
-
-  emitEvent<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void {
-    this.emit(event, ...args);
   }
 
   becomeReady(): void {
-    this.readyState = 'ready';
-    this.resolveReady();
-    // The ready listeners run after the whenReady() continuations, as with any event.
-    this.ready.then(() => setImmediate(() => this.emit('ready')));
+    void this.markReady();
   }
 
   failReady(error: unknown): void {
-    this.readyState = 'failed';
-    this.rejectReady(error);
-  }
-
-  whenReady(): Promise<void> {
-    return this.ready;
-  }
-
-  isReady(): boolean {
-    return this.readyState === 'ready';
+    this.markFailed(error);
   }
 
   quit(): void {
@@ -516,23 +489,9 @@ function readPackage(appPath: string): { name?: string; productName?: string; ve
 }
 
 
-export class ChromiumCommandLine implements CommandLine {
-  private readonly switches = new Map<string, string>();
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(name, value ?? '');
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-
+export class ChromiumCommandLine extends SwitchTable {
   toArgs(): string[] {
-    return [...this.switches].map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+    return this.entries().map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
   }
 }
 
@@ -612,50 +571,21 @@ class ChromiumDialogs implements Dialogs {
   }
 }
 
-class ChromiumShortcuts implements GlobalShortcuts {
-  private readonly registered = new Map<string, { shortcut: InternalShortcut; callback: () => void }>();
-
-  constructor(private readonly platform: ChromiumPlatform) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    const parsed = parseAccelerator(accelerator, process.platform);
-    if (!parsed) return false;
-    const id = acceleratorId(parsed);
-    if (this.registered.has(id)) return false;
-    this.registered.set(id, { shortcut: { id, ...parsed }, callback });
-    this.changed();
-    return true;
+class ChromiumShortcuts extends ShortcutTable {
+  constructor(private readonly platform: ChromiumPlatform) {
+    super(process.platform, () => {
+      const list = this.internalList();
+      for (const window of this.platform.windows.getAll()) void window.updateShortcuts(list);
+    });
   }
 
-  unregister(accelerator: string): void {
-    const parsed = parseAccelerator(accelerator, process.platform);
-    if (parsed && this.registered.delete(acceleratorId(parsed))) this.changed();
+  internalList(): InternalShortcut[] {
+    return this.list().map(({ id, key, ctrl, meta, alt, shift }) => ({ id, key, ctrl, meta, alt, shift }));
   }
 
-  isRegistered(accelerator: string): boolean {
-    const parsed = parseAccelerator(accelerator, process.platform);
-    return parsed ? this.registered.has(acceleratorId(parsed)) : false;
-  }
-
-  unregisterAll(): void {
-    if (this.registered.size === 0) return;
-    this.registered.clear();
-    this.changed();
-  }
-
-  list(): InternalShortcut[] {
-    return [...this.registered.values()].map((entry) => entry.shortcut);
-  }
-
-  fire(id: string): void {
-    const entry = this.registered.get(id);
+  override fire(id: string): boolean {
     this.platform.trace('shortcut', undefined, id);
-    entry?.callback();
-  }
-
-  private changed(): void {
-    const list = this.list();
-    for (const window of this.platform.windows.getAll()) void window.updateShortcuts(list);
+    return super.fire(id);
   }
 }
 

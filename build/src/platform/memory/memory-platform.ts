@@ -7,18 +7,17 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { IpcRouter } from '../ipc-router.js';
-import { parseAccelerator, acceleratorId } from '../accelerator.js';
+import { AppBase, SwitchTable } from '../app-base.js';
+import { ShortcutTable } from '../shortcut-table.js';
 import type {
   AppEvents,
   AppPathName,
   AppWindow,
-  CommandLine,
   Cookie,
   CookieDetails,
   CookieFilter,
   CookieStore,
   Dialogs,
-  GlobalShortcuts,
   IpcEvent,
   IpcHandler,
   IpcListener,
@@ -153,20 +152,16 @@ export class RecordingIpcRouter extends IpcRouter {
   }
 }
 
-export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
+export class MemoryApp extends AppBase implements PlatformApp {
   readonly os: NodeJS.Platform;
   readonly isPackaged: boolean;
   readonly paths = new Map<AppPathName, string>();
-  readyState: 'waiting' | 'ready' | 'failed' = 'waiting';
   quitRequested = false;
   exitCode: number | undefined;
   accessibilitySupport = false;
   appUserModelId: string | undefined;
   lockRequests = 0;
   private name: string;
-  private readonly ready: Promise<void>;
-  private resolveReady!: () => void;
-  private rejectReady!: (error: unknown) => void;
 
   constructor(private readonly platform: MemoryPlatform) {
     super();
@@ -181,38 +176,20 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
     this.paths.set('temp', s.paths?.temp ?? tmpdir());
     this.paths.set('exe', s.paths?.exe ?? process.execPath);
     this.paths.set('documents', s.paths?.documents ?? join(home, 'Documents'));
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.resolveReady = resolve;
-      this.rejectReady = reject;
-    });
-    this.ready.catch(() => undefined);
-  }
-
-  emitEvent<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void {
-    this.emit(event, ...args);
   }
 
   async becomeReady(): Promise<void> {
-    this.readyState = 'ready';
-    this.resolveReady();
-    // Let the whenReady() continuations run first, as the real runtime does.
-    await new Promise((resolve) => setImmediate(resolve));
-    this.emit('ready');
+    await this.markReady();
     await new Promise((resolve) => setImmediate(resolve));
   }
 
   failReady(error: unknown): void {
-    this.readyState = 'failed';
-    this.rejectReady(error);
+    this.markFailed(error);
   }
 
-  whenReady(): Promise<void> {
+  override whenReady(): Promise<void> {
     this.platform.record('app.whenReady()');
-    return this.ready;
-  }
-
-  isReady(): boolean {
-    return this.readyState === 'ready';
+    return super.whenReady();
   }
 
   quit(): void {
@@ -281,22 +258,14 @@ export class MemoryApp extends Emitter<AppEvents> implements PlatformApp {
   }
 }
 
-export class MemoryCommandLine implements CommandLine {
-  readonly switches = new Map<string, string>();
+export class MemoryCommandLine extends SwitchTable {
+  constructor(private readonly platform: MemoryPlatform) {
+    super();
+  }
 
-  constructor(private readonly platform: MemoryPlatform) {}
-
-  appendSwitch(name: string, value?: string): void {
+  override appendSwitch(name: string, value?: string): void {
     this.platform.record(value === undefined ? `commandLine.appendSwitch(${name})` : `commandLine.appendSwitch(${name}, ${value})`);
-    this.switches.set(name, value ?? '');
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
+    super.appendSwitch(name, value);
   }
 }
 
@@ -659,44 +628,24 @@ export class MemoryDialogs implements Dialogs {
   }
 }
 
-export class MemoryShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
+export class MemoryShortcuts extends ShortcutTable {
+  constructor(private readonly platform: MemoryPlatform) {
+    super(platform.settings.os ?? 'linux');
+  }
 
-  constructor(private readonly platform: MemoryPlatform) {}
-
-  register(accelerator: string, callback: () => void): boolean {
+  override register(accelerator: string, callback: () => void): boolean {
     this.platform.record(`globalShortcut.register(${accelerator})`);
-    const parsed = parseAccelerator(accelerator, this.platform.app.os);
-    if (!parsed) return false;
-    const id = acceleratorId(parsed);
-    if (this.registered.has(id)) return false;
-    this.registered.set(id, { accelerator, callback });
-    return true;
+    return super.register(accelerator, callback);
   }
 
-  unregister(accelerator: string): void {
+  override unregister(accelerator: string): void {
     this.platform.record(`globalShortcut.unregister(${accelerator})`);
-    const parsed = parseAccelerator(accelerator, this.platform.app.os);
-    if (parsed) this.registered.delete(acceleratorId(parsed));
+    super.unregister(accelerator);
   }
 
-  isRegistered(accelerator: string): boolean {
-    const parsed = parseAccelerator(accelerator, this.platform.app.os);
-    return parsed ? this.registered.has(acceleratorId(parsed)) : false;
-  }
-
-  unregisterAll(): void {
+  override unregisterAll(): void {
     this.platform.record('globalShortcut.unregisterAll()');
-    this.registered.clear();
-  }
-
-  /** The user presses `accelerator`; true when a registered shortcut took it. */
-  press(accelerator: string): boolean {
-    const parsed = parseAccelerator(accelerator, this.platform.app.os);
-    const entry = parsed && this.registered.get(acceleratorId(parsed));
-    if (!entry) return false;
-    entry.callback();
-    return true;
+    super.unregisterAll();
   }
 }
 
