@@ -149,3 +149,24 @@ describe('the host on Chromium', () => {
     expect(existsSync(join(fixture.home, '.config', 'Bravella +', 'Bravella +', 'window-state.json'))).toBe(true);
   });
 });
+
+describe('two launches at once', () => {
+  it('exactly one opens its windows; the other exits without a window', async () => {
+    const fixture = createFixtureApp({ 'app/index.html': reportingPage('Tessary', 0), 'app/pixel.png': PIXEL_PNG });
+    try {
+      const launches = [launch(fixture), launch(fixture)];
+      const firstExit = await Promise.race(launches.map((l, index) => l.exited.then((code) => ({ index, code }))));
+      expect(firstExit.code).toBe(0);
+      const loser = launches[firstExit.index];
+      const winner = launches[1 - firstExit.index];
+      expect(loser.entries.map((e) => e.type)).not.toContain('window-created');
+      await winner.waitFor((e) => e.type === 'appLoaded');
+      expect(winner.entries.filter((e) => e.type === 'window-created')).toHaveLength(2);
+      winner.child.stdin!.write(JSON.stringify({ quit: true }) + '\n');
+      expect(await winner.exited).toBe(0);
+    } finally {
+      fixture.remove();
+    }
+  });
+});
+
