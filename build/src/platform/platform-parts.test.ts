@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { acceleratorId, parseAccelerator } from './accelerator.js';
 import { contentTypeOf, fileResponse, MAX_OPEN_RANGE_BYTES, parseRange } from './chromium/file-response.js';
+import { applyApplicationPreferences } from './chromium/profile-preferences.js';
 import { instanceSocketPath, SingleInstanceLock, type SecondInstanceMessage } from './chromium/single-instance.js';
 import { fromBrowserUrl, toBrowserUrl } from './scheme-origin.js';
 
@@ -156,5 +157,24 @@ describe('accelerators', () => {
 
   it.each(['', 'Ctrl+', 'Hyper+R', 'F25', 'Ctrl+Nothing'])('%s is not understood', (accelerator) => {
     expect(parseAccelerator(accelerator, 'linux')).toBeUndefined();
+  });
+});
+
+describe('profile preferences', () => {
+  it('switches off translation, password saving and autofill, keeping the rest', () => {
+    const profile = join(folder, 'profile-prefs');
+    mkdirSync(join(profile, 'Default'), { recursive: true });
+    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'it' }, translate: { enabled: true, x: 1 }, profile: 'odd' }));
+    applyApplicationPreferences(profile);
+    expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({
+      intl: { accept_languages: 'it' },
+      translate: { enabled: false, x: 1 },
+      profile: { password_manager_enabled: false },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    });
+    const fresh = join(folder, 'profile-new');
+    applyApplicationPreferences(fresh);
+    expect(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')).translate).toEqual({ enabled: false });
   });
 });

@@ -40,6 +40,7 @@ import { ChromiumWindow } from './chromium-window.js';
 import { errorBoxPage, ERROR_BOX_CLOSED_FRAGMENT } from './error-box.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
 import type { InternalShortcut } from './page-internal.js';
+import { applyApplicationPreferences } from './profile-preferences.js';
 import { instanceSocketPath, SingleInstanceLock } from './single-instance.js';
 
 export interface ChromiumPlatformSettings {
@@ -260,6 +261,7 @@ export class ChromiumPlatform implements WindowingPlatform {
         ...(this.settings.extraArgs ?? []),
       ];
       this.trace('launch', undefined, { executable, headless: this.headless });
+      applyApplicationPreferences(this.app.getPath('userData'));
       const context = await chromium.launchPersistentContext(this.app.getPath('userData'), {
         executablePath: executable,
         headless: this.headless,
