@@ -281,6 +281,7 @@ export class ChromiumPlatform implements WindowingPlatform {
       this.claimedPages.add(initial);
       this.spareInitialPage = Promise.resolve(initial);
       this.browserSession = await context.browser()!.newBrowserCDPSession();
+      await this.allowLoopbackForOwnOrigins();
       this.workArea = await initial.evaluate(() => {
         const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
         return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
@@ -289,6 +290,19 @@ export class ChromiumPlatform implements WindowingPlatform {
       this.app.becomeReady();
     } catch (error) {
       this.app.failReady(error);
+    }
+  }
+
+  /**
+   * Pages of the reserved origins are answered inside the layer, so the browser counts them
+   * as public pages and would block their connections to this machine, the message channel
+   * included (and the development backend on 127.0.0.1). Those origins may reach it.
+   */
+  private async allowLoopbackForOwnOrigins(): Promise<void> {
+    for (const origin of this.ownOrigins) {
+      await this.context!.grantPermissions(['local-network-access'], { origin }).catch((error) =>
+        this.log(`the pages of ${origin} may not reach this machine`, error),
+      );
     }
   }
 
