@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readDesktopConfig } from './desktop-config.js';
-import { isIgnorableResourceError, logProcessError } from './error-policy.js';
+import { isIgnorableResourceError, logProcessError, safeJsonStringify, serializeError } from './error-policy.js';
 import { HostTranslations, hostLocaleFor } from './host-translations.js';
 import { appLog } from './logging/app-log.js';
 import type { WindowingPlatform } from './platform/types.js';
@@ -214,7 +214,10 @@ export class DesktopMain {
 /** Starts the host on Debian's Chromium when this module is the process's entry script. */
 async function runAsEntry(): Promise<void> {
   const { createDesktopPlatform } = await import('./platform/chromium/chromium-platform.js');
-  const platform = createDesktopPlatform();
+  // The windowing layer's own failures (a window operation that did not take) go to the log.
+  const platform = createDesktopPlatform({
+    logger: (message, error) => appLog(`[platform] ${message}: ${safeJsonStringify(serializeError(error))}`, 'warn'),
+  });
   const main = new DesktopMain(platform);
   try {
     main.start();

@@ -175,6 +175,26 @@ describe('new windows and navigation', () => {
     expect(main.getURL()).toBe('localcontent://-/');
     expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
   });
+
+  it.each(['about:blank', 'file:///etc/hostname', 'chrome://version'])('refuses a navigation to %s that never reaches the network', async (target) => {
+    await page().evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+    await page()
+      .evaluate((url) => {
+        location.href = url;
+      }, target)
+      .catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect.poll(() => main.getURL()).toBe('localcontent://-/');
+    if (target === 'about:blank') {
+      // Refused by the hook; the browser may have committed it already, and then the
+      // window goes back to its own page.
+      expect(navigations).toContain('about:blank');
+    } else {
+      // Refused by the browser itself: the page stays as it was.
+      expect(await page().evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+    }
+    expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
+  });
 });
 
 describe('shortcuts', () => {

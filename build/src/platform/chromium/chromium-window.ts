@@ -47,7 +47,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private closing = false;
   private openHandler: WindowOpenHandler | undefined;
   private queue: Promise<unknown>;
+  /** Host-initiated navigations whose request has not been seen yet. */
   private readonly expectedNavigations = new Set<string>();
+  /** Host-initiated navigations under way. */
+  private readonly hostNavigations = new Set<string>();
+  private lastOwnUrl: string | undefined;
   private readonly contexts = new Map<number, string>();
   private internalScriptId: string | undefined;
   private shortcutUpdates: Promise<void> = Promise.resolve();
@@ -103,6 +107,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (frameId === this.mainFrameId && disposition === 'currentTab') void this.onNavigationRequested(url);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId && frame.id === this.mainFrameId) void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
+    });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.onFragment?.(url);
     });
@@ -224,6 +234,44 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       if (!this.destroyed) this.platform.log(`window ${this.id}: request ${browserUrl} failed`, error);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
+  }
+
+  /**
+   * Navigations that never reach the network (about:, blob:, file: and the like) pass no
+   * request interception: the hook hears of them here, and a refused one is stopped.
+   */
+  private async onNavigationRequested(browserUrl: string): Promise<void> {
+    if (this.listenerCount('will-navigate') === 0 || /^(https?|javascript):/i.test(browserUrl)) return;
+    if (this.hostNavigations.has(normaliseForMatch(browserUrl))) return;
+    const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
+    this.emit('will-navigate', navigation);
+    if (!navigation.defaultPrevented) return;
+    this.platform.trace('navigation-prevented', this.id, navigation.url);
+    await this.session?.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  /** Should a refused document commit all the same, the window goes back to the last own page. */
+  private async onTopDocumentCommitted(browserUrl: string): Promise<void> {
+    if (this.platform.schemeOfBrowserUrl(browserUrl)) {
+      this.lastOwnUrl = browserUrl;
+      return;
+    }
+    if (this.listenerCount('will-navigate') === 0 || !this.lastOwnUrl) return;
+    if (this.hostNavigations.has(normaliseForMatch(browserUrl)) || /^https?:/i.test(browserUrl)) return;
+    const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
+    this.emit('will-navigate', navigation);
+    if (!navigation.defaultPrevented) return;
+    this.platform.trace('navigation-reverted', this.id, navigation.url);
+    const back = this.lastOwnUrl;
+    await this.run(async () => {
+      this.hostNavigations.add(normaliseForMatch(back));
+      this.expectedNavigations.add(normaliseForMatch(back));
+      try {
+        await this.page!.goto(back, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.hostNavigations.delete(normaliseForMatch(back));
+      }
+    }).catch(() => undefined);
   }
 
   private async serveScheme(scheme: string, event: PausedRequest): Promise<void> {
@@ -421,11 +469,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const browserUrl = this.platform.toBrowserUrl(url);
     this.platform.trace('loadURL', this.id, url);
     return this.run(async () => {
-      this.expectedNavigations.add(normaliseForMatch(browserUrl));
+      const key = normaliseForMatch(browserUrl);
+      this.expectedNavigations.add(key);
+      this.hostNavigations.add(key);
       try {
         await this.page!.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
       } finally {
-        this.expectedNavigations.delete(normaliseForMatch(browserUrl));
+        this.expectedNavigations.delete(key);
+        this.hostNavigations.delete(key);
       }
       if (this.title) await this.writeTitle(this.title);
       this.emit('did-finish-load');
