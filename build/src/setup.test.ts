@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFixtureApp } from '../../test/host/support/fixture-app.js';
+import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
 import { resetLocalContentProtocolForTests } from './local-content-protocol.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory/memory-platform.js';
 import { DesktopApp, isExternallyOpenable, isOwnUrl } from './setup.js';
 
 const fixture = createFixtureApp({ 'build/icons/512x512.png': 'png' });
+useTemporaryHome(fixture.home);
 afterAll(() => fixture.remove());
 
 async function initialised(config = { desktop: { customUrlScheme: 'localcontent' } }) {

@@ -5,7 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopConfig } from './desktop-config.js';
+import { safeJsonStringify, serializeError } from './error-policy.js';
 import { registerLocalContentProtocol } from './local-content-protocol.js';
+import { appLog } from './logging/app-log.js';
 import { PAGE_BRIDGE_PRELOAD } from './page-bridge.js';
 import type { AppWindow, IpcEvent, WindowingPlatform } from './platform/types.js';
 import { WindowStateKeeper } from './window-state.js';
@@ -127,7 +129,9 @@ export class DesktopApp {
     splash.on('closed', () => {
       if (this.splashWindow === splash) this.splashWindow = undefined;
     });
-    void splash.loadFile(join(appPath, 'assets', 'splash-screen.html')).catch(() => undefined);
+    void splash.loadFile(join(appPath, 'assets', 'splash-screen.html')).catch((error: unknown) => {
+      appLog(`[init] Error al cargar la pantalla de inicio: ${safeJsonStringify(serializeError(error))}`, 'error');
+    });
     splash.focus();
     splash.center();
 

@@ -217,3 +217,14 @@ describe('shortcuts', () => {
     expect(fired).toEqual(['F5', 'R']);
   });
 });
+
+describe('cookie store', () => {
+  it('sets, reads and removes cookies of the profile, in the scheme form of the URL', async () => {
+    await platform.cookies.set({ url: 'localcontent://-/', name: 'session', value: 'abc', secure: true, sameSite: 'lax' });
+    const cookies = await platform.cookies.get({ url: 'localcontent://-/', name: 'session' });
+    expect(cookies).toEqual([expect.objectContaining({ name: 'session', value: 'abc', domain: 'localcontent.localhost', path: '/', secure: true, sameSite: 'lax' })]);
+    expect(await page().evaluate(() => document.cookie)).toContain('session=abc');
+    await platform.cookies.remove('localcontent://-/', 'session');
+    expect(await platform.cookies.get({ name: 'session' })).toEqual([]);
+  });
+});
