@@ -122,6 +122,7 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 const isRoot = () => process.getuid?.() === 0;
+const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 
 export class ChromiumPlatform implements WindowingPlatform {
   readonly app: ChromiumApp;
@@ -336,7 +337,16 @@ export class ChromiumPlatform implements WindowingPlatform {
       return spare;
     }
     const url = this.placeholderUrl(windowId);
-    const page = new Promise<Page>((resolve) => this.pendingPages.set(url, resolve));
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingPages.delete(url)) reject(new Error(`The browser opened no window for window ${windowId}`));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      this.pendingPages.set(url, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+    });
     if (this.headless) {
       void this.browserSession!.send('Target.createTarget', { url, newWindow: true, left: -32000, top: -32000, width: 320, height: 320 }).catch(
         (error) => this.log('window could not be opened', error),
