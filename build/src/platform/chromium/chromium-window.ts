@@ -111,7 +111,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       if (frameId === this.mainFrameId && disposition === 'currentTab') void this.onNavigationRequested(url);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId && frame.id === this.mainFrameId) void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
+      if (frame.parentId || frame.id !== this.mainFrameId) return;
+      // A new document may come with the automation's emulated permanent focus again.
+      if (!this.platform.headless) void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+      void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) this.onFragment?.(url);
@@ -378,7 +381,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private async activate(): Promise<void> {
     await this.page?.bringToFront();
-    if (this.platform.headless) this.setFocused(true);
+    if (this.platform.headless) {
+      this.setFocused(true);
+      return;
+    }
+    // A window that had the focus already gets no new focus event.
+    const focused = await this.session
+      ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+      .then((answer) => answer.result.value === true, () => false);
+    if (focused) this.setFocused(true);
   }
 
   private async pollBounds(): Promise<void> {
