@@ -1,9 +1,81 @@
-// The host's log. Provisional: writes to the console until the log file writer lands.
+// The host's log: `<home>/Korvel/logs/korvel-errors.log`, the same file for every build
+// and edition, at most 10 MiB. One line per entry: "[ISO time] [level] text". When an
+// entry would take the file past the limit, the file is renamed to
+// `korvel-errors.old.log` (replacing an older one) and a new file begins. Every entry is
+// mirrored on the console. Writes are synchronous so that the line of a fatal failure is
+// on disk before the process ends.
+
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { inspect } from 'node:util';
 
 export type AppLogLevel = 'info' | 'error' | 'debug' | 'warn' | string;
 
-export function appLog(text: string, level: AppLogLevel = 'info'): void {
-  if (level === 'error') console.error(text);
-  else if (level === 'warn') console.warn(text);
-  else console.log(text);
+export const LOG_MAX_SIZE_BYTES = 10 * 1024 * 1024;
+export const LOG_FILE_NAME = 'korvel-errors.log';
+export const LOG_OLD_FILE_NAME = 'korvel-errors.old.log';
+
+const LEVELS = new Set(['info', 'error', 'debug', 'warn']);
+
+interface LogTarget {
+  file: string;
+  maxSize: number;
+}
+
+let consoleMirror = true;
+
+/** The log file of the current user (home read at every entry). */
+export function logFilePath(): string {
+  return join(homedir(), 'Korvel', 'logs', LOG_FILE_NAME);
+}
+
+/** Turns the console copy of every entry on or off (tests keep their output quiet). */
+export function setAppLogConsoleMirror(enabled: boolean): void {
+  consoleMirror = enabled;
+}
+
+/**
+ * Writes one entry at `level` ("info", "error", "debug" or "warn"; any other level writes
+ * an entry without a level). A list is written as its elements joined by blanks, texts
+ * as they are and other values in their inspected form. Never throws.
+ */
+export function appLog(text: string | readonly unknown[], level: AppLogLevel = 'info'): void {
+  const target: LogTarget = { file: logFilePath(), maxSize: LOG_MAX_SIZE_BYTES };
+  const body = renderEntry(text);
+  const tag = LEVELS.has(level) ? ` [${level}]` : '';
+  const line = `[${new Date().toISOString()}]${tag} ${body}\n`;
+  try {
+    writeEntry(target, line);
+  } catch (error) {
+    // The log must never take the host down; the console still shows the entry.
+    if (consoleMirror) console.error(`[appLog] ${LOG_FILE_NAME}: ${(error as Error)?.message ?? String(error)}`);
+  }
+  if (!consoleMirror) return;
+  if (level === 'error') console.error(line.trimEnd());
+  else if (level === 'warn') console.warn(line.trimEnd());
+  else console.log(line.trimEnd());
+}
+
+export function renderEntry(text: string | readonly unknown[]): string {
+  if (typeof text === 'string') return text;
+  if (Array.isArray(text)) {
+    return text.map((item) => (typeof item === 'string' ? item : inspect(item, { depth: 6, breakLength: Infinity }))).join(' ');
+  }
+  return inspect(text, { depth: 6, breakLength: Infinity });
+}
+
+function writeEntry(target: LogTarget, line: string): void {
+  const bytes = Buffer.byteLength(line);
+  let size = 0;
+  try {
+    size = statSync(target.file).size;
+  } catch {
+    mkdirSync(dirname(target.file), { recursive: true });
+  }
+  if (size > 0 && size + bytes > target.maxSize) {
+    renameSync(target.file, join(dirname(target.file), LOG_OLD_FILE_NAME));
+  }
+  // A single entry larger than the limit is cut to it.
+  appendFileSync(target.file, bytes > target.maxSize ? Buffer.from(line).subarray(0, target.maxSize) : line);
 }

@@ -1,0 +1,35 @@
+// The host configuration, read once at start from `build/src/desktop-config.json` of
+// the application folder.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface DesktopConfig {
+  desktop: {
+    /** Name of the private scheme that serves the page, the viewers and the books. */
+    customUrlScheme?: string;
+    /** Background colour of the main window; none by default. */
+    backgroundColor?: string | null;
+    /** Deep linking stays off in this system. */
+    deepLinkingEnabled?: boolean;
+    deepLinkingCustomProtocol?: string | null;
+  };
+  /** Read by the SQL plugin: the folder name of the databases on each desktop system. */
+  SQLitePlugin?: {
+    linuxDatabaseLocation?: string;
+    macDatabaseLocation?: string;
+    windowsDatabaseLocation?: string;
+  };
+}
+
+export const DESKTOP_CONFIG_FILE = join('build', 'src', 'desktop-config.json');
+
+/** Reads the configuration of the application in `appPath`; fails when it is missing or malformed. */
+export function readDesktopConfig(appPath: string): DesktopConfig {
+  const file = join(appPath, DESKTOP_CONFIG_FILE);
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+  if (typeof parsed !== 'object' || parsed === null || typeof (parsed as DesktopConfig).desktop !== 'object') {
+    throw new Error(`${file}: a "desktop" section is required`);
+  }
+  return parsed as DesktopConfig;
+}

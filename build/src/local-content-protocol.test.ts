@@ -1,0 +1,186 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  BOOK_FOLDER_PATTERN,
+  FILE_NOT_FOUND,
+  handleLocalContentRequest,
+  isPathInsideRoot,
+  registerLocalContentProtocol,
+  resetLocalContentProtocolForTests,
+  VIEWER_FOLDER_PATTERN,
+} from './local-content-protocol.js';
+import { MemoryPlatform } from './platform/memory/memory-platform.js';
+
+// A = application folder's `app`, D = data folder, and a secret beside both.
+const base = mkdtempSync(join(tmpdir(), 'korvel-scheme-'));
+const appPath = join(base, 'application');
+const A = join(appPath, 'app');
+const D = join(base, 'home', 'Korvel', 'DATA');
+const files = [
+  join(A, 'index.html'),
+  join(A, 'main.js'),
+  join(A, 'assets', 'logo.png'),
+  join(A, 'docs', 'index.html'),
+  join(A, '..hidden.js'),
+  join(D, '.viewers_it', 'v', 'index.html'),
+  join(D, '.viewers_it', 'v', 'sub', 'index.html'),
+  join(D, '.viewers_it', 'v', 'deep', 'index.html', 'index.html'),
+  join(D, '.viewers_it', 'v', 'a b', 'ü.js'),
+  join(D, 'viewers_dev_es', 'w', 'index.html'),
+  join(D, 'books_it', 'b', 'img.png'),
+  join(D, '.books', 'user-book', 'page 1.html'),
+  join(D, 'other', 'v', 'index.html'),
+  join(D, 'secret.txt'),
+  join(base, 'home', 'secret.txt'),
+  join(base, 'outside.txt'),
+];
+for (const file of files) {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, file);
+}
+const roots = { appPath, dataFolder: D };
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const answer = (url: string) => handleLocalContentRequest(url, roots);
+
+describe('the scheme answers', () => {
+  const cases: [string, string | number][] = [
+    ['localcontent://-', join(A, 'index.html')],
+    ['localcontent://-/', join(A, 'index.html')],
+    ['localcontent://-/bookshelf', join(A, 'index.html')],
+    ['localcontent://-/auth/login.html', join(A, 'index.html')],
+    ['localcontent://-/main.js', join(A, 'main.js')],
+    ['localcontent://-/main.js?v=3#x', join(A, 'main.js')],
+    ['localcontent://other-host/main.js', join(A, 'main.js')],
+    ['localcontent://-/assets/logo.png', join(A, 'assets', 'logo.png')],
+    ['localcontent://-/assets/x.png', FILE_NOT_FOUND],
+    ['localcontent://-/docs', join(A, 'docs', 'index.html')],
+    ['localcontent://-/docs/', join(A, 'docs', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/index.html', join(D, '.viewers_it', 'v', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/', join(D, '.viewers_it', 'v', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v', join(D, '.viewers_it', 'v', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/sub', join(D, '.viewers_it', 'v', 'sub', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/deep', join(D, '.viewers_it', 'v', 'deep', 'index.html', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/a%20b/%C3%BC.js', join(D, '.viewers_it', 'v', 'a b', 'ü.js')],
+    ['localcontent://-/__viewer//.viewers_it//v//index.html', join(D, '.viewers_it', 'v', 'index.html')],
+    ['localcontent://-/__viewer/viewers_dev_es/w/index.html', join(D, 'viewers_dev_es', 'w', 'index.html')],
+    ['localcontent://-/__viewer/.viewers_it/v/missing.png', FILE_NOT_FOUND],
+    ['localcontent://-/__viewer/.viewers_it/v/missing', FILE_NOT_FOUND],
+    ['localcontent://-/__viewer/other/v/index.html', FILE_NOT_FOUND],
+    ['localcontent://-/__viewer/', FILE_NOT_FOUND],
+    ['localcontent://-/__viewer', join(A, 'index.html')],
+    ['localcontent://-/__books/books_it/b/img.png', join(D, 'books_it', 'b', 'img.png')],
+    ['localcontent://-/__books/.books/user-book/page%201.html', join(D, '.books', 'user-book', 'page 1.html')],
+    ['localcontent://-/__books/.viewers_it/v/index.html', FILE_NOT_FOUND],
+    ['localcontent://-/__viewer/books_it/b/img.png', FILE_NOT_FOUND],
+  ];
+  it.each(cases)('%s', async (url, expected) => {
+    expect(await answer(url)).toBe(expected);
+  });
+});
+
+describe('hostile requests never leave their root', () => {
+  const refused: string[] = [
+    // Encoded separators survive the URL parser and are decoded once, by the handler.
+    'localcontent://-/__viewer/.viewers_it/..%2f..%2fsecret.txt',
+    'localcontent://-/__viewer/.viewers_it/v/..%2F..%2F..%2F..%2Fsecret.txt',
+    'localcontent://-/__books/books_it/%2e%2e%2f%2e%2e%2fsecret.txt',
+    'localcontent://-/__viewer/%2e%2e%2fsecret.txt',
+    'localcontent://-/__viewer/..%2fsecret.txt',
+    'localcontent://-/..%2f..%2fsecret.txt',
+    'localcontent://-/%2e%2e%2f..%2foutside.txt',
+    'localcontent://-/..%5c..%5csecret.txt',
+    // Malformed escapes.
+    'localcontent://-/__viewer/.viewers_it/v/%E0%A4%A',
+    'localcontent://-/%zz.js',
+    'localcontent://-/bookshelf%',
+    // Absolute and Windows paths.
+    'localcontent://-/__viewer/.viewers_it/%2Fetc%2Fpasswd.txt',
+    'localcontent://-/C:/Windows/win.ini',
+    'localcontent://-/C:%5CWindows%5Cwin.ini',
+    'localcontent://-/%5C%5Cserver%5Cshare%5Cx.png',
+    `localcontent://-/${encodeURIComponent(join(base, 'outside.txt'))}`,
+    // Names that begin with two dots, and root names that only look like allowed ones.
+    'localcontent://-/..hidden.js',
+    'localcontent://-/__viewer/..viewers_it/v/index.html',
+    'localcontent://-/__viewer/.viewers_it.bak/v/index.html',
+    'localcontent://-/__books/books_it%2f..%2f..%2fsecret.txt',
+  ];
+  it.each(refused)('%s answers -6', async (url) => {
+    expect(await answer(url)).toBe(FILE_NOT_FOUND);
+  });
+
+  it('dot segments are resolved by the URL parser before any lookup, and stay inside the application', async () => {
+    // "/__viewer/.viewers_it/../../secret.txt" is the application path "/secret.txt".
+    expect(await answer('localcontent://-/__viewer/.viewers_it/../../secret.txt')).toBe(FILE_NOT_FOUND);
+    expect(await answer('localcontent://-/__viewer/.viewers_it/%2e%2e/%2e%2e/secret.txt')).toBe(FILE_NOT_FOUND);
+    // Without an extension such a path is a page route of the application.
+    expect(await answer('localcontent://-/__books/../../../../etc/passwd')).toBe(join(A, 'index.html'));
+  });
+
+  it('answers nothing outside the roots for any of the inputs', async () => {
+    const inside = (path: string | number) =>
+      typeof path === 'number' || isPathInsideRoot(path, A) || isPathInsideRoot(path, D);
+    for (const url of refused) expect(inside(await answer(url))).toBe(true);
+  });
+});
+
+describe('isPathInsideRoot', () => {
+  it.each([
+    ['/r', '/r', true],
+    ['/r/a/b', '/r', true],
+    ['/r/..a', '/r', false],
+    ['/r/a/../..', '/r', false],
+    ['/rx/a', '/r', false],
+    ['/other', '/r', false],
+  ])('%s in %s: %s', (candidate, root, inside) => {
+    expect(isPathInsideRoot(candidate, root)).toBe(inside);
+  });
+});
+
+describe('folder patterns', () => {
+  it.each([
+    ['.viewers_it', true],
+    ['viewers_es', true],
+    ['.viewers_dev_pl', true],
+    ['viewers_pre_orbel', true],
+    ['viewers', false],
+    ['.viewers_fr', false],
+    ['viewers_it_x', false],
+  ])('viewers root %s: %s', (name, ok) => expect(VIEWER_FOLDER_PATTERN.test(name)).toBe(ok));
+
+  it.each([
+    ['.books', true],
+    ['books_it', true],
+    ['books_', true],
+    ['.books_dev_es', true],
+    ['books_pre_', true],
+    ['books_fr', false],
+    ['bookshelf', false],
+  ])('books root %s: %s', (name, ok) => expect(BOOK_FOLDER_PATTERN.test(name)).toBe(ok));
+});
+
+describe('registration', () => {
+  it('registers the privileges before ready and the handler once on ready', async () => {
+    resetLocalContentProtocolForTests();
+    const platform = new MemoryPlatform({ appPath });
+    registerLocalContentProtocol(platform, 'localcontent', roots);
+    registerLocalContentProtocol(platform, 'localcontent', roots);
+    expect(platform.protocol.privileged.get('localcontent')).toEqual({
+      standard: true,
+      secure: true,
+      allowServiceWorkers: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+    });
+    expect(platform.protocol.isHandled('localcontent')).toBe(false);
+    await platform.becomeReady();
+    expect(platform.calls.filter((call) => call.startsWith('protocol.'))).toEqual([
+      'protocol.registerSchemesAsPrivileged(localcontent)',
+      'protocol.handle(localcontent)',
+    ]);
+    expect(await platform.requestScheme('localcontent://-/main.js')).toBe(join(A, 'main.js'));
+  });
+});

@@ -1,0 +1,691 @@
+// The windowing layer on Debian's Chromium, driven over its DevTools protocol with
+// playwright-core. One persistent browser profile lives in the user-data folder; every
+// window is an app-mode window (no tabs, no address bar). Private schemes are served on
+// reserved `https://<scheme>.localhost` origins by request interception, page messages
+// travel over an authenticated loopback WebSocket, and the single-instance lock is a
+// local socket. Headless or on the display, as the `headless` setting says.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { AppBase, SwitchTable } from '../app-base.js';
+import { ShortcutTable } from '../shortcut-table.js';
+import { IpcRouter } from '../ipc-router.js';
+import { browserOriginOf, fromBrowserUrl, toBrowserUrl } from '../scheme-origin.js';
+import type {
+  AppEvents,
+  AppPathName,
+  AppWindow,
+  Cookie,
+  CookieDetails,
+  CookieFilter,
+  CookieStore,
+  Dialogs,
+  IpcEvent,
+  PlatformApp,
+  Rectangle,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeRegistry,
+  Shell,
+  WindowFactory,
+  WindowOptions,
+  WindowingPlatform,
+} from '../types.js';
+import { ChromiumWindow } from './chromium-window.js';
+import { errorBoxPage, ERROR_BOX_CLOSED_FRAGMENT } from './error-box.js';
+import { IpcServer, type IpcConnection } from './ipc-server.js';
+import type { InternalShortcut } from './page-internal.js';
+import { applyApplicationPreferences } from './profile-preferences.js';
+import { instanceSocketPath, SingleInstanceLock } from './single-instance.js';
+
+export interface ChromiumPlatformSettings {
+  /** The application folder (holds package.json, `app/`, `assets/`, `build/`). */
+  appPath: string;
+  /** The browser; default: `chromium` (or `chromium-browser`) found on PATH. */
+  executablePath?: string;
+  /** true: no windows on screen; 'auto' (default): headless only when there is no display. */
+  headless?: boolean | 'auto';
+  /** Cross-origin restrictions off for every page (a browser-wide switch). */
+  disableWebSecurity?: boolean;
+  /** Hardware acceleration (default true). */
+  gpu?: boolean;
+  /** Further browser switches. */
+  extraArgs?: string[];
+  /** System locale override ("it-IT"); default from the environment's locale. */
+  locale?: string;
+  /** Whether `quit` and `exit` end the Node process (default true). */
+  exitProcess?: boolean;
+  isPackaged?: boolean;
+  /** Receives one entry per window operation and page event (tests, benchmarks). */
+  onTrace?: (entry: TraceEntry) => void;
+  /** Where the layer reports its own failures (default: the console). */
+  logger?: (message: string, error?: unknown) => void;
+  /** Milliseconds to wait for the browser to start (default 60 s). */
+  launchTimeoutMs?: number;
+}
+
+export interface TraceEntry {
+  type: string;
+  windowId?: number;
+  detail?: unknown;
+  time: number;
+}
+
+/** The layer with the settings of an installed run, for the application in `appPath`. */
+export function createDesktopPlatform(overrides: Partial<ChromiumPlatformSettings> = {}): ChromiumPlatform {
+  return new ChromiumPlatform({
+    appPath: overrides.appPath ?? findApplicationFolder(dirname(fileURLToPath(import.meta.url))),
+    disableWebSecurity: true,
+    ...overrides,
+  });
+}
+
+/** The nearest folder above `start` that holds a package.json. */
+export function findApplicationFolder(start: string): string {
+  let folder = start;
+  for (;;) {
+    if (existsSync(join(folder, 'package.json'))) return folder;
+    const parent = dirname(folder);
+    if (parent === folder) return start;
+    folder = parent;
+  }
+}
+
+/** `chromium` on PATH (or the named file). */
+export function findChromium(explicit?: string): string {
+  if (explicit) return explicit;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or name its executable');
+}
+
+/** The environment's locale as a language tag ("it_IT.UTF-8" gives "it-IT"). */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  const base = raw.split('.')[0].split('@')[0];
+  if (base === '' || base === 'C' || base === 'POSIX') return 'en-US';
+  return base.replace('_', '-');
+}
+
+const isRoot = () => process.getuid?.() === 0;
+const WINDOW_OPEN_TIMEOUT_MS = 20_000;
+
+export class ChromiumPlatform implements WindowingPlatform {
+  readonly app: ChromiumApp;
+  readonly commandLine = new ChromiumCommandLine();
+  readonly protocol: ChromiumProtocol;
+  readonly ipc = new IpcRouter();
+  readonly windows: ChromiumWindows;
+  readonly dialog: Dialogs;
+  readonly globalShortcut: ChromiumShortcuts;
+  readonly cookies: CookieStore;
+  readonly shell: Shell;
+
+  readonly headless: boolean;
+  readonly executablePath: string;
+  readonly bindingName = `__korvel${randomBytes(8).toString('hex')}`;
+  readonly shortcutsKey = `korvel.shortcuts.${randomBytes(8).toString('hex')}`;
+  readonly schemeOrigins = new Map<string, string>();
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  readonly ipcServer: IpcServer;
+  workArea: Rectangle = { x: 0, y: 0, width: 1280, height: 720 };
+  accessibilityEnabled = false;
+  context: BrowserContext | undefined;
+  private browserSession: CDPSession | undefined;
+  private spareInitialPage: Promise<Page> | undefined;
+  private readonly pendingPages = new Map<string, (page: Page) => void>();
+  private readonly claimedPages = new WeakSet<Page>();
+  private readonly ownOrigins = new Set<string>();
+
+  constructor(readonly settings: ChromiumPlatformSettings) {
+    this.headless =
+      settings.headless === true ||
+      ((settings.headless ?? 'auto') === 'auto' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    this.executablePath = settings.executablePath ?? '';
+    this.app = new ChromiumApp(this);
+    this.protocol = new ChromiumProtocol(this);
+    this.windows = new ChromiumWindows(this);
+    this.dialog = new ChromiumDialogs(this);
+    this.globalShortcut = new ChromiumShortcuts(this);
+    this.cookies = new ChromiumCookies(this);
+    this.shell = new ChromiumShell();
+    this.ipcServer = new IpcServer(() => this.ownOrigins, {
+      connected: (connection) => this.trace('page-connected', connection.windowId, this.toSchemeUrl(connection.href)),
+      message: (connection, channel, args) => this.ipc.dispatchMessage(channel, this.ipcEvent(connection), args),
+      request: (connection, channel, args) => this.ipc.dispatchRequest(channel, this.ipcEvent(connection), args),
+    });
+    // The host's synchronous start (switches, folders, lock) runs first.
+    setImmediate(() => void this.launch());
+  }
+
+  // --- helpers for the windows ----------------------------------------------------
+
+  trace(type: string, windowId?: number, detail?: unknown): void {
+    this.settings.onTrace?.({ type, windowId, detail, time: performance.now() });
+  }
+
+  log(message: string, error?: unknown): void {
+    if (this.settings.logger) this.settings.logger(message, error);
+    else console.error(`[platform] ${message}`, error ?? '');
+  }
+
+  toBrowserUrl(url: string): string {
+    return toBrowserUrl(url, this.schemeOrigins.keys());
+  }
+
+  toSchemeUrl(url: string): string {
+    return fromBrowserUrl(url, this.schemeOrigins.keys());
+  }
+
+  schemeOfBrowserUrl(url: string): string | undefined {
+    for (const [scheme, origin] of this.schemeOrigins) {
+      if (url === origin || url.startsWith(origin + '/') || url.startsWith(origin + '?')) return scheme;
+    }
+    return undefined;
+  }
+
+  emitAppEvent<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void {
+    this.app.emitEvent(event, ...args);
+  }
+
+  shortcutList(): InternalShortcut[] {
+    return this.globalShortcut.internalList();
+  }
+
+  fireShortcut(id: string): void {
+    this.globalShortcut.fire(id);
+  }
+
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.forget(window);
+    if (!this.app.quitting && this.windows.getAll().length === 0) this.app.emitEvent('window-all-closed');
+  }
+
+  private ipcEvent(connection: IpcConnection): IpcEvent {
+    const windowId = connection.windowId;
+    return {
+      sender: {
+        window: this.windows.fromId(windowId),
+        windowId,
+        url: this.toSchemeUrl(connection.href),
+        isMainFrame: true,
+        isOwnOrigin: this.ownOrigins.has(connection.origin),
+      },
+      reply: (channel, ...args) => this.ipcServer.send(windowId, channel, args),
+    };
+  }
+
+  registerScheme(scheme: string): void {
+    const origin = browserOriginOf(scheme);
+    this.schemeOrigins.set(scheme, origin);
+    this.ownOrigins.add(origin);
+  }
+
+  // --- start and end ----------------------------------------------------------------
+
+  private async launch(): Promise<void> {
+    try {
+      const obtained = await this.app.pendingLock;
+      if (obtained === false || this.app.quitting) return;
+      await this.ipcServer.start();
+      const executable = findChromium(this.executablePath || undefined);
+      const placeholder = this.placeholderUrl(0);
+      const args = [
+        `--app=${placeholder}`,
+        `--window-position=${-32000},${-32000}`,
+        '--window-size=320,320',
+        // Keeps the "unsupported command-line flag" bar away from the windows.
+        '--test-type',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-sync',
+        '--disable-background-networking',
+        '--disable-component-update',
+        ...(this.settings.disableWebSecurity ? ['--disable-web-security'] : []),
+        ...(this.settings.gpu === false ? ['--disable-gpu'] : []),
+        ...this.commandLine.toArgs(),
+        ...(this.accessibilityEnabled ? ['--force-renderer-accessibility'] : []),
+        ...(this.settings.extraArgs ?? []),
+      ];
+      this.trace('launch', undefined, { executable, headless: this.headless });
+      applyApplicationPreferences(this.app.getPath('userData'));
+      const context = await chromium.launchPersistentContext(this.app.getPath('userData'), {
+        executablePath: executable,
+        headless: this.headless,
+        viewport: null,
+        ignoreDefaultArgs: ['about:blank'],
+        args,
+        chromiumSandbox: !isRoot(),
+        timeout: this.settings.launchTimeoutMs ?? 60_000,
+        handleSIGINT: true,
+        handleSIGTERM: true,
+        handleSIGHUP: true,
+      });
+      this.context = context;
+      context.on('page', (page) => this.onPage(page));
+      context.on('close', () => this.onBrowserClosed());
+      const initial = context.pages().find((page) => page.url() === placeholder) ?? (await context.waitForEvent('page'));
+      this.claimedPages.add(initial);
+      this.spareInitialPage = Promise.resolve(initial);
+      this.browserSession = await context.browser()!.newBrowserCDPSession();
+      await this.allowLoopbackForOwnOrigins();
+      this.workArea = await initial.evaluate(() => {
+        const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
+        return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+      });
+      this.trace('ready', undefined, { workArea: this.workArea });
+      this.app.becomeReady();
+    } catch (error) {
+      this.app.failReady(error);
+    }
+  }
+
+  /**
+   * Pages of the reserved origins are answered inside the layer, so the browser counts them
+   * as public pages and would block their connections to this machine, the message channel
+   * included (and the development backend on 127.0.0.1). Those origins may reach it.
+   */
+  private async allowLoopbackForOwnOrigins(): Promise<void> {
+    for (const origin of this.ownOrigins) {
+      await this.context!.grantPermissions(['local-network-access'], { origin }).catch((error) =>
+        this.log(`the pages of ${origin} may not reach this machine`, error),
+      );
+    }
+  }
+
+  private onBrowserClosed(): void {
+    this.trace('browser-closed');
+    for (const window of this.windows.getAll()) window.markDestroyed();
+    if (!this.app.quitting) this.app.quit();
+  }
+
+  async shutdown(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    if (context) {
+      await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    }
+    await this.ipcServer.stop().catch(() => undefined);
+    this.app.releaseLock();
+  }
+
+  // --- pages and windows --------------------------------------------------------------
+
+  placeholderUrl(windowId: number): string {
+    return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
+  }
+
+  /** A browser window for a new application window: the spare first one, or a new one. */
+  openPage(windowId: number, show: boolean): Promise<Page> {
+    if (!show && this.spareInitialPage) {
+      const spare = this.spareInitialPage;
+      this.spareInitialPage = undefined;
+      return spare;
+    }
+    const url = this.placeholderUrl(windowId);
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingPages.delete(url)) reject(new Error(`The browser opened no window for window ${windowId}`));
+      }, WINDOW_OPEN_TIMEOUT_MS);
+      timer.unref();
+      this.pendingPages.set(url, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+    });
+    if (this.headless) {
+      void this.browserSession!.send('Target.createTarget', { url, newWindow: true, left: -32000, top: -32000, width: 320, height: 320 }).catch(
+        (error) => this.log('window could not be opened', error),
+      );
+    } else {
+      // A second launch for the same profile hands its --app window to the running browser.
+      const child = spawn(
+        findChromium(this.executablePath || undefined),
+        [`--user-data-dir=${this.app.getPath('userData')}`, ...(isRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
+        { stdio: 'ignore', env: process.env },
+      );
+      child.on('error', (error) => this.log('window could not be opened', error));
+    }
+    return page;
+  }
+
+  private onPage(page: Page): void {
+    const url = page.url();
+    const pending = this.pendingPages.get(url);
+    if (pending) {
+      this.pendingPages.delete(url);
+      this.claimedPages.add(page);
+      pending(page);
+      return;
+    }
+    if (this.claimedPages.has(page)) return;
+    void this.onForeignPage(page);
+  }
+
+  /** A window the page opened natively (a popup the page script did not catch): ruled like any new window. */
+  private async onForeignPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const url = this.toSchemeUrl(page.url());
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const parent = this.windows.getAll().find((window) => window.page === opener) as ChromiumWindow | undefined;
+    this.trace('foreign-page', parent?.id, url);
+    if (parent) parent.handleOpenRequest({ url, frameName: '_blank', features: '' });
+  }
+}
+
+export class ChromiumApp extends AppBase implements PlatformApp {
+  readonly os = process.platform;
+  readonly isPackaged: boolean;
+  pendingLock: Promise<boolean> | undefined;
+  quitting = false;
+  private name: string;
+  private readonly version: string;
+  private readonly paths = new Map<AppPathName, string>();
+  private lock: SingleInstanceLock | undefined;
+
+  constructor(private readonly platform: ChromiumPlatform) {
+    super();
+    this.isPackaged = platform.settings.isPackaged ?? false;
+    const pkg = readPackage(platform.settings.appPath);
+    this.name = pkg.productName ?? pkg.name ?? 'Korvel';
+    this.version = pkg.version ?? '0.0.0';
+  }
+
+  becomeReady(): void {
+    void this.markReady();
+  }
+
+  failReady(error: unknown): void {
+    this.markFailed(error);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.platform.trace('quit');
+    this.emit('before-quit');
+    for (const window of this.platform.windows.getAll()) window.close();
+    this.emit('will-quit');
+    void this.platform.shutdown().finally(() => {
+      if (this.platform.settings.exitProcess ?? true) process.exit(0);
+    });
+  }
+
+  exit(code = 0): void {
+    this.quitting = true;
+    this.platform.trace('exit', undefined, code);
+    if (this.platform.settings.exitProcess ?? true) process.exit(code);
+    void this.platform.shutdown();
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getLocale(): string {
+    return this.platform.settings.locale ?? systemLocale();
+  }
+
+  getAppPath(): string {
+    return this.platform.settings.appPath;
+  }
+
+  getPath(name: AppPathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const home = homedir();
+    switch (name) {
+      case 'home':
+        return home;
+      case 'appData':
+        if (process.platform === 'win32') return process.env.APPDATA || join(home, 'AppData', 'Roaming');
+        if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
+        return process.env.XDG_CONFIG_HOME || join(home, '.config');
+      case 'userData':
+        return join(this.getPath('appData'), this.name);
+      case 'temp':
+        return tmpdir();
+      case 'exe':
+        return process.execPath;
+      case 'documents':
+        return join(home, 'Documents');
+    }
+    return home;
+  }
+
+  setPath(name: AppPathName, value: string): void {
+    if (name === 'userData' && this.platform.context) throw new Error('The user-data folder is fixed once the browser runs');
+    this.paths.set(name, value);
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    if (this.pendingLock) return this.pendingLock;
+    const lock = new SingleInstanceLock(instanceSocketPath(this.getPath('userData')), ({ argv, workingDirectory }) => {
+      this.platform.trace('second-instance', undefined, { argv });
+      this.emit('second-instance', argv, workingDirectory);
+    });
+    this.lock = lock;
+    this.pendingLock = lock.acquire({ argv: process.argv, workingDirectory: process.cwd() });
+    return this.pendingLock;
+  }
+
+  releaseLock(): void {
+    this.lock?.release();
+  }
+
+  setAccessibilitySupportEnabled(enabled: boolean): void {
+    if (!enabled || this.platform.accessibilityEnabled) return;
+    this.platform.accessibilityEnabled = true;
+    for (const window of this.platform.windows.getAll()) void window.enableAccessibility();
+  }
+
+  setAppUserModelId(): void {
+    // Windows taskbar identity: nothing to set for Chromium app windows.
+  }
+}
+
+function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
+  try {
+    return JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+
+export class ChromiumCommandLine extends SwitchTable {
+  toArgs(): string[] {
+    return this.entries().map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+  }
+}
+
+export class ChromiumProtocol implements SchemeRegistry {
+  constructor(private readonly platform: ChromiumPlatform) {}
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.platform.app.isReady()) throw new Error('Schemes must be registered before the layer is ready');
+    for (const { scheme } of schemes) this.platform.registerScheme(scheme);
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
+    if (this.platform.schemeHandlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
+    this.platform.schemeHandlers.set(scheme, handler);
+  }
+
+  isHandled(scheme: string): boolean {
+    return this.platform.schemeHandlers.has(scheme);
+  }
+}
+
+export class ChromiumWindows implements WindowFactory {
+  private readonly open = new Map<number, ChromiumWindow>();
+  private nextId = 1;
+
+  constructor(private readonly platform: ChromiumPlatform) {}
+
+  create(options: WindowOptions): ChromiumWindow {
+    if (!this.platform.app.isReady()) throw new Error('Windows can only be created once the layer is ready');
+    if (this.platform.app.quitting) throw new Error('The application is quitting');
+    const id = this.nextId++;
+    const show = options.show ?? true;
+    const window = new ChromiumWindow(id, options, this.platform, this.platform.openPage(id, show));
+    this.open.set(id, window);
+    return window;
+  }
+
+  forget(window: ChromiumWindow): void {
+    this.open.delete(window.id);
+  }
+
+  getAll(): ChromiumWindow[] {
+    return [...this.open.values()].filter((window) => !window.isDestroyed());
+  }
+
+  fromId(id: number): ChromiumWindow | undefined {
+    return this.open.get(id);
+  }
+
+  getFocused(): ChromiumWindow | undefined {
+    return this.getAll().find((window) => window.isFocused());
+  }
+}
+
+class ChromiumDialogs implements Dialogs {
+  constructor(private readonly platform: ChromiumPlatform) {}
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    await this.platform.app.whenReady();
+    this.platform.trace('error-box', undefined, { title, content });
+    if (this.platform.headless) {
+      // Nobody can see or close a box: its text goes to the error output.
+      process.stderr.write(`${title}: ${content}\n`);
+      return;
+    }
+    const window = this.platform.windows.create({ width: 440, height: 210, show: true, title });
+    await new Promise<void>((resolve) => {
+      window.once('closed', () => resolve());
+      window.onFragment = (url) => {
+        if (url.endsWith(ERROR_BOX_CLOSED_FRAGMENT)) window.close();
+      };
+      window.loadURL(errorBoxPage(title, content)).catch(() => window.close());
+      window.center();
+      window.focus();
+    });
+  }
+}
+
+class ChromiumShortcuts extends ShortcutTable {
+  constructor(private readonly platform: ChromiumPlatform) {
+    super(process.platform, () => {
+      const list = this.internalList();
+      for (const window of this.platform.windows.getAll()) void window.updateShortcuts(list);
+    });
+  }
+
+  internalList(): InternalShortcut[] {
+    return this.list().map(({ id, key, ctrl, meta, alt, shift }) => ({ id, key, ctrl, meta, alt, shift }));
+  }
+
+  override fire(id: string): boolean {
+    this.platform.trace('shortcut', undefined, id);
+    return super.fire(id);
+  }
+}
+
+class ChromiumCookies implements CookieStore {
+  constructor(private readonly platform: ChromiumPlatform) {}
+
+  private context(): BrowserContext {
+    if (!this.platform.context) throw new Error('The cookie store is not available before the layer is ready');
+    return this.platform.context;
+  }
+
+  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    const url = filter.url ? this.platform.toBrowserUrl(filter.url) : undefined;
+    const cookies = await this.context().cookies(url);
+    return cookies
+      .filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) &&
+          (filter.domain === undefined || c.domain === filter.domain || c.domain === `.${filter.domain}`) &&
+          (filter.path === undefined || c.path === filter.path) &&
+          (filter.secure === undefined || c.secure === filter.secure),
+      )
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+        sameSite: c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'Lax' ? 'lax' : 'no_restriction',
+      }));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const url = this.platform.toBrowserUrl(details.url);
+    const sameSite = details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'lax' ? 'Lax' : details.sameSite === 'no_restriction' ? 'None' : undefined;
+    const place = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url };
+    await this.context().addCookies([
+      {
+        name: details.name ?? '',
+        value: details.value ?? '',
+        ...place,
+        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+        ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
+        ...(details.secure !== undefined ? { secure: details.secure } : {}),
+        ...(sameSite ? { sameSite } : {}),
+      },
+    ]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const context = this.context();
+    const matching = (await context.cookies(this.platform.toBrowserUrl(url))).filter((c) => c.name === name);
+    for (const cookie of matching) await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+  }
+}
+
+class ChromiumShell implements Shell {
+  /** Hands `url` to the desktop's opener; resolves once the opener started. */
+  openExternal(url: string): Promise<void> {
+    const [command, args] =
+      process.platform === 'win32'
+        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
+        : process.platform === 'darwin'
+          ? ['open', [url]]
+          : ['xdg-open', [url]];
+    return new Promise((resolve, reject) => {
+      const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}

@@ -1,0 +1,703 @@
+// One application window on Chromium: an app-mode browser window driven over its
+// DevTools session. Calls return at once, as the windowing API promises; their effects
+// are applied in order once the window's page is attached.
+
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../emitter.js';
+import type {
+  AppWindow,
+  NavigationEvent,
+  Rectangle,
+  WindowEvents,
+  WindowOpenDetails,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../types.js';
+import { fileResponse } from './file-response.js';
+import { pageInternal, type InternalShortcut } from './page-internal.js';
+import { pageTransport } from './page-transport.js';
+import { createWireCodec } from './wire.js';
+import type { ChromiumPlatform } from './chromium-platform.js';
+
+/** Where a hidden window waits: off every screen. */
+const OFFSCREEN = { left: -32000, top: -32000 } as const;
+const BOUNDS_POLL_MS = 1000;
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  frameId: string;
+  resourceType: string;
+}
+
+export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
+  page: Page | undefined;
+  private session: CDPSession | undefined;
+  private windowId: number | undefined;
+  private mainFrameId = '';
+  private bounds: Rectangle;
+  private minimumSize: [number, number];
+  private title: string;
+  private visible: boolean;
+  private focused = false;
+  private maximized = false;
+  private minimized = false;
+  private destroyed = false;
+  private closing = false;
+  private openHandler: WindowOpenHandler | undefined;
+  private queue: Promise<unknown>;
+  /** Host-initiated navigations whose request has not been seen yet. */
+  private readonly expectedNavigations = new Set<string>();
+  /** Host-initiated navigations under way. */
+  private readonly hostNavigations = new Set<string>();
+  private lastOwnUrl: string | undefined;
+  private readonly contexts = new Map<number, string>();
+  private internalScriptId: string | undefined;
+  private shortcutUpdates: Promise<void> = Promise.resolve();
+  private attached = false;
+  private embeddedShortcuts = '[]';
+  private pollTimer: NodeJS.Timeout | undefined;
+  private icon: string | undefined;
+  private readonly ipcProtocol: string;
+  /** Called when the page changes its URL fragment (the error box uses it). */
+  onFragment: ((url: string) => void) | undefined;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly platform: ChromiumPlatform,
+    pagePromise: Promise<Page>,
+  ) {
+    super();
+    const area = platform.workArea;
+    const width = options.width;
+    const height = options.height;
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + Math.max(0, area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + Math.max(0, area.height - height) / 2),
+      width: Math.max(width, this.minimumSize[0]),
+      height: Math.max(height, this.minimumSize[1]),
+    };
+    this.title = options.title ?? '';
+    this.visible = options.show ?? true;
+    this.icon = options.icon;
+    this.ipcProtocol = platform.ipcServer.registerWindow(id);
+    this.queue = pagePromise.then((page) => this.attach(page));
+    this.queue.catch((error) => {
+      this.platform.log(`window ${id}: could not be created`, error);
+      this.markDestroyed();
+    });
+  }
+
+  // --- set-up -----------------------------------------------------------------
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    page.on('close', () => this.markDestroyed());
+    page.on('console', (message) => this.platform.trace('console', this.id, `${message.type()}: ${message.text()}`));
+    session.on('Fetch.requestPaused', (event) => void this.onRequestPaused(event as unknown as PausedRequest));
+    session.on('Runtime.bindingCalled', (event) => this.onBinding(event.name, event.payload, event.executionContextId));
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId && aux.isDefault) this.contexts.set(context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (frameId === this.mainFrameId && disposition === 'currentTab') void this.onNavigationRequested(url);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId || frame.id !== this.mainFrameId) return;
+      // A new document may come with the automation's emulated permanent focus again.
+      if (!this.platform.headless) void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+      void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === this.mainFrameId) this.onFragment?.(url);
+    });
+
+    // A session runs its commands in order: send them together and wait once.
+    const hasPreload = (this.options.preload?.length ?? 0) > 0;
+    const [windowInfo, , frames, , , internal] = await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
+      session.send('Runtime.addBinding', { name: this.platform.bindingName }),
+      session.send('Runtime.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() }),
+      hasPreload ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript() }) : undefined,
+      session.send('Fetch.enable', {
+        patterns: [
+          ...[...this.platform.schemeOrigins.values()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+          { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+        ],
+      }),
+      // Real focus and blur events on the display, not the automation's emulated permanent focus.
+      this.platform.headless ? undefined : session.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+      this.platform.accessibilityEnabled ? session.send('Accessibility.enable').catch(() => undefined) : undefined,
+    ]);
+    this.windowId = windowInfo.windowId;
+    this.mainFrameId = frames.frameTree.frame.id;
+    this.internalScriptId = internal.identifier;
+    if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
+    await this.applyPlacement();
+    if (this.visible) await this.activate();
+    if (!this.platform.headless) {
+      this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+      this.pollTimer.unref();
+    }
+    this.attached = true;
+    // Shortcuts registered while the window was being set up.
+    if (JSON.stringify(this.platform.shortcutList()) !== this.embeddedShortcuts) void this.updateShortcuts(this.platform.shortcutList());
+    this.platform.trace('window-created', this.id, { visible: this.visible, bounds: this.bounds });
+  }
+
+  private internalScript(): string {
+    this.embeddedShortcuts = JSON.stringify(this.platform.shortcutList());
+    const config = {
+      binding: this.platform.bindingName,
+      shortcutsKey: this.platform.shortcutsKey,
+      shortcuts: this.platform.shortcutList(),
+      devTools: this.options.devTools ?? true,
+    };
+    return `(${pageInternal.toString()})(${JSON.stringify(config)});`;
+  }
+
+  private preloadScript(): string {
+    const origins = JSON.stringify([...this.platform.schemeOrigins.values()]);
+    const transport = JSON.stringify({ url: this.platform.ipcServer.url, protocol: this.ipcProtocol });
+    const scripts = (this.options.preload ?? [])
+      .map(
+        (script) =>
+          `try { (${script.fn.toString()})(ipc, ${JSON.stringify(script.arg ?? null)}); } catch (error) { console.error(error); }`,
+      )
+      .join('\n');
+    return `(() => {
+  if (window !== window.top || !${origins}.includes(location.origin)) return;
+  const ipc = (${pageTransport.toString()})(${transport}, ${createWireCodec.toString()});
+  ${scripts}
+})();`;
+  }
+
+  /** The registered shortcuts changed: tell every live document and future ones. */
+  updateShortcuts(list: InternalShortcut[]): Promise<void> {
+    // One update at a time: each replaces the script that the previous one added.
+    this.shortcutUpdates = this.shortcutUpdates.then(() => this.applyShortcuts(list));
+    return this.shortcutUpdates;
+  }
+
+  private async applyShortcuts(list: InternalShortcut[]): Promise<void> {
+    const session = this.session;
+    if (!session || !this.attached || this.destroyed) return;
+    try {
+      const previous = this.internalScriptId;
+      this.internalScriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() })).identifier;
+      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+      const expression = `globalThis[Symbol.for(${JSON.stringify(this.platform.shortcutsKey)})]?.(${JSON.stringify(list)})`;
+      await Promise.all(
+        [...this.contexts.keys()].map((contextId) => session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)),
+      );
+    } catch (error) {
+      if (!this.destroyed) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
+    }
+  }
+
+  async enableAccessibility(): Promise<void> {
+    await this.session?.send('Accessibility.enable').catch(() => undefined);
+  }
+
+  // --- requests of the page ---------------------------------------------------
+
+  private async onRequestPaused(event: PausedRequest): Promise<void> {
+    const session = this.session!;
+    const { requestId } = event;
+    const browserUrl = event.request.url;
+    try {
+      const isTopDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
+      if (isTopDocument && !this.expectedNavigations.delete(normaliseForMatch(browserUrl))) {
+        const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
+        this.emit('will-navigate', navigation);
+        if (navigation.defaultPrevented) {
+          this.platform.trace('navigation-prevented', this.id, navigation.url);
+          await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+      }
+      const scheme = this.platform.schemeOfBrowserUrl(browserUrl);
+      if (!scheme) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      await this.serveScheme(scheme, event);
+    } catch (error) {
+      if (!this.destroyed) this.platform.log(`window ${this.id}: request ${browserUrl} failed`, error);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Navigations that never reach the network (about:, blob:, file: and the like) pass no
+   * request interception: the hook hears of them here, and a refused one is stopped.
+   */
+  private async onNavigationRequested(browserUrl: string): Promise<void> {
+    if (this.listenerCount('will-navigate') === 0 || /^(https?|javascript):/i.test(browserUrl)) return;
+    if (this.hostNavigations.has(normaliseForMatch(browserUrl))) return;
+    const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
+    this.emit('will-navigate', navigation);
+    if (!navigation.defaultPrevented) return;
+    this.platform.trace('navigation-prevented', this.id, navigation.url);
+    await this.session?.send('Page.stopLoading').catch(() => undefined);
+  }
+
+  /** Should a refused document commit all the same, the window goes back to the last own page. */
+  private async onTopDocumentCommitted(browserUrl: string): Promise<void> {
+    if (this.platform.schemeOfBrowserUrl(browserUrl)) {
+      this.lastOwnUrl = browserUrl;
+      return;
+    }
+    if (this.listenerCount('will-navigate') === 0 || !this.lastOwnUrl) return;
+    if (this.hostNavigations.has(normaliseForMatch(browserUrl)) || /^https?:/i.test(browserUrl)) return;
+    const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
+    this.emit('will-navigate', navigation);
+    if (!navigation.defaultPrevented) return;
+    this.platform.trace('navigation-reverted', this.id, navigation.url);
+    const back = this.lastOwnUrl;
+    await this.run(async () => {
+      this.hostNavigations.add(normaliseForMatch(back));
+      this.expectedNavigations.add(normaliseForMatch(back));
+      try {
+        await this.page!.goto(back, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.hostNavigations.delete(normaliseForMatch(back));
+      }
+    }).catch(() => undefined);
+  }
+
+  private async serveScheme(scheme: string, event: PausedRequest): Promise<void> {
+    const session = this.session!;
+    const { requestId } = event;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(event.request.headers)) headers[name.toLowerCase()] = value;
+    const url = this.platform.toSchemeUrl(event.request.url);
+    let answer: string | number = -6;
+    const handler = this.platform.schemeHandlers.get(scheme);
+    if (handler) {
+      try {
+        answer = await handler({ url, method: event.request.method, headers });
+      } catch {
+        answer = -6;
+      }
+    }
+    if (typeof answer !== 'string' && this.icon && new URL(event.request.url).pathname === '/favicon.ico') {
+      answer = this.icon; // the window's icon stands in for a page without one
+    }
+    if (typeof answer !== 'string') {
+      this.platform.trace('scheme-error', this.id, { url, code: answer });
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const response = await fileResponse(answer, event.request.method, headers['range']);
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: response.status,
+      responseHeaders: response.headers,
+      body: response.body.length > 0 ? response.body.toString('base64') : undefined,
+    });
+  }
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name !== this.platform.bindingName) return;
+    let message: { t?: unknown; url?: unknown; frameName?: unknown; features?: unknown; id?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const isTop = this.contexts.get(contextId) === this.mainFrameId;
+    switch (message.t) {
+      case 'open':
+        this.handleOpenRequest({
+          url: this.platform.toSchemeUrl(String(message.url ?? 'about:blank')),
+          frameName: String(message.frameName ?? '_blank'),
+          features: String(message.features ?? ''),
+        });
+        break;
+      case 'shortcut':
+        this.platform.fireShortcut(String(message.id));
+        break;
+      case 'focus':
+        if (isTop && !this.platform.headless) this.setFocused(true);
+        break;
+      case 'blur':
+        if (isTop && !this.platform.headless) this.setFocused(false);
+        break;
+      case 'resize':
+        if (isTop) void this.pollBounds();
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The page asked for a new window (also reached for popups that escaped the page script). */
+  handleOpenRequest(details: WindowOpenDetails): void {
+    const action = this.openHandler ? this.openHandler(details).action : 'allow';
+    this.platform.trace('window-open', this.id, { url: details.url, action });
+    if (action !== 'allow') return;
+    const child = this.platform.windows.create({ width: 800, height: 600, show: true, icon: this.icon });
+    child.loadURL(details.url).catch((error) => this.platform.log(`window ${child.id}: ${details.url} did not load`, error));
+  }
+
+  // --- placement --------------------------------------------------------------
+
+  private async cdp<T = unknown>(method: string, params?: object): Promise<T> {
+    return (await this.session!.send(method as never, params as never)) as T;
+  }
+
+  private async applyPlacement(): Promise<void> {
+    if (this.windowId === undefined) return;
+    if (this.visible) {
+      if (this.maximized) {
+        await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+        return;
+      }
+      await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height },
+      });
+    } else {
+      await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.cdp('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { ...OFFSCREEN, width: this.bounds.width, height: this.bounds.height },
+      });
+    }
+  }
+
+  private async activate(): Promise<void> {
+    await this.page?.bringToFront();
+    if (this.platform.headless) {
+      this.setFocused(true);
+      return;
+    }
+    // A window that had the focus already gets no new focus event.
+    const focused = await this.session
+      ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
+      .then((answer) => answer.result.value === true, () => false);
+    if (focused) this.setFocused(true);
+  }
+
+  private async pollBounds(): Promise<void> {
+    if (this.destroyed || !this.visible || this.windowId === undefined || !this.session) return;
+    let actual: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      ({ bounds: actual } = await this.cdp<{ bounds: typeof actual }>('Browser.getWindowBounds', { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    if (this.destroyed || !this.visible) return;
+    const state = actual.windowState ?? 'normal';
+    const wasMaximized = this.maximized;
+    this.maximized = state === 'maximized';
+    this.minimized = state === 'minimized';
+    if (this.maximized !== wasMaximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
+    if (state !== 'normal') return;
+    const next = { x: actual.left ?? this.bounds.x, y: actual.top ?? this.bounds.y, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height };
+    const [minWidth, minHeight] = this.minimumSize;
+    if (next.width < minWidth || next.height < minHeight) {
+      next.width = Math.max(next.width, minWidth);
+      next.height = Math.max(next.height, minHeight);
+      await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: next.width, height: next.height } }).catch(() => undefined);
+    }
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    if (focused) {
+      for (const other of this.platform.windows.getAll()) {
+        if (other !== this && other.isFocused()) other.setFocused(false);
+      }
+    }
+    this.focused = focused;
+    this.platform.trace(focused ? 'focused' : 'blurred', this.id);
+    this.emit(focused ? 'focus' : 'blur');
+    this.platform.emitAppEvent(focused ? 'browser-window-focus' : 'browser-window-blur', this);
+  }
+
+  private async applyBackground(color: string): Promise<void> {
+    const match = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+    if (!match) return;
+    const value = parseInt(match[1], 16);
+    const alpha = match[2] ? parseInt(match[2], 16) / 255 : 1;
+    await this.cdp('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: alpha },
+    }).catch(() => undefined);
+  }
+
+  /** App windows show the document's title. */
+  private async writeTitle(title: string): Promise<void> {
+    await this.page!.evaluate((text) => {
+      (globalThis as unknown as { document: { title: string } }).document.title = text;
+    }, title).catch(() => undefined);
+  }
+
+  // --- the queue ----------------------------------------------------------------
+
+  private run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => {
+      if (this.destroyed) throw new Error(`Window ${this.id} is closed`);
+      return operation();
+    });
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private apply(name: string, operation: () => Promise<unknown>): void {
+    this.platform.trace(name, this.id);
+    this.run(operation).catch((error) => {
+      if (!this.destroyed) this.platform.log(`window ${this.id}: ${name} failed`, error);
+    });
+  }
+
+  /** Resolves once every call made so far has taken effect. */
+  async whenIdle(): Promise<void> {
+    await this.queue;
+  }
+
+  // --- AppWindow ----------------------------------------------------------------
+
+  loadURL(url: string): Promise<void> {
+    const browserUrl = this.platform.toBrowserUrl(url);
+    this.platform.trace('loadURL', this.id, url);
+    return this.run(async () => {
+      const key = normaliseForMatch(browserUrl);
+      this.expectedNavigations.add(key);
+      this.hostNavigations.add(key);
+      try {
+        await this.page!.goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.expectedNavigations.delete(key);
+        this.hostNavigations.delete(key);
+      }
+      if (this.title) await this.writeTitle(this.title);
+      this.emit('did-finish-load');
+    });
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.loadURL(pathToFileURL(path).href);
+  }
+
+  getURL(): string {
+    return this.page ? this.platform.toSchemeUrl(this.page.url()) : '';
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), this.minimumSize[0]);
+    next.height = Math.max(Math.round(next.height), this.minimumSize[1]);
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    this.apply('setBounds', () => this.applyPlacement());
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    if (this.bounds.width < width || this.bounds.height < height) {
+      this.setBounds({ width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) });
+    }
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.apply('setTitle', async () => {
+      await this.writeTitle(title);
+    });
+  }
+
+  setIcon(path: string): void {
+    // App windows take their icon from the page's favicon; the icon stands in for a missing one.
+    this.icon = path;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.apply('setBackgroundColor', () => this.applyBackground(color));
+  }
+
+  removeMenu(): void {
+    // App-mode windows have no menu.
+  }
+
+  setMenuBarVisibility(): void {
+    // App-mode windows have no menu bar.
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.apply('show', async () => {
+      await this.applyPlacement();
+      await this.activate();
+    });
+    if (!wasVisible) this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = false;
+    this.apply('hide', () => this.applyPlacement());
+    if (this.focused) this.setFocused(false);
+    if (wasVisible) this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  center(): void {
+    const area = this.platform.workArea;
+    const x = Math.round(area.x + Math.max(0, area.width - this.bounds.width) / 2);
+    const y = Math.round(area.y + Math.max(0, area.height - this.bounds.height) / 2);
+    this.setBounds({ x, y });
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.visible) return;
+    this.apply('focus', () => this.activate());
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = true;
+    this.apply('maximize', () => this.applyPlacement());
+    if (!was) this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    const was = this.maximized;
+    this.maximized = false;
+    this.apply('unmaximize', () => this.applyPlacement());
+    if (was) this.emit('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.apply('minimize', async () => {
+      await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+    });
+    if (this.focused) this.setFocused(false);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.apply('restore', () => this.applyPlacement());
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    this.emit('close');
+    this.platform.trace('close', this.id);
+    this.queue
+      .then(() => this.page?.close({ runBeforeUnload: false }))
+      .catch(() => undefined)
+      .finally(() => this.markDestroyed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.platform.ipcServer.send(this.id, channel, args);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  async capturePage(): Promise<Buffer> {
+    return await this.run(async () => await this.page!.screenshot({ type: 'png' }));
+  }
+
+  /** The page is gone (closed by the host, the user or the browser). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    if (this.focused) this.setFocused(false);
+    this.destroyed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.platform.ipcServer.unregisterWindow(this.id);
+    this.platform.trace('closed', this.id);
+    this.emit('closed');
+    this.platform.windowClosed(this);
+  }
+}
+
+function createNavigationEvent(url: string): NavigationEvent {
+  let prevented = false;
+  return {
+    url,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** Requests carry no fragment, and `https://x.localhost` arrives as `https://x.localhost/`. */
+function normaliseForMatch(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,221 @@
+// `DesktopApp`: the splash and main windows, the remembered main-window bounds, the
+// rules for new windows and navigation, and the hand-over from splash to main window
+// when the page reports `appLoaded`.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopConfig } from './desktop-config.js';
+import { safeJsonStringify, serializeError } from './error-policy.js';
+import { registerLocalContentProtocol } from './local-content-protocol.js';
+import { appLog } from './logging/app-log.js';
+import { PAGE_BRIDGE_PRELOAD } from './page-bridge.js';
+import type { AppWindow, IpcEvent, WindowingPlatform } from './platform/types.js';
+import { WindowStateKeeper } from './window-state.js';
+
+/** Scheme used when the configuration names none. */
+export const DEFAULT_CUSTOM_SCHEME = 'localcontent';
+export const DEFAULT_APP_NAME = 'Korvel';
+export const SPLASH_TITLE = 'Korvel';
+export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1000, height: 800 } as const;
+export const MAIN_WINDOW_MINIMUM_SIZE = { width: 600, height: 600 } as const;
+export const SPLASH_SIZE = { width: 320, height: 320 } as const;
+
+/** Outside addresses that may be handed to the system browser; every other scheme is refused. */
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+export interface AppLoadedMessage {
+  appName?: string;
+}
+
+export interface DesktopAppOptions {
+  /** The data folder of the storage root "DATA" (`<home>/Korvel/DATA`). */
+  dataFolder: string;
+}
+
+/** True when `url` is the application's own: it begins with the scheme name and "://". */
+export function isOwnUrl(url: string, scheme: string): boolean {
+  return url.startsWith(`${scheme}://`);
+}
+
+/** True for the outside addresses that may leave for the system browser. */
+export function isExternallyOpenable(url: string): boolean {
+  try {
+    return EXTERNAL_PROTOCOLS.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The application icon: `build/icons/icon.ico` on Windows, `build/icons/512x512.png` elsewhere. */
+export function appIconPath(appPath: string, os: NodeJS.Platform): string {
+  return join(appPath, 'build', 'icons', os === 'win32' ? 'icon.ico' : '512x512.png');
+}
+
+/** The name `appLoaded` gives the application: the page's `appName`, else "Korvel". */
+export function appNameFromLoaded(args: readonly unknown[]): string {
+  const payload = args[0] as AppLoadedMessage | undefined;
+  const name = payload !== null && typeof payload === 'object' ? payload.appName : undefined;
+  return typeof name === 'string' && name !== '' ? name : DEFAULT_APP_NAME;
+}
+
+export class DesktopApp {
+  /** The main window; none until `init`. */
+  MainWindow: AppWindow | undefined;
+  mainWindowState: WindowStateKeeper | undefined;
+  readonly fileConfig: DesktopConfig;
+  readonly customScheme: string;
+  private splashWindow: AppWindow | undefined;
+  private initialised = false;
+
+  constructor(
+    private readonly platform: WindowingPlatform,
+    config: DesktopConfig,
+    private readonly options: DesktopAppOptions,
+  ) {
+    this.fileConfig = config;
+    this.customScheme = config.desktop?.customUrlScheme || DEFAULT_CUSTOM_SCHEME;
+    this.MainWindow = undefined;
+    registerLocalContentProtocol(platform, this.customScheme, {
+      appPath: platform.app.getAppPath(),
+      dataFolder: options.dataFolder,
+    });
+  }
+
+  getMainWindow(): AppWindow | undefined {
+    return this.MainWindow;
+  }
+
+  getCustomURLScheme(): string {
+    return this.customScheme;
+  }
+
+  /** Loads the page into the main window; completes when it has loaded. */
+  async loadMainWindow(): Promise<void> {
+    await this.MainWindow!.loadURL(`${this.customScheme}://-`);
+  }
+
+  /**
+   * Builds the windows and binds the plugins, on the windowing layer's ready event. Runs to
+   * its end without waiting, so every channel and the `appLoaded` listener exist before
+   * the page can send anything.
+   */
+  init(): void {
+    if (this.initialised) return;
+    this.initialised = true;
+    const { app, windows, ipc } = this.platform;
+    const appPath = app.getAppPath();
+
+    // 1. The application icon (a missing file leaves the runtime's own).
+    const iconFile = appIconPath(appPath, app.os);
+    const icon = existsSync(iconFile) ? iconFile : undefined;
+
+    // 2. Bounds of the last run.
+    const state = new WindowStateKeeper(app.getPath('userData'), {
+      defaultWidth: MAIN_WINDOW_DEFAULT_SIZE.width,
+      defaultHeight: MAIN_WINDOW_DEFAULT_SIZE.height,
+    });
+    this.mainWindowState = state;
+
+    // 3. Splash.
+    const splash = windows.create({
+      ...SPLASH_SIZE,
+      title: SPLASH_TITLE,
+      frame: false,
+      transparent: true,
+      show: true,
+      icon,
+    });
+    this.splashWindow = splash;
+    splash.on('closed', () => {
+      if (this.splashWindow === splash) this.splashWindow = undefined;
+    });
+    void splash.loadFile(join(appPath, 'assets', 'splash-screen.html')).catch((error: unknown) => {
+      appLog(`[init] Error al cargar la pantalla de inicio: ${safeJsonStringify(serializeError(error))}`, 'error');
+    });
+    splash.focus();
+    splash.center();
+
+    // 4. Main window, hidden, at the remembered bounds.
+    const main = windows.create({
+      x: state.x,
+      y: state.y,
+      width: state.width,
+      height: state.height,
+      minWidth: MAIN_WINDOW_MINIMUM_SIZE.width,
+      minHeight: MAIN_WINDOW_MINIMUM_SIZE.height,
+      title: '',
+      frame: true,
+      maximizable: true,
+      show: false,
+      icon,
+      preload: [PAGE_BRIDGE_PRELOAD],
+      webSecurity: false,
+      devTools: false,
+    });
+    this.MainWindow = main;
+    main.on('closed', () => {
+      if (this.MainWindow === main) this.MainWindow = undefined;
+    });
+    if (state.isMaximized) main.once('show', () => main.maximize());
+
+    // 5. Remember its bounds from now on.
+    state.manage(main);
+
+    // 6. No menu.
+    main.removeMenu();
+    main.setMenuBarVisibility(false);
+    main.hide();
+
+    // 7. Background colour.
+    const background = this.fileConfig.desktop?.backgroundColor;
+    if (typeof background === 'string' && background !== '') main.setBackgroundColor(background);
+
+    // 8. Load the page without waiting; a failure is the host's unhandled failure.
+    void this.loadMainWindow();
+
+    // 9. New windows: own URLs open inside the application, outside web and mail
+    //    addresses leave for the system browser, anything else is refused.
+    main.setWindowOpenHandler(({ url }) => {
+      if (isOwnUrl(url, this.customScheme)) return { action: 'allow' };
+      if (isExternallyOpenable(url)) void this.platform.shell.openExternal(url);
+      return { action: 'deny' };
+    });
+
+    // 10. Navigation stays on the application's own URLs.
+    main.on('will-navigate', (event) => {
+      if (!isOwnUrl(event.url, this.customScheme)) event.preventDefault();
+    });
+
+    // 11. The SQL plugin, then the own plugins.
+    this.bindSqlAndLocalPlugins();
+
+    // 12. The hand-over.
+    ipc.on('appLoaded', (event, ...args) => this.onAppLoaded(event, args));
+  }
+
+  /**
+   * Binds the SQL plugin and then the host's own plugins (`setupLocalPlugins`) on their
+   * channels. Filled in by the plugin bridge; until then the page has no plugin channels.
+   */
+  protected bindSqlAndLocalPlugins(): void {
+    // Intentionally empty: the plugin bridge binds `SQLitePlugin` and the own plugins here.
+  }
+
+  private onAppLoaded(event: IpcEvent, args: unknown[]): void {
+    if (!event.sender.isOwnOrigin) return;
+    const name = appNameFromLoaded(args);
+    const { app } = this.platform;
+    if (app.os === 'win32') app.setAppUserModelId(name);
+    app.setName(name);
+    const main = this.MainWindow;
+    main?.setTitle(name);
+    const splash = this.splashWindow;
+    this.splashWindow = undefined;
+    if (splash && !splash.isDestroyed()) splash.close();
+    if (main && !main.isDestroyed()) {
+      main.center();
+      main.focus();
+      main.show();
+    }
+  }
+}
