@@ -135,7 +135,8 @@ describe('AppComponent start-up', () => {
       `info [initApp] Información del dispositivo: ${JSON.stringify(FACTS)}`,
     ]);
     await advance(250);
-    expect(TestBed.inject(Router).url).toBe('/auth');
+    // The sign-in area loads lazily: its module arrives outside the fake clock.
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth'));
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 

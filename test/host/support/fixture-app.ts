@@ -44,7 +44,7 @@ export function createFixtureApp(files: Record<string, string | Buffer> = {}): F
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, content);
   }
-  return { appPath, home, remove: () => rmSync(base, { recursive: true, force: true }) };
+  return { appPath, home, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** A 1 x 1 red PNG. */
