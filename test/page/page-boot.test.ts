@@ -2,65 +2,37 @@
 // exposes before the page loads: it starts, names itself, loads its fonts and
 // translations, hands `appLoaded` to the host, and logs no error.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { Browser, chromium } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALLATION } from '../../src/environments/installation.generated';
-import { openWithHost } from '../startup/host-stand-in';
+import { openWithHost, servePage } from '../startup/host-stand-in';
+import { launchTestChromium, type TestBrowser } from '../support/chromium';
 
 const repo = resolve(__dirname, '../..');
 const appDir = join(repo, 'app');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-};
 
 describe('the built page in Chromium', () => {
-  let server: Server;
+  let chromium: TestBrowser;
+  let site: { url: string; close(): Promise<void> };
   let browser: Browser;
   let home: string;
   let url: string;
 
   beforeAll(async () => {
-    home = mkdtempSync(join(tmpdir(), 'korvel-page-'));
+    chromium = await launchTestChromium('korvel-page-');
+    ({ browser, home } = chromium);
     if (!existsSync(join(appDir, 'index.html'))) {
       execFileSync('npm', ['run', 'build:page'], { cwd: repo, stdio: 'pipe', env: { ...process.env, HOME: home } });
     }
-    server = createServer(async (request, response) => {
-      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://page').pathname));
-      const file = join(appDir, path === '/' ? 'index.html' : path);
-      try {
-        if (!file.startsWith(appDir)) throw new Error('outside');
-        const body = await readFile(file);
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    });
-    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
-      env: { ...process.env, HOME: home },
-    });
+    site = await servePage(appDir);
+    url = site.url;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise((done) => server?.close(done));
-    rmSync(home, { recursive: true, force: true });
+    await chromium?.close();
+    await site?.close();
   });
 
   it('starts, loads its fonts and texts, and tells the host it has loaded', async () => {

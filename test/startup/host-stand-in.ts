@@ -12,28 +12,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createNodeHostServices } from '../../build/src/plugins/host-services';
 import { DevicePlugin } from '../../build/src/plugins/device/device-plugin';
 import { SQLitePlugin } from '../../build/src/plugins/sqlite/sqlite-plugin';
+import { CONTENT_TYPES } from '../support/chromium';
 
 export const repo = resolve(__dirname, '../..');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-};
-
-/** Chromium's switches for every run here. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
+export { CHROMIUM_ARGS } from '../support/chromium';
 
 /** Builds the Italian page from the current sources into `folder` and answers the folder with its files. */
 export function buildPage(folder: string, home: string): string {
@@ -53,7 +36,7 @@ export async function servePage(root: string): Promise<{ url: string; close(): P
     try {
       if (!file.startsWith(root)) throw new Error('outside');
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+      response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       if (extname(path)) {
         response.writeHead(404).end();

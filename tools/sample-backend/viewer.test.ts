@@ -5,6 +5,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_TYPE } from './catalogue.js';
 import { startSampleBackend, type SampleBackend } from './server.js';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../test/support/chromium.js';
 
 // A stand-in for the application page: frames the viewer under the id the app uses,
 // answers its messages as the app does, and offers a recording SCORM API object.
@@ -65,10 +66,10 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   backend = await startSampleBackend();
   browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: CHROMIUM_PATH,
     headless: true,
     env: { ...process.env, HOME: home },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'],
+    args: CHROMIUM_ARGS,
   });
 });
 afterAll(async () => {

@@ -9,24 +9,18 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import * as sass from 'sass';
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../support/chromium';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const supportDir = dirname(fileURLToPath(import.meta.url));
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
+export { CHROMIUM_ARGS };
 
 /** Launches Debian's Chromium with a temporary HOME; the caller closes it and removes the folder. */
 export async function launchChromium(): Promise<{ browser: Browser; home: string }> {
   const home = await mkdtemp(join(tmpdir(), 'korvel-ds-home-'));
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: CHROMIUM_PATH,
     headless: true,
     args: CHROMIUM_ARGS,
     env: { ...process.env, HOME: home },
