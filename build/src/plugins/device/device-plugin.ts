@@ -6,19 +6,8 @@ import { type PluginConfig } from '../host-services.js';
 import { Directory } from '../filesystem/definitions.js';
 import { PluginUtils, toLogText } from '../utils/utils.js';
 
-export interface DeviceId {
-  identifier: string;
-}
-
-export interface DeviceInfo {
-  name: string;
-  platform: string;
-  operatingSystem: string;
-  osVersion: string;
-  memUsed: number;
-  realDiskFree: number;
-  realDiskTotal: number;
-}
+export type { DeviceId, DeviceInfo } from '../../../../src/shared/plugin-records.js';
+import type { DeviceId, DeviceInfo } from '../../../../src/shared/plugin-records.js';
 
 function bytesOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

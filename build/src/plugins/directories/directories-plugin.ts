@@ -5,9 +5,8 @@ import { type PluginConfig } from '../host-services.js';
 import type { PathOptions } from '../filesystem/definitions.js';
 import { PluginUtils, logFailure } from '../utils/utils.js';
 
-export interface FolderSize {
-  size: number;
-}
+export type { FolderSize } from '../../../../src/shared/plugin-records.js';
+import type { FolderSize } from '../../../../src/shared/plugin-records.js';
 
 /**
  * Adds the path of every file below `folder` to `files`, following links. A folder

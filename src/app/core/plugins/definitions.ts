@@ -1,23 +1,9 @@
 // Shapes of the host's native plugins as the page calls them. Every operation takes
 // one options record (or nothing) and answers a plain record, a text or nothing.
 
-/** Storage root named on every file call; the page names DATA. */
-export enum Directory {
-  Documents = 'DOCUMENTS',
-  Data = 'DATA',
-  Library = 'LIBRARY',
-  Cache = 'CACHE',
-  External = 'EXTERNAL',
-  ExternalStorage = 'EXTERNAL_STORAGE',
-  Home = 'HOME',
-}
+import { Directory, Encoding, type DeviceId, type DeviceInfo, type FolderSize, type StatResult } from '../../../shared/plugin-records';
 
-/** Text encoding of file data; none means Base64 in both directions. */
-export enum Encoding {
-  UTF8 = 'utf8',
-  ASCII = 'ascii',
-  UTF16 = 'utf16',
-}
+export { Directory, Encoding, type DeviceId, type DeviceInfo, type FolderSize, type StatResult } from '../../../shared/plugin-records';
 
 export interface PathOptions {
   path: string;
@@ -64,13 +50,6 @@ export interface PathResult {
   path: string;
   directory: Directory | `${Directory}`;
 }
-export interface StatResult {
-  type: 'directory' | 'file';
-  ctime?: number;
-  mtime: number;
-  uri: string;
-  size: number;
-}
 export interface ReadFileResult {
   data: string;
 }
@@ -79,21 +58,6 @@ export interface UriResult {
 }
 export interface ReaddirResult {
   files: string[];
-}
-export interface FolderSize {
-  size: number;
-}
-export interface DeviceId {
-  identifier: string;
-}
-export interface DeviceInfo {
-  name: string;
-  platform: string;
-  operatingSystem: string;
-  osVersion: string;
-  memUsed: number;
-  realDiskFree: number;
-  realDiskTotal: number;
 }
 
 export interface DevicePluginApi {
