@@ -64,23 +64,19 @@ export function isDownloadedContentUrl(url: string): boolean {
   return path.startsWith(VIEWER_ROUTE_PREFIX) || path.startsWith(BOOK_ROUTE_PREFIX);
 }
 
-/**
- * The application's own page: the top-level document of the own origin, in the main
- * window, and not a downloaded viewer or book opened there.
- */
+/** The top-level document of the own origin, and not a downloaded viewer or book shown there. */
+export function isOwnTopDocument(sender: IpcSender): boolean {
+  return sender.isOwnOrigin && sender.isMainFrame && !isDownloadedContentUrl(sender.url);
+}
+
+/** The application's own page: the own top-level document (above), in the main window. */
 export function isApplicationPage(sender: IpcSender, mainWindow: AppWindow | undefined): boolean {
-  return (
-    sender.isOwnOrigin &&
-    sender.isMainFrame &&
-    mainWindow !== undefined &&
-    sender.window === mainWindow &&
-    !isDownloadedContentUrl(sender.url)
-  );
+  return isOwnTopDocument(sender) && mainWindow !== undefined && sender.window === mainWindow;
 }
 
 export interface PluginRegistryOptions {
   ipc: HostIpc;
-  /** Decides who may call; by default only the top-level document of the own origin. */
+  /** Decides who may call; by default the own top-level document (`isOwnTopDocument`). */
   isAllowedSender?: (sender: IpcSender) => boolean;
 }
 
@@ -102,7 +98,7 @@ export class PluginRegistry {
 
   constructor(options: PluginRegistryOptions) {
     this.ipc = options.ipc;
-    this.isAllowedSender = options.isAllowedSender ?? ((sender) => sender.isOwnOrigin && sender.isMainFrame);
+    this.isAllowedSender = options.isAllowedSender ?? isOwnTopDocument;
   }
 
   /** Binds the SQL plugin's operations on `SQLitePlugin-<operation>`. */
