@@ -37,7 +37,13 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
     location?: { pathname?: string };
     crypto: { getRandomValues(bytes: Uint8Array): Uint8Array };
   };
-  const path = String(g.location?.pathname ?? '');
+  // Downloaded content is judged on the decoded path, as the scheme serves it.
+  let path: string;
+  try {
+    path = decodeURIComponent(String(g.location?.pathname ?? ''));
+  } catch {
+    return;
+  }
   for (const prefix of config.contentRoutes) if (path.startsWith(prefix)) return;
 
   const freeze = Object.freeze;

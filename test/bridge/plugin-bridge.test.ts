@@ -149,6 +149,8 @@ describe('a plugin call from the page', () => {
     ['another origin', { isOwnOrigin: false, url: 'https://example.com/' }],
     ['a downloaded viewer shown at the top', { url: 'localcontent://-/__viewer/.viewers_it/v/index.html' }],
     ['a downloaded book shown at the top', { url: 'localcontent://-/__books/.books/b/page.html' }],
+    ['a downloaded book under a percent-encoded route', { url: 'localcontent://-/%5F%5Fbooks/.books/b/page.html' }],
+    ['a document whose path does not decode', { url: 'localcontent://-/%E0%A4%A' }],
   ];
   it.each(refused)('from %s is refused before it reaches the plugin', async (_what, sender) => {
     const { plugins, recorder } = bridge({ sender });
@@ -206,7 +208,7 @@ describe('the page table', () => {
     await expect(page.DesktopPlatform!.plugins.A!.z!()).rejects.toThrow("No handler registered for 'A-z'");
   });
 
-  it.each(['/__viewer/.viewers_it/v/index.html', '/__books/.books/b/index.html'])(
+  it.each(['/__viewer/.viewers_it/v/index.html', '/__books/.books/b/index.html', '/%5F%5Fviewer/.viewers_it/v/index.html', '/%E0%A4%A'])(
     'gives a downloaded document shown at the top (%s) neither object',
     (pathname) => {
       const page = bridge({ pathname }).page;

@@ -53,13 +53,17 @@ export function describePlugins(modules: readonly LocalPluginModule[] = localPlu
   ];
 }
 
-/** True when a document URL of the private scheme lies under the viewers' or books' route. */
+/**
+ * True when a document URL of the private scheme lies under the viewers' or books' route,
+ * judged on the decoded path as the scheme serves it. A path that does not decode is no
+ * page of the application either, and counts as downloaded content.
+ */
 export function isDownloadedContentUrl(url: string): boolean {
   let path: string;
   try {
-    path = new URL(url).pathname;
+    path = decodeURIComponent(new URL(url).pathname);
   } catch {
-    return false;
+    return true;
   }
   return path.startsWith(VIEWER_ROUTE_PREFIX) || path.startsWith(BOOK_ROUTE_PREFIX);
 }

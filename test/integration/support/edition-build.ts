@@ -26,7 +26,7 @@ export function buildItalianEdition(options: EditionBuildOptions): string {
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
     const home = join(workspace, '.home');
     mkdirSync(home);
-    const env = { ...process.env, ...options.settings, HOME: home, NG_CLI_ANALYTICS: 'false' };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...options.settings, HOME: home, NG_CLI_ANALYTICS: 'false' };
     delete env.KORVEL_SETTINGS;
     const run = (args: string[]) => execFileSync(process.execPath, args, { cwd: workspace, env, stdio: 'pipe' });
     run([join(workspace, 'tools', 'installation', 'write-settings.mjs')]);
