@@ -90,7 +90,11 @@ describe('start order', () => {
       'window1.center()',
     ]);
     expect(init[4]).toMatch(/^windows\.create\(\{.*"width":1000,"height":800,"minWidth":600,"minHeight":600,"title":"","frame":true,"maximizable":true,"show":false.*"preload":1/);
-    expect(init.slice(5)).toEqual([
+    // The plugin channels (the SQL plugin's first) exist before the hand-over listener.
+    const bound = init.slice(5).filter((call) => call.startsWith('ipc.handle('));
+    expect(bound[0]).toBe('ipc.handle(SQLitePlugin-addUpgradeStatement)');
+    expect(bound.at(-1)).toBe('ipc.handle(Keyboard-setAccessoryBarVisible)');
+    expect(init.slice(5).filter((call) => !call.startsWith('ipc.handle('))).toEqual([
       'window2.removeMenu()',
       'window2.setMenuBarVisibility(false)',
       'window2.hide()',
@@ -98,6 +102,8 @@ describe('start order', () => {
       'window2.setWindowOpenHandler()',
       'ipc.on(appLoaded)',
     ]);
+    expect(init.at(-1)).toBe('ipc.on(appLoaded)');
+    expect(init.indexOf('window2.setWindowOpenHandler()')).toBeLessThan(init.indexOf(bound[0]));
   });
 
   it('takes the user-data folder from the database name of the web application', () => {

@@ -9,7 +9,10 @@ import { safeJsonStringify, serializeError } from './error-policy.js';
 import { registerLocalContentProtocol } from './local-content-protocol.js';
 import { appLog } from './logging/app-log.js';
 import { PAGE_BRIDGE_PRELOAD } from './page-bridge.js';
+import { platformHostServices } from './platform/host-services.js';
 import type { AppWindow, IpcEvent, WindowingPlatform } from './platform/types.js';
+import { isApplicationPage, PluginRegistry } from './plugins/setup.js';
+import { SQLitePlugin } from './plugins/sqlite/index.js';
 import { WindowStateKeeper } from './window-state.js';
 
 /** Scheme used when the configuration names none. */
@@ -30,6 +33,14 @@ export interface AppLoadedMessage {
 export interface DesktopAppOptions {
   /** The data folder of the storage root "DATA" (`<home>/Korvel/DATA`). */
   dataFolder: string;
+}
+
+/** The SQL plugin's folder below the home folder, as the configuration names it for this system. */
+export function sqlDatabaseLocation(config: DesktopConfig, os: NodeJS.Platform): string {
+  const section = config.SQLitePlugin;
+  const location =
+    os === 'win32' ? section?.windowsDatabaseLocation : os === 'darwin' ? section?.macDatabaseLocation : section?.linuxDatabaseLocation;
+  return typeof location === 'string' && location !== '' ? location : DEFAULT_APP_NAME;
 }
 
 /** True when `url` is the application's own: it begins with the scheme name and "://". */
@@ -62,6 +73,8 @@ export class DesktopApp {
   /** The main window; none until `init`. */
   MainWindow: AppWindow | undefined;
   mainWindowState: WindowStateKeeper | undefined;
+  /** The plugin bridge's host half; none until `init`. */
+  pluginRegistry: PluginRegistry | undefined;
   readonly fileConfig: DesktopConfig;
   readonly customScheme: string;
   private splashWindow: AppWindow | undefined;
@@ -194,11 +207,21 @@ export class DesktopApp {
   }
 
   /**
-   * Binds the SQL plugin and then the host's own plugins (`setupLocalPlugins`) on their
-   * channels. Filled in by the plugin bridge; until then the page has no plugin channels.
+   * Binds the SQL plugin (over the user's home folder and the configured location) and
+   * then the host's own plugins (`setupLocalPlugins`) on their channels. Only the page of
+   * the main window may call them.
    */
   protected bindSqlAndLocalPlugins(): void {
-    // Intentionally empty: the plugin bridge binds `SQLitePlugin` and the own plugins here.
+    const { app, ipc } = this.platform;
+    const registry = new PluginRegistry({
+      ipc,
+      isAllowedSender: (sender) => isApplicationPage(sender, this.MainWindow),
+    });
+    this.pluginRegistry = registry;
+    registry.bindSqlPlugin(
+      new SQLitePlugin({ homeDir: app.getPath('home'), location: sqlDatabaseLocation(this.fileConfig, app.os) }),
+    );
+    registry.setupLocalPlugins(platformHostServices(this.platform));
   }
 
   private onAppLoaded(event: IpcEvent, args: unknown[]): void {

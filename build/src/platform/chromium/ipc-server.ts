@@ -5,10 +5,11 @@
 // top-level document of that origin, so neither other local processes nor the page's
 // frames can open a channel.
 
+import { isAscii } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { createWireCodec, errorToWire } from './wire.js';
 
 export const IPC_PATH = '/ipc';
@@ -16,6 +17,16 @@ const PROTOCOL_PREFIX = 'korvel-ipc.';
 /** The largest frame a page may send: a 20 MiB piece in Base64 is 28 MB. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
 const MAX_QUEUED_MESSAGES = 1000;
+
+/**
+ * The text of a frame, read without copying its bytes first. Base64 pieces are ASCII:
+ * read as one-byte text, a large one stays outside the script heap and decodes from
+ * Base64 without another copy, where the UTF-8 reading would cost both.
+ */
+export function frameText(data: RawData): string {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
 
 export interface IpcConnection {
   readonly windowId: number;
@@ -151,7 +162,7 @@ export class IpcServer {
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as Buffer).toString('utf8');
+      const text = frameText(data);
       if (header !== null) {
         blobs.push(text);
         if (blobs.length < need) return;

@@ -125,6 +125,13 @@ describe('channels between page and host', () => {
     expect(back.data === data).toBe(true);
   }, 30_000);
 
+  it('reads ASCII and non-ASCII texts, short and long, as the page sent them', async () => {
+    const { server } = await startServer({ 'Test-echo': (...args) => args });
+    const ipc = page(server, server.registerWindow(1));
+    const texts = ['città ✓', 'żółw ü é '.repeat(10_000), 'QUJD'.repeat(20_000), 'QUJD'.repeat(20_000) + 'é', '\u0000\u007f'];
+    await expect(ipc.invoke('Test-echo', ...texts)).resolves.toEqual(texts);
+  });
+
   it('delivers host messages to page listeners, holding them until the page has connected', async () => {
     const { server, connected } = await startServer();
     const protocol = server.registerWindow(2);

@@ -1,0 +1,206 @@
+#!/usr/bin/env node
+// Appending an archive through the plugin bridge against writing it with Node, in one run.
+//
+//   npm run build:host && node bench/bridge-append.mjs [--pieces=10] [--rounds=3]
+//
+// Bridge: the page, in real headless Chromium on the compiled host, calls
+// `FilesystemPlugin.appendFile` with 20 MiB pieces as Base64 text, one after the other,
+// as the download engine does; timed in the page from the call to its answer.
+// Reference: this process appends the same bytes to a file on the same disk with
+// `fs.promises.appendFile`. A second reference also decodes the Base64 text first, which
+// the host must do too. A third figure is the floor Chromium itself sets: the page sending
+// the same text over a WebSocket of its own to a bare loopback server here, which
+// acknowledges each message and writes nothing. Rounds alternate; the result is the
+// ratio of the median rates (bridge / Node). Writes bench/results/bridge-append.json.
+
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/^--/, '').split('=')));
+const pieces = Number(args.pieces ?? 10);
+const rounds = Number(args.rounds ?? 3);
+const PIECE_BYTES = 20 * 1024 * 1024;
+const MIB = 1024 * 1024;
+
+function fixtureApp() {
+  const base = mkdtempSync(join(tmpdir(), 'korvel-bench-append-'));
+  const appPath = join(base, 'application');
+  mkdirSync(join(appPath, 'build', 'src'), { recursive: true });
+  mkdirSync(join(appPath, 'app'), { recursive: true });
+  mkdirSync(join(base, 'home'), { recursive: true });
+  cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
+  cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
+  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
+  writeFileSync(
+    join(appPath, 'app', 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
+  );
+  return { base, appPath, home: join(base, 'home') };
+}
+
+function startHost(fixture) {
+  const env = { ...process.env, HOME: fixture.home };
+  delete env.XDG_CONFIG_HOME;
+  delete env.DISPLAY;
+  const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
+  const child = spawn(process.execPath, [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless: true })], {
+    cwd: root,
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const waiting = new Map();
+  let shown;
+  const ready = new Promise((resolveShown) => (shown = resolveShown));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (entry.type === 'show' && entry.windowId === 2) shown();
+    if (entry.type === 'answer' && waiting.has(entry.id)) {
+      const { resolveAnswer, rejectAnswer } = waiting.get(entry.id);
+      waiting.delete(entry.id);
+      if (entry.ok) resolveAnswer(entry.value);
+      else rejectAnswer(new Error(entry.error));
+    }
+  });
+  let nextId = 1;
+  const evaluate = (expression) =>
+    new Promise((resolveAnswer, rejectAnswer) => {
+      const id = nextId++;
+      waiting.set(id, { resolveAnswer, rejectAnswer });
+      child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
+    });
+  const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+  const quit = async () => {
+    child.stdin.write(JSON.stringify({ id: 0, quit: true }) + '\n');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
+  };
+  return { ready, evaluate, quit };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+const rate = (ms) => (pieces * PIECE_BYTES) / MIB / (ms / 1000);
+
+/** A loopback WebSocket server that acknowledges every message and keeps nothing. */
+async function bareServer() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 512 * MIB, perMessageDeflate: false });
+  server.on('connection', (socket) => socket.on('message', () => socket.send('ack')));
+  await new Promise((resolveListening) => server.once('listening', resolveListening));
+  return { url: `ws://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
+}
+
+const fixture = fixtureApp();
+const host = startHost(fixture);
+const bare = await bareServer();
+try {
+  await Promise.race([host.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000))]);
+
+  // One 20 MiB piece of varied bytes, as Base64 text, kept in the page; the same bytes here.
+  const pieceText = await host.evaluate(`(() => {
+    const bytes = new Uint8Array(${PIECE_BYTES});
+    let x = 2463534242;
+    for (let i = 0; i < bytes.length; i++) { x ^= x << 13; x ^= x >>> 17; x ^= x << 5; bytes[i] = x & 255; }
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    window.benchPiece = btoa(binary);
+    return window.benchPiece.slice(0, 64) + window.benchPiece.length;
+  })()`);
+  const bytes = Buffer.alloc(PIECE_BYTES);
+  let x = 2463534242;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 255;
+  }
+  const base64 = bytes.toString('base64');
+  if (pieceText !== base64.slice(0, 64) + base64.length) throw new Error('the page and this process hold different pieces');
+
+  const archive = join(fixture.home, 'Korvel', 'DATA', 'bench', 'archive.zip');
+  const reference = join(fixture.home, 'Korvel', 'DATA', 'bench', 'reference.zip');
+  mkdirSync(dirname(archive), { recursive: true });
+
+  const bridgeRound = async () => {
+    await rm(archive, { force: true });
+    const ms = await host.evaluate(`(async () => {
+      const fs = DesktopPlatform.plugins.FilesystemPlugin;
+      const started = performance.now();
+      for (let i = 0; i < ${pieces}; i++) await fs.appendFile({ path: 'bench/archive.zip', directory: 'DATA', data: window.benchPiece });
+      return performance.now() - started;
+    })()`);
+    if (statSync(archive).size !== pieces * PIECE_BYTES) throw new Error('the bridge wrote a file of the wrong size');
+    return ms;
+  };
+  const nodeRound = async (decode) => {
+    await rm(reference, { force: true });
+    const started = performance.now();
+    for (let i = 0; i < pieces; i++) await appendFile(reference, decode ? Buffer.from(base64, 'base64') : bytes);
+    return performance.now() - started;
+  };
+
+  const bareRound = () =>
+    host.evaluate(`(async () => {
+      const socket = new WebSocket(${JSON.stringify(bare.url)});
+      await new Promise((opened, failed) => { socket.onopen = opened; socket.onerror = failed; });
+      const started = performance.now();
+      for (let i = 0; i < ${pieces}; i++) await new Promise((acknowledged) => { socket.onmessage = acknowledged; socket.send(window.benchPiece); });
+      const ms = performance.now() - started;
+      socket.close();
+      return ms;
+    })()`);
+
+  // A warm-up of each, then alternating rounds.
+  await bridgeRound();
+  await nodeRound(false);
+  await bareRound();
+  const bridge = [];
+  const node = [];
+  const nodeDecoding = [];
+  const bareSocket = [];
+  for (let i = 0; i < rounds; i++) {
+    bridge.push(await bridgeRound());
+    node.push(await nodeRound(false));
+    nodeDecoding.push(await nodeRound(true));
+    bareSocket.push(await bareRound());
+  }
+  const result = {
+    benchmark: 'FilesystemPlugin.appendFile through the bridge from the page / fs.promises.appendFile in Node',
+    pieceMiB: PIECE_BYTES / MIB,
+    pieces,
+    rounds,
+    bridgeMBps: bridge.map((ms) => Math.round(rate(ms))),
+    nodeMBps: node.map((ms) => Math.round(rate(ms))),
+    nodeDecodingBase64MBps: nodeDecoding.map((ms) => Math.round(rate(ms))),
+    bareWebSocketMBps: bareSocket.map((ms) => Math.round(rate(ms))),
+    bridgeMedianMBps: Math.round(rate(median(bridge))),
+    nodeMedianMBps: Math.round(rate(median(node))),
+    nodeDecodingMedianMBps: Math.round(rate(median(nodeDecoding))),
+    bareWebSocketMedianMBps: Math.round(rate(median(bareSocket))),
+    ratio: Number((rate(median(bridge)) / rate(median(node))).toFixed(3)),
+    ratioToDecodingNode: Number((rate(median(bridge)) / rate(median(nodeDecoding))).toFixed(3)),
+    ratioToBareWebSocket: Number((rate(median(bridge)) / rate(median(bareSocket))).toFixed(3)),
+  };
+  mkdirSync(join(root, 'bench', 'results'), { recursive: true });
+  writeFileSync(join(root, 'bench', 'results', 'bridge-append.json'), JSON.stringify(result, null, 2) + '\n');
+  console.log(JSON.stringify(result, null, 2));
+} finally {
+  await host.quit();
+  await bare.close();
+  rmSync(fixture.base, { recursive: true, force: true });
+}

@@ -1,0 +1,63 @@
+// Runs the compiled host on Chromium for the bridge and integration tests and the bridge
+// benchmark: the host exactly as its entry starts it (`DesktopMain` on the desktop
+// platform), headless unless told otherwise, with every trace entry of the windowing
+// layer printed as one JSON line. Commands arrive as JSON lines on the standard input:
+//   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited)
+//   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
+//   {"id": 3, "ipcUrl": true}                the address of the message channel
+//   {"id": 4, "quit": true}
+// Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
+//
+//   node host-launcher.mjs '{"distDir": "...", "appPath": "...", "headless": true}'
+
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const options = JSON.parse(process.argv[2] ?? '{}');
+const module = (path) => pathToFileURL(resolve(options.distDir, 'build/src', path)).href;
+const { createDesktopPlatform } = await import(module('platform/chromium/chromium-platform.js'));
+const { DesktopMain } = await import(module('index.js'));
+
+const print = (entry) => process.stdout.write(JSON.stringify(entry) + '\n');
+const platform = createDesktopPlatform({
+  appPath: options.appPath,
+  headless: options.headless ?? true,
+  gpu: false,
+  extraArgs: ['--disable-quic', ...(options.extraArgs ?? [])],
+  onTrace: (entry) => print(entry),
+  logger: (message, error) => print({ type: 'layer-error', detail: `${message}: ${error?.message ?? error ?? ''}`, time: performance.now() }),
+});
+const host = new DesktopMain(platform);
+
+async function run(command) {
+  if (command.quit) {
+    platform.app.quit();
+    return null;
+  }
+  if (command.ipcUrl) return platform.ipcServer.url;
+  const main = host.desktopApp?.getMainWindow();
+  if (!main?.page) throw new Error('The main window has no page yet');
+  if (command.screenshot) {
+    writeFileSync(command.screenshot, await main.capturePage());
+    return command.screenshot;
+  }
+  if (command.evaluate) return await main.page.evaluate(command.evaluate);
+  throw new Error(`Unknown command: ${JSON.stringify(command)}`);
+}
+
+let buffered = '';
+process.stdin.on('data', (chunk) => {
+  buffered += chunk;
+  const lines = buffered.split('\n');
+  buffered = lines.pop();
+  for (const line of lines.filter(Boolean)) {
+    const command = JSON.parse(line);
+    run(command).then(
+      (value) => print({ type: 'answer', id: command.id, ok: true, value: value ?? null }),
+      (error) => print({ type: 'answer', id: command.id, ok: false, error: String(error?.message ?? error) }),
+    );
+  }
+});
+print({ type: 'host-start', time: performance.now() });
+host.start();
