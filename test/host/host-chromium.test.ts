@@ -26,6 +26,23 @@ interface Launch {
 const LAUNCHER = join(REPOSITORY, 'test', 'host', 'fixtures', 'launch-host.mjs');
 const children: ChildProcess[] = [];
 
+/** Ends every host a test started and left running (a failed test, say), by its own handle. */
+async function stopChildren(): Promise<void> {
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+          setTimeout(() => (child.kill('SIGKILL'), resolve()), 10_000).unref();
+        }),
+    ),
+  );
+}
+
+afterAll(stopChildren);
+
 function launch(fixture: FixtureApp): Launch {
   const env = { ...process.env, HOME: fixture.home };
   delete env.XDG_CONFIG_HOME;
@@ -88,8 +105,7 @@ describe('the host on Chromium', () => {
   });
 
   afterAll(async () => {
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await stopChildren();
     fixture?.remove();
   });
 
@@ -165,6 +181,7 @@ describe('two launches at once', () => {
       winner.child.stdin!.write(JSON.stringify({ quit: true }) + '\n');
       expect(await winner.exited).toBe(0);
     } finally {
+      await stopChildren();
       fixture.remove();
     }
   });

@@ -43,6 +43,21 @@ import type { InternalShortcut } from './page-internal.js';
 import { applyApplicationPreferences } from './profile-preferences.js';
 import { instanceSocketPath, SingleInstanceLock } from './single-instance.js';
 
+/** How long each step of the shutdown may take before the host goes on without it. */
+const SHUTDOWN_STEP_MS = 5000;
+
+/** Waits for `work` at most `ms`; its failure or lateness never holds the caller. */
+function withinTime(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    work.then(
+      () => (clearTimeout(timer), resolve()),
+      () => (clearTimeout(timer), resolve()),
+    );
+  });
+}
+
 export interface ChromiumPlatformSettings {
   /** The application folder (holds package.json, `app/`, `assets/`, `build/`). */
   appPath: string;
@@ -316,10 +331,8 @@ export class ChromiumPlatform implements WindowingPlatform {
   async shutdown(): Promise<void> {
     const context = this.context;
     this.context = undefined;
-    if (context) {
-      await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
-    }
-    await this.ipcServer.stop().catch(() => undefined);
+    if (context) await withinTime(context.close(), SHUTDOWN_STEP_MS);
+    await withinTime(this.ipcServer.stop(), SHUTDOWN_STEP_MS);
     this.app.releaseLock();
   }
 

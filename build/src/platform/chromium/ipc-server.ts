@@ -97,7 +97,10 @@ export class IpcServer {
     for (const entry of this.windows.values()) entry.socket?.terminate();
     this.windows.clear();
     this.wss.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    // Sockets that never upgraded (or a page that never registered) would keep close() waiting.
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    this.http.closeAllConnections();
+    await closed;
   }
 
   /** A new secret for `windowId`; answers the sub-protocol its page must present. */
