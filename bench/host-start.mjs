@@ -46,7 +46,7 @@ async function hostStart() {
   const env = { ...process.env, HOME: fixture.home };
   delete env.XDG_CONFIG_HOME;
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, 'test/host/fixtures/launch-host.mjs'), JSON.stringify({ appPath: fixture.appPath, headless })], {
+  const child = spawn(process.execPath, [join(root, 'test/integration/support/host-launcher.mjs'), JSON.stringify({ distDir: join(root, 'dist/host'), appPath: fixture.appPath, headless })], {
     cwd: root,
     env,
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -61,7 +61,7 @@ async function hostStart() {
       }
     });
   });
-  child.stdin.write(JSON.stringify({ quit: true }) + '\n');
+  child.stdin.write(JSON.stringify({ quit: true, id: 0 }) + '\n');
   const stop = setTimeout(() => child.kill('SIGKILL'), 15_000);
   await exited;
   clearTimeout(stop);

@@ -2,110 +2,51 @@
 // page comes from the private scheme, `appLoaded` closes the splash, and a second launch
 // for the same user-data folder focuses the first and exits without a window.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureApp, PIXEL_PNG, REPOSITORY, reportingPage, type FixtureApp } from './support/fixture-app.js';
+import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
+import { createFixtureApp, PIXEL_PNG, reportingPage, type FixtureApp } from './support/fixture-app.js';
 
-interface Entry {
-  type: string;
-  windowId?: number;
-  detail?: any;
-  time: number;
-}
-
-interface Launch {
-  child: ChildProcess;
-  entries: Entry[];
-  exited: Promise<number | null>;
-  waitFor(predicate: (entry: Entry) => boolean, timeoutMs?: number): Promise<Entry>;
-}
-
-const LAUNCHER = join(REPOSITORY, 'test', 'host', 'fixtures', 'launch-host.mjs');
-const children: ChildProcess[] = [];
+let compiled: CompiledHost;
+const hosts: HostProcess[] = [];
 
 /** Ends every host a test started and left running (a failed test, say), by its own handle. */
-async function stopChildren(): Promise<void> {
-  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
-  await Promise.all(
-    running.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-          setTimeout(() => (child.kill('SIGKILL'), resolve()), 10_000).unref();
-        }),
-    ),
-  );
+async function stopHosts(): Promise<void> {
+  await Promise.all(hosts.splice(0).map((host) => host.quit(10_000)));
 }
 
-afterAll(stopChildren);
+beforeAll(() => {
+  // The launcher runs the compiled host: compile the current sources into a folder of this file's own.
+  compiled = compileHost('host-chromium');
+}, 120_000);
 
-function launch(fixture: FixtureApp): Launch {
-  const env = { ...process.env, HOME: fixture.home };
-  delete env.XDG_CONFIG_HOME;
-  delete env.DISPLAY;
-  const child = spawn(process.execPath, [LAUNCHER, JSON.stringify({ appPath: fixture.appPath, headless: true })], {
-    cwd: REPOSITORY,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const entries: Entry[] = [];
-  const waiters: { predicate: (entry: Entry) => boolean; resolve: (entry: Entry) => void }[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    let entry: Entry;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
-    }
-    entries.push(entry);
-    for (const waiter of [...waiters]) {
-      if (waiter.predicate(entry)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(entry);
-      }
-    }
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    entries,
-    exited,
-    waitFor(predicate, timeoutMs = 45_000) {
-      const found = entries.find(predicate);
-      if (found) return Promise.resolve(found);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`timed out; seen: ${entries.map((e) => e.type).join(', ')}; stderr: ${stderr}`)), timeoutMs);
-        waiters.push({
-          predicate,
-          resolve: (entry) => {
-            clearTimeout(timer);
-            resolve(entry);
-          },
-        });
-      });
-    },
-  };
+afterAll(async () => {
+  await stopHosts();
+  compiled?.remove();
+});
+
+function launch(fixture: FixtureApp): HostProcess {
+  const host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
+  hosts.push(host);
+  return host;
+}
+
+/** Asks the host to quit by its command channel. */
+function requestQuit(host: HostProcess): void {
+  host.child.stdin!.write(JSON.stringify({ quit: true, id: 0 }) + '\n');
 }
 
 describe('the host on Chromium', () => {
   let fixture: FixtureApp;
-  let first: Launch;
+  let first: HostProcess;
 
   beforeAll(() => {
-    // The launcher runs the compiled host: compile the current sources.
-    execFileSync(process.execPath, [join(REPOSITORY, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.host.json'], { cwd: REPOSITORY });
     fixture = createFixtureApp({ 'app/index.html': reportingPage('Tessary', 400), 'app/pixel.png': PIXEL_PNG });
   });
 
   afterAll(async () => {
-    await stopChildren();
+    await stopHosts();
     fixture?.remove();
   });
 
@@ -158,7 +99,7 @@ describe('the host on Chromium', () => {
   });
 
   it('quits on request and leaves the profile in the user-data folder', async () => {
-    first.child.stdin!.write(JSON.stringify({ quit: true }) + '\n');
+    requestQuit(first);
     const code = await Promise.race([first.exited, new Promise((resolve) => setTimeout(() => resolve('running'), 30_000))]);
     expect(code).toBe(0);
     expect(existsSync(join(fixture.home, '.config', 'Bravella +', 'Bravella +', 'Default'))).toBe(true);
@@ -178,10 +119,10 @@ describe('two launches at once', () => {
       expect(loser.entries.map((e) => e.type)).not.toContain('window-created');
       await winner.waitFor((e) => e.type === 'appLoaded');
       expect(winner.entries.filter((e) => e.type === 'window-created')).toHaveLength(2);
-      winner.child.stdin!.write(JSON.stringify({ quit: true }) + '\n');
+      requestQuit(winner);
       expect(await winner.exited).toBe(0);
     } finally {
-      await stopChildren();
+      await stopHosts();
       fixture.remove();
     }
   });

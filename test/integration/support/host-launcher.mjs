@@ -1,5 +1,5 @@
-// Runs the compiled host on Chromium for the bridge and integration tests and the bridge
-// benchmark: the host exactly as its entry starts it (`DesktopMain` on the desktop
+// Runs the compiled host on Chromium for the host, bridge and integration tests and the
+// benchmarks: the host exactly as its entry starts it (`DesktopMain` on the desktop
 // platform), headless unless told otherwise, with every trace entry of the windowing
 // layer printed as one JSON line. Commands arrive as JSON lines on the standard input:
 //   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited)
@@ -28,6 +28,16 @@ const platform = createDesktopPlatform({
   onTrace: (entry) => print(entry),
   logger: (message, error) => print({ type: 'layer-error', detail: `${message}: ${error?.message ?? error ?? ''}`, time: performance.now() }),
 });
+// What a fixture page reports about itself, and the hand-over as the host receives it.
+platform.ipc.on('fixture-report', (event, report) =>
+  print({
+    type: 'fixture-report',
+    windowId: event.sender.windowId,
+    detail: { report, sender: { url: event.sender.url, isOwnOrigin: event.sender.isOwnOrigin, isMainFrame: event.sender.isMainFrame } },
+    time: performance.now(),
+  }),
+);
+platform.ipc.on('appLoaded', (event) => print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }));
 const host = new DesktopMain(platform);
 
 async function run(command) {
