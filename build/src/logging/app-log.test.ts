@@ -56,3 +56,51 @@ describe('appLog', () => {
     expect(() => appLog('lost', 'error')).not.toThrow();
   });
 });
+
+describe('appLog once its console is gone', () => {
+  it('keeps writing the file and never turns the failing console writes into a loop of failures', async () => {
+    const { build } = await import('esbuild');
+    const { execFileSync } = await import('node:child_process');
+    const folder = mkdtempSync(join(tmpdir(), 'korvel-log-pipe-'));
+    let pid = 0;
+    try {
+      // A host whose terminal went away: its standard streams are pipes whose reader ended.
+      // As in the host, an uncaught failure is itself logged.
+      writeFileSync(
+        join(folder, 'entry.ts'),
+        `import { appLog } from ${JSON.stringify(join(__dirname, 'app-log.ts'))};
+         process.on('uncaughtException', (error) => appLog('uncaughtException: ' + error.message, 'error'));
+         let n = 0;
+         const timer = setInterval(() => { appLog('entry ' + n++, 'warn'); if (n === 20) clearInterval(timer); }, 20);`,
+      );
+      await build({ entryPoints: [join(folder, 'entry.ts')], bundle: true, platform: 'node', format: 'esm', outfile: join(folder, 'host.mjs'), logLevel: 'silent' });
+      // A parent that starts it with piped streams, tells its pid and ends at once.
+      const parent = `const { spawn } = require('node:child_process');
+        const child = spawn(process.execPath, [${JSON.stringify(join(folder, 'host.mjs'))}], { stdio: ['pipe', 'pipe', 'pipe'] });
+        child.stdout.on('data', () => {});
+        process.stdout.write(String(child.pid));
+        setTimeout(() => process.exit(0), 100);`;
+      pid = Number(execFileSync(process.execPath, ['-e', parent], { env: { ...process.env, HOME: folder } }).toString());
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(alive, { timeout: 10_000, interval: 100 }).toBe(false);
+      const written = readFileSync(join(folder, 'Korvel', 'logs', 'korvel-errors.log'), 'utf8').split('\n').filter(Boolean);
+      expect(written.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(Array.from({ length: 20 }, (_, i) => `[warn] entry ${i}`));
+    } finally {
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -24,6 +24,24 @@ interface LogTarget {
 }
 
 let consoleMirror = true;
+/** Set once the console's streams failed (a closed terminal or pipe): entries then go to the file only. */
+let consoleBroken = false;
+let consoleGuarded = false;
+
+/**
+ * A write to a closed standard stream fails later with an 'error' event; unheard, it
+ * would surface as an uncaught exception, whose log line fails the same way, without
+ * end. Listening turns the console copy off instead.
+ */
+function guardConsoleStreams(): void {
+  if (consoleGuarded) return;
+  consoleGuarded = true;
+  for (const stream of [process.stdout, process.stderr]) {
+    stream?.on?.('error', () => {
+      consoleBroken = true;
+    });
+  }
+}
 
 /** The log file of the current user (home read at every entry). */
 export function logFilePath(): string {
@@ -45,13 +63,15 @@ export function appLog(text: string | readonly unknown[], level: AppLogLevel = '
   const body = renderEntry(text);
   const tag = LEVELS.has(level) ? ` [${level}]` : '';
   const line = `[${new Date().toISOString()}]${tag} ${body}\n`;
+  guardConsoleStreams();
+  const mirror = consoleMirror && !consoleBroken;
   try {
     writeEntry(target, line);
   } catch (error) {
     // The log must never take the host down; the console still shows the entry.
-    if (consoleMirror) console.error(`[appLog] ${LOG_FILE_NAME}: ${(error as Error)?.message ?? String(error)}`);
+    if (mirror) console.error(`[appLog] ${LOG_FILE_NAME}: ${(error as Error)?.message ?? String(error)}`);
   }
-  if (!consoleMirror) return;
+  if (!mirror) return;
   if (level === 'error') console.error(line.trimEnd());
   else if (level === 'warn') console.warn(line.trimEnd());
   else console.log(line.trimEnd());
