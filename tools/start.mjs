@@ -7,9 +7,10 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SAMPLE_BACKEND_PORT } from './installation/write-settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SAMPLE_ORIGIN = 'http://127.0.0.1:4317';
+const SAMPLE_ORIGIN = `http://127.0.0.1:${SAMPLE_BACKEND_PORT}`;
 
 function builtBaseUrl() {
   const text = readFileSync(resolve(root, 'src/environments/installation.generated.ts'), 'utf8');
@@ -28,17 +29,17 @@ function portInUse(port) {
 async function main() {
   let backend = null;
   if (builtBaseUrl().startsWith(`${SAMPLE_ORIGIN}/`)) {
-    if (await portInUse(4317)) {
+    if (await portInUse(SAMPLE_BACKEND_PORT)) {
       console.log(`Something already listens on ${SAMPLE_ORIGIN}; using it as the backend.`);
     } else {
-      backend = spawn(process.execPath, [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', '4317', '--quiet'], {
+      backend = spawn(process.execPath, [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', String(SAMPLE_BACKEND_PORT), '--quiet'], {
         stdio: ['pipe', 'inherit', 'inherit'],
       });
       await new Promise((done, fail) => {
         const started = Date.now();
         const poll = async () => {
           if (backend.exitCode !== null) return fail(new Error('The sample backend did not start'));
-          if (await portInUse(4317)) return done();
+          if (await portInUse(SAMPLE_BACKEND_PORT)) return done();
           if (Date.now() - started > 20_000) return fail(new Error('The sample backend did not start within 20 s'));
           setTimeout(poll, 100);
         };

@@ -112,8 +112,14 @@ export function bookJson(book: SampleBook): BookJson {
     activities: (book.scorm?.units ?? []).flatMap((u) =>
       u.activities.map((a) => ({ identifier: a.identifier, title: a.title, unit: u.title, path: 'activities/', file: 'index.html' })),
     ),
-    scormVersion: book.scorm ? (book.scorm.version.includes('2004') ? '2004' : book.scorm.version) : null,
+    scormVersion: scormVersionOf(book),
   };
+}
+
+/** "2004" for a SCORM 2004 book, else the manifest's version text; null for a book without SCORM activities. */
+function scormVersionOf(book: SampleBook): string | null {
+  if (!book.scorm) return null;
+  return book.scorm.version.includes('2004') ? '2004' : book.scorm.version;
 }
 
 function pad(n: number): string {
@@ -140,7 +146,7 @@ function activityHtml(book: SampleBook, identifier: string, title: string): stri
 <html lang="${book.language}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="../../styles/page.css"></head>
 <body class="activity" data-sco="${escapeHtml(identifier)}" data-isbn="${escapeHtml(book.isbn)}"
- data-scorm-version="${escapeHtml(bookJson(book).scormVersion ?? '1.2')}">
+ data-scorm-version="${escapeHtml(scormVersionOf(book) ?? '1.2')}">
 <h1>${escapeHtml(title)}</h1>
 <p id="api-status">…</p>
 <p><label>Score <input id="score" type="number" min="0" max="100" value="80"></label></p>

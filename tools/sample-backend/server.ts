@@ -108,11 +108,6 @@ export interface BookUpdate {
   related_books?: number[];
 }
 
-interface TokenState {
-  jti: string;
-  user: string;
-}
-
 type Json = Record<string, unknown>;
 
 const JSON_LIMIT = 1024 * 1024;
@@ -780,8 +775,8 @@ export class SampleBackend {
     }
   }
 
-  /** The account of a valid "Bearer <token>" header, or a 401. */
-  private authenticate(req: IncomingMessage, record: RecordedRequest): SampleAccount {
+  /** The account and token id of a valid "Bearer <token>" header, or a 401. */
+  private authenticate(req: IncomingMessage, record: RecordedRequest): { account: SampleAccount; jti: string } {
     const header = req.headers['x-auth-token'];
     const text = typeof header === 'string' ? header : '';
     const m = /^Bearer (\S+)$/.exec(text.trim());
@@ -795,7 +790,7 @@ export class SampleBackend {
     if (!account) throw new HttpError(401, 'invalid_token');
     if (typeof payload.jti !== 'string' || this.revokedTokens.has(payload.jti)) throw new HttpError(401, 'invalid_token');
     record.user = lower(account.id);
-    return account;
+    return { account, jti: payload.jti };
   }
 
   private grantedBook(account: SampleAccount, quibText: string): { book: SampleBook; grant: GrantOptions } {
@@ -835,21 +830,19 @@ export class SampleBackend {
     if (method === 'POST' && path === '/api/v1/login') return this.login(req, res, record, url);
 
     if (method === 'GET' && path === '/api/v1/logout') {
-      let account: SampleAccount | undefined;
+      let session: { account: SampleAccount; jti: string } | undefined;
       try {
-        account = this.authenticate(req, record);
+        session = this.authenticate(req, record);
       } catch {
-        account = undefined;
+        session = undefined;
       }
-      this.logoutLog.push({ at: Date.now(), user: account ? lower(account.id) : null, tokenValid: !!account });
-      if (!account) throw new HttpError(401, 'unauthorized');
-      const token = /^Bearer (\S+)$/.exec(String(req.headers['x-auth-token']).trim())?.[1] ?? '';
-      const check = verifyJwt(token, this.secret);
-      if (check.ok && typeof check.payload.jti === 'string') this.revokedTokens.add(check.payload.jti);
+      this.logoutLog.push({ at: Date.now(), user: session ? lower(session.account.id) : null, tokenValid: !!session });
+      if (!session) throw new HttpError(401, 'unauthorized');
+      this.revokedTokens.add(session.jti);
       return ok(null);
     }
 
-    const account = this.authenticate(req, record);
+    const { account } = this.authenticate(req, record);
     const user = lower(account.id);
 
     if (method === 'GET' && (path === '/api/v2/books' || path === '/api/v1/books')) {

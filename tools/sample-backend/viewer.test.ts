@@ -1,11 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_TYPE } from './catalogue.js';
 import { startSampleBackend, type SampleBackend } from './server.js';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../test/support/chromium.js';
+import { launchTestChromium, type TestBrowser } from '../../test/support/chromium.js';
 
 // A stand-in for the application page: frames the viewer under the id the app uses,
 // answers its messages as the app does, and offers a recording SCORM API object.
@@ -57,29 +56,21 @@ frame.src = q.get('viewer');
 </script></body></html>`;
 
 let backend: SampleBackend;
-let browser: Browser;
-let home: string;
+let chromium: TestBrowser;
 const shots = join(process.cwd(), 'test-artifacts', 'sample-backend');
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'viewer-test-'));
   mkdirSync(shots, { recursive: true });
   backend = await startSampleBackend();
-  browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    env: { ...process.env, HOME: home },
-    args: CHROMIUM_ARGS,
-  });
+  chromium = await launchTestChromium('viewer-test-');
 });
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.close();
   await backend?.stop();
-  rmSync(home, { recursive: true, force: true });
 });
 
 async function openApp(query: Record<string, string>): Promise<{ page: Page; viewer: Frame }> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+  const page = await chromium.browser.newPage({ viewport: { width: 1100, height: 700 } });
   await page.route(`${backend.origin}/app.html*`, (route) => route.fulfill({ contentType: 'text/html', body: HARNESS }));
   await page.goto(`${backend.origin}/app.html?${new URLSearchParams(query)}`);
   const handle = await page.waitForSelector('#orbel-visualizer-iframe');
