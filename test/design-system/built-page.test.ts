@@ -9,7 +9,8 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, repoRoot, serveFiles } from './support/harness';
+import { launchTestChromium, type TestBrowser } from '../support/chromium';
+import { repoRoot, serveFiles } from './support/harness';
 
 const run = promisify(execFile);
 const TYPES: Record<string, string> = {
@@ -22,8 +23,8 @@ const TYPES: Record<string, string> = {
 
 let output: string;
 let home: string;
+let chromium: TestBrowser;
 let browser: Browser;
-let chromiumHome: string;
 let origin: string;
 let close: () => Promise<void>;
 
@@ -55,14 +56,15 @@ beforeAll(async () => {
   files.set('/', files.get('/index.html')!);
   const server = await serveFiles(files);
   origin = `http://127.0.0.1:${server.port}`;
-  ({ browser, home: chromiumHome } = await launchChromium());
+  chromium = await launchTestChromium('korvel-ds-home-');
+  browser = chromium.browser;
   close = () => new Promise<void>((done) => server.server.close(() => done()));
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.close();
   await close?.();
-  for (const folder of [output, home, chromiumHome]) if (folder) await rm(folder, { recursive: true, force: true });
+  for (const folder of [output, home]) if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 interface StartRecord {

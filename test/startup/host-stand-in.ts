@@ -16,8 +16,6 @@ import { CONTENT_TYPES } from '../support/chromium';
 
 export const repo = resolve(__dirname, '../..');
 
-export { CHROMIUM_ARGS } from '../support/chromium';
-
 /** Builds the Italian page from the current sources into `folder` and answers the folder with its files. */
 export function buildPage(folder: string, home: string): string {
   execFileSync('npx', ['ng', 'build', '--configuration', 'italy', '--output-path', folder], {

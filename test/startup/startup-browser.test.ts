@@ -7,13 +7,14 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Browser, chromium, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/app/core/crypto/digests';
 import { encryptSalted } from '../../src/app/core/crypto/openssl-salted';
 import { INSTALLATION } from '../../src/environments/installation.generated';
 import { SampleBackend, startSampleBackend } from '../../tools/sample-backend/server';
-import { CHROMIUM_ARGS, HostStandIn, buildPage, openWithHost, servePage } from './host-stand-in';
+import { launchTestChromium, type TestBrowser } from '../support/chromium';
+import { HostStandIn, buildPage, openWithHost, servePage } from './host-stand-in';
 
 const BACKEND = new URL(INSTALLATION.italy.baseUrl).origin;
 const DATABASE_FILE = 'korvel_it_dbSQLite.db';
@@ -22,6 +23,7 @@ describe('start-up of the built page in Chromium', () => {
   let root: string;
   let served: { url: string; close(): Promise<void> };
   let backend: SampleBackend;
+  let chromium: TestBrowser;
   let browser: Browser;
   const shots = process.env.KORVEL_SCREENSHOTS;
 
@@ -30,16 +32,12 @@ describe('start-up of the built page in Chromium', () => {
     const built = buildPage(join(root, 'build'), join(root, 'build-home'));
     served = await servePage(built);
     backend = await startSampleBackend();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: CHROMIUM_ARGS,
-      env: { ...process.env, HOME: join(root, 'browser-home') },
-    });
+    chromium = await launchTestChromium('korvel-startup-browser-');
+    browser = chromium.browser;
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await chromium?.close();
     await served?.close();
     await backend?.stop();
     rmSync(root, { recursive: true, force: true });

@@ -1,32 +1,17 @@
 // Real Chromium on a page served from a loopback HTTP server, with the design system
 // bundled by esbuild the way the page's build compiles it.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import * as sass from 'sass';
-import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../../support/chromium';
+import { launchTestChromium } from '../../support/chromium';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const supportDir = dirname(fileURLToPath(import.meta.url));
-
-export { CHROMIUM_ARGS };
-
-/** Launches Debian's Chromium with a temporary HOME; the caller closes it and removes the folder. */
-export async function launchChromium(): Promise<{ browser: Browser; home: string }> {
-  const home = await mkdtemp(join(tmpdir(), 'korvel-ds-home-'));
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    env: { ...process.env, HOME: home },
-  });
-  return { browser, home };
-}
 
 type Files = Map<string, { type: string; body: string | Buffer }>;
 
@@ -133,7 +118,8 @@ export async function startHarness(): Promise<Harness> {
     ],
   ]);
   const { server, port } = await serveFiles(files);
-  const { browser, home } = await launchChromium();
+  const chromium = await launchTestChromium('korvel-ds-home-');
+  const browser = chromium.browser;
   const origin = `http://127.0.0.1:${port}`;
   const contexts: Array<{ close(): Promise<void> }> = [];
 
@@ -163,9 +149,8 @@ export async function startHarness(): Promise<Harness> {
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
-      await browser.close();
+      await chromium.close();
       await new Promise<void>((done) => server.close(() => done()));
-      await rm(home, { recursive: true, force: true });
     },
   };
 }

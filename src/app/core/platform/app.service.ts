@@ -44,14 +44,8 @@ export class AppService {
     return getPlatform() === 'android';
   }
 
-  async getDeviceId(): Promise<string> {
-    try {
-      const { identifier } = await DevicePlugin.getId();
-      return identifier;
-    } catch (error) {
-      this.utils.luLog(`getDeviceId: ${toLogText(error)}`, 'error');
-      throw undefined;
-    }
+  getDeviceId(): Promise<string> {
+    return this.readDevice('getDeviceId', async () => (await DevicePlugin.getId()).identifier);
   }
 
   /** Reads the device id, publishes it and returns it. */
@@ -69,24 +63,13 @@ export class AppService {
     return this.deviceId$.value;
   }
 
-  async getDeviceInfo(): Promise<DeviceInfo> {
-    try {
-      return await DevicePlugin.getInfo();
-    } catch (error) {
-      this.utils.luLog(`getDeviceInfo: ${toLogText(error)}`, 'error');
-      throw undefined;
-    }
+  getDeviceInfo(): Promise<DeviceInfo> {
+    return this.readDevice('getDeviceInfo', () => DevicePlugin.getInfo());
   }
 
   /** Free bytes on the disk that holds the data folder. */
-  async getDeviceFreeSpace(): Promise<number> {
-    try {
-      const { realDiskFree } = await DevicePlugin.getInfo();
-      return realDiskFree;
-    } catch (error) {
-      this.utils.luLog(`getDeviceFreeSpace: ${toLogText(error)}`, 'error');
-      throw undefined;
-    }
+  getDeviceFreeSpace(): Promise<number> {
+    return this.readDevice('getDeviceFreeSpace', async () => (await DevicePlugin.getInfo()).realDiskFree);
   }
 
   /** Notification permissions only need asking in the mobile builds. */
@@ -111,6 +94,16 @@ export class AppService {
     } catch (error) {
       // A notification is a courtesy: it never fails its caller.
       this.utils.luLog(`[sendDeviceNotification] No se ha podido mostrar la notificación: ${toLogText(error)}`, 'warn');
+    }
+  }
+
+  /** One read of the device plugin; a failure is logged under the operation's name and fails without a reason. */
+  private async readDevice<T>(operation: string, read: () => Promise<T>): Promise<T> {
+    try {
+      return await read();
+    } catch (error) {
+      this.utils.luLog(`${operation}: ${toLogText(error)}`, 'error');
+      throw undefined;
     }
   }
 }

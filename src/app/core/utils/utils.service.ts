@@ -9,21 +9,23 @@ export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' |
 
 const BASE_STYLE = 'color: #000000; background: #eeeeee; padding: 2px 4px; border-radius: 2px';
 
+/** The base look of a line on another background. */
+function styled(background: string): string {
+  return BASE_STYLE.replace('#eeeeee', background);
+}
+
 type ConsoleChannel = 'log' | 'info' | 'error' | 'debug' | 'warn';
 
-const LEVELS: Record<LogLevel, { channel: ConsoleChannel; background?: string }> = {
-  log: { channel: 'log' },
-  info: { channel: 'info', background: '#cfe2f3' },
-  error: { channel: 'error', background: '#f4cccc' },
-  debug: { channel: 'debug', background: '#d9d2e9' },
-  warn: { channel: 'warn', background: '#fff2cc' },
-  success: { channel: 'log', background: '#d9ead3' },
-  syncro: { channel: 'log', background: '#B3FF8B' },
+// Styles are built once here rather than for every line.
+const LEVELS: Record<LogLevel, { channel: ConsoleChannel; style: string }> = {
+  log: { channel: 'log', style: BASE_STYLE },
+  info: { channel: 'info', style: styled('#cfe2f3') },
+  error: { channel: 'error', style: styled('#f4cccc') },
+  debug: { channel: 'debug', style: styled('#d9d2e9') },
+  warn: { channel: 'warn', style: styled('#fff2cc') },
+  success: { channel: 'log', style: styled('#d9ead3') },
+  syncro: { channel: 'log', style: styled('#B3FF8B') },
 };
-
-function styleOf(background?: string): string {
-  return background ? BASE_STYLE.replace('#eeeeee', background) : BASE_STYLE;
-}
 
 /** A value as log text: texts unchanged, errors as "Name: message", records as JSON. */
 export function toLogText(value: unknown): string {
@@ -52,17 +54,14 @@ export class UtilsService {
    */
   luLog(message: unknown, level: LogLevel | string = 'log'): void {
     try {
+      const app = this.injector.get(AppService);
+      if (level !== 'error' && environment.name === 'PRO' && !app.isAppPlatform()) return;
       const line = `[${new Date().toUTCString()}] ${toLogText(message)}`;
       const known = (LEVELS as Record<string, (typeof LEVELS)[LogLevel] | undefined>)[level];
-      const { channel, background } = known ?? LEVELS.log;
-      const app = this.injector.get(AppService);
-      if (environment.name !== 'PRO' || app.isAppPlatform()) {
-        // "%s" keeps any "%" of the message from being read as a console format.
-        console[channel]('%c%s', styleOf(background), line);
-        if (level === 'error' && app.isDesktopApp()) this.hostIpc.send('errorToLog', line);
-      } else if (level === 'error') {
-        console.error('%c%s', styleOf(LEVELS.error.background), line);
-      }
+      const { channel, style } = known ?? LEVELS.log;
+      // "%s" keeps any "%" of the message from being read as a console format.
+      console[channel]('%c%s', style, line);
+      if (level === 'error' && app.isDesktopApp()) this.hostIpc.send('errorToLog', line);
     } catch {
       // Logging never fails its caller.
     }
