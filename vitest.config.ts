@@ -13,6 +13,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['build/src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['test/setup/built-page.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           pool: 'forks',

@@ -1,18 +1,14 @@
 // The page as the build ships it: the design system is defined, and its theme set up, before
 // the root module starts; its reactive properties work as the Angular build compiles them;
 // the global style sheet carries the tokens and the icon font.
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestChromium, type TestBrowser } from '../support/chromium';
-import { repoRoot, serveFiles } from './support/harness';
+import { BUILT_PAGE } from '../setup/built-page';
+import { serveFiles } from './support/harness';
 
-const run = promisify(execFile);
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -21,8 +17,6 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-let output: string;
-let home: string;
 let chromium: TestBrowser;
 let browser: Browser;
 let origin: string;
@@ -39,16 +33,7 @@ async function listFiles(folder: string, prefix = ''): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  output = await mkdtemp(join(tmpdir(), 'korvel-built-page-'));
-  home = await mkdtemp(join(tmpdir(), 'korvel-build-home-'));
-  const env = { ...process.env, HOME: home, NG_CLI_ANALYTICS: 'false' };
-  // The build reads the installation values; write them only where no earlier build has.
-  if (!existsSync(join(repoRoot, 'src/environments/installation.generated.ts'))) {
-    await run('node', ['tools/installation/write-settings.mjs'], { cwd: repoRoot, env });
-  }
-  await run('npx', ['ng', 'build', '--configuration', 'italy', '--output-path', output], { cwd: repoRoot, env });
-  // Given on the command line, the output path holds the page's files in its "browser" folder.
-  const served = join(output, 'browser');
+  const served = BUILT_PAGE;
   const files = new Map<string, { type: string; body: Buffer }>();
   for (const file of await listFiles(served)) {
     files.set(`/${file}`, { type: TYPES[extname(file)] ?? 'application/octet-stream', body: await readFile(join(served, file)) });
@@ -64,7 +49,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   await close?.();
-  for (const folder of [output, home]) if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 interface StartRecord {

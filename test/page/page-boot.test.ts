@@ -1,17 +1,14 @@
 // The built Italian page in real Chromium, with a stand-in for what the desktop host
 // exposes before the page loads: it starts, names itself, loads its fonts and
 // translations, hands `appLoaded` to the host, and logs no error.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INSTALLATION } from '../../src/environments/installation.generated';
 import { openWithHost, servePage } from '../startup/host-stand-in';
 import { launchTestChromium, type TestBrowser } from '../support/chromium';
+import { BUILT_PAGE } from '../setup/built-page';
 
-const repo = resolve(__dirname, '../..');
-const appDir = join(repo, 'app');
 
 describe('the built page in Chromium', () => {
   let chromium: TestBrowser;
@@ -23,10 +20,7 @@ describe('the built page in Chromium', () => {
   beforeAll(async () => {
     chromium = await launchTestChromium('korvel-page-');
     ({ browser, home } = chromium);
-    if (!existsSync(join(appDir, 'index.html'))) {
-      execFileSync('npm', ['run', 'build:page'], { cwd: repo, stdio: 'pipe', env: { ...process.env, HOME: home } });
-    }
-    site = await servePage(appDir);
+    site = await servePage(BUILT_PAGE);
     url = site.url;
   });
 

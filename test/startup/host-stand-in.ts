@@ -2,29 +2,17 @@
 // page: `DesktopPlatform` with plugin operations answered in this process by the host's
 // own plugin classes (over a temporary home), and `hostIpc`, whose messages are recorded
 // here. Also serves the built page over loopback.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createNodeHostServices } from '../../build/src/plugins/host-services';
 import { DevicePlugin } from '../../build/src/plugins/device/device-plugin';
 import { SQLitePlugin } from '../../build/src/plugins/sqlite/sqlite-plugin';
 import { CONTENT_TYPES } from '../support/chromium';
 
-export const repo = resolve(__dirname, '../..');
-
-/** Builds the Italian page from the current sources into `folder` and answers the folder with its files. */
-export function buildPage(folder: string, home: string): string {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'italy', '--output-path', folder], {
-    cwd: repo,
-    stdio: 'pipe',
-    env: { ...process.env, HOME: home, NG_CLI_ANALYTICS: 'false' },
-  });
-  return join(folder, 'browser');
-}
 
 /** Serves a built page; every address that is not a file answers the page itself, as the host's scheme does. */
 export async function servePage(root: string): Promise<{ url: string; close(): Promise<void> }> {

@@ -14,7 +14,8 @@ import { encryptSalted } from '../../src/app/core/crypto/openssl-salted';
 import { INSTALLATION } from '../../src/environments/installation.generated';
 import { SampleBackend, startSampleBackend } from '../../tools/sample-backend/server';
 import { launchTestChromium, type TestBrowser } from '../support/chromium';
-import { HostStandIn, buildPage, openWithHost, servePage } from './host-stand-in';
+import { HostStandIn, openWithHost, servePage } from './host-stand-in';
+import { BUILT_PAGE } from '../setup/built-page';
 
 const BACKEND = new URL(INSTALLATION.italy.baseUrl).origin;
 const DATABASE_FILE = 'korvel_it_dbSQLite.db';
@@ -29,8 +30,7 @@ describe('start-up of the built page in Chromium', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'korvel-startup-'));
-    const built = buildPage(join(root, 'build'), join(root, 'build-home'));
-    served = await servePage(built);
+    served = await servePage(BUILT_PAGE);
     backend = await startSampleBackend();
     chromium = await launchTestChromium('korvel-startup-browser-');
     browser = chromium.browser;
