@@ -1,13 +1,11 @@
-// What both implementations share: the application's events and ready state, and the
-// table of runtime switches.
+// What both implementations share: the application's events and ready state, the
+// table of runtime switches, and the navigation event handed to `will-navigate`.
 
 import { Emitter } from './emitter.js';
-import type { AppEvents, CommandLine } from './types.js';
-
-export type ReadyState = 'waiting' | 'ready' | 'failed';
+import type { AppEvents, CommandLine, NavigationEvent } from './types.js';
 
 export abstract class AppBase extends Emitter<AppEvents> {
-  private state: ReadyState = 'waiting';
+  private readyNow = false;
   private readonly ready: Promise<void>;
   private resolveReady!: () => void;
   private rejectReady!: (error: unknown) => void;
@@ -21,16 +19,12 @@ export abstract class AppBase extends Emitter<AppEvents> {
     this.ready.catch(() => undefined);
   }
 
-  get readyState(): ReadyState {
-    return this.state;
-  }
-
   whenReady(): Promise<void> {
     return this.ready;
   }
 
   isReady(): boolean {
-    return this.state === 'ready';
+    return this.readyNow;
   }
 
   emitEvent<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void {
@@ -39,7 +33,7 @@ export abstract class AppBase extends Emitter<AppEvents> {
 
   /** Resolves `whenReady`; the `ready` listeners run on a later turn, after its continuations. */
   protected markReady(): Promise<void> {
-    this.state = 'ready';
+    this.readyNow = true;
     this.resolveReady();
     return this.ready.then(
       () =>
@@ -52,8 +46,8 @@ export abstract class AppBase extends Emitter<AppEvents> {
     );
   }
 
-  protected markFailed(error: unknown): void {
-    this.state = 'failed';
+  /** The windowing layer could not start: `whenReady` rejects with `error`. */
+  failReady(error: unknown): void {
     this.rejectReady(error);
   }
 }
@@ -77,4 +71,18 @@ export class SwitchTable implements CommandLine {
   entries(): [string, string][] {
     return [...this.switches];
   }
+}
+
+/** A `will-navigate` event for `url` that remembers whether a listener prevented it. */
+export function createNavigationEvent(url: string): NavigationEvent {
+  let prevented = false;
+  return {
+    url,
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
 }

@@ -54,8 +54,3 @@ export function fromBrowserUrl(url: string, schemes: Iterable<string>): string {
   }
   return url;
 }
-
-/** True when `url` (browser form) lies on the reserved origin of one of `schemes`. */
-export function isBrowserUrlOfSchemes(url: string, schemes: Iterable<string>): boolean {
-  return fromBrowserUrl(url, schemes) !== url;
-}

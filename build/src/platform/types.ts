@@ -326,16 +326,9 @@ export interface CookieFilter {
   secure?: boolean;
 }
 
-export interface CookieDetails {
+/** A cookie to set: the URL it belongs to and any of its fields. */
+export interface CookieDetails extends Partial<Cookie> {
   url: string;
-  name?: string;
-  value?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  expirationDate?: number;
-  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 }
 
 /** The cookie store of the web view's profile. */

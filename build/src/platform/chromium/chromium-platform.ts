@@ -17,7 +17,6 @@ import { ShortcutTable } from '../shortcut-table.js';
 import { IpcRouter } from '../ipc-router.js';
 import { browserOriginOf, fromBrowserUrl, toBrowserUrl } from '../scheme-origin.js';
 import type {
-  AppEvents,
   AppPathName,
   AppWindow,
   Cookie,
@@ -151,7 +150,6 @@ export class ChromiumPlatform implements WindowingPlatform {
   readonly shell: Shell;
 
   readonly headless: boolean;
-  readonly executablePath: string;
   readonly bindingName = `__korvel${randomBytes(8).toString('hex')}`;
   readonly shortcutsKey = `korvel.shortcuts.${randomBytes(8).toString('hex')}`;
   readonly schemeOrigins = new Map<string, string>();
@@ -161,6 +159,8 @@ export class ChromiumPlatform implements WindowingPlatform {
   accessibilityEnabled = false;
   context: BrowserContext | undefined;
   private browserSession: CDPSession | undefined;
+  /** The browser executable, found when the layer starts. */
+  private executable = '';
   private spareInitialPage: Promise<Page> | undefined;
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly claimedPages = new WeakSet<Page>();
@@ -170,7 +170,6 @@ export class ChromiumPlatform implements WindowingPlatform {
     this.headless =
       settings.headless === true ||
       ((settings.headless ?? 'auto') === 'auto' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
-    this.executablePath = settings.executablePath ?? '';
     this.app = new ChromiumApp(this);
     this.protocol = new ChromiumProtocol(this);
     this.windows = new ChromiumWindows(this);
@@ -213,18 +212,6 @@ export class ChromiumPlatform implements WindowingPlatform {
     return undefined;
   }
 
-  emitAppEvent<K extends keyof AppEvents>(event: K, ...args: AppEvents[K]): void {
-    this.app.emitEvent(event, ...args);
-  }
-
-  shortcutList(): InternalShortcut[] {
-    return this.globalShortcut.internalList();
-  }
-
-  fireShortcut(id: string): void {
-    this.globalShortcut.fire(id);
-  }
-
   windowClosed(window: ChromiumWindow): void {
     this.windows.forget(window);
     if (!this.app.quitting && this.windows.getAll().length === 0) this.app.emitEvent('window-all-closed');
@@ -257,7 +244,8 @@ export class ChromiumPlatform implements WindowingPlatform {
       const obtained = await this.app.pendingLock;
       if (obtained === false || this.app.quitting) return;
       await this.ipcServer.start();
-      const executable = findChromium(this.executablePath || undefined);
+      const executable = findChromium(this.settings.executablePath);
+      this.executable = executable;
       const placeholder = this.placeholderUrl(0);
       const args = [
         `--app=${placeholder}`,
@@ -367,7 +355,7 @@ export class ChromiumPlatform implements WindowingPlatform {
     } else {
       // A second launch for the same profile hands its --app window to the running browser.
       const child = spawn(
-        findChromium(this.executablePath || undefined),
+        this.executable,
         [`--user-data-dir=${this.app.getPath('userData')}`, ...(isRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
         { stdio: 'ignore', env: process.env },
       );
@@ -420,10 +408,6 @@ export class ChromiumApp extends AppBase implements PlatformApp {
 
   becomeReady(): void {
     void this.markReady();
-  }
-
-  failReady(error: unknown): void {
-    this.markFailed(error);
   }
 
   quit(): void {

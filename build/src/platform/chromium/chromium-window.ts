@@ -4,10 +4,10 @@
 
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { createNavigationEvent } from '../app-base.js';
 import { Emitter } from '../emitter.js';
 import type {
   AppWindow,
-  NavigationEvent,
   Rectangle,
   WindowEvents,
   WindowOpenDetails,
@@ -152,16 +152,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     }
     this.attached = true;
     // Shortcuts registered while the window was being set up.
-    if (JSON.stringify(this.platform.shortcutList()) !== this.embeddedShortcuts) void this.updateShortcuts(this.platform.shortcutList());
+    const shortcuts = this.platform.globalShortcut.internalList();
+    if (JSON.stringify(shortcuts) !== this.embeddedShortcuts) void this.updateShortcuts(shortcuts);
     this.platform.trace('window-created', this.id, { visible: this.visible, bounds: this.bounds });
   }
 
   private internalScript(): string {
-    this.embeddedShortcuts = JSON.stringify(this.platform.shortcutList());
+    const shortcuts = this.platform.globalShortcut.internalList();
+    this.embeddedShortcuts = JSON.stringify(shortcuts);
     const config = {
       binding: this.platform.bindingName,
       shortcutsKey: this.platform.shortcutsKey,
-      shortcuts: this.platform.shortcutList(),
+      shortcuts,
       devTools: this.options.devTools ?? true,
     };
     return `(${pageInternal.toString()})(${JSON.stringify(config)});`;
@@ -327,7 +329,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         });
         break;
       case 'shortcut':
-        this.platform.fireShortcut(String(message.id));
+        this.platform.globalShortcut.fire(String(message.id));
         break;
       case 'focus':
         if (isTop && !this.platform.headless) this.setFocused(true);
@@ -431,7 +433,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.focused = focused;
     this.platform.trace(focused ? 'focused' : 'blurred', this.id);
     this.emit(focused ? 'focus' : 'blur');
-    this.platform.emitAppEvent(focused ? 'browser-window-focus' : 'browser-window-blur', this);
+    this.platform.app.emitEvent(focused ? 'browser-window-focus' : 'browser-window-blur', this);
   }
 
   private async applyBackground(color: string): Promise<void> {
@@ -676,19 +678,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.emit('closed');
     this.platform.windowClosed(this);
   }
-}
-
-function createNavigationEvent(url: string): NavigationEvent {
-  let prevented = false;
-  return {
-    url,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 /** Requests carry no fragment, and `https://x.localhost` arrives as `https://x.localhost/`. */

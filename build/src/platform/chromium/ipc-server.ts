@@ -72,10 +72,6 @@ export class IpcServer {
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
-  get port(): number {
-    return this.portNumber;
-  }
-
   get url(): string {
     return `ws://127.0.0.1:${this.portNumber}${IPC_PATH}`;
   }
@@ -128,10 +124,6 @@ export class IpcServer {
     }
   }
 
-  connectionOf(windowId: number): IpcConnection | undefined {
-    return this.windows.get(windowId)?.connection;
-  }
-
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Bad Request'}\r\nConnection: close\r\n\r\n`);
@@ -159,31 +151,19 @@ export class IpcServer {
     entry.socket = ws;
     entry.connection = undefined;
     const connection: IpcConnection = { windowId, href: '', origin };
-    let header: string | null = null;
-    let need = 0;
-    let blobs: string[] = [];
+    const read = this.codec.reader();
 
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const text = frameText(data);
-      if (header !== null) {
-        blobs.push(text);
-        if (blobs.length < need) return;
-        const complete = header;
-        const parts = blobs;
-        header = null;
-        blobs = [];
-        need = 0;
-        this.receive(entry, ws, connection, complete, parts);
+      const frame = frameText(data);
+      let message: Record<string, unknown> | undefined;
+      try {
+        message = read(frame);
+      } catch {
+        ws.close(1003, 'malformed frame');
         return;
       }
-      const count = this.codec.blobCount(text);
-      if (count > 0) {
-        header = text;
-        need = count;
-        return;
-      }
-      this.receive(entry, ws, connection, text, []);
+      if (message) this.receive(entry, ws, connection, message);
     });
     ws.on('close', () => {
       if (entry.socket === ws) {
@@ -194,14 +174,7 @@ export class IpcServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private receive(entry: WindowEntry, ws: WebSocket, connection: IpcConnection, headerJson: string, blobs: string[]): void {
-    let message: Record<string, unknown>;
-    try {
-      message = this.codec.decode(headerJson, blobs);
-    } catch {
-      ws.close(1003, 'malformed frame');
-      return;
-    }
+  private receive(entry: WindowEntry, ws: WebSocket, connection: IpcConnection, message: Record<string, unknown>): void {
     if (entry.socket !== ws) return;
     if (message.k === 'h') {
       connection.href = typeof message.href === 'string' ? message.href : '';

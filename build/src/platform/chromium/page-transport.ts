@@ -46,9 +46,6 @@ export function pageTransport(config: PageTransportConfig, createCodec: () => Wi
   let nextId = 1;
   const pending = new MapClass<number, { resolve: (value: unknown) => void; reject: (reason: unknown) => void }>();
   const listeners = new MapClass<string, { fn: PageListener; once: boolean }[]>();
-  let incomingHeader: string | null = null;
-  let incomingBlobs: string[] = [];
-  let incomingNeed = 0;
 
   const write = (frames: string[]) => {
     if (isOpen && socket) {
@@ -61,6 +58,7 @@ export function pageTransport(config: PageTransportConfig, createCodec: () => Wi
 
   const connect = () => {
     const current = new NativeSocket(config.url, config.protocol);
+    const read = codec.reader();
     socket = current;
     current.onopen = () => {
       if (socket !== current) return;
@@ -71,42 +69,20 @@ export function pageTransport(config: PageTransportConfig, createCodec: () => Wi
       for (const frame of waiting) apply(send, current, [frame]);
     };
     current.onmessage = (event) => {
-      if (socket === current && typeof event.data === 'string') receive(event.data);
+      if (socket !== current || typeof event.data !== 'string') return;
+      const message = read(event.data);
+      if (message) dispatch(message);
     };
     current.onclose = () => {
       if (socket !== current) return;
       socket = null;
       isOpen = false;
       queue = [];
-      incomingHeader = null;
-      incomingBlobs = [];
-      incomingNeed = 0;
       const failed = [...pending.values()];
       pending.clear();
       for (const entry of failed) entry.reject(new ErrorClass('The connection to the host closed'));
     };
     current.onerror = () => undefined;
-  };
-
-  const receive = (data: string) => {
-    if (incomingHeader !== null) {
-      incomingBlobs.push(data);
-      if (incomingBlobs.length < incomingNeed) return;
-      const header = incomingHeader;
-      const blobs = incomingBlobs;
-      incomingHeader = null;
-      incomingBlobs = [];
-      incomingNeed = 0;
-      dispatch(codec.decode(header, blobs));
-      return;
-    }
-    const need = codec.blobCount(data);
-    if (need > 0) {
-      incomingHeader = data;
-      incomingNeed = need;
-      return;
-    }
-    dispatch(codec.decode(data, []));
   };
 
   const dispatch = (message: Record<string, unknown>) => {

@@ -19,6 +19,12 @@ export interface WireCodec {
   /** Number of text frames that follow this header. */
   blobCount(headerJson: string): number;
   decode(headerJson: string, blobs: string[]): Record<string, unknown>;
+  /**
+   * The reassembly of one connection's messages: takes each incoming frame and answers the
+   * decoded message once its last frame has come (undefined before). A malformed message
+   * throws, its frames already dropped.
+   */
+  reader(): (frame: string) => Record<string, unknown> | undefined;
 }
 
 export function createWireCodec(): WireCodec {
@@ -26,7 +32,7 @@ export function createWireCodec(): WireCodec {
   const MARK = '\u0000\u0001KB';
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  return {
+  const codec: WireCodec = {
     encode(header) {
       const blobs: string[] = [];
       const replacer = (_key: string, value: unknown) => {
@@ -55,7 +61,30 @@ export function createWireCodec(): WireCodec {
         return value;
       });
     },
+    reader() {
+      let header: string | null = null;
+      let blobs: string[] = [];
+      let need = 0;
+      return (frame) => {
+        if (header === null) {
+          const count = codec.blobCount(frame);
+          if (count === 0) return codec.decode(frame, []);
+          header = frame;
+          need = count;
+          return undefined;
+        }
+        blobs.push(frame);
+        if (blobs.length < need) return undefined;
+        const complete = header;
+        const parts = blobs;
+        header = null;
+        blobs = [];
+        need = 0;
+        return codec.decode(complete, parts);
+      };
+    },
   };
+  return codec;
 }
 
 /** Fields of a failure that cross to the page. */

@@ -7,7 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Emitter } from '../emitter.js';
 import { IpcRouter } from '../ipc-router.js';
-import { AppBase, SwitchTable } from '../app-base.js';
+import { AppBase, createNavigationEvent, SwitchTable } from '../app-base.js';
 import { ShortcutTable } from '../shortcut-table.js';
 import type {
   AppEvents,
@@ -21,7 +21,6 @@ import type {
   IpcEvent,
   IpcHandler,
   IpcListener,
-  NavigationEvent,
   PlatformApp,
   Rectangle,
   SchemeHandler,
@@ -160,7 +159,6 @@ export class MemoryApp extends AppBase implements PlatformApp {
   exitCode: number | undefined;
   accessibilitySupport = false;
   appUserModelId: string | undefined;
-  lockRequests = 0;
   private name: string;
 
   constructor(private readonly platform: MemoryPlatform) {
@@ -181,10 +179,6 @@ export class MemoryApp extends AppBase implements PlatformApp {
   async becomeReady(): Promise<void> {
     await this.markReady();
     await new Promise((resolve) => setImmediate(resolve));
-  }
-
-  failReady(error: unknown): void {
-    this.markFailed(error);
   }
 
   override whenReady(): Promise<void> {
@@ -238,7 +232,6 @@ export class MemoryApp extends AppBase implements PlatformApp {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.platform.record('app.requestSingleInstanceLock()');
-    this.lockRequests++;
     return this.platform.settings.lockAvailable ?? true;
   }
 
@@ -341,18 +334,16 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
 
   async loadURL(url: string): Promise<void> {
     this.note(`loadURL(${url})`);
-    this.url = url;
-    if (this.failNextLoad !== undefined) {
-      const failure = this.failNextLoad;
-      this.failNextLoad = undefined;
-      throw failure;
-    }
-    this.emit('did-finish-load');
+    this.finishLoad(url);
   }
 
   async loadFile(path: string): Promise<void> {
     this.note(`loadFile(${path})`);
-    this.url = 'file://' + path;
+    this.finishLoad('file://' + path);
+  }
+
+  private finishLoad(url: string): void {
+    this.url = url;
     if (this.failNextLoad !== undefined) {
       const failure = this.failNextLoad;
       this.failNextLoad = undefined;
@@ -500,11 +491,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
     }
   }
 
-  /** Closes the window as the user would, from its frame. */
-  closeByUser(): void {
-    this.close();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     if (this.focused) this.loseFocus();
@@ -545,19 +531,10 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** The page navigates its top-level document; answers whether the navigation happens. */
   requestNavigation(url: string): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = createNavigationEvent(url);
     this.emit('will-navigate', event);
-    if (!prevented) this.url = url;
-    return !prevented;
+    if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
   }
 
   private takeFocus(): void {
