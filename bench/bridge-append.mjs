@@ -13,48 +13,21 @@
 // acknowledges each message and writes nothing. Rounds alternate; the result is the
 // ratio of the median rates (bridge / Node). Writes bench/results/bridge-append.json.
 
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
+import { fixtureApp, median, quitHost, root, spawnHost } from './host-fixture.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/^--/, '').split('=')));
 const pieces = Number(args.pieces ?? 10);
 const rounds = Number(args.rounds ?? 3);
 const PIECE_BYTES = 20 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
-function fixtureApp() {
-  const base = mkdtempSync(join(tmpdir(), 'korvel-bench-append-'));
-  const appPath = join(base, 'application');
-  mkdirSync(join(appPath, 'build', 'src'), { recursive: true });
-  mkdirSync(join(appPath, 'app'), { recursive: true });
-  mkdirSync(join(base, 'home'), { recursive: true });
-  cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
-  cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
-  writeFileSync(
-    join(appPath, 'app', 'index.html'),
-    `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
-  );
-  return { base, appPath, home: join(base, 'home') };
-}
-
 function startHost(fixture) {
-  const env = { ...process.env, HOME: fixture.home };
-  delete env.XDG_CONFIG_HOME;
-  delete env.DISPLAY;
-  const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
-  const child = spawn(process.execPath, [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless: true })], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawnHost(fixture, true);
   const waiting = new Map();
   let shown;
   const ready = new Promise((resolveShown) => (shown = resolveShown));
@@ -81,20 +54,9 @@ function startHost(fixture) {
       child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
     });
   const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-  const quit = async () => {
-    child.stdin.write(JSON.stringify({ id: 0, quit: true }) + '\n');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
-  };
-  return { ready, evaluate, quit };
+  return { ready, evaluate, quit: () => quitHost(child, exited) };
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const rate = (ms) => (pieces * PIECE_BYTES) / MIB / (ms / 1000);
 
 /** A loopback WebSocket server that acknowledges every message and keeps nothing. */
@@ -105,7 +67,7 @@ async function bareServer() {
   return { url: `ws://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
-const fixture = fixtureApp();
+const fixture = fixtureApp('korvel-bench-append-');
 const host = startHost(fixture);
 const bare = await bareServer();
 try {

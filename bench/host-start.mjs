@@ -10,47 +10,23 @@
 // --headful, under xvfb-run here), alternating, each on a fresh profile; the result is
 // the ratio of the medians. Writes bench/results/host-start.json.
 
-import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { fixtureApp, median, quitHost, root, spawnHost } from './host-fixture.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/^--/, '').split('=')));
 const runs = Number(args.runs ?? 5);
 const headless = !('headful' in args);
 const executablePath = '/usr/bin/chromium';
 const switches = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
 
-function fixtureApp() {
-  const base = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-  const appPath = join(base, 'application');
-  mkdirSync(join(appPath, 'build', 'src'), { recursive: true });
-  mkdirSync(join(appPath, 'app'), { recursive: true });
-  mkdirSync(join(base, 'home'), { recursive: true });
-  cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
-  cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
-  writeFileSync(
-    join(appPath, 'app', 'index.html'),
-    `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
-  );
-  return { base, appPath, home: join(base, 'home') };
-}
-
 async function hostStart() {
-  const fixture = fixtureApp();
-  const env = { ...process.env, HOME: fixture.home };
-  delete env.XDG_CONFIG_HOME;
+  const fixture = fixtureApp('korvel-bench-');
   const started = performance.now();
-  const child = spawn(process.execPath, [join(root, 'test/integration/support/host-launcher.mjs'), JSON.stringify({ distDir: join(root, 'dist/host'), appPath: fixture.appPath, headless })], {
-    cwd: root,
-    env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawnHost(fixture, headless);
   const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
   const loaded = await new Promise((resolveLoaded, reject) => {
     const timer = setTimeout(() => reject(new Error('the host did not report appLoaded within 60 s')), 60_000);
@@ -61,10 +37,7 @@ async function hostStart() {
       }
     });
   });
-  child.stdin.write(JSON.stringify({ quit: true, id: 0 }) + '\n');
-  const stop = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(stop);
+  await quitHost(child, exited);
   rmSync(fixture.base, { recursive: true, force: true });
   return loaded - started;
 }
@@ -93,12 +66,6 @@ async function chromiumStart() {
   rmSync(profile, { recursive: true, force: true });
   return painted - started;
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 // One warm-up of each, so that both start from a warm disk cache.
 await chromiumStart();

@@ -18,11 +18,6 @@ export const LOG_OLD_FILE_NAME = 'korvel-errors.old.log';
 
 const LEVELS = new Set(['info', 'error', 'debug', 'warn']);
 
-interface LogTarget {
-  file: string;
-  maxSize: number;
-}
-
 let consoleMirror = true;
 /** Set once the console's streams failed (a closed terminal or pipe): entries then go to the file only. */
 let consoleBroken = false;
@@ -59,14 +54,13 @@ export function setAppLogConsoleMirror(enabled: boolean): void {
  * as they are and other values in their inspected form. Never throws.
  */
 export function appLog(text: string | readonly unknown[], level: AppLogLevel = 'info'): void {
-  const target: LogTarget = { file: logFilePath(), maxSize: LOG_MAX_SIZE_BYTES };
   const body = renderEntry(text);
   const tag = LEVELS.has(level) ? ` [${level}]` : '';
   const line = `[${new Date().toISOString()}]${tag} ${body}\n`;
   guardConsoleStreams();
   const mirror = consoleMirror && !consoleBroken;
   try {
-    writeEntry(target, line);
+    writeEntry(logFilePath(), line);
   } catch (error) {
     // The log must never take the host down; the console still shows the entry.
     if (mirror) console.error(`[appLog] ${LOG_FILE_NAME}: ${(error as Error)?.message ?? String(error)}`);
@@ -85,17 +79,17 @@ export function renderEntry(text: string | readonly unknown[]): string {
   return inspect(text, { depth: 6, breakLength: Infinity });
 }
 
-function writeEntry(target: LogTarget, line: string): void {
+function writeEntry(file: string, line: string): void {
   const bytes = Buffer.byteLength(line);
   let size = 0;
   try {
-    size = statSync(target.file).size;
+    size = statSync(file).size;
   } catch {
-    mkdirSync(dirname(target.file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true });
   }
-  if (size > 0 && size + bytes > target.maxSize) {
-    renameSync(target.file, join(dirname(target.file), LOG_OLD_FILE_NAME));
+  if (size > 0 && size + bytes > LOG_MAX_SIZE_BYTES) {
+    renameSync(file, join(dirname(file), LOG_OLD_FILE_NAME));
   }
   // A single entry larger than the limit is cut to it.
-  appendFileSync(target.file, bytes > target.maxSize ? Buffer.from(line).subarray(0, target.maxSize) : line);
+  appendFileSync(file, bytes > LOG_MAX_SIZE_BYTES ? Buffer.from(line).subarray(0, LOG_MAX_SIZE_BYTES) : line);
 }

@@ -1,26 +1,16 @@
 import { mkdirSync, promises as fsp, symlinkSync } from 'node:fs';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
-import { appLog } from '../../logging/app-log.js';
-import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
+import { usePluginCases } from '../testing/plugin-test-kit.js';
 import { DirectoriesPlugin } from './directories-plugin.js';
 
-const env = makeTempHost();
-const { data } = env;
+const { env, cases, logLines } = usePluginCases();
 const plugin = new DirectoriesPlugin({ host: env.host });
-afterAll(() => env.dispose());
 afterEach(() => vi.restoreAllMocks());
-
-const cases = new CaseFolders(data);
-beforeEach(() => {
-  vi.mocked(appLog).mockClear();
-  cases.next();
-});
 
 const at = (...parts: string[]): string => cases.at(...parts);
 const put = (rel: string, bytes: number): void => cases.put(rel, Buffer.alloc(bytes));
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
 const getSize = (path: string) => plugin.getSize({ path, directory: 'DATA' });
 
 describe('getSize', () => {

@@ -1,25 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
-import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
+import { usePluginCases } from '../testing/plugin-test-kit.js';
 import { FilesystemPlugin } from './filesystem-plugin.js';
 
-const env = makeTempHost();
+const { env, cases, logLines } = usePluginCases();
 const { home, data } = env;
 const fs = new FilesystemPlugin({ host: env.host });
-afterAll(() => env.dispose());
 
-const cases = new CaseFolders(data);
-beforeEach(() => {
-  vi.mocked(appLog).mockClear();
-  cases.next();
-});
-
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
 const at = (...parts: string[]): string => cases.at(...parts);
 const put = (rel: string, content: string | Buffer): void => cases.put(rel, content);
 

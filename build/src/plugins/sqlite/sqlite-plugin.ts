@@ -329,12 +329,32 @@ function inTransaction(db: Handle, work: () => void, wrap?: (error: unknown) => 
   }
 }
 
+interface Counters {
+  totalChanges: Database.Statement;
+  lastInsertId: Database.Statement;
+}
+
+/** The count queries of every write call, prepared once per handle rather than on each call. */
+const countersByHandle = new WeakMap<Handle, Counters>();
+
+function counters(db: Handle): Counters {
+  let found = countersByHandle.get(db);
+  if (!found) {
+    found = {
+      totalChanges: db.prepare('SELECT total_changes() AS n').pluck(),
+      lastInsertId: db.prepare('SELECT last_insert_rowid() AS n').pluck(),
+    };
+    countersByHandle.set(db, found);
+  }
+  return found;
+}
+
 function totalChanges(db: Handle): number {
-  return Number(db.prepare('SELECT total_changes() AS n').pluck().get());
+  return Number(counters(db).totalChanges.get());
 }
 
 function lastInsertId(db: Handle): number {
-  return Number(db.prepare('SELECT last_insert_rowid() AS n').pluck().get());
+  return Number(counters(db).lastInsertId.get());
 }
 
 function messageOf(error: unknown): string {

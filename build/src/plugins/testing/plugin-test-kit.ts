@@ -2,6 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeEach, vi } from 'vitest';
+import { appLog } from '../../logging/app-log.js';
 import { createNodeHostServices, type HostServices } from '../host-services.js';
 
 export interface TempHost {
@@ -51,4 +53,19 @@ export class CaseFolders {
     mkdirSync(join(this.at(relative), '..'), { recursive: true });
     writeFileSync(this.at(relative), content);
   }
+}
+
+/**
+ * The set-up of a plugin test file that mocks `appLog`: a temporary host removed after
+ * the file and, before each case, a cleared log and a fresh case folder in its data folder.
+ */
+export function usePluginCases(): { env: TempHost; cases: CaseFolders; logLines: () => string[] } {
+  const env = makeTempHost();
+  afterAll(() => env.dispose());
+  const cases = new CaseFolders(env.data);
+  beforeEach(() => {
+    vi.mocked(appLog).mockClear();
+    cases.next();
+  });
+  return { env, cases, logLines: () => vi.mocked(appLog).mock.calls.map(([text]) => text as string) };
 }

@@ -1,26 +1,17 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.js';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
-import { appLog } from '../../logging/app-log.js';
-import { CaseFolders, makeTempHost } from '../testing/plugin-test-kit.js';
+import { usePluginCases } from '../testing/plugin-test-kit.js';
 import { ZipPlugin } from './zip-plugin.js';
 
-const env = makeTempHost();
+const { env, cases, logLines } = usePluginCases();
 const { home, data } = env;
 const plugin = new ZipPlugin({ host: env.host });
-afterAll(() => env.dispose());
-
-const cases = new CaseFolders(data);
-beforeEach(() => {
-  vi.mocked(appLog).mockClear();
-  cases.next();
-});
 
 const at = (...parts: string[]): string => cases.at(...parts);
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
 const archive = (entries: ZipEntryInput[], name = 'a.zip'): string => {
   writeFileSync(at(name), buildZip(entries));
   return `${cases.name}/${name}`;
