@@ -59,6 +59,11 @@ describe('salted passphrase encryption', () => {
     },
   );
 
+  it('gives every value a salt of its own, across many values', () => {
+    const salts = Array.from({ length: 1100 }, () => Buffer.from(base64ToBytes(encryptSalted('same', PASSPHRASE)).subarray(8, 16)).toString('hex'));
+    expect(new Set(salts).size).toBe(salts.length);
+  });
+
   it('fails clearly on a wrong passphrase or a text that is not in the format', () => {
     const text = encryptSalted('secret value', PASSPHRASE);
     expect(() => decryptSalted('bm90IHNhbHRlZA==', PASSPHRASE)).toThrow(/not in the salted/);

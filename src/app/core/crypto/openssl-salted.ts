@@ -12,6 +12,33 @@ const KEY_LENGTH = 32;
 const IV_LENGTH = 16;
 const BLOCK = 16;
 
+/**
+ * Salts are cut from a block of random bytes drawn at once: one random draw per 512
+ * values instead of one per value, each salt still fresh and used once.
+ */
+const saltPool = new Uint8Array(SALT_LENGTH * 512);
+let saltOffset = saltPool.length;
+
+function freshSalt(): Uint8Array {
+  if (saltOffset === saltPool.length) {
+    saltPool.set(randomBytes(saltPool.length));
+    saltOffset = 0;
+  }
+  const salt = saltPool.slice(saltOffset, saltOffset + SALT_LENGTH);
+  saltOffset += SALT_LENGTH;
+  return salt;
+}
+
+/** The UTF-8 bytes of the passphrase, encoded once while it stays the same. */
+let encodedPassphrase: { text: string; bytes: Uint8Array } | null = null;
+
+function passphraseBytes(passphrase: string): Uint8Array {
+  if (encodedPassphrase?.text !== passphrase) encodedPassphrase = { text: passphrase, bytes: utf8ToBytes(passphrase) };
+  return encodedPassphrase.bytes;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /** EVP_BytesToKey(MD5, one iteration): D_i = MD5(D_{i-1} || passphrase || salt), concatenated until key and IV are filled. */
 export function evpBytesToKey(
   passphrase: Uint8Array,
@@ -33,9 +60,9 @@ export function evpBytesToKey(
 }
 
 /** Encrypts the UTF-8 bytes of `plaintext`; a fresh random salt unless one is given (tests only). */
-export function encryptSalted(plaintext: string, passphrase: string, salt: Uint8Array = randomBytes(SALT_LENGTH)): string {
+export function encryptSalted(plaintext: string, passphrase: string, salt: Uint8Array = freshSalt()): string {
   if (salt.length !== SALT_LENGTH) throw new Error(`The salt must have ${SALT_LENGTH} bytes`);
-  const { key, iv } = evpBytesToKey(utf8ToBytes(passphrase), salt);
+  const { key, iv } = evpBytesToKey(passphraseBytes(passphrase), salt);
   const ciphertext = cbc(key, iv).encrypt(utf8ToBytes(plaintext));
   return bytesToBase64(concatBytes(MAGIC, salt, ciphertext));
 }
@@ -49,7 +76,7 @@ export function decryptSalted(text: string, passphrase: string): string {
   }
   if ((bytes.length - headerLength) % BLOCK !== 0) throw new Error('The ciphertext is not a whole number of blocks');
   const salt = bytes.subarray(MAGIC.length, headerLength);
-  const { key, iv } = evpBytesToKey(utf8ToBytes(passphrase), salt);
+  const { key, iv } = evpBytesToKey(passphraseBytes(passphrase), salt);
   let plain: Uint8Array;
   try {
     plain = cbc(key, iv).decrypt(bytes.subarray(headerLength));
@@ -57,7 +84,7 @@ export function decryptSalted(text: string, passphrase: string): string {
     // A wrong passphrase shows up as broken padding.
     throw new Error('The text cannot be decrypted with this passphrase');
   }
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  return utf8.decode(plain);
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

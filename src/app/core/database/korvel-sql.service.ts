@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import type { SqliteSetStatement } from '../../../shared/sqlite-plugin-api';
 import { databaseUpgrades } from './database-upgrades';
-import { errorText, errorWithText } from './sql-results';
+import { errorWithText } from './sql-results';
 import type { SQLiteDBConnection, SqlChangesResult, SqlQueryResult } from './sqlite-connection';
 import { SqliteService } from './sqlite.service';
 
@@ -62,7 +62,7 @@ export class KorvelSqlService {
     try {
       return await db.executeSet(set, transaction);
     } catch (error) {
-      throw new Error(errorText(error), { cause: error });
+      throw errorWithText(error);
     }
   }
 

@@ -50,7 +50,7 @@ export class ResourcesSqliteService {
   // ---- books_resources ----
 
   async getAllResourcesBookUser(idBook: number, userId: string): Promise<ResourceRowKey[]> {
-    return this.rows('SELECT id, resource, id_resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', idBook, userId);
+    return this.resourceRowKeys(idBook, this.user(userId));
   }
 
   async getResourcesBookByUser(idBook: number, userId: string): Promise<BookResourceRecord[]> {
@@ -97,12 +97,14 @@ export class ResourcesSqliteService {
    */
   async insertResources(resources: ResourceStructure[], book: ResourceBook, userId: string): Promise<void> {
     try {
-      const stored = await this.getAllResourcesBookUser(localId(book), userId);
+      const idBook = localId(book);
+      const user = this.user(userId);
+      const stored = await this.resourceRowKeys(idBook, user);
       this.listResources = stored.map((row) => ({ ...row, name: this.crypto.decrypt(row.resource) }));
       for (const resource of resources) {
         const index = this.listResources.findIndex((row) => row.name === resource.name);
         if (index < 0) {
-          await this.insertNewResource(resource, book, userId);
+          await this.insertNewResourceRow(resource, idBook, user);
         } else {
           const [row] = this.listResources.splice(index, 1);
           await this.updateResource(resource, row.id);
@@ -114,14 +116,18 @@ export class ResourcesSqliteService {
   }
 
   async insertNewResource(resource: ResourceStructure, book: ResourceBook, userId: string): Promise<void> {
+    await this.insertNewResourceRow(resource, localId(book), this.user(userId));
+  }
+
+  private async insertNewResourceRow(resource: ResourceStructure, idBook: number, user: string): Promise<void> {
     await this.sql.runSql(
       `INSERT INTO books_resources (resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         encrypted(this.crypto, resource.name),
         textOrEmpty(resource.last_entity_version),
-        localId(book),
-        this.user(userId),
+        idBook,
+        user,
         flag(resource.is_updated),
         flag(resource.is_downloaded),
         ...newResourceTail(resource),
@@ -219,8 +225,9 @@ export class ResourcesSqliteService {
     const entries = dedupeAssetsByUnitAndResource(buildAssetsWithUnitContext(units));
     if (entries.length === 0) return;
     const idBook = localId(book);
-    const resourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookUser(idBook, userId));
-    const unitResourceById = buildResourceLookupByIdResource(await this.getAllResourcesBookByUserByUnit(idBook, userId));
+    const user = this.user(userId);
+    const resourceById = buildResourceLookupByIdResource(await this.resourceRowKeys(idBook, user));
+    const unitResourceById = buildResourceLookupByIdResource(await this.unitResourceRowKeys(idBook, user));
     for (const entry of entries) {
       const key = lookupKey(entry.id);
       const resourceRow = key === null ? undefined : resourceById.get(key);
@@ -234,23 +241,26 @@ export class ResourcesSqliteService {
           `The asset ${entry.id ?? '(without id)'} of unit ${entry.id_unit ?? ''} has no resource of book ${idBook} to link to; the units import stopped there`,
         );
       }
-      await this.insertResourcesUnits(entry, book, userId, resourceRow.id);
+      // As in insertResourcesUnits, a failing link goes to the console and the import goes on.
+      await this.linkAsset(entry, idBook, user, resourceRow.id).catch((error: unknown) => console.error(errorText(error)));
     }
   }
 
   /** Links one asset to its unit, adding the unit row when missing. Never fails: a failure goes to the console. */
   async insertResourcesUnits(asset: UnitAssetEntry, book: ResourceBook, userId: string, idBookResource: number): Promise<void> {
     try {
-      const idBook = localId(book);
-      const idUnit = textOrEmpty(asset.id_unit);
-      const user = this.user(userId);
-      await this.insertUnitIfNotExists(idUnit, textOrEmpty(asset.name_unit), idBook, user);
-      const unit = (await this.getIdAssetByUnit(idUnit, idBook, user))[0];
-      if (!unit) return;
-      await this.insertResourceUnit(asset, idBookResource, unit.id);
+      await this.linkAsset(asset, localId(book), this.user(userId), idBookResource);
     } catch (error) {
       console.error(errorText(error));
     }
+  }
+
+  private async linkAsset(asset: UnitAssetEntry, idBook: number, user: string, idBookResource: number): Promise<void> {
+    const idUnit = textOrEmpty(asset.id_unit);
+    await this.insertUnitIfNotExists(idUnit, textOrEmpty(asset.name_unit), idBook, user);
+    const unit = (await this.getIdAssetByUnit(idUnit, idBook, user))[0];
+    if (!unit) return;
+    await this.insertResourceUnit(asset, idBookResource, unit.id);
   }
 
   /** Adds the unit row unless the book and user already hold that unit. */
@@ -290,7 +300,7 @@ export class ResourcesSqliteService {
   }
 
   async getAllResourcesBookByUserByUnit(idBook: number, userId: string): Promise<UnitResourceRowKey[]> {
-    return this.rows(`SELECT units.id, units.resource, units.id_resource FROM ${UNIT_RESOURCES_OF_BOOK} ORDER BY units.id`, idBook, userId);
+    return this.unitResourceRowKeys(idBook, this.user(userId));
   }
 
   /**
@@ -400,6 +410,14 @@ export class ResourcesSqliteService {
   /** Rows of a query keyed by the book id and the hashed user, in this order. */
   private async rows<T>(statement: string, idBook: number, userId: string): Promise<T[]> {
     return rowsOf<T>(await this.sql.select(statement, [idBook, this.user(userId)]));
+  }
+
+  private async resourceRowKeys(idBook: number, user: string): Promise<ResourceRowKey[]> {
+    return rowsOf<ResourceRowKey>(await this.sql.select('SELECT id, resource, id_resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [idBook, user]));
+  }
+
+  private async unitResourceRowKeys(idBook: number, user: string): Promise<UnitResourceRowKey[]> {
+    return rowsOf<UnitResourceRowKey>(await this.sql.select(`SELECT units.id, units.resource, units.id_resource FROM ${UNIT_RESOURCES_OF_BOOK} ORDER BY units.id`, [idBook, user]));
   }
 
   private user(userId: string): string {

@@ -61,6 +61,13 @@ const SYNCHRO_BOOK_COLUMNS = [
   'device_id',
 ] as const;
 
+const INSERT_SYNCHRO_BOOK = `REPLACE INTO books (${SYNCHRO_BOOK_COLUMNS.join(', ')}, isbn, id_user, type_id, type_name, related_books)
+  VALUES (${Array(SYNCHRO_BOOK_COLUMNS.length + 5).fill('?').join(', ')})`;
+
+const UPDATE_SYNCHRO_BOOK = `UPDATE books SET ${SYNCHRO_BOOK_COLUMNS.map((column) => `${column} = ?`).join(', ')},
+    next_type = ?, related_books = ?, next_related_book = ?, is_updated = ?
+  WHERE quib = ? AND id_user = ?`;
+
 /** The user record the resource writers take; its `id` is hashed. */
 export interface SynchroUser {
   id: string;
@@ -116,13 +123,13 @@ export class SynchroSqliteService {
     );
     const books: LocalBooksAndResources = {};
     for (const row of rowsOf<StoredBookWithResource>(result)) {
-      const { id_resource: idResource, resource, version_resource: versionResource, ...stored } = row;
-      const book = (books[stored.quib] ??= this.decryptedBook(stored));
+      const book = (books[row.quib] ??= this.decryptedBook(row));
+      const { id_resource: idResource, resource } = row;
       if (resource !== null && resource !== undefined && idResource !== null && idResource !== undefined) {
         book.resources[String(idResource)] = {
           resource: this.crypto.decrypt(resource),
           id_resource: idResource,
-          version_resource: versionResource as string,
+          version_resource: row.version_resource as string,
         };
       }
     }
@@ -136,8 +143,7 @@ export class SynchroSqliteService {
     const user = this.user(userId);
     const device = encrypted(this.crypto, deviceId);
     const set = books.map((book) => ({
-      statement: `REPLACE INTO books (${SYNCHRO_BOOK_COLUMNS.join(', ')}, isbn, id_user, type_id, type_name, related_books)
-        VALUES (${Array(SYNCHRO_BOOK_COLUMNS.length + 5).fill('?').join(', ')})`,
+      statement: INSERT_SYNCHRO_BOOK,
       values: [
         ...this.synchroBookValues(book, device),
         textOrEmpty(book.isbn),
@@ -156,9 +162,7 @@ export class SynchroSqliteService {
     const device = encrypted(this.crypto, deviceId);
     for (const book of books) {
       await this.sql.runSql(
-        `UPDATE books SET ${SYNCHRO_BOOK_COLUMNS.map((column) => `${column} = ?`).join(', ')},
-           next_type = ?, related_books = ?, next_related_book = ?, is_updated = ?
-         WHERE quib = ? AND id_user = ?`,
+        UPDATE_SYNCHRO_BOOK,
         [
           ...this.synchroBookValues(book, device),
           valueOrNull(book.next_type),
@@ -308,8 +312,9 @@ export class SynchroSqliteService {
     ];
   }
 
-  /** A stored row with the columns the synchronisation compares decrypted. */
-  private decryptedBook(row: BookRecord): LocalBook {
+  /** A book's first joined row with the columns the synchronisation compares decrypted, its resource columns left out. */
+  private decryptedBook(joined: StoredBookWithResource): LocalBook {
+    const { id_resource: _idResource, resource: _resource, version_resource: _versionResource, ...row } = joined;
     const decryptSet = (value: string | null) => (value ? this.crypto.decrypt(value) : null);
     return {
       ...row,
