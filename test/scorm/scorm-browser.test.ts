@@ -98,12 +98,13 @@ describe('SCORM content in Chromium', () => {
       ['LMSSetValue', 'cmi.interactions.0.result', 'correct', 'true', '0'],
       ['LMSSetValue', 'cmi.interactions.2.id', 'q3', 'false', '201'],
       ['LMSCommit', '', 'true', '0'],
-      ['LMSFinish', '', 'true', '0'],
+      // The finish's attempt record goes to index 1 (the SCO wrote interaction 0);
+      // its objective writes are refused there and leave their own last error.
+      ['LMSFinish', '', 'true', '201'],
       ['LMSInitialize', '', 'true', '0'],
       ['LMSGetValue', 'cmi.suspend_data', '{"page":3,"answers":["a","c"]}', '0'],
       ['LMSGetValue', 'cmi.core.score.raw', 85.5, '0'],
       ['LMSSetValue', 'cmi.core.lesson_status', 'completed', 'true', '0'],
-      // The finish's attempt record writes leave their own last error.
       ['LMSFinish', '', 'true', '0'],
       ['LMSFinish', '', 'false', '301'],
       ['LMSGetErrorString', '301', 'Not initialized', '301'],
@@ -129,22 +130,36 @@ describe('SCORM content in Chromium', () => {
       isbn: ISBN,
       sco_id: 'sco-1',
     };
+    // The commit, the finish that follows it, and the relaunch's finish.
     expect(traces.map((t) => [t.scoId, t.isbn, t.idBook])).toEqual([
+      ['sco-1', ISBN, 42],
       ['sco-1', ISBN, 42],
       ['sco-1', ISBN, 42],
     ]);
     expect(traces[0].payload).toEqual({ ...common, 'cmi.core.lesson_status': 'incomplete' });
-    const { 'cmi.core.total_time': total, ...finish } = traces[1].payload;
-    expect(total).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-    expect(finish).toEqual({
-      ...common,
-      'cmi.core.lesson_status': 'completed',
-      'cmi.interactions_0.time': '00:00:00',
-      'cmi.objectives_0.score.raw': 85.5,
-      'cmi.objectives_0.score.min': '',
-      'cmi.objectives_0.score.max': '',
-      'cmi.objectives_0.status': 'completed',
+    const finishes = traces.slice(1).map(({ payload: { 'cmi.core.total_time': total, ...rest } }) => {
+      expect(total).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+      return rest;
     });
+    const firstAttempt = {
+      'cmi.interactions_1.time': '00:00:00',
+      'cmi.objectives_1.score.raw': '',
+      'cmi.objectives_1.score.min': '',
+      'cmi.objectives_1.score.max': '',
+    };
+    expect(finishes).toEqual([
+      { ...common, ...firstAttempt, 'cmi.core.lesson_status': 'incomplete' },
+      {
+        ...common,
+        ...firstAttempt,
+        'cmi.core.lesson_status': 'completed',
+        'cmi.interactions_0.time': '00:00:00',
+        'cmi.objectives_0.score.raw': 85.5,
+        'cmi.objectives_0.score.min': '',
+        'cmi.objectives_0.score.max': '',
+        'cmi.objectives_0.status': 'completed',
+      },
+    ]);
     expect(logs).toEqual([]);
   });
 
@@ -166,22 +181,27 @@ describe('SCORM content in Chromium', () => {
       ['Terminate', '', 'true', '0'],
       ['Terminate', '', 'false', '301'],
     ]);
+    // The commit, the Terminate that follows it, and the relaunch's Terminate.
     expect(traces.map((t) => [t.scoId, t.payload.sco_id, t.idBook])).toEqual([
+      ['12', '12', 42],
       ['12', '12', 42],
       ['12', '12', 42],
     ]);
     expect(traces[0].payload).toMatchObject({ 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': 90 });
     expect(traces[0].payload['cmi.suspend_data']).toHaveLength(5000);
     expect(traces[0].payload).not.toHaveProperty('cmi.core.total_time');
-    expect(traces[1].payload).toMatchObject({
-      'cmi.core.lesson_status': 'incomplete',
-      'cmi.objectives_0.status': 'incomplete',
-      'cmi.objectives_0.score.raw': 90,
-      'cmi.interactions_0.time': '00:00:00',
-      'cmi.core.entry': '',
-      isbn: ISBN,
-    });
-    expect(traces[1].payload['cmi.core.total_time']).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    for (const { payload } of traces.slice(1)) {
+      expect(payload).toMatchObject({
+        'cmi.core.lesson_status': 'incomplete',
+        'cmi.objectives_0.status': 'incomplete',
+        'cmi.objectives_0.score.raw': 90,
+        'cmi.interactions_0.time': '00:00:00',
+        'cmi.core.entry': '',
+        isbn: ISBN,
+      });
+      expect(payload['cmi.suspend_data']).toHaveLength(5000);
+      expect(payload['cmi.core.total_time']).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    }
     expect(logs).toEqual([]);
   });
 });

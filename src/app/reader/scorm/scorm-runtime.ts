@@ -156,9 +156,19 @@ function describe(error: unknown): string {
   }
 }
 
-/** A payload value: JSON texts go as the value they denote, anything else as it is. */
+/**
+ * A payload value. The payload travels as JSON, so a JSON text goes as the
+ * value it denotes only where that keeps what content wrote: structures,
+ * true, false and null, and a number only when it prints back as the very
+ * same text ("90", but not "12.50", "1e2", "-0", "1e400" or a 24-digit
+ * state). Every other value, a quoted text included, goes as the text itself,
+ * so a text in a payload is always exactly what content wrote.
+ */
 function payloadValue(value: unknown): unknown {
-  return typeof value === 'string' && isJsonText(value) ? JSON.parse(value) : value;
+  if (typeof value !== 'string' || !isJsonText(value)) return value;
+  const decoded: unknown = JSON.parse(value);
+  if (typeof decoded === 'number') return JSON.stringify(decoded) === value ? decoded : value;
+  return typeof decoded === 'string' ? value : decoded;
 }
 
 export class ScormRuntimeCore {
@@ -282,9 +292,12 @@ export class ScormRuntimeCore {
       this.setError('0');
       if (!isEmptyArg(arg)) return this.fail('201', 'false');
       if (!this.scorm.initialized) return this.fail('301', 'false');
-      const active = [...this.cmiArray.values()].filter((entry) => entry.trace_active);
-      for (const entry of active) entry.trace_active = false;
-      for (const entry of active) {
+      // A commit clears the flag, yet what the current SCO did since then, its
+      // final status, its time and its attempt only reach the backend now.
+      const current = this.scorm.scoid === null ? undefined : this.cmiArray.get(this.scorm.scoid);
+      const finishing = [...this.cmiArray.values()].filter((entry) => entry.trace_active || entry === current);
+      for (const entry of finishing) entry.trace_active = false;
+      for (const entry of finishing) {
         const core = stepInto(entry.cmi, 'core', true);
         core['lesson_status'] = this.variant.finishStatus(core['lesson_status']);
         void this.storeAndSendCMI(entry, true, entry.scoId);
