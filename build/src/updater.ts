@@ -11,19 +11,15 @@ import { join } from 'node:path';
 import type { AppWindow } from './platform/types.js';
 import type { HostTranslations } from './host-translations.js';
 import { appLog } from './logging/app-log.js';
+import {
+  UPDATE_ERROR_CHANNEL,
+  UPDATE_NOT_AVAILABLE_CHANNEL,
+  type UpdateErrorMessage,
+  type UpdateNotAvailableMessage,
+} from '../../src/shared/host-channels.js';
 
-export const UPDATE_NOT_AVAILABLE_CHANNEL = 'update-not-available-response';
-export const UPDATE_ERROR_CHANNEL = 'update-error-response';
 export const INSTALLATION_SETTINGS_FILE = 'korvel.settings.json';
 export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
-
-export interface UpdateNotAvailableMessage {
-  currentVersion: string;
-}
-
-export interface UpdateErrorMessage {
-  message: string;
-}
 
 export interface AppUpdaterOptions {
   appPath: string;
@@ -48,7 +44,8 @@ export class AppUpdater {
       if (!feedUrl) throw new Error('No update feed is configured');
       const feed = await this.fetchFeed(feedUrl);
       const latest = (feed as { version?: unknown } | null)?.version;
-      if (typeof latest !== 'string' || parseVersion(latest) === undefined) throw new Error('The update feed names no version');
+      if (typeof latest !== 'string' || parseVersion(latest) === undefined)
+        throw new Error('The update feed names no version');
       if (compareVersions(latest, currentVersion) > 0) {
         appLog(`[checkForUpdates] Nueva versión disponible: ${latest} (actual ${currentVersion})`, 'info');
         return;

@@ -7,17 +7,27 @@ import { routes } from './app.routes';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
+import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { AuthService } from './core/session/auth.service';
 import { JwtService } from './core/session/jwt.service';
 import { FakeDesktop, installFakeDesktop } from './core/testing/fake-desktop';
 import { tokenFor } from './core/testing/tokens';
 import { provideToasts } from './core/toast/toast.providers';
+import { AssetManagerPanelStandIn } from './port-stand-ins';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's own elements need a real browser (the Chromium start-up run has them); here stand-ins render the outlet.
 vi.mock('@ionic/angular/standalone', () => import('./core/testing/ionic-stubs'));
 
-const FACTS = { name: 'aula-3', platform: 'linux', operatingSystem: 'Linux', osVersion: '6.1', memUsed: 1, realDiskFree: 2, realDiskTotal: 3 };
+const FACTS = {
+  name: 'aula-3',
+  platform: 'linux',
+  operatingSystem: 'Linux',
+  osVersion: '6.1',
+  memUsed: 1,
+  realDiskFree: 2,
+  realDiskTotal: 3,
+};
 
 interface Scenario {
   online?: boolean;
@@ -50,6 +60,7 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         provideToasts(),
         provideTranslateService(),
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {
@@ -94,7 +105,8 @@ describe('AppComponent start-up', () => {
 
   const channels = () => desktop.sent.map((m) => m.channel);
   const shell = () => fixture.nativeElement.querySelector('ion-router-outlet');
-  const initLines = () => lines.filter((l) => /^\[initApp\]|^Error al|^\[logout\]/.test(l.text)).map((l) => `${l.level} ${l.text}`);
+  const initLines = () =>
+    lines.filter((l) => /^\[initApp\]|^Error al|^\[logout\]/.test(l.text)).map((l) => `${l.level} ${l.text}`);
 
   beforeEach(() => {
     localStorage.clear();
@@ -181,26 +193,38 @@ describe('AppComponent start-up', () => {
       'Error al inicializar la apliación: {"name":"Error","message":"SQLITE_CANTOPEN: unable to open database file"}',
       true,
     ],
-    ['the device id cannot be read', { deviceId: async () => Promise.reject(undefined) }, 'Error al inicializar la apliación: undefined', false],
-  ])('%s: one error line, the error page, and appLoaded 1000 ms later', async (_case, scenario, line, reachedDatabase) => {
-    start(scenario);
-    await advance(500);
-    expect(database).toHaveBeenCalledTimes(reachedDatabase ? 1 : 0);
-    expect(lines.filter((l) => l.text.startsWith('Error al')).map((l) => `${l.level} ${l.text}`)).toEqual([`error ${line}`]);
-    // The host's log file gets the line too (a failing device read adds its own line first).
-    const logFile = desktop.sent.filter((m) => m.channel === 'errorToLog').map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
-    expect(logFile.at(-1)).toBe(line);
-    expect(logFile).toHaveLength(reachedDatabase ? 1 : 2);
-    expect(fixture.componentInstance.dbConnected()).toBe(false);
-    expect(shell()).not.toBeNull();
-    await advance(999);
-    expect(channels()).not.toContain('appLoaded');
-    await advance(1);
-    expect(channels().filter((c) => c === 'appLoaded')).toHaveLength(1);
-    await vi.waitFor(() => {
-      fixture.detectChanges();
-      expect(TestBed.inject(Router).url).toBe('/error/app-init-error');
-      expect(fixture.nativeElement.querySelector('kib-app-init-error')).not.toBeNull();
-    });
-  });
+    [
+      'the device id cannot be read',
+      { deviceId: async () => Promise.reject(undefined) },
+      'Error al inicializar la apliación: undefined',
+      false,
+    ],
+  ])(
+    '%s: one error line, the error page, and appLoaded 1000 ms later',
+    async (_case, scenario, line, reachedDatabase) => {
+      start(scenario);
+      await advance(500);
+      expect(database).toHaveBeenCalledTimes(reachedDatabase ? 1 : 0);
+      expect(lines.filter((l) => l.text.startsWith('Error al')).map((l) => `${l.level} ${l.text}`)).toEqual([
+        `error ${line}`,
+      ]);
+      // The host's log file gets the line too (a failing device read adds its own line first).
+      const logFile = desktop.sent
+        .filter((m) => m.channel === 'errorToLog')
+        .map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
+      expect(logFile.at(-1)).toBe(line);
+      expect(logFile).toHaveLength(reachedDatabase ? 1 : 2);
+      expect(fixture.componentInstance.dbConnected()).toBe(false);
+      expect(shell()).not.toBeNull();
+      await advance(999);
+      expect(channels()).not.toContain('appLoaded');
+      await advance(1);
+      expect(channels().filter((c) => c === 'appLoaded')).toHaveLength(1);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(TestBed.inject(Router).url).toBe('/error/app-init-error');
+        expect(fixture.nativeElement.querySelector('kib-app-init-error')).not.toBeNull();
+      });
+    },
+  );
 });

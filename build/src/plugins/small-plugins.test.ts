@@ -8,7 +8,8 @@ import { AppInfoPlugin } from './app_info/app-info-plugin.js';
 import { CookiesPlugin } from './cookies/cookies-plugin.js';
 import { DevicePlugin } from './device/device-plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link-plugin.js';
-import type { HostCookie, HostCookieStore } from './host-services.js';
+import type { HostCookie } from '../../../src/shared/cookies-plugin-api.js';
+import type { HostCookieStore } from './host-services.js';
 import { Keyboard } from './keyboard/keyboard-plugin.js';
 import { makeTempHost } from './testing/plugin-test-kit.js';
 
@@ -16,7 +17,7 @@ const env = makeTempHost();
 afterAll(() => env.dispose());
 afterEach(() => vi.restoreAllMocks());
 beforeEach(() => vi.mocked(appLog).mockClear());
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
+const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text as string);
 
 describe('DevicePlugin', () => {
   it('gives the same identifier on every start', async () => {
@@ -68,7 +69,12 @@ describe('AppInfoPlugin', () => {
 
   it('fails without a reason when the facts cannot be read', async () => {
     const broken = new AppInfoPlugin({
-      host: { ...env.host, getAppVersion: () => { throw new Error('no version'); } },
+      host: {
+        ...env.host,
+        getAppVersion: () => {
+          throw new Error('no version');
+        },
+      },
     });
     await expect(broken.getInfo()).rejects.toBeUndefined();
     expect(logLines()).toEqual(['[getInfo - AppInfo] Error: Error: no version']);

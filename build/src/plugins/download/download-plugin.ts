@@ -6,7 +6,12 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import type { PathResult } from '../filesystem/definitions.js';
+import {
+  DOWNLOAD_PLUGIN_OPERATIONS,
+  type DownloadFileOptions,
+  type DownloadPluginApi,
+} from '../../../../src/shared/download-plugin-api.js';
+import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
@@ -19,12 +24,6 @@ const INACTIVITY_ERROR = 'Descarga cancelada por inactividad';
 const STREAM_ERROR = 'Error en la descarga fallida';
 const WRITE_ERROR = 'Error de escritura en el archivo';
 const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
-
-export interface DownloadFileOptions {
-  url: string;
-  path: string;
-  directory?: string;
-}
 
 export interface DownloadPluginConfig extends PluginConfig {
   /** Replaces `INACTIVITY_TIMEOUT` (tests). */
@@ -135,7 +134,9 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
         arm();
         if (total) print(`Progreso de descarga: ${Math.round((received / total) * 100)}%`);
       });
-      res.on('error', (error) => fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`));
+      res.on('error', (error) =>
+        fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`),
+      );
       out.on('error', (error) => fail(WRITE_ERROR, `[downloadFile] Error de escritura: ${error.message}`));
       out.on('finish', () => (allWritten = true));
       out.on('close', () => {
@@ -200,8 +201,8 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
   });
 }
 
-export class DownloadPlugin {
-  static readonly operations = ['downloadFile'] as const;
+export class DownloadPlugin implements DownloadPluginApi {
+  static readonly operations = DOWNLOAD_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
   readonly #timeoutMs: number;

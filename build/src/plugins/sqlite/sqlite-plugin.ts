@@ -11,6 +11,7 @@ import type {
   SqliteSetStatement,
   SqliteUpgrade,
 } from '../../../../src/shared/sqlite-plugin-api.js';
+import { APP_HOME_FOLDER } from '../../../../src/shared/storage-roots.js';
 
 export interface SQLitePluginOptions {
   /** The user's home folder; the database folder lives below it. */
@@ -39,7 +40,7 @@ export class SQLitePlugin implements SqlitePluginApi {
 
   constructor(options: SQLitePluginOptions) {
     if (!options?.homeDir) throw new Error('SQLitePlugin needs the home folder');
-    this.folder = path.join(options.homeDir, options.location ?? 'Korvel');
+    this.folder = path.join(options.homeDir, options.location ?? APP_HOME_FOLDER);
   }
 
   /** Where the file of a database lives. */
@@ -53,14 +54,19 @@ export class SQLitePlugin implements SqlitePluginApi {
     if (!Array.isArray(list)) throw new Error(`The upgrade list of ${database} is not a list`);
     for (const entry of list) {
       if (!Number.isInteger(entry?.toVersion) || entry.toVersion < 1 || !Array.isArray(entry.statements)) {
-        throw new Error(`Invalid upgrade entry for ${database}: each needs a positive whole toVersion and a statement list`);
+        throw new Error(
+          `Invalid upgrade entry for ${database}: each needs a positive whole toVersion and a statement list`,
+        );
       }
     }
     const versions = list.map((entry) => entry.toVersion);
-    if (new Set(versions).size !== versions.length) throw new Error(`The upgrade list of ${database} repeats a version`);
+    if (new Set(versions).size !== versions.length)
+      throw new Error(`The upgrade list of ${database} repeats a version`);
     this.upgrades.set(
       database,
-      list.map((entry) => ({ toVersion: entry.toVersion, statements: [...entry.statements] })).sort((a, b) => a.toVersion - b.toVersion),
+      list
+        .map((entry) => ({ toVersion: entry.toVersion, statements: [...entry.statements] }))
+        .sort((a, b) => a.toVersion - b.toVersion),
     );
   }
 
@@ -75,7 +81,8 @@ export class SQLitePlugin implements SqlitePluginApi {
     const readonly = !!options.readonly;
     if (options.encrypted) throw new Error('Encrypted databases are not supported on the desktop');
     const version = options.version ?? 1;
-    if (!Number.isInteger(version) || version < 1) throw new Error(`Invalid version ${String(version)} for ${database}`);
+    if (!Number.isInteger(version) || version < 1)
+      throw new Error(`Invalid version ${String(version)} for ${database}`);
     const key = connectionKey(database, readonly);
     if (this.connections.has(key)) throw new Error(`Connection ${database} already exists`);
     this.connections.set(key, { database, version, readonly, db: null });
@@ -244,10 +251,15 @@ export class SQLitePlugin implements SqlitePluginApi {
       (entry) => entry.toVersion > current && entry.toVersion <= target,
     );
     for (const entry of pending) {
-      inTransaction(db, () => {
-        for (const statement of entry.statements) db.exec(statement);
-        db.pragma(`user_version = ${entry.toVersion}`);
-      }, (error) => new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`));
+      inTransaction(
+        db,
+        () => {
+          for (const statement of entry.statements) db.exec(statement);
+          db.pragma(`user_version = ${entry.toVersion}`);
+        },
+        (error) =>
+          new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`),
+      );
       current = entry.toVersion;
     }
     if (current < target) db.pragma(`user_version = ${target}`);

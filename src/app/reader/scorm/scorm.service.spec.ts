@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { ScormService } from './scorm.service';
 import { ScormService12 } from './scorm12.service';
 import { ScormService2004 } from './scorm2004.service';
@@ -20,7 +20,14 @@ describe('ScormService', () => {
     delete page.API_1484_11;
   };
   const prepare = (version: unknown, scoIds = ['sco-1']) =>
-    facade.init(scoIds, Object.fromEntries(scoIds.map((id) => [id, scoDefaults()])), version as never, '978', TEST_USER, 5);
+    facade.init(
+      scoIds,
+      Object.fromEntries(scoIds.map((id) => [id, scoDefaults()])),
+      version as never,
+      '978',
+      TEST_USER,
+      5,
+    );
 
   beforeEach(() => {
     traces = new RecordingTracesPort();
@@ -28,7 +35,7 @@ describe('ScormService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ScormTracesPort, useValue: traces },
-        { provide: UtilsService, useValue: { luLog } },
+        { provide: LogService, useValue: { luLog } },
       ],
     });
     facade = TestBed.inject(ScormService);
@@ -92,7 +99,10 @@ describe('ScormService', () => {
       (page as unknown as Record<string, unknown>)[property] = { [fn]: finish };
       facade.finishSessionBook({ scorm_version: version }, false);
       facade.finishSessionBook({ scorm_version: version });
-      expect(finish.mock.calls).toEqual([['', false], ['', true]]);
+      expect(finish.mock.calls).toEqual([
+        ['', false],
+        ['', true],
+      ]);
     });
 
     it('does nothing for another version, or when the matching API is absent', () => {
@@ -121,11 +131,15 @@ describe('ScormService', () => {
     });
   });
 
-  it('getDefaultsCMIValues gives the user\'s starting values', () => {
+  it("getDefaultsCMIValues gives the user's starting values", () => {
     const cmi = facade.getDefaultsCMIValues({ id: 'u7', name: 'Ana', surname: 'Gil' }) as any;
     expect(cmi.core).toMatchObject({ student_id: 'u7', student_name: 'Ana Gil', lesson_status: 'not attempted' });
     expect(cmi.interactions._count).toBe('0');
-    expect([cmi.student_preference.audio, cmi.student_preference.speed, cmi.student_preference.text]).toEqual(['0', '0', '0']);
+    expect([cmi.student_preference.audio, cmi.student_preference.speed, cmi.student_preference.text]).toEqual([
+      '0',
+      '0',
+      '0',
+    ]);
     expect(facade.getDefaultsCMIValues(TEST_USER)).not.toBe(facade.getDefaultsCMIValues(TEST_USER));
   });
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../crypto/crypto.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../enums/stored-enums';
-import type { BookEntity } from '../book-records';
+import type { BookEntity } from '../../../library/models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { hashedUser, valueOrNull, valueOrZero } from '../sql-values';
 import { DOWNLOADED_BOOK_ASSIGNMENTS, downloadedBookValues } from './book-columns';
@@ -56,7 +56,9 @@ export class BookDownloadSqliteService {
    * memory both updating flags clear and the status reads "downloaded".
    */
   async setBookUpdateStates(book: BookEntity, userId: string): Promise<void> {
-    await this.update(book, userId, 'is_updating_resources = 0, is_updating = 0, download_status = ?', [valueOrNull(book.download_status)]);
+    await this.update(book, userId, 'is_updating_resources = 0, is_updating = 0, download_status = ?', [
+      valueOrNull(book.download_status),
+    ]);
     book.is_updating_resources = false;
     book.is_updating = false;
     book.download_status = BookDownloadStatus.downloaded;

@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { KorvelSqlService } from '../korvel-sql.service';
-import type { ManifestItem } from '../records';
 import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { ManifestSqliteService } from './manifest-sqlite.service';
 import { TracesSqliteService } from './traces-sqlite.service';
 
 let db: DesktopDatabase;
@@ -13,55 +11,6 @@ beforeEach(async () => {
   crypto = TestBed.inject(CryptoService);
 });
 afterEach(() => db.dispose());
-
-describe('ManifestSqliteService', () => {
-  let manifest: ManifestSqliteService;
-  beforeEach(() => (manifest = TestBed.inject(ManifestSqliteService)));
-
-  const item = (over: Partial<ManifestItem>): ManifestItem => ({
-    id_book: 7,
-    isbn: '978-88',
-    title: 'Unità 1',
-    url: 'index.html',
-    unit_order: 1,
-    identifier: 'ITEM-1',
-    identifierref: 'RES-1',
-    identifier_parent: null,
-    isvisible: 1,
-    scorm_version: '2004',
-    ...over,
-  });
-
-  it('stores a SCORM 2004 manifest in import order, with the value rules applied', async () => {
-    await manifest.insertManifestBook(
-      [
-        item({}),
-        item({ title: undefined, url: null, unit_order: 0, identifier: '', identifierref: undefined, identifier_parent: 'ITEM-1', isvisible: false }),
-        item({ title: "L'attività; --", identifier: 'ITEM-3' }),
-      ],
-      'Teacher',
-    );
-    const rows = await manifest.getManifestByBook(7, 'teacher');
-    expect(rows.map((row) => row.scorm_version)).toEqual(['2004', '2004', '2004']);
-    expect(rows.map((row) => crypto.decrypt(row.title))).toEqual(['Unità 1', 'null', "L'attività; --"]);
-    expect(crypto.decrypt(rows[1].url!)).toBe('null');
-    expect(rows[1]).toMatchObject({ unit_order: null, identifier: null, identifierref: null, identifier_parent: 'ITEM-1', isvisible: 0 });
-    expect(rows[0]).toMatchObject({ id: 1, id_book: 7, isbn: '978-88', unit_order: 1, identifier: 'ITEM-1', identifier_parent: null });
-    expect(await manifest.getManifestByBook(7, 'someone else')).toEqual([]);
-    expect(await manifest.getManifestByBook(8, 'teacher')).toEqual([]);
-  });
-
-  it('keeps the rows before a failing item, fails with the text of the error, and deletes by book and user', async () => {
-    const failing = manifest.insertManifestBook([item({}), item({ isbn: null as unknown as string }), item({})], 'u');
-    await expect(failing).rejects.toThrow('NOT NULL constraint failed: books_manifest.isbn');
-    expect(await manifest.getManifestByBook(7, 'u')).toHaveLength(1);
-    await manifest.deleteManifestForBook(99, 'u');
-    await manifest.deleteManifestForBook(7, 'other');
-    expect(await manifest.getManifestByBook(7, 'u')).toHaveLength(1);
-    await manifest.deleteManifestForBook(7, 'u');
-    expect(await manifest.getManifestByBook(7, 'u')).toEqual([]);
-  });
-});
 
 describe('TracesSqliteService', () => {
   let traces: TracesSqliteService;
@@ -82,7 +31,9 @@ describe('TracesSqliteService', () => {
     await traces.setTraceByUser({ isbn: 'B1', trace: payload('s1', 3), id_sco: 's1', id_book: 1, is_sync: 0 }, 'user');
     await traces.setTraceByUser({ isbn: 'B1', trace: { sco_id: 's1' }, id_sco: 's1', id_book: 1, is_sync: 0 }, 'other');
     const latest = await traces.getTracesByIsbnByUser('B1', 'user');
-    expect(latest.map((row) => [row.id_sco, JSON.parse(crypto.decrypt(row.trace)!)['cmi.core.lesson_location'] ?? null])).toEqual([
+    expect(
+      latest.map((row) => [row.id_sco, JSON.parse(crypto.decrypt(row.trace)!)['cmi.core.lesson_location'] ?? null]),
+    ).toEqual([
       ['s2', '1'],
       [null, null],
       ['s1', '3'],
@@ -93,7 +44,8 @@ describe('TracesSqliteService', () => {
 
   it('pages through unsent traces oldest first, with limit and offset bound', async () => {
     await traces.setTraceByUser({ isbn: 'B', trace: 'sent', id_sco: 's', id_book: 1, is_sync: 1 }, 'u');
-    for (let n = 1; n <= 7; n++) await traces.setTraceByUser({ isbn: 'B', trace: `t${n}`, id_sco: 's', id_book: 1, is_sync: 0 }, 'u');
+    for (let n = 1; n <= 7; n++)
+      await traces.setTraceByUser({ isbn: 'B', trace: `t${n}`, id_sco: 's', id_book: 1, is_sync: 0 }, 'u');
     await traces.setTraceByUser({ isbn: 'B', trace: 'theirs', id_sco: 's', id_book: 1, is_sync: 0 }, 'other');
     const names = (rows: { trace: string }[]) => rows.map((row) => crypto.decrypt(row.trace));
     expect(await traces.getTotalTracesNoSync('u')).toEqual([{ TOTAL: 7 }]);
@@ -101,15 +53,26 @@ describe('TracesSqliteService', () => {
     expect(names(await traces.getTracesNoSync('u', 5, 5))).toEqual(['t6', 't7']);
     expect(await traces.getTracesNoSync('u', 0, 5)).toHaveLength(7);
     expect(await traces.getTracesNoSync('u', undefined, 5)).toHaveLength(7);
-    await expect(traces.getTracesNoSync('u', '5; DROP TABLE books_traces' as unknown as number)).rejects.toThrow(/whole number/);
+    await expect(traces.getTracesNoSync('u', '5; DROP TABLE books_traces' as unknown as number)).rejects.toThrow(
+      /whole number/,
+    );
     expect(await traces.getTotalTracesNoSync('nobody')).toEqual([{ TOTAL: 0 }]);
   });
 
   it('marks rows sent by id and user only, and deletes a book’s traces for one user', async () => {
     await traces.setTraceByUser({ isbn: 'B', trace: 'mine', id_book: 1, is_sync: 0 }, 'u');
     await traces.setTraceByUser({ isbn: 'B', trace: 'theirs', id_book: 1, is_sync: 0 }, 'other');
-    await traces.updateTracesByUser([{ id: 1, is_sync: 1 }, { id: 2, is_sync: 1 }], 'u');
-    expect(await db.rows('SELECT id, is_sync FROM books_traces ORDER BY id')).toEqual([{ id: 1, is_sync: 1 }, { id: 2, is_sync: 0 }]);
+    await traces.updateTracesByUser(
+      [
+        { id: 1, is_sync: 1 },
+        { id: 2, is_sync: 1 },
+      ],
+      'u',
+    );
+    expect(await db.rows('SELECT id, is_sync FROM books_traces ORDER BY id')).toEqual([
+      { id: 1, is_sync: 1 },
+      { id: 2, is_sync: 0 },
+    ]);
     await traces.deleteTraces('none', 'u');
     await traces.deleteTraces('B', 'u');
     expect(await db.rows('SELECT id FROM books_traces')).toEqual([{ id: 2 }]);
