@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -172,6 +172,25 @@ describe('downloadFile', () => {
     const outside = readdirSync(env.home).sort();
     await expect(download('/book.zip', path)).rejects.toThrow(/outside/);
     expect(readdirSync(env.home).sort()).toEqual(outside);
+  });
+
+  it.each([
+    ['a folder link out of the data folder', 'links/out/victim.txt'],
+    ['a file link out of the data folder', 'links/file'],
+    ['a dangling link out of the data folder', 'links/dangling'],
+  ])('refuses a target through %s and writes nothing outside', async (_case, path) => {
+    const victim = join(env.home, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    rmSync(join(data, 'links'), { recursive: true, force: true });
+    mkdirSync(join(data, 'links'));
+    symlinkSync(env.home, join(data, 'links', 'out'));
+    symlinkSync(victim, join(data, 'links', 'file'));
+    symlinkSync(join(env.home, 'created.zip'), join(data, 'links', 'dangling'));
+    const outside = readdirSync(env.home).sort();
+    await expect(download('/book.zip', path)).rejects.toThrow(/outside its storage root through a link/);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readdirSync(env.home).sort()).toEqual(outside);
+    expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: .*ELINKOUTSIDE/);
   });
 
   it('abandons after 20 seconds without data by default', () => {

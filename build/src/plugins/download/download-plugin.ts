@@ -217,7 +217,7 @@ export class DownloadPlugin {
     let target: string;
     try {
       this.#utils.checkPath(options.path);
-      target = this.#utils.getPath(options.directory, options.path);
+      target = await this.#utils.getRealPath(options.directory, options.path);
     } catch (error) {
       logFailure('[downloadFile] Error', error);
       throw error;

@@ -68,7 +68,7 @@ export class FilesystemPlugin {
     const u = this.#utils;
     return logged(`[readFile] Error al leer el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const bytes = await fsp.readFile(u.getPath(options.directory, options.path));
+      const bytes = await fsp.readFile(await u.getRealPath(options.directory, options.path));
       return { data: bytes.toString(u.encodingToNative(options.encoding)) };
     });
   }
@@ -76,7 +76,8 @@ export class FilesystemPlugin {
   async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
     const u = this.#utils;
     const line = `[writeFile] Error al escribir el fichero '${options?.path}'`;
-    const target = await logged(line, () => u.getPath(options.directory, options.path ?? ''));
+    // Checked before any folder is created: a link on the way must not lead the write outside.
+    const target = await logged(line, () => u.getRealPath(options.directory, options.path ?? ''));
     if (options.recursive) {
       u.checkPath(options.path);
       await fsp.mkdir(dirname(target), { recursive: true });
@@ -89,7 +90,7 @@ export class FilesystemPlugin {
     const u = this.#utils;
     return logged(`[appendFile] Error al añadir el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      const target = await u.getRealPath(options.directory, options.path);
       // One decode straight into the bytes that are written; nothing else is copied.
       await fsp.appendFile(target, dataBytes(u, options.data, options.encoding));
     });
@@ -99,7 +100,8 @@ export class FilesystemPlugin {
     const u = this.#utils;
     return logged(`[deleteFile] Error al eliminar el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      // A link is removed itself, never what it points to.
+      const target = await u.getRealPath(options.directory, options.path, true);
       u.assertNotStorageRoot(target);
       await fsp.unlink(target);
     });
@@ -109,7 +111,7 @@ export class FilesystemPlugin {
     const u = this.#utils;
     return logged(`[mkdir] Error al crear la ruta '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      await fsp.mkdir(u.getPath(options.directory, options.path), { recursive: options.recursive === true });
+      await fsp.mkdir(await u.getRealPath(options.directory, options.path), { recursive: options.recursive === true });
     });
   }
 
@@ -117,7 +119,7 @@ export class FilesystemPlugin {
     const u = this.#utils;
     return logged(`[rmdir] Error al eliminar la ruta '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      const target = await u.getRealPath(options.directory, options.path, true);
       u.assertNotStorageRoot(target);
       await fsp.rm(target, { recursive: true, force: true });
     });
@@ -126,7 +128,7 @@ export class FilesystemPlugin {
   readdir(options: PathOptions): Promise<{ files: string[] }> {
     const u = this.#utils;
     return logged(`[readdir] Error al leer el directorio '${options?.path}'`, async () => ({
-      files: await fsp.readdir(u.getPath(options?.directory, options?.path ?? '')),
+      files: await fsp.readdir(await u.getRealPath(options?.directory, options?.path ?? '')),
     }));
   }
 
@@ -150,7 +152,7 @@ export class FilesystemPlugin {
     const u = this.#utils;
     const target = await logged(`Error al comprobar la información del directorio '${options?.path}'`, () => {
       u.checkPath(options.path);
-      return u.getPath(options.directory, options.path);
+      return u.getRealPath(options.directory, options.path);
     });
     // A missing entry is an ordinary answer to an existence test: no log line.
     const stats = await fsp.stat(target);
@@ -196,7 +198,7 @@ export class FilesystemPlugin {
     await logged(`[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`, () =>
       u.checkPath(options.sourcePath),
     );
-    const source = u.getPath(options.sourceDirectory, options.sourcePath);
+    const source = await u.getRealPath(options.sourceDirectory, options.sourcePath);
     u.assertNotStorageRoot(source);
     return { path: hideEntry(source) };
   }
@@ -204,7 +206,7 @@ export class FilesystemPlugin {
   async hideFileDesktop(path: string): Promise<{ path: string }> {
     const u = this.#utils;
     await logged(`[hideFileDesktop] Error al ocultar el fichero '${path}'`, () => u.checkPath(path));
-    const source = u.getAbsolutePath(path);
+    const source = await u.getRealAbsolutePath(path);
     u.assertNotStorageRoot(source);
     return { path: hideEntry(source) };
   }
@@ -216,14 +218,18 @@ export class FilesystemPlugin {
       u.checkPath(options.from);
       u.checkPath(options.to);
     });
-    return [u.getPath(options.directory, options.from), u.getPath(options.toDirectory ?? options.directory, options.to)];
+    // The source is followed (its contents move or are read); the target is replaced, not followed.
+    return [
+      await u.getRealPath(options.directory, options.from),
+      await u.getRealPath(options.toDirectory ?? options.directory, options.to, true),
+    ];
   }
 
   /** The absolute file that the encryption operations may change: a file inside the data folder. */
   async #fileForCrypto(path: string): Promise<string> {
     const u = this.#utils;
     u.checkPath(path);
-    const target = u.getAbsolutePath(path);
+    const target = await u.getRealAbsolutePath(path);
     u.assertNotStorageRoot(target);
     if (!(await fsp.stat(target)).isFile()) throw new Error(`Not a file: ${target}`);
     return target;

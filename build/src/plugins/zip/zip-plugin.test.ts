@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.js';
@@ -62,6 +62,52 @@ describe('unZip', () => {
     ]);
     await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow('Entrada ZIP no soportada: link');
     expect(existsSync(at('BK'))).toBe(false);
+  });
+
+  describe('never writes through a link', () => {
+    const victim = (): string => join(home, 'victim.txt');
+    const prepare = (): string[] => {
+      writeFileSync(victim(), 'precious');
+      mkdirSync(at('dest', 'real'), { recursive: true });
+      symlinkSync(home, at('dest', 'out'));
+      symlinkSync(victim(), at('dest', 'file.txt'));
+      symlinkSync(at('dest', 'real'), at('dest', 'inside'));
+      return readdirSync(home).sort();
+    };
+
+    it.each([
+      ['a folder link out of the data folder', 'out/victim.txt'],
+      ['a folder link out, below a new folder', 'out/new/x.txt'],
+      ['a file link out of the data folder', 'file.txt'],
+      ['a link that stays inside the destination', 'inside/x.txt'],
+    ])('refuses an entry through %s that lies in the destination', async (_case, name) => {
+      const outside = prepare();
+      const source = archive([
+        { name: 'first.txt', data: '1' },
+        { name, data: 'evil' },
+      ]);
+      await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name}`);
+      expect(readFileSync(victim(), 'utf8')).toBe('precious');
+      expect(readdirSync(home).sort()).toEqual(outside);
+      expect(readdirSync(at('dest', 'real'))).toEqual([]);
+      expect(existsSync(at('dest', 'first.txt'))).toBe(false);
+    });
+
+    it.each([
+      ['a source', () => {
+        writeFileSync(join(home, 'outside.zip'), buildZip([{ name: 'a.txt', data: 'a' }]));
+        symlinkSync(join(home, 'outside.zip'), at('linked.zip'));
+        return unZip(`${cases.name}/linked.zip`, `${cases.name}/BK`);
+      }],
+      ['a destination', () => {
+        symlinkSync(home, at('linked-dest'));
+        return unZip(archive([{ name: 'planted.txt', data: 'x' }]), `${cases.name}/linked-dest/BK`);
+      }],
+    ])('refuses %s reached through a link out of the data folder', async (_case, run) => {
+      await expect(run()).rejects.toThrow('outside its storage root through a link');
+      expect(existsSync(join(home, 'BK'))).toBe(false);
+      expect(existsSync(at('BK'))).toBe(false);
+    });
   });
 
   it('refuses an entry without a name', async () => {

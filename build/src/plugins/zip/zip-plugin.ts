@@ -4,7 +4,7 @@
 // or any other entry that cannot be written as a plain file fails the extraction,
 // and a failed extraction removes what it wrote.
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
@@ -110,6 +110,26 @@ function crcGuard(expected: number, name: string): Transform {
   });
 }
 
+/**
+ * True when a symbolic link already lies on the way from `root` to `target` (the target
+ * included): an entry is never written through one, wherever it points.
+ */
+async function passesThroughLink(root: string, target: string): Promise<boolean> {
+  let path = root;
+  for (const part of relative(root, target).split(sep).filter(Boolean)) {
+    path = join(path, part);
+    try {
+      if ((await fsp.lstat(path)).isSymbolicLink()) return true;
+    } catch (error) {
+      // Nothing further exists, or a file is in the way (reported when its folder is made).
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+  return false;
+}
+
 /** Makes sure `path` is a folder, creating it (and its parents) when missing; records what it created. */
 async function ensureFolder(path: string, written: Written): Promise<void> {
   let isFolder: boolean;
@@ -128,7 +148,9 @@ async function extractEntry(zip: ZipFile, entry: Entry, destination: string, wri
   const name = entryName(entry);
   if (!name) throw new Error('Entrada ZIP sin nombre válido');
   const target = resolve(destination, name);
-  if (!isInsideFolder(destination, target)) throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
+  if (!isInsideFolder(destination, target) || (await passesThroughLink(destination, target))) {
+    throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
+  }
 
   const fileType = (entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK;
   if (name.endsWith('/') || fileType === FOLDER) {
@@ -184,8 +206,8 @@ export class ZipPlugin {
     const u = this.#utils;
     u.checkPath(options.sourcePath);
     u.checkPath(options.destinationPath);
-    const source = u.getPath(options.sourceDirectory, options.sourcePath);
-    const destination = u.getPath(options.destinationDirectory, options.destinationPath);
+    const source = await u.getRealPath(options.sourceDirectory, options.sourcePath);
+    const destination = await u.getRealPath(options.destinationDirectory, options.destinationPath);
 
     try {
       if (!(await fsp.stat(source)).isFile()) throw new Error(`La ruta origen no es un fichero ZIP válido: ${source}`);
