@@ -110,6 +110,29 @@ describe('unZip', () => {
     });
   });
 
+  it.each([
+    ['a file name', 'bad\u0000.txt'],
+    ['a folder of a file', 'dir\u0000/x.txt'],
+    ['a folder entry', 'dir\u0000/'],
+  ])('fails cleanly for a NUL byte in %s, with every descriptor closed', async (_case, name) => {
+    const source = archive([
+      { name: 'first.txt', data: '1' },
+      { name, data: 'nul' },
+    ]);
+    const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+    const before = openDescriptors();
+    for (let round = 0; round < 5; round++) {
+      const settled = unZip(source, `${cases.name}/BK`).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      const hung = new Promise<string>((resolve) => setTimeout(() => resolve('never settled'), 5000).unref());
+      expect(await Promise.race([settled, hung])).toBe('Entrada ZIP sin nombre válido');
+    }
+    expect(openDescriptors()).toBe(before);
+    expect(readdirSync(at())).toEqual(['a.zip']);
+  });
+
   it('refuses an entry without a name', async () => {
     const source = archive([{ name: '', data: 'x' }]);
     await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow('Entrada ZIP sin nombre válido');

@@ -3,7 +3,7 @@
 // straight into its file. An entry that would land outside the destination, a link
 // or any other entry that cannot be written as a plain file fails the extraction,
 // and a failed extraction removes what it wrote.
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -146,7 +146,8 @@ async function ensureFolder(path: string, written: Written): Promise<void> {
 
 async function extractEntry(zip: ZipFile, entry: Entry, destination: string, written: Written): Promise<void> {
   const name = entryName(entry);
-  if (!name) throw new Error('Entrada ZIP sin nombre válido');
+  // A NUL byte cannot be part of a path: the name would name another file than it says.
+  if (!name || name.includes('\0')) throw new Error('Entrada ZIP sin nombre válido');
   const target = resolve(destination, name);
   if (!isInsideFolder(destination, target) || (await passesThroughLink(destination, target))) {
     throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
@@ -164,7 +165,14 @@ async function extractEntry(zip: ZipFile, entry: Entry, destination: string, wri
 
   await ensureFolder(dirname(target), written);
   const data = await openEntryStream(zip, entry);
-  const out = createWriteStream(target);
+  let out: WriteStream;
+  try {
+    out = createWriteStream(target);
+  } catch (error) {
+    // An entry stream left open would keep the archive from ever closing.
+    data.destroy();
+    throw error;
+  }
   // Recorded as soon as the file exists, so a half-written file is cleaned up too.
   out.once('open', () => written.files.push(target));
   await pipeline(data, crcGuard(entry.crc32, name), out);
