@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsPromises, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.js';
@@ -138,21 +138,84 @@ describe('unZip', () => {
     await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow('Entrada ZIP sin nombre válido');
   });
 
-  it('on failure removes the files and the folders it created, keeping what was there', async () => {
-    mkdirSync(at('dest'));
-    writeFileSync(at('dest', 'untouched.txt'), 'keep');
-    writeFileSync(at('dest', 'replaced.txt'), 'old');
-    const source = archive([
+  describe('over an existing destination', () => {
+    /** Every file and folder below `root` with its content, for before-and-after comparisons. */
+    const tree = (root: string, prefix = ''): Record<string, string> => {
+      const found: Record<string, string> = {};
+      for (const item of readdirSync(join(root, prefix), { withFileTypes: true })) {
+        const rel = prefix ? `${prefix}/${item.name}` : item.name;
+        if (item.isDirectory()) Object.assign(found, { [`${rel}/`]: '' }, tree(root, rel));
+        else found[rel] = readFileSync(join(root, rel), 'utf8');
+      }
+      return found;
+    };
+    const existingDestination = (): Record<string, string> => {
+      cases.put('dest/untouched.txt', 'keep');
+      cases.put('dest/replaced.txt', 'old');
+      cases.put('dest/sub/mine.txt', 'mine');
+      return tree(at('dest'));
+    };
+    const damagedLast = (entries: ZipEntryInput[]): Buffer => {
+      const zip = buildZip([...entries, { name: 'broken.bin', data: Buffer.alloc(50_000, 3), compress: false }]);
+      zip[zip.indexOf('broken.bin') + 'broken.bin'.length + 1000] = 4;
+      return zip;
+    };
+    const written: ZipEntryInput[] = [
       { name: 'replaced.txt', data: 'new' },
       { name: 'x/y/z.txt', data: 'z' },
-      { name: '../evil.txt', data: 'evil' },
-    ]);
-    await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow('fuera del destino');
-    expect(readFileSync(at('dest', 'untouched.txt'), 'utf8')).toBe('keep');
-    expect(existsSync(at('dest', 'replaced.txt'))).toBe(false);
-    // x/y was created for z.txt and is removed; x came along as its parent and stays.
-    expect(existsSync(at('dest', 'x', 'y'))).toBe(false);
-    expect(readdirSync(at('dest', 'x'))).toEqual([]);
+      { name: 'sub/new.txt', data: 'n' },
+    ];
+
+    it.each([
+      ['a climbing entry', () => buildZip([...written, { name: '../evil.txt', data: 'evil' }]), 'fuera del destino'],
+      ['a damaged entry', () => damagedLast(written), 'Entrada ZIP dañada (CRC incorrecto): broken.bin'],
+      ['an entry that needs a folder where one of its files lies', () => buildZip([...written, { name: 'replaced.txt/c.txt', data: 'c' }]), 'no es un directorio'],
+      ['a file entry where the destination has a folder', () => buildZip([...written, { name: 'sub', data: 's' }]), 'es un directorio'],
+    ])('a failure at %s leaves it as it was, replaced files included', async (_case, zip, message) => {
+      const before = existingDestination();
+      writeFileSync(at('a.zip'), zip());
+      await expect(unZip(`${cases.name}/a.zip`, `${cases.name}/dest`)).rejects.toThrow(message);
+      expect(tree(at('dest'))).toEqual(before);
+      expect(readdirSync(at()).sort()).toEqual(['a.zip', 'dest']);
+      expect(logLines()).toEqual([]);
+    });
+
+    it('succeeds by adding new entries and replacing files, keeping what the archive does not name', async () => {
+      existingDestination();
+      await unZip(archive(written), `${cases.name}/dest`);
+      expect(tree(at('dest'))).toEqual({
+        'untouched.txt': 'keep',
+        'replaced.txt': 'new',
+        'sub/': '',
+        'sub/mine.txt': 'mine',
+        'sub/new.txt': 'n',
+        'x/': '',
+        'x/y/': '',
+        'x/y/z.txt': 'z',
+      });
+      expect(readdirSync(at()).sort()).toEqual(['a.zip', 'dest']);
+    });
+
+    it('a failure while moving in puts back what had moved', async () => {
+      const before = existingDestination();
+      const source = archive([...written, { name: 'last.txt', data: 'l' }]);
+      // Moving in takes five renames (one file is set aside first): the last one fails,
+      // and one more puts the replaced file back.
+      const rename = fsPromises.rename;
+      let calls = 0;
+      const spy = vi.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+        if (++calls === 5) throw Object.assign(new Error('EIO: i/o error, rename'), { code: 'EIO' });
+        return rename(from, to);
+      });
+      try {
+        await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow('EIO');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(calls).toBe(6);
+      expect(tree(at('dest'))).toEqual(before);
+      expect(readdirSync(at()).sort()).toEqual(['a.zip', 'dest']);
+    });
   });
 
   it('fails when the destination is a file', async () => {

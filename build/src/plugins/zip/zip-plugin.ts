@@ -1,8 +1,9 @@
 // Unpacks a ZIP archive under a storage root into a folder under a storage root.
 // Entries are read one after the other in archive order and each is streamed
-// straight into its file. An entry that would land outside the destination, a link
-// or any other entry that cannot be written as a plain file fails the extraction,
-// and a failed extraction removes what it wrote.
+// straight into its file in a staging folder beside the destination, which moves in
+// once every entry is complete. An entry that would land outside the destination, a
+// link or any other entry that cannot be written as a plain file fails the
+// extraction, and a failed extraction leaves the destination as it was.
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -12,7 +13,9 @@ import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
+import { realLocation } from '../../real-paths.js';
 import { PluginUtils, isInsideFolder, toLogText } from '../utils/utils.js';
+import { Staging, aFolder, isCleanUpFailure, notAFolder } from './staging.js';
 
 export interface UnZipOptions {
   sourcePath: string;
@@ -21,18 +24,26 @@ export interface UnZipOptions {
   destinationDirectory?: string;
 }
 
-/** What one call wrote, in writing order, for the clean-up. */
-interface Written {
-  files: string[];
-  folders: string[];
-}
-
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
 const FOLDER = 0o040000;
 
 function logUnzip(error: unknown): void {
   appLog(`[unZip] Error: ${toLogText(error)}`, 'error');
+}
+
+/** Logs a failure of the clean-up or of closing the archive, which then becomes the call's failure. */
+function logged(error: unknown): unknown {
+  logUnzip(error);
+  return error;
+}
+
+async function closeOrLog(zip: ZipFile): Promise<void> {
+  try {
+    await closeArchive(zip);
+  } catch (error) {
+    throw logged(error);
+  }
 }
 
 function openArchive(path: string): Promise<ZipFile> {
@@ -110,60 +121,100 @@ function crcGuard(expected: number, name: string): Transform {
   });
 }
 
+/** What lies at a path of the destination before the call. */
+type Kind = 'missing' | 'folder' | 'file' | 'link';
+
 /**
- * True when a symbolic link already lies on the way from `root` to `target` (the target
- * included): an entry is never written through one, wherever it points.
+ * The destination as it was before the call, along the way of each entry (each path
+ * looked up once). An entry never goes through a link that lies there, wherever it
+ * points, and never needs a folder where a file lies or a file where a folder lies.
  */
-async function passesThroughLink(root: string, target: string): Promise<boolean> {
-  let path = root;
-  for (const part of relative(root, target).split(sep).filter(Boolean)) {
-    path = join(path, part);
-    try {
-      if ((await fsp.lstat(path)).isSymbolicLink()) return true;
-    } catch (error) {
-      // Nothing further exists, or a file is in the way (reported when its folder is made).
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-      throw error;
+class DestinationWay {
+  readonly #kinds = new Map<string, Promise<Kind>>();
+
+  constructor(
+    private readonly root: string,
+    private readonly shown: string,
+  ) {}
+
+  async check(name: string, rel: string, isFolder: boolean): Promise<void> {
+    const parts = rel.split(sep).filter(Boolean);
+    for (let i = 0; i < parts.length; i++) {
+      const sub = parts.slice(0, i + 1).join(sep);
+      const kind = await this.#kind(sub);
+      if (kind === 'missing') return;
+      if (kind === 'link') throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
+      const last = i === parts.length - 1;
+      if (kind === 'file' && (!last || isFolder)) throw notAFolder(join(this.shown, sub));
+      if (kind === 'folder' && last && !isFolder) throw aFolder(join(this.shown, sub));
     }
   }
-  return false;
+
+  #kind(sub: string): Promise<Kind> {
+    let found = this.#kinds.get(sub);
+    if (!found) {
+      found = fsp.lstat(join(this.root, sub)).then(
+        (stats): Kind => (stats.isSymbolicLink() ? 'link' : stats.isDirectory() ? 'folder' : 'file'),
+        (error: NodeJS.ErrnoException): Kind => {
+          if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return 'missing';
+          throw error;
+        },
+      );
+      this.#kinds.set(sub, found);
+    }
+    return found;
+  }
 }
 
-/** Makes sure `path` is a folder, creating it (and its parents) when missing; records what it created. */
-async function ensureFolder(path: string, written: Written): Promise<void> {
+/** Where one call writes: the staging folder, and the folders it holds already. */
+interface Extraction {
+  staging: Staging;
+  /** The destination before the call; absent when it did not exist. */
+  way: DestinationWay | undefined;
+  /** The destination as the caller named it, for messages. */
+  shown: string;
+  folders: Set<string>;
+}
+
+/** Makes sure the staged folder `rel` exists, creating it and its parents when missing. */
+async function ensureFolder(rel: string, into: Extraction): Promise<void> {
+  if (rel === '' || into.folders.has(rel)) return;
+  const path = join(into.staging.folder, rel);
   let isFolder: boolean;
   try {
     isFolder = (await fsp.stat(path)).isDirectory();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     await fsp.mkdir(path, { recursive: true });
-    if (!written.folders.includes(path)) written.folders.push(path);
+    into.folders.add(rel);
     return;
   }
-  if (!isFolder) throw new Error(`La ruta existe y no es un directorio: ${path}`);
+  if (!isFolder) throw notAFolder(join(into.shown, rel));
+  into.folders.add(rel);
 }
 
-async function extractEntry(zip: ZipFile, entry: Entry, destination: string, written: Written): Promise<void> {
+async function extractEntry(zip: ZipFile, entry: Entry, into: Extraction): Promise<void> {
   const name = entryName(entry);
   // A NUL byte cannot be part of a path: the name would name another file than it says.
   if (!name || name.includes('\0')) throw new Error('Entrada ZIP sin nombre válido');
-  const target = resolve(destination, name);
-  if (!isInsideFolder(destination, target) || (await passesThroughLink(destination, target))) {
-    throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
-  }
+  const root = into.staging.folder;
+  const target = resolve(root, name);
+  if (!isInsideFolder(root, target)) throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
+  const rel = relative(root, target);
 
   const fileType = (entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK;
-  if (name.endsWith('/') || fileType === FOLDER) {
-    await ensureFolder(target, written);
-    return;
-  }
+  const isFolder = name.endsWith('/') || fileType === FOLDER;
   // Links (and devices, sockets, pipes) are never recreated: only plain files are written.
-  if ((fileType !== 0 && fileType !== REGULAR_FILE) || !entry.canDecodeFileData()) {
+  if (!isFolder && ((fileType !== 0 && fileType !== REGULAR_FILE) || !entry.canDecodeFileData())) {
     throw new Error(`Entrada ZIP no soportada: ${name}`);
   }
+  await into.way?.check(name, rel, isFolder);
+  if (isFolder) {
+    await ensureFolder(rel, into);
+    return;
+  }
 
-  await ensureFolder(dirname(target), written);
+  await ensureFolder(dirname(rel) === '.' ? '' : dirname(rel), into);
   const data = await openEntryStream(zip, entry);
   let out: WriteStream;
   try {
@@ -173,32 +224,7 @@ async function extractEntry(zip: ZipFile, entry: Entry, destination: string, wri
     data.destroy();
     throw error;
   }
-  // Recorded as soon as the file exists, so a half-written file is cleaned up too.
-  out.once('open', () => written.files.push(target));
   await pipeline(data, crcGuard(entry.crc32, name), out);
-}
-
-/**
- * Removes what the call wrote: files last written first, then created folders last
- * created first. Goes through everything and fails with the first removal that failed.
- */
-async function cleanUp(written: Written): Promise<void> {
-  let firstFailure: unknown;
-  for (const file of [...written.files].reverse()) {
-    try {
-      await fsp.unlink(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') firstFailure ??= error;
-    }
-  }
-  for (const folder of [...written.folders].reverse()) {
-    try {
-      await fsp.rm(folder, { recursive: true, force: true });
-    } catch (error) {
-      firstFailure ??= error;
-    }
-  }
-  if (firstFailure !== undefined) throw firstFailure;
 }
 
 export class ZipPlugin {
@@ -224,38 +250,46 @@ export class ZipPlugin {
       throw error;
     }
 
-    const written: Written = { files: [], folders: [] };
+    let staging: Staging | undefined;
     let zip: ZipFile | undefined;
     try {
-      await ensureFolder(destination, written);
+      // Staged beside the destination's real folder, so that moving in is a rename.
+      staging = await Staging.begin(await realLocation(destination), destination);
+      const into: Extraction = {
+        staging,
+        way: staging.destinationExisted ? new DestinationWay(destination, destination) : undefined,
+        shown: destination,
+        folders: new Set(),
+      };
       zip = await openArchive(source);
       for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
-        await extractEntry(zip, entry, destination, written);
+        await extractEntry(zip, entry, into);
       }
+      const done = zip;
+      zip = undefined;
+      await closeOrLog(done);
+      await staging.moveIn();
     } catch (error) {
-      let failure = error;
+      let failure = isCleanUpFailure(error) ? logged(error) : error;
       try {
-        await cleanUp(written);
+        await staging?.discard();
       } catch (cleanUpError) {
-        logUnzip(cleanUpError);
-        failure = cleanUpError;
+        failure = logged(cleanUpError);
       }
       if (zip) {
         try {
-          await closeArchive(zip);
+          await closeOrLog(zip);
         } catch (closeError) {
-          logUnzip(closeError);
           failure = closeError;
         }
       }
       throw failure;
     }
-
+    // What the extraction replaced is no longer needed.
     try {
-      await closeArchive(zip);
+      await staging.discard();
     } catch (error) {
-      logUnzip(error);
-      throw error;
+      throw logged(error);
     }
     return { path: options.destinationPath, directory: options.destinationDirectory };
   }
