@@ -7,9 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
 import { makeTempHost } from '../testing/plugin-test-kit.js';
-import { DownloadPlugin, INACTIVITY_TIMEOUT } from './download-plugin.js';
+import { DownloadPlugin, INACTIVITY_TIMEOUT, MINIMUM_SPEED } from './download-plugin.js';
 
 const TIMEOUT = 400;
+/** A chunk that keeps a transfer above the speed floor when one arrives in each window. */
+const DRIP = Math.ceil((MINIMUM_SPEED * TIMEOUT) / 1000) + 100;
 const env = makeTempHost();
 const { data } = env;
 const printed: string[] = [];
@@ -43,14 +45,24 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.write(Buffer.alloc(100, 's'));
   },
   '/drip': (res) => {
-    res.writeHead(200, { 'Content-Length': 5 });
+    res.writeHead(200, { 'Content-Length': 5 * DRIP });
     let sent = 0;
     const drip = (): void => {
-      res.write('d');
+      res.write('d'.repeat(DRIP));
       if (++sent < 5) later(TIMEOUT * 0.6, drip);
       else res.end();
     };
     drip();
+  },
+  '/trickle': (res) => {
+    pending.add(res);
+    res.writeHead(200, { 'Content-Length': 100_000 });
+    const trickle = (): void => {
+      if (res.destroyed) return;
+      res.write('t');
+      later(TIMEOUT / 10, trickle);
+    };
+    trickle();
   },
   '/short': (res) => {
     res.writeHead(200, { 'Content-Length': 1000 });
@@ -114,7 +126,13 @@ describe('downloadFile', () => {
 
   it('does not time out while data keeps arriving within the limit', async () => {
     await download('/drip', 'drip.txt');
-    expect(readFileSync(join(data, 'drip.txt'), 'utf8')).toBe('ddddd');
+    expect(readFileSync(join(data, 'drip.txt'), 'utf8')).toBe('d'.repeat(5 * DRIP));
+  });
+
+  it('abandons a transfer that trickles in below the speed floor and removes the partial file', async () => {
+    await expect(download('/trickle', 'trickle.zip')).rejects.toThrow('Descarga cancelada por inactividad');
+    expect(logs().at(-1)).toEqual(['[downloadFile] Descarga cancelada por inactividad', 'error']);
+    expect(existsSync(join(data, 'trickle.zip'))).toBe(false);
   });
 
   it('abandons a server that never answers, before any data', async () => {
