@@ -210,22 +210,26 @@ export class PluginUtils {
     return pathToFileURL(absolutePath).href;
   }
 
-  /**
-   * Free and total bytes of the disk that holds the root's folder. A folder that does
-   * not exist yet is measured at its nearest existing parent.
-   */
-  async getkDiskSpace(directory: string | undefined = Directory.Data): Promise<{ free: number; size: number }> {
-    let folder = this.getPath(directory, '');
-    for (;;) {
-      try {
-        const stats = await fsp.statfs(folder);
-        return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        const parent = dirname(folder);
-        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === folder) throw error;
-        folder = parent;
-      }
+  /** Free and total bytes of the disk that holds the root's folder. */
+  getkDiskSpace(directory: string | undefined = Directory.Data): Promise<{ free: number; size: number }> {
+    return diskSpaceOf(this.getPath(directory, ''));
+  }
+}
+
+/**
+ * Free and total bytes of the disk that holds `folder`. A folder that does not exist
+ * yet is measured at its nearest existing parent.
+ */
+export async function diskSpaceOf(folder: string): Promise<{ free: number; size: number }> {
+  for (;;) {
+    try {
+      const stats = await fsp.statfs(folder);
+      return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = dirname(folder);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === folder) throw error;
+      folder = parent;
     }
   }
 }

@@ -35,6 +35,13 @@ export function isCleanUpFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && cleanUpFailures.has(error);
 }
 
+/** Whether the destination (its real path; `shown` for messages) is there: a folder, or missing. */
+export async function destinationExists(destination: string, shown: string): Promise<boolean> {
+  const found = await lstatOrNull(destination);
+  if (found && !found.isDirectory()) throw notAFolder(shown);
+  return found !== null;
+}
+
 /** One entry moved into the destination: a new one, or one that replaced the file now at `aside`. */
 interface Move {
   target: string;
@@ -62,11 +69,10 @@ export class Staging {
    * created (and stay, as they would for any folder made along the way).
    */
   static async begin(destination: string, shown: string): Promise<Staging> {
-    const found = await lstatOrNull(destination);
-    if (found && !found.isDirectory()) throw notAFolder(shown);
+    const existed = await destinationExists(destination, shown);
     await fsp.mkdir(dirname(destination), { recursive: true });
     const folder = await fsp.mkdtemp(join(dirname(destination), `.${basename(destination)}.unzip-`));
-    return new Staging(folder, destination, shown, found !== null);
+    return new Staging(folder, destination, shown, existed);
   }
 
   /** Moves the staged entries into the destination; on failure the destination is as it was. */

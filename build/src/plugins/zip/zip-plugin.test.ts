@@ -1,4 +1,4 @@
-import { existsSync, promises as fsPromises, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsPromises, lstatSync, mkdirSync, readFileSync, readdirSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.js';
@@ -131,6 +131,84 @@ describe('unZip', () => {
     }
     expect(openDescriptors()).toBe(before);
     expect(readdirSync(at())).toEqual(['a.zip']);
+  });
+
+  describe('archives that would unpack to far more than they hold', () => {
+    /** An archive split into its local part and its central records, and put back together. */
+    const split = (zip: Buffer): { locals: Buffer; records: Buffer[] } => {
+      const end = zip.length - 22;
+      const count = zip.readUInt16LE(end + 10);
+      let at = zip.readUInt32LE(end + 16);
+      const locals = zip.subarray(0, at);
+      const records: Buffer[] = [];
+      for (let i = 0; i < count; i++) {
+        const size = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+        records.push(Buffer.from(zip.subarray(at, at + size)));
+        at += size;
+      }
+      return { locals, records };
+    };
+    const join_ = (locals: Buffer, records: Buffer[]): Buffer => {
+      const end = Buffer.alloc(22);
+      end.writeUInt32LE(0x06054b50, 0);
+      end.writeUInt16LE(records.length, 8);
+      end.writeUInt16LE(records.length, 10);
+      end.writeUInt32LE(records.reduce((n, r) => n + r.length, 0), 12);
+      end.writeUInt32LE(locals.length, 16);
+      return Buffer.concat([locals, ...records, end]);
+    };
+    const zeros = Buffer.alloc(4 * 1024 * 1024);
+
+    /** Many records of one deflated block of zeros, all pointing at the same data. */
+    const sharedData = (): Buffer => {
+      const { locals, records } = split(buildZip([{ name: 'f000', data: zeros }]));
+      const copies = Array.from({ length: 250 }, (_, i) => {
+        const record = Buffer.from(records[0]!);
+        record.write(String(i).padStart(3, '0'), 47, 'latin1');
+        return record;
+      });
+      return join_(locals, copies);
+    };
+    /** A stored entry whose data is a whole second entry, which a record of its own names. */
+    const nestedData = (): Buffer => {
+      const inner = split(buildZip([{ name: 'inner.bin', data: zeros }]));
+      const outer = split(buildZip([{ name: 'outer.bin', data: inner.locals, compress: false }]));
+      const innerRecord = inner.records[0]!;
+      innerRecord.writeUInt32LE(30 + 'outer.bin'.length, 42);
+      return join_(outer.locals, [...outer.records, innerRecord]);
+    };
+    /** Enough entries declaring almost 4 GiB each to exceed the free space of the data folder's disk. */
+    const beyondFreeSpace = (): Buffer => {
+      const free = statfsSync(data).bavail * statfsSync(data).bsize;
+      const count = Math.ceil(free / 0xfffffffe) + 1;
+      const { locals, records } = split(buildZip(Array.from({ length: count }, (_, i) => ({ name: `big${i}.bin`, data: 'x'.repeat(100) }))));
+      for (const record of records) record.writeUInt32LE(0xfffffffe, 24);
+      return join_(locals, records);
+    };
+    /** One entry that inflates to more than its record declares. */
+    const pastDeclaredSize = (): Buffer => {
+      const { locals, records } = split(buildZip([{ name: 'first.txt', data: 'first' }, { name: 'liar.bin', data: zeros }]));
+      records[1]!.writeUInt32LE(1000, 24);
+      return join_(locals, records);
+    };
+
+    it.each([
+      ['records that share their data', sharedData, 'Entradas ZIP solapadas: f001'],
+      ['an entry nested in the data of another', nestedData, 'Entradas ZIP solapadas: inner.bin'],
+      ['a declared size beyond the free disk space', beyondFreeSpace, 'Espacio libre insuficiente para descomprimir'],
+    ])('refuses %s before writing anything', async (_case, zip, message) => {
+      const bytes = zip();
+      expect(bytes.length).toBeLessThan(64 * 1024);
+      writeFileSync(at('a.zip'), bytes);
+      await expect(unZip(`${cases.name}/a.zip`, `${cases.name}/BK`)).rejects.toThrow(message);
+      expect(readdirSync(at())).toEqual(['a.zip']);
+    });
+
+    it('holds each entry to its declared size', async () => {
+      writeFileSync(at('a.zip'), pastDeclaredSize());
+      await expect(unZip(`${cases.name}/a.zip`, `${cases.name}/BK`)).rejects.toThrow(/too many bytes/);
+      expect(readdirSync(at())).toEqual(['a.zip']);
+    });
   });
 
   it('refuses an entry without a name', async () => {

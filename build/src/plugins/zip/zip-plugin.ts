@@ -1,21 +1,22 @@
 // Unpacks a ZIP archive under a storage root into a folder under a storage root.
-// Entries are read one after the other in archive order and each is streamed
-// straight into its file in a staging folder beside the destination, which moves in
-// once every entry is complete. An entry that would land outside the destination, a
-// link or any other entry that cannot be written as a plain file fails the
-// extraction, and a failed extraction leaves the destination as it was.
+// The archive's whole list is checked before anything is written (names, places,
+// kinds, links and files in the way, entries sharing bytes, room on the disk); then
+// each entry is streamed straight into its file in a staging folder beside the
+// destination, which moves in once every entry is complete. A failed extraction
+// leaves the destination as it was.
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { dirname, join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../logging/app-log.js';
+import { realLocation } from '../../real-paths.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
-import { realLocation } from '../../real-paths.js';
-import { PluginUtils, isInsideFolder, toLogText } from '../utils/utils.js';
-import { Staging, aFolder, isCleanUpFailure, notAFolder } from './staging.js';
+import { PluginUtils, diskSpaceOf, toLogText } from '../utils/utils.js';
+import { declaredSize, planEntries, type PlannedEntry } from './entry-plan.js';
+import { Staging, destinationExists, isCleanUpFailure, notAFolder } from './staging.js';
+import { closeArchive, listEntries, openArchive, openEntryStream, type ZipFile } from './zip-reader.js';
 
 export interface UnZipOptions {
   sourcePath: string;
@@ -23,10 +24,6 @@ export interface UnZipOptions {
   destinationPath: string;
   destinationDirectory?: string;
 }
-
-const FILE_TYPE_MASK = 0o170000;
-const REGULAR_FILE = 0o100000;
-const FOLDER = 0o040000;
 
 function logUnzip(error: unknown): void {
   appLog(`[unZip] Error: ${toLogText(error)}`, 'error');
@@ -46,65 +43,13 @@ async function closeOrLog(zip: ZipFile): Promise<void> {
   }
 }
 
-function openArchive(path: string): Promise<ZipFile> {
-  return new Promise((resolveOpen, rejectOpen) => {
-    // Names are decoded here, not by the reader, so that hostile names reach our
-    // own checks (and their messages) instead of the reader's.
-    yauzl.open(
-      path,
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: false },
-      (error, zip) => (error || !zip ? rejectOpen(error ?? new Error('ZIP reader failed')) : resolveOpen(zip)),
-    );
-  });
-}
-
-function nextEntry(zip: ZipFile): Promise<Entry | null> {
-  return new Promise((resolveEntry, rejectEntry) => {
-    const done = (): void => {
-      zip.off('entry', onEntry);
-      zip.off('end', onEnd);
-      zip.off('error', onError);
-    };
-    const onEntry = (entry: Entry): void => {
-      done();
-      resolveEntry(entry);
-    };
-    const onEnd = (): void => {
-      done();
-      resolveEntry(null);
-    };
-    const onError = (error: Error): void => {
-      done();
-      rejectEntry(error);
-    };
-    zip.on('entry', onEntry);
-    zip.on('end', onEnd);
-    zip.on('error', onError);
-    zip.readEntry();
-  });
-}
-
-function openEntryStream(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolveStream, rejectStream) => {
-    zip.openReadStream(entry, (error, stream) =>
-      error || !stream ? rejectStream(error ?? new Error('ZIP reader failed')) : resolveStream(stream),
-    );
-  });
-}
-
-function closeArchive(zip: ZipFile): Promise<void> {
-  return new Promise((resolveClose, rejectClose) => {
-    zip.once('close', () => resolveClose());
-    zip.once('error', rejectClose);
-    zip.close();
-  });
-}
-
-/** The entry's name as text ("\" read as "/"), or the empty text when it has none. */
-function entryName(entry: Entry): string {
-  const raw = entry.fileNameRaw ?? (Buffer.isBuffer(entry.fileName) ? entry.fileName : undefined);
-  if (!raw) return typeof entry.fileName === 'string' ? entry.fileName : '';
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+/** Refuses an archive that declares more bytes than the destination's disk has free. */
+async function assertRoom(planned: PlannedEntry[], destination: string, source: string): Promise<void> {
+  const needed = declaredSize(planned);
+  const { free } = await diskSpaceOf(dirname(destination));
+  if (needed > free) {
+    throw new Error(`Espacio libre insuficiente para descomprimir ${source}: necesita ${needed} bytes y hay ${free} libres`);
+  }
 }
 
 /** Passes the entry's data through and fails at its end when the CRC-32 differs from the archive's. */
@@ -121,56 +66,9 @@ function crcGuard(expected: number, name: string): Transform {
   });
 }
 
-/** What lies at a path of the destination before the call. */
-type Kind = 'missing' | 'folder' | 'file' | 'link';
-
-/**
- * The destination as it was before the call, along the way of each entry (each path
- * looked up once). An entry never goes through a link that lies there, wherever it
- * points, and never needs a folder where a file lies or a file where a folder lies.
- */
-class DestinationWay {
-  readonly #kinds = new Map<string, Promise<Kind>>();
-
-  constructor(
-    private readonly root: string,
-    private readonly shown: string,
-  ) {}
-
-  async check(name: string, rel: string, isFolder: boolean): Promise<void> {
-    const parts = rel.split(sep).filter(Boolean);
-    for (let i = 0; i < parts.length; i++) {
-      const sub = parts.slice(0, i + 1).join(sep);
-      const kind = await this.#kind(sub);
-      if (kind === 'missing') return;
-      if (kind === 'link') throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
-      const last = i === parts.length - 1;
-      if (kind === 'file' && (!last || isFolder)) throw notAFolder(join(this.shown, sub));
-      if (kind === 'folder' && last && !isFolder) throw aFolder(join(this.shown, sub));
-    }
-  }
-
-  #kind(sub: string): Promise<Kind> {
-    let found = this.#kinds.get(sub);
-    if (!found) {
-      found = fsp.lstat(join(this.root, sub)).then(
-        (stats): Kind => (stats.isSymbolicLink() ? 'link' : stats.isDirectory() ? 'folder' : 'file'),
-        (error: NodeJS.ErrnoException): Kind => {
-          if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return 'missing';
-          throw error;
-        },
-      );
-      this.#kinds.set(sub, found);
-    }
-    return found;
-  }
-}
-
 /** Where one call writes: the staging folder, and the folders it holds already. */
 interface Extraction {
   staging: Staging;
-  /** The destination before the call; absent when it did not exist. */
-  way: DestinationWay | undefined;
   /** The destination as the caller named it, for messages. */
   shown: string;
   folders: Set<string>;
@@ -178,7 +76,7 @@ interface Extraction {
 
 /** Makes sure the staged folder `rel` exists, creating it and its parents when missing. */
 async function ensureFolder(rel: string, into: Extraction): Promise<void> {
-  if (rel === '' || into.folders.has(rel)) return;
+  if (rel === '' || rel === '.' || into.folders.has(rel)) return;
   const path = join(into.staging.folder, rel);
   let isFolder: boolean;
   try {
@@ -193,38 +91,22 @@ async function ensureFolder(rel: string, into: Extraction): Promise<void> {
   into.folders.add(rel);
 }
 
-async function extractEntry(zip: ZipFile, entry: Entry, into: Extraction): Promise<void> {
-  const name = entryName(entry);
-  // A NUL byte cannot be part of a path: the name would name another file than it says.
-  if (!name || name.includes('\0')) throw new Error('Entrada ZIP sin nombre válido');
-  const root = into.staging.folder;
-  const target = resolve(root, name);
-  if (!isInsideFolder(root, target)) throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
-  const rel = relative(root, target);
-
-  const fileType = (entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK;
-  const isFolder = name.endsWith('/') || fileType === FOLDER;
-  // Links (and devices, sockets, pipes) are never recreated: only plain files are written.
-  if (!isFolder && ((fileType !== 0 && fileType !== REGULAR_FILE) || !entry.canDecodeFileData())) {
-    throw new Error(`Entrada ZIP no soportada: ${name}`);
-  }
-  await into.way?.check(name, rel, isFolder);
-  if (isFolder) {
-    await ensureFolder(rel, into);
+async function writeEntry(zip: ZipFile, planned: PlannedEntry, into: Extraction): Promise<void> {
+  if (planned.isFolder) {
+    await ensureFolder(planned.rel, into);
     return;
   }
-
-  await ensureFolder(dirname(rel) === '.' ? '' : dirname(rel), into);
-  const data = await openEntryStream(zip, entry);
+  await ensureFolder(dirname(planned.rel), into);
+  const data = await openEntryStream(zip, planned.entry);
   let out: WriteStream;
   try {
-    out = createWriteStream(target);
+    out = createWriteStream(join(into.staging.folder, planned.rel));
   } catch (error) {
     // An entry stream left open would keep the archive from ever closing.
     data.destroy();
     throw error;
   }
-  await pipeline(data, crcGuard(entry.crc32, name), out);
+  await pipeline(data, crcGuard(planned.entry.crc32, planned.name), out);
 }
 
 export class ZipPlugin {
@@ -254,17 +136,15 @@ export class ZipPlugin {
     let zip: ZipFile | undefined;
     try {
       // Staged beside the destination's real folder, so that moving in is a rename.
-      staging = await Staging.begin(await realLocation(destination), destination);
-      const into: Extraction = {
-        staging,
-        way: staging.destinationExisted ? new DestinationWay(destination, destination) : undefined,
-        shown: destination,
-        folders: new Set(),
-      };
+      const realDestination = await realLocation(destination);
+      const existed = await destinationExists(realDestination, destination);
       zip = await openArchive(source);
-      for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
-        await extractEntry(zip, entry, into);
-      }
+      const planned = await planEntries(zip, await listEntries(zip), realDestination, destination, existed);
+      await assertRoom(planned, realDestination, source);
+
+      staging = await Staging.begin(realDestination, destination);
+      const into: Extraction = { staging, shown: destination, folders: new Set() };
+      for (const entry of planned) await writeEntry(zip, entry, into);
       const done = zip;
       zip = undefined;
       await closeOrLog(done);
