@@ -164,6 +164,17 @@ describe('downloadFile', () => {
     expect(existsSync(join(data, 'cover.png'))).toBe(false);
   });
 
+  it.each([
+    ['an answer that fails', (port: string) => `http://reader:s3cret@127.0.0.1:${port}/missing?token=T0KEN&sig=S1G#F4G`],
+    ['a URL that does not parse', () => 'http://reader:s3cret@[bad/missing?token=T0KEN&sig=S1G#F4G'],
+  ])('logs %s without its user info, query or fragment', async (_case, url) => {
+    const port = base.split(':').at(-1)!;
+    await expect(plugin.downloadFile({ url: url(port), path: 'secret.bin', directory: 'DATA' })).rejects.toThrow('Error de conexión');
+    const written = [...logs().map(([text]) => text), ...printed].join('\n');
+    for (const secret of ['reader', 's3cret', 'T0KEN', 'S1G', 'F4G']) expect(written).not.toContain(secret);
+    expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: /);
+  });
+
   it('fails with a write error for a target in a missing folder', async () => {
     await expect(download('/book.zip', 'no/such/folder/x.zip')).rejects.toThrow('Error de escritura en el archivo');
     const errors = logs().filter(([, level]) => level === 'error');

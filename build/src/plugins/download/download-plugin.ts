@@ -6,6 +6,7 @@ import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
+import { withoutUrlSecrets } from '../../logging/log-text.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
@@ -122,7 +123,8 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
       finished = true;
       clearTimeout(timer);
       clearTimeout(speedTimer);
-      appLog(logLine, 'error');
+      // A URL's user info and query (signed tokens) never reach the log.
+      appLog(withoutUrlSecrets(logLine), 'error');
       if (response && !response.destroyed) response.destroy();
       request?.destroy();
       void (async () => {
@@ -139,7 +141,7 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
 
     const failConnection = (error: unknown): void => {
       if (finished) return;
-      print(String(error));
+      print(withoutUrlSecrets(String(error)));
       fail(CONNECTION_ERROR, `[downloadFile] Error: ${toLogJson(error)}`);
     };
 
