@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -37,8 +37,8 @@ async function reopen(upgrade: SqliteUpgrade[], version = upgrade.at(-1)?.toVers
   await openWith(upgrade, version);
 }
 
-/** Runs the real plugin in a child process that kills itself (SIGKILL) at the statement "SELECT 'die'". */
-async function runInChild(upgrade: SqliteUpgrade[], version: number) {
+/** The real plugin bundled for child processes, with the engine left to the package. */
+async function bundlePlugin(): Promise<{ engine: string; bundle: string }> {
   const require = createRequire(import.meta.url);
   const engine = require.resolve('better-sqlite3');
   const bundle = path.join(home, 'plugin.mjs');
@@ -51,6 +51,12 @@ async function runInChild(upgrade: SqliteUpgrade[], version: number) {
     logLevel: 'silent',
     plugins: [{ name: 'engine', setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: engine, external: true })) }],
   });
+  return { engine, bundle };
+}
+
+/** Runs the real plugin in a child process that kills itself (SIGKILL) at the statement "SELECT 'die'". */
+async function runInChild(upgrade: SqliteUpgrade[], version: number) {
+  const { engine, bundle } = await bundlePlugin();
   const child = `
     import Database from ${JSON.stringify(engine)};
     import { SQLitePlugin } from ${JSON.stringify(bundle)};
@@ -241,6 +247,60 @@ describe('upgrades', () => {
       { id: 1, name: "O'Brien", dated: 1 },
       { id: 2, name: 'Second', dated: 1 },
     ]);
+  });
+
+  it('two processes opening one new file at the same moment leave it at version 15, every time', async () => {
+    // Two instances (two user-data folders, one home) start together: each child gets the
+    // plugin ready, waits for the same instant, then opens and upgrades the file.
+    const { bundle } = await bundlePlugin();
+    const child = `
+      import { SQLitePlugin } from ${JSON.stringify(bundle)};
+      const [home, database, upgrade, at] = process.argv.slice(1);
+      const plugin = new SQLitePlugin({ homeDir: home });
+      await plugin.addUpgradeStatement({ database, upgrade: JSON.parse(upgrade) });
+      await plugin.createConnection({ database, version: 15 });
+      while (Date.now() < Number(at)) {}
+      await plugin.open({ database });
+      console.log((await plugin.getVersion({ database })).version);
+    `;
+    const run = (folder: string, at: number) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const args = ['--input-type=module', '-e', child, folder, DB, JSON.stringify(databaseUpgrades), String(at)];
+        const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        proc.stdout.on('data', (chunk) => (out += chunk));
+        proc.stderr.on('data', (chunk) => (out += chunk));
+        proc.on('close', (code) => resolve({ code, out }));
+      });
+    for (let round = 0; round < 10; round++) {
+      const folder = path.join(home, `round${round}`);
+      const at = Date.now() + 700;
+      const answers = await Promise.all([run(folder, at), run(folder, at)]);
+      expect(answers, `round ${round}`).toEqual([
+        { code: 0, out: '15\n' },
+        { code: 0, out: '15\n' },
+      ]);
+      const again = new SQLitePlugin({ homeDir: folder });
+      try {
+        await again.addUpgradeStatement({ database: DB, upgrade: databaseUpgrades });
+        await again.createConnection({ database: DB, version: 15 });
+        await again.open({ database: DB });
+        expect(await again.getVersion({ database: DB })).toEqual({ version: 15 });
+        const columns = (await again.query({ database: DB, statement: "SELECT name FROM pragma_table_info('books')" })).values;
+        expect(columns).toHaveLength(43);
+      } finally {
+        again.closeAll();
+      }
+    }
+  }, 120_000);
+
+  it('never lowers the stored version, and runs no entry up to it', async () => {
+    await openWith(steps, 3);
+    plugin.closeAll();
+    plugin = new SQLitePlugin({ homeDir: home });
+    await openWith(steps.slice(0, 2), 2);
+    expect(await plugin.getVersion({ database: DB })).toEqual({ version: 3 });
+    expect(await rows('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
   });
 
   it.each([

@@ -232,25 +232,27 @@ export class SQLitePlugin implements SqlitePluginApi {
   }
 
   /**
-   * Brings the file to the connection's version: every registered entry above the stored
-   * version, ascending, each with its version bump in one transaction, so an interrupted
-   * upgrade leaves the file at the last whole version and resumes from there.
+   * Brings the file to the connection's version: every registered entry up to it,
+   * ascending, each with its version bump in one transaction, so an interrupted upgrade
+   * leaves the file at the last whole version and resumes from there. Another process
+   * may open the same file at the same time: each entry reads the stored version inside
+   * its write lock and is skipped when that process applied it already, and the version
+   * is never set lower than it stands.
    */
   private upgrade(db: Handle, connection: Connection): void {
     const target = connection.version;
-    let current = storedVersion(db);
-    if (current >= target) return;
-    const pending = (this.upgrades.get(connection.database) ?? []).filter(
-      (entry) => entry.toVersion > current && entry.toVersion <= target,
-    );
-    for (const entry of pending) {
+    if (storedVersion(db) >= target) return;
+    const entries = (this.upgrades.get(connection.database) ?? []).filter((entry) => entry.toVersion <= target);
+    for (const entry of entries) {
       inTransaction(db, () => {
+        if (storedVersion(db) >= entry.toVersion) return;
         for (const statement of entry.statements) db.exec(statement);
         db.pragma(`user_version = ${entry.toVersion}`);
       }, (error) => new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`));
-      current = entry.toVersion;
     }
-    if (current < target) db.pragma(`user_version = ${target}`);
+    inTransaction(db, () => {
+      if (storedVersion(db) < target) db.pragma(`user_version = ${target}`);
+    });
   }
 }
 
