@@ -338,6 +338,27 @@ describe('statements', () => {
     );
   });
 
+  it('binds booleans as the integers 1 and 0, whatever the column', async () => {
+    await plugin.execute({ database: DB, statements: 'CREATE TABLE flags (t TEXT, u, b BOOLEAN, i INTEGER)' });
+    await plugin.run({ database: DB, statement: 'INSERT INTO flags VALUES (?, ?, ?, ?)', values: [true, true, true, true] });
+    await plugin.executeSet({ database: DB, set: [{ statement: 'INSERT INTO flags VALUES (?, ?, ?, ?)', values: [false, false, false, false] }] });
+    expect(await rows('SELECT t, typeof(u) AS ut, u, b, typeof(i) AS it FROM flags ORDER BY rowid')).toEqual([
+      { t: '1', ut: 'integer', u: 1, b: 1, it: 'integer' },
+      { t: '0', ut: 'integer', u: 0, b: 0, it: 'integer' },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM flags WHERE t = ?', [true])).toEqual([{ n: 1 }]);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s instead of storing NULL or its text', async (value) => {
+    await expect(plugin.run({ database: DB, statement: 'INSERT INTO items (name, flag) VALUES (?, ?)', values: ['x', value] })).rejects.toThrow(
+      `Value 2 cannot be bound: ${value}`,
+    );
+    await expect(plugin.executeSet({ database: DB, set: [{ statement: 'INSERT INTO items (name) VALUES (?)', values: [value] }] })).rejects.toThrow(
+      'cannot be bound',
+    );
+    expect(await rows('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 0 }]);
+  });
+
   it('binds whole numbers as integers and fractions as reals, whatever the column', async () => {
     await plugin.execute({ database: DB, statements: 'CREATE TABLE mixed (t TEXT, u, r REAL)' });
     await plugin.run({ database: DB, statement: 'INSERT INTO mixed VALUES (?, ?, ?)', values: [7, 7, 7] });

@@ -276,16 +276,22 @@ function storedVersion(db: Handle): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-/** Values as SQLite takes them: booleans as 1 and 0, a missing value as NULL. */
+/**
+ * Values as SQLite takes them: booleans as the integers 1 and 0, a missing value as NULL.
+ * NaN and the infinities are refused (the engine would store NULL or "Inf").
+ */
 export function bindValues(values: unknown[] | undefined): BindValue[] {
   if (values === undefined || values === null) return [];
   if (!Array.isArray(values)) throw new Error('The bound values are not a list');
   return Array.from(values, (value, index) => {
     if (value === undefined || value === null) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    // A whole number travels as an integer: bound as a double it would be stored as
-    // "7.0" in a TEXT column and as REAL in a column without a declared type.
-    if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+    // Whole numbers and booleans travel as integers: bound as a double a value would be
+    // stored as "7.0" in a TEXT column and as REAL in a column without a declared type.
+    if (typeof value === 'boolean') return value ? 1n : 0n;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new Error(`Value ${index + 1} cannot be bound: ${value}`);
+      return Number.isSafeInteger(value) ? BigInt(value) : value;
+    }
     if (typeof value === 'string' || typeof value === 'bigint') return value;
     if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     throw new Error(`Value ${index + 1} cannot be bound: ${Object.prototype.toString.call(value)}`);

@@ -12,6 +12,7 @@ import {
   encryptedOrNullWhenMissing,
   hashedUser,
   nowEpochSeconds,
+  quibKey,
   textForm,
   textOrEmpty,
   valueOrNull,
@@ -121,7 +122,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.book_path),
           encrypted(this.crypto, book.image_url),
           encrypted(this.crypto, book.name),
-          String(book.quib),
+          quibKey(book.quib),
           encrypted(this.crypto, book.level),
           encryptedOrNullWhenMissing(this.crypto, book.expiration_date),
           valueOrNull(book.viewer?.type),
@@ -139,7 +140,7 @@ export class BookSqliteService {
 
   /** Deletes every row of the book; rows of other tables that point to it stay. */
   async deleteBook(book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql('DELETE FROM books WHERE quib = ? AND id_user = ?', [String(book.quib), this.user(userId)]);
+    await this.sql.runSql('DELETE FROM books WHERE quib = ? AND id_user = ?', [quibKey(book.quib), this.user(userId)]);
   }
 
   async deleteBooks(books: BookKey[], userId: string): Promise<void> {
@@ -158,7 +159,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.name),
           encrypted(this.crypto, book.book_path),
           encrypted(this.crypto, book.image_url),
-          String(book.quib),
+          quibKey(book.quib),
           encrypted(this.crypto, book.level),
           encryptedOrNullWhenMissing(this.crypto, book.expiration_date),
           valueOrNull(book.type),
@@ -169,7 +170,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.device_id),
           asPassed(book.is_updated),
           asPassed(book.is_resources_updated),
-          String(book.quib),
+          quibKey(book.quib),
           user,
         ],
       );
@@ -189,7 +190,7 @@ export class BookSqliteService {
   ): Promise<void> {
     await this.sql.runSql(
       `UPDATE books SET downloaded = ?, is_updated = ?, is_resources_updated = ?, ${DOWNLOADED_BOOK_ASSIGNMENTS} WHERE quib = ? AND id_user = ?`,
-      [asPassed(downloaded), asPassed(updated), asPassed(resourcesUpdated), ...downloadedBookValues(this.crypto, book), String(book.quib), this.user(userId)],
+      [asPassed(downloaded), asPassed(updated), asPassed(resourcesUpdated), ...downloadedBookValues(this.crypto, book), quibKey(book.quib), this.user(userId)],
     );
   }
 
@@ -245,7 +246,7 @@ export class BookSqliteService {
   async updateRelatedBook(book: BookEntity, userId: string): Promise<void> {
     await this.sql.runSql('UPDATE books SET related_books = ?, next_related_book = NULL WHERE quib = ? AND id_user = ?', [
       asText(asPassed(book.related_books)),
-      String(book.quib),
+      quibKey(book.quib),
       this.user(userId),
     ]);
   }
@@ -304,7 +305,7 @@ export class BookSqliteService {
     let encryptedUserId: string | undefined;
     try {
       encryptedUserId = this.user(userId);
-      values = [encryptedUserId, key, textForm(info), String(quib), asPassed(pending)];
+      values = [encryptedUserId, key, textForm(info), quibKey(quib), asPassed(pending)];
     } catch (error) {
       console.error('[setBookInfo] Error saving book info', { quib, key, encryptedUserId, pending, ...failureFields(error) });
       throw error;
@@ -326,7 +327,7 @@ export class BookSqliteService {
     let encryptedUserId: string | undefined;
     try {
       encryptedUserId = this.user(userId);
-      values = [textForm(info), asPassed(pending), nowEpochSeconds(), key, String(quib), encryptedUserId];
+      values = [textForm(info), asPassed(pending), nowEpochSeconds(), key, quibKey(quib), encryptedUserId];
     } catch (error) {
       console.error('[updateBookInfo] Error updating book info', { quib, key, pending, encryptedUserId, ...failureFields(error) });
       throw error;
@@ -336,7 +337,7 @@ export class BookSqliteService {
   }
 
   async deleteBookInfo(book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [String(book.quib), this.user(userId)]);
+    await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [quibKey(book.quib), this.user(userId)]);
   }
 
   // ---- Downloaded resources of a book (names stay encrypted) ----
@@ -365,7 +366,7 @@ export class BookSqliteService {
   }
 
   private async setColumn(column: BookColumn, value: unknown, book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql(`UPDATE books SET ${column} = ? WHERE quib = ? AND id_user = ?`, [value, String(book.quib), this.user(userId)]);
+    await this.sql.runSql(`UPDATE books SET ${column} = ? WHERE quib = ? AND id_user = ?`, [value, quibKey(book.quib), this.user(userId)]);
   }
 
   private async infoRows(userId: string, quib: string | number, key?: string): Promise<BookInfoRecord[]> {
