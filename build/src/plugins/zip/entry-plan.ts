@@ -1,7 +1,7 @@
 // Everything an extraction can tell from the archive's list before it writes anything:
 // each entry's place in the destination, what it is, whether it meets a link or a
-// file of the wrong kind there, whether entries share their bytes, and how much it
-// will write.
+// file of the wrong kind there or in the archive itself, where its data starts,
+// whether entries share their bytes, and how much it will write.
 import { promises as fsp } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { isInsideFolder } from '../utils/utils.js';
@@ -13,7 +13,7 @@ const REGULAR_FILE = 0o100000;
 const FOLDER = 0o040000;
 
 /** Local headers read at once while looking for entries that share bytes. */
-const HEADER_READS_IN_FLIGHT = 16;
+const HEADER_READS_IN_FLIGHT = 32;
 
 export interface PlannedEntry {
   entry: Entry;
@@ -22,6 +22,10 @@ export interface PlannedEntry {
   /** Its path below the destination, in the system's form; "" for the destination itself. */
   rel: string;
   isFolder: boolean;
+  /** Where its compressed data starts in the archive (after its local header). */
+  dataStart: number;
+  /** A later entry of the same name replaces its file: its data is checked, not written. */
+  replaced: boolean;
 }
 
 /** What lies at a path of the destination before the call. */
@@ -82,7 +86,35 @@ function planEntry(entry: Entry, destination: string): PlannedEntry {
   if (!isFolder && ((fileType !== 0 && fileType !== REGULAR_FILE) || !entry.canDecodeFileData())) {
     throw new Error(`Entrada ZIP no soportada: ${name}`);
   }
-  return { entry, name, rel: relative(destination, target), isFolder };
+  return { entry, name, rel: relative(destination, target), isFolder, dataStart: 0, replaced: false };
+}
+
+/**
+ * What the archive's entries make of each path, in archive order: an entry never needs a
+ * folder where an earlier one put a file, nor a file where one put a folder; a second
+ * file of the same name replaces the first.
+ */
+class ArchiveWay {
+  readonly #made = new Map<string, PlannedEntry | 'folder'>();
+
+  constructor(private readonly shown: string) {}
+
+  check(planned: PlannedEntry): void {
+    const parts = planned.rel.split(sep).filter(Boolean);
+    for (let i = 0; i < parts.length; i++) {
+      const sub = parts.slice(0, i + 1).join(sep);
+      const made = this.#made.get(sub);
+      const last = i === parts.length - 1;
+      if (last && !planned.isFolder) {
+        if (made === 'folder') throw aFolder(join(this.shown, sub));
+        if (made) made.replaced = true;
+        this.#made.set(sub, planned);
+      } else {
+        if (made !== undefined && made !== 'folder') throw notAFolder(join(this.shown, sub));
+        this.#made.set(sub, 'folder');
+      }
+    }
+  }
 }
 
 /**
@@ -96,9 +128,10 @@ async function assertNoOverlap(zip: ZipFile, planned: PlannedEntry[]): Promise<v
   const readHeaders = async (): Promise<void> => {
     while (next < planned.length) {
       const index = next++;
-      const { entry, name } = planned[index]!;
-      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-      spans.push({ start: entry.relativeOffsetOfLocalHeader, end: fileDataStart + entry.compressedSize, name, index });
+      const one = planned[index]!;
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(one.entry, { minimal: true });
+      one.dataStart = fileDataStart;
+      spans.push({ start: one.entry.relativeOffsetOfLocalHeader, end: fileDataStart + one.entry.compressedSize, name: one.name, index });
     }
   };
   await Promise.all(Array.from({ length: Math.min(HEADER_READS_IN_FLIGHT, planned.length) }, readHeaders));
@@ -121,10 +154,12 @@ export async function planEntries(
   existed: boolean,
 ): Promise<PlannedEntry[]> {
   const way = existed ? new DestinationWay(destination, shown) : undefined;
+  const within = new ArchiveWay(shown);
   const planned: PlannedEntry[] = [];
   for (const entry of entries) {
     const one = planEntry(entry, destination);
     await way?.check(one);
+    within.check(one);
     planned.push(one);
   }
   await assertNoOverlap(zip, planned);
@@ -133,5 +168,5 @@ export async function planEntries(
 
 /** The bytes the plan writes, as the archive declares them (the reader holds each entry to it). */
 export function declaredSize(planned: PlannedEntry[]): number {
-  return planned.reduce((total, { entry, isFolder }) => (isFolder ? total : total + entry.uncompressedSize), 0);
+  return planned.reduce((total, { entry, isFolder, replaced }) => (isFolder || replaced ? total : total + entry.uncompressedSize), 0);
 }

@@ -375,6 +375,90 @@ describe('unZip', () => {
     expect(readdirSync(home).sort()).toEqual(outside);
   });
 
+  describe('several entries in flight', () => {
+    /** Text-like data that deflates to about half, different for every seed. */
+    const text = (seed: number, size: number): Buffer => {
+      const bytes = Buffer.alloc(size);
+      let state = seed * 2654435761;
+      for (let i = 0; i < size; i++) {
+        state = (state * 1103515245 + 12345) >>> 0;
+        bytes[i] = i % 9 === 8 ? 32 : 97 + ((state >>> 16) % 16);
+      }
+      return bytes;
+    };
+    const names = (count: number): string[] => Array.from({ length: count }, (_, i) => `BK/e${String(i).padStart(2, '0')}.bin`);
+    const damage = (zip: Buffer, name: string): void => {
+      zip[zip.indexOf(name) + name.length + 100] ^= 0xff;
+    };
+
+    /** Counts the files written at once (each write held `delayMs`) and any write that ends after the call did. */
+    const watchWrites = (delayMs = 0) => {
+      const writeFile = fsPromises.writeFile;
+      const watch = { now: 0, max: 0, late: 0, settled: false };
+      const spy = vi.spyOn(fsPromises, 'writeFile').mockImplementation(async (...args: Parameters<typeof writeFile>) => {
+        watch.max = Math.max(watch.max, ++watch.now);
+        try {
+          if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+          return await writeFile(...args);
+        } finally {
+          watch.now--;
+          if (watch.settled) watch.late++;
+        }
+      });
+      return { watch, restore: () => spy.mockRestore() };
+    };
+
+    it.each([
+      ['one damaged entry', [17], 'e17'],
+      ['two damaged entries: the earlier is reported', [17, 21], 'e17'],
+      ['a damaged entry too large to hold whole', [5], 'e05'],
+    ])('%s: the failure removes everything written and reports that entry', async (_case, damaged, reported) => {
+      const entries: ZipEntryInput[] = names(40).map((name, i) => ({
+        name,
+        data: i === 5 ? text(i, 10 * 1024 * 1024) : text(i, 150_000),
+        compress: i % 2 === 0 && i !== 5,
+      }));
+      const zip = buildZip(entries);
+      for (const i of damaged) damage(zip, entries[i]!.name);
+      writeFileSync(at('a.zip'), zip);
+      const parallel = new ZipPlugin({ host: env.host, limits: { entriesInFlight: 6 } });
+      // Slow writes: the entries in flight are still writing when the damaged one fails.
+      const { watch, restore } = watchWrites(40);
+      try {
+        const call = parallel.unZip({ sourcePath: `${cases.name}/a.zip`, sourceDirectory: 'DATA', destinationPath: `${cases.name}/BK`, destinationDirectory: 'DATA' });
+        await expect(call.finally(() => (watch.settled = true))).rejects.toThrow(`Entrada ZIP dañada (CRC incorrecto): BK/${reported}.bin`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      } finally {
+        restore();
+      }
+      expect(watch.max).toBeGreaterThan(1);
+      expect(watch.late).toBe(0);
+      expect(readdirSync(at())).toEqual(['a.zip']);
+      expect(logLines()).toEqual([]);
+    });
+
+    it.each([
+      ['entries', { entriesInFlight: 3 }, 3],
+      ['bytes', { entriesInFlight: 8, bytesInFlight: 1024 * 1024 }, 2],
+    ])('holds no more %s in flight than its bound', async (_case, limits, most) => {
+      // Stored entries of 400 KB each, and one larger than the whole byte bound.
+      const entries: ZipEntryInput[] = [
+        ...names(12).map((name, i) => ({ name, data: text(i, 400 * 1024), compress: false })),
+        { name: 'BK/large.bin', data: text(99, 2 * 1024 * 1024), compress: false },
+      ];
+      const source = archive(entries);
+      const bounded = new ZipPlugin({ host: env.host, limits });
+      const { watch, restore } = watchWrites(30);
+      try {
+        await bounded.unZip({ sourcePath: source, sourceDirectory: 'DATA', destinationPath: `${cases.name}/out`, destinationDirectory: 'DATA' });
+      } finally {
+        restore();
+      }
+      expect(watch.max).toBe(most);
+      for (const entry of entries) expect(readFileSync(at('out', entry.name)).equals(entry.data as Buffer)).toBe(true);
+    });
+  });
+
   it('unpacks a large entry by streaming it to its file', async () => {
     const large = Buffer.alloc(8 * 1024 * 1024);
     for (let i = 0; i < large.length; i += 4096) large.writeUInt32LE(i, i);

@@ -1,22 +1,21 @@
 // Unpacks a ZIP archive under a storage root into a folder under a storage root.
 // The archive's whole list is checked before anything is written (names, places,
 // kinds, links and files in the way, entries sharing bytes, room on the disk); then
-// each entry is streamed straight into its file in a staging folder beside the
+// the entries are unpacked, several at once, into a staging folder beside the
 // destination, which moves in once every entry is complete. A failed extraction
 // leaves the destination as it was.
-import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { appLog } from '../../logging/app-log.js';
 import { realLocation } from '../../real-paths.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
 import { PluginUtils, diskSpaceOf, toLogText } from '../utils/utils.js';
 import { declaredSize, planEntries, type PlannedEntry } from './entry-plan.js';
-import { Staging, destinationExists, isCleanUpFailure, notAFolder } from './staging.js';
-import { closeArchive, listEntries, openArchive, openEntryStream, type ZipFile } from './zip-reader.js';
+import { DEFAULT_LIMITS, extractEntries, type ExtractionLimits } from './extract.js';
+import { Staging, destinationExists, isCleanUpFailure } from './staging.js';
+import { closeArchive, listEntries, openArchive, type ZipFile } from './zip-reader.js';
 
 export interface UnZipOptions {
   sourcePath: string;
@@ -35,9 +34,10 @@ function logged(error: unknown): unknown {
   return error;
 }
 
-async function closeOrLog(zip: ZipFile): Promise<void> {
+/** Closes the reader, or the archive file under it; a failure is logged and becomes the call's. */
+async function closeOrLog(closing: ZipFile | FileHandle): Promise<void> {
   try {
-    await closeArchive(zip);
+    await ('fd' in closing ? closing.close() : closeArchive(closing));
   } catch (error) {
     throw logged(error);
   }
@@ -52,70 +52,20 @@ async function assertRoom(planned: PlannedEntry[], destination: string, source: 
   }
 }
 
-/** Passes the entry's data through and fails at its end when the CRC-32 differs from the archive's. */
-function crcGuard(expected: number, name: string): Transform {
-  let crc = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      crc = crc32(chunk, crc);
-      callback(null, chunk);
-    },
-    flush(callback) {
-      callback(crc >>> 0 === expected >>> 0 ? null : new Error(`Entrada ZIP dañada (CRC incorrecto): ${name}`));
-    },
-  });
-}
-
-/** Where one call writes: the staging folder, and the folders it holds already. */
-interface Extraction {
-  staging: Staging;
-  /** The destination as the caller named it, for messages. */
-  shown: string;
-  folders: Set<string>;
-}
-
-/** Makes sure the staged folder `rel` exists, creating it and its parents when missing. */
-async function ensureFolder(rel: string, into: Extraction): Promise<void> {
-  if (rel === '' || rel === '.' || into.folders.has(rel)) return;
-  const path = join(into.staging.folder, rel);
-  let isFolder: boolean;
-  try {
-    isFolder = (await fsp.stat(path)).isDirectory();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await fsp.mkdir(path, { recursive: true });
-    into.folders.add(rel);
-    return;
-  }
-  if (!isFolder) throw notAFolder(join(into.shown, rel));
-  into.folders.add(rel);
-}
-
-async function writeEntry(zip: ZipFile, planned: PlannedEntry, into: Extraction): Promise<void> {
-  if (planned.isFolder) {
-    await ensureFolder(planned.rel, into);
-    return;
-  }
-  await ensureFolder(dirname(planned.rel), into);
-  const data = await openEntryStream(zip, planned.entry);
-  let out: WriteStream;
-  try {
-    out = createWriteStream(join(into.staging.folder, planned.rel));
-  } catch (error) {
-    // An entry stream left open would keep the archive from ever closing.
-    data.destroy();
-    throw error;
-  }
-  await pipeline(data, crcGuard(planned.entry.crc32, planned.name), out);
+export interface ZipPluginConfig extends PluginConfig {
+  /** Replace the bounds of the entries unpacked at once (tests). */
+  limits?: Partial<ExtractionLimits>;
 }
 
 export class ZipPlugin {
   static readonly operations = ['unZip'] as const;
 
   readonly #utils: PluginUtils;
+  readonly #limits: ExtractionLimits;
 
-  constructor(config: PluginConfig = {}) {
+  constructor(config: ZipPluginConfig = {}) {
     this.#utils = new PluginUtils(config.host);
+    this.#limits = { ...DEFAULT_LIMITS, ...config.limits };
   }
 
   async unZip(options: UnZipOptions): Promise<PathResult> {
@@ -133,21 +83,22 @@ export class ZipPlugin {
     }
 
     let staging: Staging | undefined;
+    let archive: FileHandle | undefined;
     let zip: ZipFile | undefined;
     try {
       // Staged beside the destination's real folder, so that moving in is a rename.
       const realDestination = await realLocation(destination);
       const existed = await destinationExists(realDestination, destination);
-      zip = await openArchive(source);
+      archive = await fsp.open(source, 'r');
+      zip = await openArchive(archive, (await archive.stat()).size);
       const planned = await planEntries(zip, await listEntries(zip), realDestination, destination, existed);
+      const listed = zip;
+      zip = undefined;
+      await closeOrLog(listed);
       await assertRoom(planned, realDestination, source);
 
       staging = await Staging.begin(realDestination, destination);
-      const into: Extraction = { staging, shown: destination, folders: new Set() };
-      for (const entry of planned) await writeEntry(zip, entry, into);
-      const done = zip;
-      zip = undefined;
-      await closeOrLog(done);
+      await extractEntries(archive, planned, staging.folder, this.#limits);
       await staging.moveIn();
     } catch (error) {
       let failure = isCleanUpFailure(error) ? logged(error) : error;
@@ -164,6 +115,8 @@ export class ZipPlugin {
         }
       }
       throw failure;
+    } finally {
+      if (archive) await closeOrLog(archive);
     }
     // What the extraction replaced is no longer needed.
     try {
