@@ -51,10 +51,15 @@ const words = Array.from({ length: 4000 }, () =>
 
 /** A page of markup and text that deflates to about half its size, as the pages of a book do. */
 function page(size) {
-  const parts = ['<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="../css/book.css"></head><body>'];
+  const parts = [
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="../css/book.css"></head><body>',
+  ];
   let length = parts[0].length;
   while (length < size) {
-    const sentence = Array.from({ length: 8 + Math.floor(next() * 12) }, () => words[Math.floor(next() * words.length)]).join(' ');
+    const sentence = Array.from(
+      { length: 8 + Math.floor(next() * 12) },
+      () => words[Math.floor(next() * words.length)],
+    ).join(' ');
     const line = `<p class="t${Math.floor(next() * 40)}" data-id="${Math.floor(next() * 1e9).toString(36)}">${sentence}.</p>\n`;
     parts.push(line);
     length += line.length;
@@ -74,14 +79,26 @@ const archives = [
     name: 'book',
     entries: () => [
       { name: 'BK/' },
-      ...Array.from({ length: 1500 }, (_, i) => ({ name: `BK/pages/page${i}.html`, data: page(125_000 + Math.floor(next() * 10_000)), compress: true })),
-      ...Array.from({ length: 300 }, (_, i) => ({ name: `BK/images/img${i}.jpg`, data: noise(200 * 1024), compress: false })),
+      ...Array.from({ length: 1500 }, (_, i) => ({
+        name: `BK/pages/page${i}.html`,
+        data: page(125_000 + Math.floor(next() * 10_000)),
+        compress: true,
+      })),
+      ...Array.from({ length: 300 }, (_, i) => ({
+        name: `BK/images/img${i}.jpg`,
+        data: noise(200 * 1024),
+        compress: false,
+      })),
     ],
   },
   {
     name: 'large entries',
     entries: () => [
-      ...Array.from({ length: 4 }, (_, i) => ({ name: `BK/media/text${i}.bin`, data: page(48 * 1024 * 1024), compress: true })),
+      ...Array.from({ length: 4 }, (_, i) => ({
+        name: `BK/media/text${i}.bin`,
+        data: page(48 * 1024 * 1024),
+        compress: true,
+      })),
       { name: 'BK/media/video.mp4', data: noise(64 * 1024 * 1024), compress: false },
     ],
   },
@@ -91,16 +108,25 @@ const plugin = new ZipPlugin({ host: createNodeHostServices({ getHomeFolder: () 
 
 async function withPlugin(archive, destination) {
   const started = performance.now();
-  await plugin.unZip({ sourcePath: archive, sourceDirectory: 'DATA', destinationPath: destination, destinationDirectory: 'DATA' });
+  await plugin.unZip({
+    sourcePath: archive,
+    sourceDirectory: 'DATA',
+    destinationPath: destination,
+    destinationDirectory: 'DATA',
+  });
   return performance.now() - started;
 }
 
 function withUnzip(archive, destination) {
   const started = performance.now();
   return new Promise((resolveRun, rejectRun) => {
-    const child = spawn('unzip', ['-q', join(data, archive), '-d', join(data, destination)], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn('unzip', ['-q', join(data, archive), '-d', join(data, destination)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     child.on('error', rejectRun);
-    child.on('exit', (code) => (code === 0 ? resolveRun(performance.now() - started) : rejectRun(new Error(`unzip exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolveRun(performance.now() - started) : rejectRun(new Error(`unzip exited with ${code}`)),
+    );
   });
 }
 
@@ -139,9 +165,15 @@ try {
   rmSync(base, { recursive: true, force: true });
 }
 
-const result = { benchmark: 'unzip time / zip plugin time (1.0 or more: the plugin is at least as fast)', runs, results };
+const result = {
+  benchmark: 'unzip time / zip plugin time (1.0 or more: the plugin is at least as fast)',
+  runs,
+  results,
+};
 mkdirSync(join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(join(root, 'bench', 'results', 'unzip.json'), JSON.stringify(result, null, 2) + '\n');
 for (const r of results) {
-  console.log(`${r.archive}: ${(r.archiveBytes / 1e6).toFixed(0)} MB, plugin ${r.pluginMedianMs} ms, unzip ${r.unzipMedianMs} ms, speed ratio ${r.speedRatio}`);
+  console.log(
+    `${r.archive}: ${(r.archiveBytes / 1e6).toFixed(0)} MB, plugin ${r.pluginMedianMs} ms, unzip ${r.unzipMedianMs} ms, speed ratio ${r.speedRatio}`,
+  );
 }

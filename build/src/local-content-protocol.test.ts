@@ -147,7 +147,11 @@ describe('symbolic links', () => {
     ['a file link out of the application', 'localcontent://-/escape.js', FILE_NOT_FOUND],
     ['a folder link out of the application', 'localcontent://-/assets/out/outside.txt', FILE_NOT_FOUND],
     ['a page route through a folder link out', 'localcontent://-/assets/out/home', join(A, 'index.html')],
-    ['a link that stays inside the data folder', 'localcontent://-/__books/books_it/shared/index.html', join(D, 'books_it', 'shared', 'index.html')],
+    [
+      'a link that stays inside the data folder',
+      'localcontent://-/__books/books_it/shared/index.html',
+      join(D, 'books_it', 'shared', 'index.html'),
+    ],
   ])('%s: %s answers %s', async (_case, url, expected) => {
     expect(await answer(url)).toBe(expected);
   });

@@ -37,7 +37,8 @@ export async function realLocation(path: string, danglingLeft = MAX_DANGLING_LIN
     if (!isMissing(error)) throw error;
   }
   if (isLink) {
-    if (danglingLeft === 0) throw Object.assign(new Error(`Too many links: ${absolute}`), { code: 'ELOOP', path: absolute });
+    if (danglingLeft === 0)
+      throw Object.assign(new Error(`Too many links: ${absolute}`), { code: 'ELOOP', path: absolute });
     const target = resolve(dirname(absolute), await fsp.readlink(absolute));
     return realLocation(target, danglingLeft - 1);
   }
@@ -54,8 +55,9 @@ export async function realLocation(path: string, danglingLeft = MAX_DANGLING_LIN
 export async function leadsInside(root: string, path: string, entryItself = false): Promise<boolean> {
   const realRoot = await realLocation(root);
   const absolute = resolve(path);
-  const real = entryItself && dirname(absolute) !== absolute
-    ? resolve(await realLocation(dirname(absolute)), basename(absolute))
-    : await realLocation(absolute);
+  const real =
+    entryItself && dirname(absolute) !== absolute
+      ? resolve(await realLocation(dirname(absolute)), basename(absolute))
+      : await realLocation(absolute);
   return isSameOrInside(realRoot, real);
 }

@@ -41,7 +41,11 @@ describe('appLog', () => {
   });
 
   it.each([
-    ['line breaks', 'first\n[2026-01-01T00:00:00.000Z] [info] forged\r\nthird', 'first\\n[2026-01-01T00:00:00.000Z] [info] forged\\r\\nthird'],
+    [
+      'line breaks',
+      'first\n[2026-01-01T00:00:00.000Z] [info] forged\r\nthird',
+      'first\\n[2026-01-01T00:00:00.000Z] [info] forged\\r\\nthird',
+    ],
     ['a terminal escape and a tab', 'red \u001b[31mtext\tend', 'red \\x1b[31mtext\\tend'],
     ['Unicode line separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\x85d'],
     ['a NUL and DEL', 'a\u0000b\u007fc', 'a\\x00b\\x7fc'],
@@ -59,9 +63,21 @@ describe('appLog', () => {
   });
 
   it.each([
-    ['a URL with user info, query and fragment', 'GET https://user:pa%3Ass@cdn.example.com/books/b.zip?X-Sig=abc&t=1#part failed', 'GET https://cdn.example.com/books/b.zip failed'],
-    ['URLs inside JSON', '{"url":"http://u:p@host:8080/a?token=x","next":"https://h/b#f"}', '{"url":"http://host:8080/a","next":"https://h/b"}'],
-    ['a URL without secrets', 'localcontent://-/__books/books_it/b/page.html', 'localcontent://-/__books/books_it/b/page.html'],
+    [
+      'a URL with user info, query and fragment',
+      'GET https://user:pa%3Ass@cdn.example.com/books/b.zip?X-Sig=abc&t=1#part failed',
+      'GET https://cdn.example.com/books/b.zip failed',
+    ],
+    [
+      'URLs inside JSON',
+      '{"url":"http://u:p@host:8080/a?token=x","next":"https://h/b#f"}',
+      '{"url":"http://host:8080/a","next":"https://h/b"}',
+    ],
+    [
+      'a URL without secrets',
+      'localcontent://-/__books/books_it/b/page.html',
+      'localcontent://-/__books/books_it/b/page.html',
+    ],
   ])('writes %s without its user info, query and fragment', (_case, text, expected) => {
     appLog(text);
     expect(lines()[0].replace(/^\[[^\]]+\] \[info\] /, '')).toBe(expected);
@@ -100,14 +116,23 @@ describe('appLog once its console is gone', () => {
          let n = 0;
          const timer = setInterval(() => { appLog('entry ' + n++, 'warn'); if (n === 20) clearInterval(timer); }, 20);`,
       );
-      await build({ entryPoints: [join(folder, 'entry.ts')], bundle: true, platform: 'node', format: 'esm', outfile: join(folder, 'host.mjs'), logLevel: 'silent' });
+      await build({
+        entryPoints: [join(folder, 'entry.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: join(folder, 'host.mjs'),
+        logLevel: 'silent',
+      });
       // A parent that starts it with piped streams, tells its pid and ends at once.
       const parent = `const { spawn } = require('node:child_process');
         const child = spawn(process.execPath, [${JSON.stringify(join(folder, 'host.mjs'))}], { stdio: ['pipe', 'pipe', 'pipe'] });
         child.stdout.on('data', () => {});
         process.stdout.write(String(child.pid));
         setTimeout(() => process.exit(0), 100);`;
-      pid = Number(execFileSync(process.execPath, ['-e', parent], { env: { ...process.env, HOME: folder } }).toString());
+      pid = Number(
+        execFileSync(process.execPath, ['-e', parent], { env: { ...process.env, HOME: folder } }).toString(),
+      );
       const alive = () => {
         try {
           process.kill(pid, 0);
@@ -117,8 +142,12 @@ describe('appLog once its console is gone', () => {
         }
       };
       await expect.poll(alive, { timeout: 10_000, interval: 100 }).toBe(false);
-      const written = readFileSync(join(folder, 'Korvel', 'logs', 'korvel-errors.log'), 'utf8').split('\n').filter(Boolean);
-      expect(written.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(Array.from({ length: 20 }, (_, i) => `[warn] entry ${i}`));
+      const written = readFileSync(join(folder, 'Korvel', 'logs', 'korvel-errors.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean);
+      expect(written.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `[warn] entry ${i}`),
+      );
     } finally {
       if (pid) {
         try {

@@ -3,7 +3,8 @@
 // text could end its line and forge the next ones.
 
 /** A URL with a scheme: its user info, then the query and fragment that may follow the path. */
-const URL_IN_TEXT = /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>`]*@)?([^\s?#'"<>`]*)(?:\?[^\s#'"<>`]*)?(?:#[^\s'"<>`]*)?/gi;
+const URL_IN_TEXT =
+  /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>`]*@)?([^\s?#'"<>`]*)(?:\?[^\s#'"<>`]*)?(?:#[^\s'"<>`]*)?/gi;
 
 /** C0 and C1 controls, DEL, and the Unicode line and paragraph separators. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

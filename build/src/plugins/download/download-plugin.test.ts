@@ -15,7 +15,11 @@ const DRIP = Math.ceil((MINIMUM_SPEED * TIMEOUT) / 1000) + 100;
 const env = makeTempHost();
 const { data } = env;
 const printed: string[] = [];
-const plugin = new DownloadPlugin({ host: env.host, inactivityTimeoutMs: TIMEOUT, print: (text) => printed.push(text) });
+const plugin = new DownloadPlugin({
+  host: env.host,
+  inactivityTimeoutMs: TIMEOUT,
+  print: (text) => printed.push(text),
+});
 
 const body = Buffer.alloc(200_000, 'k');
 const pending = new Set<ServerResponse>();
@@ -165,11 +169,16 @@ describe('downloadFile', () => {
   });
 
   it.each([
-    ['an answer that fails', (port: string) => `http://reader:s3cret@127.0.0.1:${port}/missing?token=T0KEN&sig=S1G#F4G`],
+    [
+      'an answer that fails',
+      (port: string) => `http://reader:s3cret@127.0.0.1:${port}/missing?token=T0KEN&sig=S1G#F4G`,
+    ],
     ['a URL that does not parse', () => 'http://reader:s3cret@[bad/missing?token=T0KEN&sig=S1G#F4G'],
   ])('logs %s without its user info, query or fragment', async (_case, url) => {
     const port = base.split(':').at(-1)!;
-    await expect(plugin.downloadFile({ url: url(port), path: 'secret.bin', directory: 'DATA' })).rejects.toThrow('Error de conexión');
+    await expect(plugin.downloadFile({ url: url(port), path: 'secret.bin', directory: 'DATA' })).rejects.toThrow(
+      'Error de conexión',
+    );
     const written = [...logs().map(([text]) => text), ...printed].join('\n');
     for (const secret of ['reader', 's3cret', 'T0KEN', 'S1G', 'F4G']) expect(written).not.toContain(secret);
     expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: /);
@@ -187,7 +196,9 @@ describe('downloadFile', () => {
     ['a scheme other than http and https', 'file:///etc/passwd'],
     ['no URL at all', 'not a url'],
   ])('fails to connect to %s', async (_case, url) => {
-    await expect(plugin.downloadFile({ url, path: 'c.bin', directory: 'DATA' })).rejects.toThrow('Error de conexión o descarga fallida');
+    await expect(plugin.downloadFile({ url, path: 'c.bin', directory: 'DATA' })).rejects.toThrow(
+      'Error de conexión o descarga fallida',
+    );
     expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: /);
     expect(existsSync(join(data, 'c.bin'))).toBe(false);
   });

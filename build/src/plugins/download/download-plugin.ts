@@ -169,7 +169,9 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
         arm();
         if (total) print(`Progreso de descarga: ${Math.round((received / total) * 100)}%`);
       });
-      res.on('error', (error) => fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`));
+      res.on('error', (error) =>
+        fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`),
+      );
       out.on('error', (error) => fail(WRITE_ERROR, `[downloadFile] Error de escritura: ${error.message}`));
       out.on('finish', () => (allWritten = true));
       out.on('close', () => {

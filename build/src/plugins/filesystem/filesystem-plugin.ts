@@ -166,14 +166,20 @@ export class FilesystemPlugin {
   }
 
   async rename(options: RenameOptions): Promise<void> {
-    const [from, to] = await this.#sourceAndTarget(options, `[rename] Error al renombrar de ${options?.from} a ${options?.to}`);
+    const [from, to] = await this.#sourceAndTarget(
+      options,
+      `[rename] Error al renombrar de ${options?.from} a ${options?.to}`,
+    );
     this.#utils.assertNotStorageRoot(from);
     this.#utils.assertNotStorageRoot(to);
     moveEntry(from, to);
   }
 
   async copy(options: RenameOptions): Promise<void> {
-    const [from, to] = await this.#sourceAndTarget(options, `[copy] Error al copiar de ${options?.from} a ${options?.to}`);
+    const [from, to] = await this.#sourceAndTarget(
+      options,
+      `[copy] Error al copiar de ${options?.from} a ${options?.to}`,
+    );
     this.#utils.assertNotStorageRoot(to);
     copyEntry(from, to);
   }

@@ -131,7 +131,12 @@ async function assertNoOverlap(zip: ZipFile, planned: PlannedEntry[]): Promise<v
       const one = planned[index]!;
       const { fileDataStart } = await zip.readLocalFileHeaderPromise(one.entry, { minimal: true });
       one.dataStart = fileDataStart;
-      spans.push({ start: one.entry.relativeOffsetOfLocalHeader, end: fileDataStart + one.entry.compressedSize, name: one.name, index });
+      spans.push({
+        start: one.entry.relativeOffsetOfLocalHeader,
+        end: fileDataStart + one.entry.compressedSize,
+        name: one.name,
+        index,
+      });
     }
   };
   await Promise.all(Array.from({ length: Math.min(HEADER_READS_IN_FLIGHT, planned.length) }, readHeaders));
@@ -168,5 +173,8 @@ export async function planEntries(
 
 /** The bytes the plan writes, as the archive declares them (the reader holds each entry to it). */
 export function declaredSize(planned: PlannedEntry[]): number {
-  return planned.reduce((total, { entry, isFolder, replaced }) => (isFolder || replaced ? total : total + entry.uncompressedSize), 0);
+  return planned.reduce(
+    (total, { entry, isFolder, replaced }) => (isFolder || replaced ? total : total + entry.uncompressedSize),
+    0,
+  );
 }

@@ -110,7 +110,10 @@ async function unpackWhole(archive: FileHandle, planned: PlannedEntry, target: s
       // One output buffer a byte larger than declared, so the whole entry inflates in one
       // task of the thread pool (a full buffer would make the inflater ask for another)
       // and a byte too many shows.
-      data = await inflateRawAsync(compressed, { chunkSize: Math.max(64, expected + 1), maxOutputLength: expected + 1 });
+      data = await inflateRawAsync(compressed, {
+        chunkSize: Math.max(64, expected + 1),
+        maxOutputLength: expected + 1,
+      });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooMany(expected);
       throw error;

@@ -139,7 +139,9 @@ export class Staging {
   }
 
   async #asides(): Promise<string> {
-    this.#asideFolder ??= await fsp.mkdtemp(join(dirname(this.destination), `.${basename(this.destination)}.replaced-`));
+    this.#asideFolder ??= await fsp.mkdtemp(
+      join(dirname(this.destination), `.${basename(this.destination)}.replaced-`),
+    );
     return this.#asideFolder;
   }
 

@@ -1,4 +1,14 @@
-import { existsSync, promises as fsPromises, lstatSync, mkdirSync, readFileSync, readdirSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  promises as fsPromises,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statfsSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildZip, type ZipEntryInput } from '../../../../tools/zip/zip-writer.js';
@@ -47,7 +57,9 @@ describe('unZip', () => {
       { name, data: 'evil' },
       { name: 'four.txt', data: '4' },
     ]);
-    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(
+      `Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`,
+    );
     expect(readdirSync(at())).toEqual(['a.zip']);
     expect(existsSync(at('evil.txt'))).toBe(false);
     expect(existsSync(join(data, 'evil.txt'))).toBe(false);
@@ -86,7 +98,9 @@ describe('unZip', () => {
         { name: 'first.txt', data: '1' },
         { name, data: 'evil' },
       ]);
-      await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name}`);
+      await expect(unZip(source, `${cases.name}/dest`)).rejects.toThrow(
+        `Entrada ZIP inválida fuera del destino: ${name}`,
+      );
       expect(readFileSync(victim(), 'utf8')).toBe('precious');
       expect(readdirSync(home).sort()).toEqual(outside);
       expect(readdirSync(at('dest', 'real'))).toEqual([]);
@@ -94,15 +108,21 @@ describe('unZip', () => {
     });
 
     it.each([
-      ['a source', () => {
-        writeFileSync(join(home, 'outside.zip'), buildZip([{ name: 'a.txt', data: 'a' }]));
-        symlinkSync(join(home, 'outside.zip'), at('linked.zip'));
-        return unZip(`${cases.name}/linked.zip`, `${cases.name}/BK`);
-      }],
-      ['a destination', () => {
-        symlinkSync(home, at('linked-dest'));
-        return unZip(archive([{ name: 'planted.txt', data: 'x' }]), `${cases.name}/linked-dest/BK`);
-      }],
+      [
+        'a source',
+        () => {
+          writeFileSync(join(home, 'outside.zip'), buildZip([{ name: 'a.txt', data: 'a' }]));
+          symlinkSync(join(home, 'outside.zip'), at('linked.zip'));
+          return unZip(`${cases.name}/linked.zip`, `${cases.name}/BK`);
+        },
+      ],
+      [
+        'a destination',
+        () => {
+          symlinkSync(home, at('linked-dest'));
+          return unZip(archive([{ name: 'planted.txt', data: 'x' }]), `${cases.name}/linked-dest/BK`);
+        },
+      ],
     ])('refuses %s reached through a link out of the data folder', async (_case, run) => {
       await expect(run()).rejects.toThrow('outside its storage root through a link');
       expect(existsSync(join(home, 'BK'))).toBe(false);
@@ -153,7 +173,10 @@ describe('unZip', () => {
       end.writeUInt32LE(0x06054b50, 0);
       end.writeUInt16LE(records.length, 8);
       end.writeUInt16LE(records.length, 10);
-      end.writeUInt32LE(records.reduce((n, r) => n + r.length, 0), 12);
+      end.writeUInt32LE(
+        records.reduce((n, r) => n + r.length, 0),
+        12,
+      );
       end.writeUInt32LE(locals.length, 16);
       return Buffer.concat([locals, ...records, end]);
     };
@@ -181,13 +204,20 @@ describe('unZip', () => {
     const beyondFreeSpace = (): Buffer => {
       const free = statfsSync(data).bavail * statfsSync(data).bsize;
       const count = Math.ceil(free / 0xfffffffe) + 1;
-      const { locals, records } = split(buildZip(Array.from({ length: count }, (_, i) => ({ name: `big${i}.bin`, data: 'x'.repeat(100) }))));
+      const { locals, records } = split(
+        buildZip(Array.from({ length: count }, (_, i) => ({ name: `big${i}.bin`, data: 'x'.repeat(100) }))),
+      );
       for (const record of records) record.writeUInt32LE(0xfffffffe, 24);
       return join_(locals, records);
     };
     /** One entry that inflates to more than its record declares. */
     const pastDeclaredSize = (): Buffer => {
-      const { locals, records } = split(buildZip([{ name: 'first.txt', data: 'first' }, { name: 'liar.bin', data: zeros }]));
+      const { locals, records } = split(
+        buildZip([
+          { name: 'first.txt', data: 'first' },
+          { name: 'liar.bin', data: zeros },
+        ]),
+      );
       records[1]!.writeUInt32LE(1000, 24);
       return join_(locals, records);
     };
@@ -247,8 +277,16 @@ describe('unZip', () => {
     it.each([
       ['a climbing entry', () => buildZip([...written, { name: '../evil.txt', data: 'evil' }]), 'fuera del destino'],
       ['a damaged entry', () => damagedLast(written), 'Entrada ZIP dañada (CRC incorrecto): broken.bin'],
-      ['an entry that needs a folder where one of its files lies', () => buildZip([...written, { name: 'replaced.txt/c.txt', data: 'c' }]), 'no es un directorio'],
-      ['a file entry where the destination has a folder', () => buildZip([...written, { name: 'sub', data: 's' }]), 'es un directorio'],
+      [
+        'an entry that needs a folder where one of its files lies',
+        () => buildZip([...written, { name: 'replaced.txt/c.txt', data: 'c' }]),
+        'no es un directorio',
+      ],
+      [
+        'a file entry where the destination has a folder',
+        () => buildZip([...written, { name: 'sub', data: 's' }]),
+        'es un directorio',
+      ],
     ])('a failure at %s leaves it as it was, replaced files included', async (_case, zip, message) => {
       const before = existingDestination();
       writeFileSync(at('a.zip'), zip());
@@ -299,7 +337,9 @@ describe('unZip', () => {
   it('fails when the destination is a file', async () => {
     writeFileSync(at('file'), 'f');
     const source = archive([{ name: 'a.txt', data: 'a' }]);
-    await expect(unZip(source, `${cases.name}/file`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('file')}`);
+    await expect(unZip(source, `${cases.name}/file`)).rejects.toThrow(
+      `La ruta existe y no es un directorio: ${at('file')}`,
+    );
     expect(readFileSync(at('file'), 'utf8')).toBe('f');
   });
 
@@ -308,14 +348,20 @@ describe('unZip', () => {
       { name: 'a.txt', data: 'a' },
       { name: 'a.txt/b.txt', data: 'b' },
     ]);
-    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(
+      `La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`,
+    );
     expect(existsSync(at('BK'))).toBe(false);
   });
 
   it('fails for a source that is a folder, with its log line', async () => {
     mkdirSync(at('folder.zip'));
-    await expect(unZip(`${cases.name}/folder.zip`, `${cases.name}/BK`)).rejects.toThrow('La ruta origen no es un fichero ZIP válido: ');
-    expect(logLines()).toEqual([`[unZip] Error: Error: La ruta origen no es un fichero ZIP válido: ${at('folder.zip')}`]);
+    await expect(unZip(`${cases.name}/folder.zip`, `${cases.name}/BK`)).rejects.toThrow(
+      'La ruta origen no es un fichero ZIP válido: ',
+    );
+    expect(logLines()).toEqual([
+      `[unZip] Error: Error: La ruta origen no es un fichero ZIP válido: ${at('folder.zip')}`,
+    ]);
     expect(existsSync(at('BK'))).toBe(false);
   });
 
@@ -327,17 +373,23 @@ describe('unZip', () => {
   it.each([
     ['not an archive at all', (zip: Buffer) => Buffer.concat([Buffer.from('garbage'), zip.subarray(0, 40)])],
     ['cut short', (zip: Buffer) => zip.subarray(0, zip.length - 30)],
-    ['with damaged stored data', (zip: Buffer) => {
-      const copy = Buffer.from(zip);
-      copy[copy.indexOf('SECOND-ENTRY-DATA')] = 0x21;
-      return copy;
-    }],
-    ['with damaged deflated data', (zip: Buffer) => {
-      const copy = Buffer.from(zip);
-      const start = copy.indexOf('third.txt') + 'third.txt'.length;
-      for (let i = start + 5; i < start + 25; i++) copy[i] = 0xff;
-      return copy;
-    }],
+    [
+      'with damaged stored data',
+      (zip: Buffer) => {
+        const copy = Buffer.from(zip);
+        copy[copy.indexOf('SECOND-ENTRY-DATA')] = 0x21;
+        return copy;
+      },
+    ],
+    [
+      'with damaged deflated data',
+      (zip: Buffer) => {
+        const copy = Buffer.from(zip);
+        const start = copy.indexOf('third.txt') + 'third.txt'.length;
+        for (let i = start + 5; i < start + 25; i++) copy[i] = 0xff;
+        return copy;
+      },
+    ],
   ])('fails for an archive %s and removes the destination it created', async (_case, damage) => {
     const zip = buildZip([
       { name: 'first.txt', data: 'first' },
@@ -358,7 +410,9 @@ describe('unZip', () => {
     ]);
     zip[zip.indexOf('broken.bin') + 'broken.bin'.length + 1000] = 4;
     writeFileSync(at('bad.zip'), zip);
-    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/dest`)).rejects.toThrow('Entrada ZIP dañada (CRC incorrecto): broken.bin');
+    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/dest`)).rejects.toThrow(
+      'Entrada ZIP dañada (CRC incorrecto): broken.bin',
+    );
     expect(readdirSync(at('dest'))).toEqual(['mine.txt']);
   });
 
@@ -386,7 +440,8 @@ describe('unZip', () => {
       }
       return bytes;
     };
-    const names = (count: number): string[] => Array.from({ length: count }, (_, i) => `BK/e${String(i).padStart(2, '0')}.bin`);
+    const names = (count: number): string[] =>
+      Array.from({ length: count }, (_, i) => `BK/e${String(i).padStart(2, '0')}.bin`);
     const damage = (zip: Buffer, name: string): void => {
       zip[zip.indexOf(name) + name.length + 100] ^= 0xff;
     };
@@ -395,16 +450,18 @@ describe('unZip', () => {
     const watchWrites = (delayMs = 0) => {
       const writeFile = fsPromises.writeFile;
       const watch = { now: 0, max: 0, late: 0, settled: false };
-      const spy = vi.spyOn(fsPromises, 'writeFile').mockImplementation(async (...args: Parameters<typeof writeFile>) => {
-        watch.max = Math.max(watch.max, ++watch.now);
-        try {
-          if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
-          return await writeFile(...args);
-        } finally {
-          watch.now--;
-          if (watch.settled) watch.late++;
-        }
-      });
+      const spy = vi
+        .spyOn(fsPromises, 'writeFile')
+        .mockImplementation(async (...args: Parameters<typeof writeFile>) => {
+          watch.max = Math.max(watch.max, ++watch.now);
+          try {
+            if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+            return await writeFile(...args);
+          } finally {
+            watch.now--;
+            if (watch.settled) watch.late++;
+          }
+        });
       return { watch, restore: () => spy.mockRestore() };
     };
 
@@ -425,8 +482,15 @@ describe('unZip', () => {
       // Slow writes: the entries in flight are still writing when the damaged one fails.
       const { watch, restore } = watchWrites(40);
       try {
-        const call = parallel.unZip({ sourcePath: `${cases.name}/a.zip`, sourceDirectory: 'DATA', destinationPath: `${cases.name}/BK`, destinationDirectory: 'DATA' });
-        await expect(call.finally(() => (watch.settled = true))).rejects.toThrow(`Entrada ZIP dañada (CRC incorrecto): BK/${reported}.bin`);
+        const call = parallel.unZip({
+          sourcePath: `${cases.name}/a.zip`,
+          sourceDirectory: 'DATA',
+          destinationPath: `${cases.name}/BK`,
+          destinationDirectory: 'DATA',
+        });
+        await expect(call.finally(() => (watch.settled = true))).rejects.toThrow(
+          `Entrada ZIP dañada (CRC incorrecto): BK/${reported}.bin`,
+        );
         await new Promise((resolve) => setTimeout(resolve, 100));
       } finally {
         restore();
@@ -450,7 +514,12 @@ describe('unZip', () => {
       const bounded = new ZipPlugin({ host: env.host, limits });
       const { watch, restore } = watchWrites(30);
       try {
-        await bounded.unZip({ sourcePath: source, sourceDirectory: 'DATA', destinationPath: `${cases.name}/out`, destinationDirectory: 'DATA' });
+        await bounded.unZip({
+          sourcePath: source,
+          sourceDirectory: 'DATA',
+          destinationPath: `${cases.name}/out`,
+          destinationDirectory: 'DATA',
+        });
       } finally {
         restore();
       }

@@ -48,7 +48,9 @@ async function assertRoom(planned: PlannedEntry[], destination: string, source: 
   const needed = declaredSize(planned);
   const { free } = await diskSpaceOf(dirname(destination));
   if (needed > free) {
-    throw new Error(`Espacio libre insuficiente para descomprimir ${source}: necesita ${needed} bytes y hay ${free} libres`);
+    throw new Error(
+      `Espacio libre insuficiente para descomprimir ${source}: necesita ${needed} bytes y hay ${free} libres`,
+    );
   }
 }
 

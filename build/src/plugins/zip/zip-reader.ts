@@ -29,8 +29,17 @@ class ArchiveFile extends yauzl.RandomAccessReader {
     return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
   }
 
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {
-    this.#read(buffer, offset, length, position).then(() => callback(null), (error: Error) => callback(error));
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (error: Error | null) => void,
+  ): void {
+    this.#read(buffer, offset, length, position).then(
+      () => callback(null),
+      (error: Error) => callback(error),
+    );
   }
 
   override close(callback: (error: Error | null) => void): void {
@@ -57,7 +66,13 @@ class ArchiveFile extends yauzl.RandomAccessReader {
 }
 
 /** Fills `length` bytes of `buffer` from `position` of the file; the file ending first is a failure. */
-export async function readFully(handle: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+export async function readFully(
+  handle: FileHandle,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<void> {
   let done = 0;
   while (done < length) {
     const { bytesRead } = await handle.read(buffer, offset + done, length - done, position + done);

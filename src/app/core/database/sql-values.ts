@@ -45,7 +45,9 @@ export function assertBindable(values: readonly unknown[], operation: string): v
 export function quibKey(quib: unknown): string {
   if (typeof quib === 'number' && Number.isFinite(quib)) return String(quib);
   if (typeof quib === 'string' && quib.trim() !== '' && !MISSING_TEXTS.has(quib)) return quib;
-  throw new Error(`A book's quib is needed to write its rows; got ${typeof quib === 'string' ? JSON.stringify(quib) : describeValue(quib)}`);
+  throw new Error(
+    `A book's quib is needed to write its rows; got ${typeof quib === 'string' ? JSON.stringify(quib) : describeValue(quib)}`,
+  );
 }
 
 const MISSING_TEXTS = new Set(['undefined', 'null', 'NaN', '[object Object]']);
@@ -85,7 +87,8 @@ export function flag(value: unknown): 0 | 1 {
  */
 export function asText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return String(value);
+  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
+    return String(value);
   throw new Error(`This value cannot be stored as text: ${describeValue(value)}`);
 }
 
@@ -122,7 +125,8 @@ export function hashedLowerCase(encoder: Encoder, value: unknown): string {
 
 /** The hashed user, the key of every user's row; a missing user id is an error, not a key. */
 export function hashedUser(encoder: Encoder, userId: unknown): string {
-  if (userId === undefined || userId === null || userId === '') throw new Error('A user id is needed to address its rows');
+  if (userId === undefined || userId === null || userId === '')
+    throw new Error('A user id is needed to address its rows');
   return hashedLowerCase(encoder, userId);
 }
 
