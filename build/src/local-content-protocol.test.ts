@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,17 @@ for (const file of files) {
   mkdirSync(join(file, '..'), { recursive: true });
   writeFileSync(file, file);
 }
+// Links: out of both folders (to a file and to a folder), and one inside the data folder.
+const links: [string, string][] = [
+  [join(base, 'outside.txt'), join(D, '.viewers_it', 'v', 'leak.txt')],
+  [base, join(D, '.viewers_it', 'v', 'out')],
+  [join(base, 'home', 'secret.txt'), join(D, 'books_it', 'b', 'db.png')],
+  [base, join(D, 'books_es')],
+  [join(base, 'outside.txt'), join(A, 'escape.js')],
+  [base, join(A, 'assets', 'out')],
+  [join(D, '.viewers_it', 'v'), join(D, 'books_it', 'shared')],
+];
+for (const [target, link] of links) symlinkSync(target, link);
 const roots = { appPath, dataFolder: D };
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -124,6 +135,25 @@ describe('hostile requests never leave their root', () => {
     const inside = (path: string | number) =>
       typeof path === 'number' || isPathInsideRoot(path, A) || isPathInsideRoot(path, D);
     for (const url of refused) expect(inside(await answer(url))).toBe(true);
+  });
+});
+
+describe('symbolic links', () => {
+  it.each([
+    ['a file link out of the data folder', 'localcontent://-/__viewer/.viewers_it/v/leak.txt', FILE_NOT_FOUND],
+    ['a folder link out of the data folder', 'localcontent://-/__viewer/.viewers_it/v/out/outside.txt', FILE_NOT_FOUND],
+    ['a link to a file of the home folder', 'localcontent://-/__books/books_it/b/db.png', FILE_NOT_FOUND],
+    ['a books root that is a link out', 'localcontent://-/__books/books_es/outside.txt', FILE_NOT_FOUND],
+    ['a file link out of the application', 'localcontent://-/escape.js', FILE_NOT_FOUND],
+    ['a folder link out of the application', 'localcontent://-/assets/out/outside.txt', FILE_NOT_FOUND],
+    ['a page route through a folder link out', 'localcontent://-/assets/out/home', join(A, 'index.html')],
+    [
+      'a link that stays inside the data folder',
+      'localcontent://-/__books/books_it/shared/index.html',
+      join(D, 'books_it', 'shared', 'index.html'),
+    ],
+  ])('%s: %s answers %s', async (_case, url, expected) => {
+    expect(await answer(url)).toBe(expected);
   });
 });
 

@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { WindowingPlatform } from './platform/types.js';
+import { leadsInside } from './real-paths.js';
 import {
   BOOK_FOLDER_PATTERN,
   BOOK_ROUTE_PREFIX,
@@ -113,7 +114,7 @@ export async function resolveLocalDataRequest(
   const dataRoot = resolve(dataFolder, rootName);
   const requested = resolve(dataRoot, ...segments);
   if (!isPathInsideRoot(requested, dataRoot)) return undefined;
-  return await resolveExistingFile(requested);
+  return await withinOnceLinked(dataFolder, await resolveExistingFile(requested));
 }
 
 /** A file of the web application. */
@@ -121,7 +122,17 @@ export async function resolveAppRequest(path: string, appPath: string): Promise<
   const appRoot = resolve(appPath, 'app');
   const requested = resolve(appRoot, path.replace(/^[/\\]+/, ''));
   if (!isPathInsideRoot(requested, appRoot)) return undefined;
-  return await resolveExistingFile(requested);
+  return await withinOnceLinked(appPath, await resolveExistingFile(requested));
+}
+
+/** The file found, unless a symbolic link on its way leads out of `folder`. */
+async function withinOnceLinked(folder: string, found: string | undefined): Promise<string | undefined> {
+  if (found === undefined) return undefined;
+  try {
+    return (await leadsInside(folder, found)) ? found : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The path of a file; a folder is answered by its `index.html`; anything else by nothing. */

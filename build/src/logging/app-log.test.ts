@@ -40,6 +40,49 @@ describe('appLog', () => {
     expect(lines()[0]).toMatch(/\[error\] \[2026-01-01T00:00:00\.000Z\] \[x\] Error \{ a: 1 \}$/);
   });
 
+  it.each([
+    [
+      'line breaks',
+      'first\n[2026-01-01T00:00:00.000Z] [info] forged\r\nthird',
+      'first\\n[2026-01-01T00:00:00.000Z] [info] forged\\r\\nthird',
+    ],
+    ['a terminal escape and a tab', 'red \u001b[31mtext\tend', 'red \\x1b[31mtext\\tend'],
+    ['Unicode line separators', 'a\u2028b\u2029c\u0085d', 'a\\u2028b\\u2029c\\x85d'],
+    ['a NUL and DEL', 'a\u0000b\u007fc', 'a\\x00b\\x7fc'],
+  ])('escapes %s so that one entry is one line', (_case, text, expected) => {
+    appLog(text, 'error');
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toMatch(/^\[[^\]]+\] \[error\] /);
+    expect(lines()[0].replace(/^\[[^\]]+\] \[error\] /, '')).toBe(expected);
+  });
+
+  it('writes an error with its stack on one line', () => {
+    appLog(['[x] failed', new Error('boom')], 'error');
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toContain('Error: boom\\n    at ');
+  });
+
+  it.each([
+    [
+      'a URL with user info, query and fragment',
+      'GET https://user:pa%3Ass@cdn.example.com/books/b.zip?X-Sig=abc&t=1#part failed',
+      'GET https://cdn.example.com/books/b.zip failed',
+    ],
+    [
+      'URLs inside JSON',
+      '{"url":"http://u:p@host:8080/a?token=x","next":"https://h/b#f"}',
+      '{"url":"http://host:8080/a","next":"https://h/b"}',
+    ],
+    [
+      'a URL without secrets',
+      'localcontent://-/__books/books_it/b/page.html',
+      'localcontent://-/__books/books_it/b/page.html',
+    ],
+  ])('writes %s without its user info, query and fragment', (_case, text, expected) => {
+    appLog(text);
+    expect(lines()[0].replace(/^\[[^\]]+\] \[info\] /, '')).toBe(expected);
+  });
+
   it('keeps the file under 10 MiB by starting a new one beside the old', () => {
     const file = logFilePath();
     appLog('seed');

@@ -1,15 +1,17 @@
 // The host's log: `<home>/Korvel/logs/korvel-errors.log`, the same file for every build
-// and edition, at most 10 MiB. One line per entry: "[ISO time] [level] text". When an
-// entry would take the file past the limit, the file is renamed to
-// `korvel-errors.old.log` (replacing an older one) and a new file begins. Every entry is
-// mirrored on the console. Writes are synchronous so that the line of a fatal failure is
-// on disk before the process ends.
+// and edition, at most 10 MiB. One line per entry: "[ISO time] [level] text", the text
+// with its control characters escaped and every URL cut to scheme, host and path (no
+// user info, query or fragment), whoever wrote it. When an entry would take the file
+// past the limit, the file is renamed to `korvel-errors.old.log` (replacing an older
+// one) and a new file begins. Every entry is mirrored on the console. Writes are
+// synchronous so that the line of a fatal failure is on disk before the process ends.
 
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
 import { APP_HOME_FOLDER } from '../../../src/shared/storage-roots.js';
+import { escapeControls, withoutUrlSecrets } from './log-text.js';
 
 export type AppLogLevel = 'info' | 'error' | 'debug' | 'warn' | string;
 
@@ -55,7 +57,7 @@ export function setAppLogConsoleMirror(enabled: boolean): void {
  * as they are and other values in their inspected form. Never throws.
  */
 export function appLog(text: string | readonly unknown[], level: AppLogLevel = 'info'): void {
-  const body = renderEntry(text);
+  const body = escapeControls(withoutUrlSecrets(renderEntry(text)));
   const tag = LEVELS.has(level) ? ` [${level}]` : '';
   const line = `[${new Date().toISOString()}]${tag} ${body}\n`;
   guardConsoleStreams();

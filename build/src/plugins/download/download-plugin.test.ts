@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -7,9 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
 import { makeTempHost } from '../testing/plugin-test-kit.js';
-import { DownloadPlugin, INACTIVITY_TIMEOUT } from './download-plugin.js';
+import { DownloadPlugin, INACTIVITY_TIMEOUT, MINIMUM_SPEED } from './download-plugin.js';
 
 const TIMEOUT = 400;
+/** A chunk that keeps a transfer above the speed floor when one arrives in each window. */
+const DRIP = Math.ceil((MINIMUM_SPEED * TIMEOUT) / 1000) + 100;
 const env = makeTempHost();
 const { data } = env;
 const printed: string[] = [];
@@ -47,14 +49,24 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.write(Buffer.alloc(100, 's'));
   },
   '/drip': (res) => {
-    res.writeHead(200, { 'Content-Length': 5 });
+    res.writeHead(200, { 'Content-Length': 5 * DRIP });
     let sent = 0;
     const drip = (): void => {
-      res.write('d');
+      res.write('d'.repeat(DRIP));
       if (++sent < 5) later(TIMEOUT * 0.6, drip);
       else res.end();
     };
     drip();
+  },
+  '/trickle': (res) => {
+    pending.add(res);
+    res.writeHead(200, { 'Content-Length': 100_000 });
+    const trickle = (): void => {
+      if (res.destroyed) return;
+      res.write('t');
+      later(TIMEOUT / 10, trickle);
+    };
+    trickle();
   },
   '/short': (res) => {
     res.writeHead(200, { 'Content-Length': 1000 });
@@ -118,7 +130,13 @@ describe('downloadFile', () => {
 
   it('does not time out while data keeps arriving within the limit', async () => {
     await download('/drip', 'drip.txt');
-    expect(readFileSync(join(data, 'drip.txt'), 'utf8')).toBe('ddddd');
+    expect(readFileSync(join(data, 'drip.txt'), 'utf8')).toBe('d'.repeat(5 * DRIP));
+  });
+
+  it('abandons a transfer that trickles in below the speed floor and removes the partial file', async () => {
+    await expect(download('/trickle', 'trickle.zip')).rejects.toThrow('Descarga cancelada por inactividad');
+    expect(logs().at(-1)).toEqual(['[downloadFile] Descarga cancelada por inactividad', 'error']);
+    expect(existsSync(join(data, 'trickle.zip'))).toBe(false);
   });
 
   it('abandons a server that never answers, before any data', async () => {
@@ -150,6 +168,22 @@ describe('downloadFile', () => {
     expect(existsSync(join(data, 'cover.png'))).toBe(false);
   });
 
+  it.each([
+    [
+      'an answer that fails',
+      (port: string) => `http://reader:s3cret@127.0.0.1:${port}/missing?token=T0KEN&sig=S1G#F4G`,
+    ],
+    ['a URL that does not parse', () => 'http://reader:s3cret@[bad/missing?token=T0KEN&sig=S1G#F4G'],
+  ])('logs %s without its user info, query or fragment', async (_case, url) => {
+    const port = base.split(':').at(-1)!;
+    await expect(plugin.downloadFile({ url: url(port), path: 'secret.bin', directory: 'DATA' })).rejects.toThrow(
+      'Error de conexión',
+    );
+    const written = [...logs().map(([text]) => text), ...printed].join('\n');
+    for (const secret of ['reader', 's3cret', 'T0KEN', 'S1G', 'F4G']) expect(written).not.toContain(secret);
+    expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: /);
+  });
+
   it('fails with a write error for a target in a missing folder', async () => {
     await expect(download('/book.zip', 'no/such/folder/x.zip')).rejects.toThrow('Error de escritura en el archivo');
     const errors = logs().filter(([, level]) => level === 'error');
@@ -178,6 +212,25 @@ describe('downloadFile', () => {
     const outside = readdirSync(env.home).sort();
     await expect(download('/book.zip', path)).rejects.toThrow(/outside/);
     expect(readdirSync(env.home).sort()).toEqual(outside);
+  });
+
+  it.each([
+    ['a folder link out of the data folder', 'links/out/victim.txt'],
+    ['a file link out of the data folder', 'links/file'],
+    ['a dangling link out of the data folder', 'links/dangling'],
+  ])('refuses a target through %s and writes nothing outside', async (_case, path) => {
+    const victim = join(env.home, 'victim.txt');
+    writeFileSync(victim, 'precious');
+    rmSync(join(data, 'links'), { recursive: true, force: true });
+    mkdirSync(join(data, 'links'));
+    symlinkSync(env.home, join(data, 'links', 'out'));
+    symlinkSync(victim, join(data, 'links', 'file'));
+    symlinkSync(join(env.home, 'created.zip'), join(data, 'links', 'dangling'));
+    const outside = readdirSync(env.home).sort();
+    await expect(download('/book.zip', path)).rejects.toThrow(/outside its storage root through a link/);
+    expect(readFileSync(victim, 'utf8')).toBe('precious');
+    expect(readdirSync(env.home).sort()).toEqual(outside);
+    expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: .*ELINKOUTSIDE/);
   });
 
   it('abandons after 20 seconds without data by default', () => {

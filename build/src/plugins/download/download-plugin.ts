@@ -1,10 +1,12 @@
 // Fetches one URL with a plain GET and streams the answer into a file under a storage
-// root. A stalled transfer is abandoned after a spell without data; every failure
-// removes the target file; the call settles exactly once.
+// root. A stalled transfer is abandoned after a spell without data, and so is one that
+// trickles in slower than a small floor over such a spell; every failure removes the
+// target file; the call settles exactly once.
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
+import { withoutUrlSecrets } from '../../logging/log-text.js';
 import { type PluginConfig } from '../host-services.js';
 import {
   DOWNLOAD_PLUGIN_OPERATIONS,
@@ -17,6 +19,13 @@ import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
 /** Milliseconds without incoming data after which a download is abandoned. */
 export const INACTIVITY_TIMEOUT = 5 * 4000;
 
+/**
+ * Bytes per second that a transfer must reach over each inactivity window once the answer
+ * has begun: a server that keeps the connection alive with a byte now and then is given up
+ * like a silent one.
+ */
+export const MINIMUM_SPEED = 1024;
+
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -28,6 +37,8 @@ const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
 export interface DownloadPluginConfig extends PluginConfig {
   /** Replaces `INACTIVITY_TIMEOUT` (tests). */
   inactivityTimeoutMs?: number;
+  /** Replaces `MINIMUM_SPEED`, in bytes per second (tests). */
+  minimumSpeed?: number;
   /** Where the per-chunk console lines go (default: the console). */
   print?: (text: string) => void;
 }
@@ -64,33 +75,55 @@ function closeFile(file: WriteStream): Promise<void> {
   });
 }
 
-function transfer(url: string, target: string, timeoutMs: number, print: (text: string) => void): Promise<void> {
+interface TransferLimits {
+  timeoutMs: number;
+  minimumSpeed: number;
+}
+
+function transfer(url: string, target: string, limits: TransferLimits, print: (text: string) => void): Promise<void> {
+  const { timeoutMs } = limits;
   return new Promise<void>((resolve, reject) => {
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
+    let speedTimer: NodeJS.Timeout | undefined;
     let total: number | undefined;
     let received = 0;
     let request: ClientRequest | undefined;
     let response: IncomingMessage | undefined;
     let file: WriteStream | undefined;
 
+    const giveUp = (): void =>
+      fail(
+        INACTIVITY_ERROR,
+        received > 0
+          ? '[downloadFile] Descarga cancelada por inactividad'
+          : '[downloadFile] Descarga cancelada por inactividad antes de recibir datos',
+      );
+
     const arm = (): void => {
       clearTimeout(timer);
-      timer = setTimeout(() => {
-        fail(
-          INACTIVITY_ERROR,
-          received > 0
-            ? '[downloadFile] Descarga cancelada por inactividad'
-            : '[downloadFile] Descarga cancelada por inactividad antes de recibir datos',
-        );
-      }, timeoutMs);
+      timer = setTimeout(giveUp, timeoutMs);
+    };
+
+    /** Checks the bytes of each window from the answer's start against the floor. */
+    const watchSpeed = (): void => {
+      const floor = (limits.minimumSpeed * timeoutMs) / 1000;
+      let atWindowStart = received;
+      const check = (): void => {
+        if (received - atWindowStart < floor) return giveUp();
+        atWindowStart = received;
+        speedTimer = setTimeout(check, timeoutMs);
+      };
+      speedTimer = setTimeout(check, timeoutMs);
     };
 
     const fail = (message: string, logLine: string): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      appLog(logLine, 'error');
+      clearTimeout(speedTimer);
+      // A URL's user info and query (signed tokens) never reach the log.
+      appLog(withoutUrlSecrets(logLine), 'error');
       if (response && !response.destroyed) response.destroy();
       request?.destroy();
       void (async () => {
@@ -107,7 +140,7 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
 
     const failConnection = (error: unknown): void => {
       if (finished) return;
-      print(String(error));
+      print(withoutUrlSecrets(String(error)));
       fail(CONNECTION_ERROR, `[downloadFile] Error: ${toLogJson(error)}`);
     };
 
@@ -115,6 +148,7 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      clearTimeout(speedTimer);
       appLog('Descarga completada', 'info');
       resolve();
     };
@@ -151,6 +185,7 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
         }
       });
       res.pipe(out);
+      watchSpeed();
     };
 
     const send = (current: URL, redirectsLeft: number): void => {
@@ -205,12 +240,15 @@ export class DownloadPlugin implements DownloadPluginApi {
   static readonly operations = DOWNLOAD_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
-  readonly #timeoutMs: number;
+  readonly #limits: TransferLimits;
   readonly #print: (text: string) => void;
 
   constructor(config: DownloadPluginConfig = {}) {
     this.#utils = new PluginUtils(config.host);
-    this.#timeoutMs = config.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT;
+    this.#limits = {
+      timeoutMs: config.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT,
+      minimumSpeed: config.minimumSpeed ?? MINIMUM_SPEED,
+    };
     this.#print = config.print ?? ((text) => console.log(text));
   }
 
@@ -218,12 +256,12 @@ export class DownloadPlugin implements DownloadPluginApi {
     let target: string;
     try {
       this.#utils.checkPath(options.path);
-      target = this.#utils.getPath(options.directory, options.path);
+      target = await this.#utils.getRealPath(options.directory, options.path);
     } catch (error) {
       logFailure('[downloadFile] Error', error);
       throw error;
     }
-    await transfer(options.url, target, this.#timeoutMs, this.#print);
+    await transfer(options.url, target, this.#limits, this.#print);
     return { path: options.path, directory: options.directory };
   }
 }

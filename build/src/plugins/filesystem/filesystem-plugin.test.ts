@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -389,6 +389,48 @@ describe('hostile paths', () => {
       expect(readdirSync(home).sort()).toEqual(outsideBefore);
       expect(existsSync(data)).toBe(true);
     }
+  });
+
+  // Links inside the data folder that lead out of it: to a folder, to a file, and a
+  // dangling one that a write would create outside. Going through any of them is
+  // refused; only removing, or replacing, the link itself acts on it.
+  const linkPaths: [string, boolean][] = [
+    ['ln-dir/victim.txt', false],
+    ['ln-dir/new/x.txt', false],
+    ['ln-file', true],
+    ['ln-dangling', true],
+    ['ln-dir', true],
+  ];
+  const actsOnTheLinkItself = new Set(['deleteFile', 'rmdir', 'rename to', 'copy to']);
+  const absolutePathOperations = new Set(['hideFileDesktop', 'encryptedFile']);
+
+  it.each(operations)('%s follows no link out of the data folder', async (name, run) => {
+    writeFileSync(victim(), 'precious');
+    const outsideBefore = readdirSync(home).sort();
+    for (const [rel, linkItself] of linkPaths) {
+      rmSync(at(), { recursive: true, force: true });
+      mkdirSync(at());
+      symlinkSync(home, at('ln-dir'));
+      symlinkSync(victim(), at('ln-file'));
+      symlinkSync(join(home, 'created-outside.txt'), at('ln-dangling'));
+      writeFileSync(join(data, 'bait.txt'), 'bait');
+      const path = absolutePathOperations.has(name) ? at(rel) : `${cases.name}/${rel}`;
+      const attempt = run(path);
+      if (linkItself && actsOnTheLinkItself.has(name)) await attempt;
+      else await expect(attempt, `${name} ${rel}`).rejects.toThrow(/outside/);
+      expect(readFileSync(victim(), 'utf8')).toBe('precious');
+      expect(readdirSync(home).sort()).toEqual(outsideBefore);
+    }
+  });
+
+  it('follows a link that stays inside the data folder', async () => {
+    put('real/page.txt', 'inside');
+    symlinkSync(at('real'), at('alias'));
+    expect(await fs.readFile({ path: `${cases.name}/alias/page.txt`, directory: 'DATA', encoding: 'utf8' })).toEqual({
+      data: 'inside',
+    });
+    await fs.writeFile({ path: `${cases.name}/alias/more.txt`, directory: 'DATA', data: 'more', encoding: 'utf8' });
+    expect(readFileSync(at('real', 'more.txt'), 'utf8')).toBe('more');
   });
 
   it('refuses a file URL outside the data folder with a clear error', async () => {

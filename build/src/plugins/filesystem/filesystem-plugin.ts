@@ -55,7 +55,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     return logged(`[readFile] Error al leer el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const bytes = await fsp.readFile(u.getPath(options.directory, options.path));
+      const bytes = await fsp.readFile(await u.getRealPath(options.directory, options.path));
       return { data: bytes.toString(u.encodingToNative(options.encoding)) };
     });
   }
@@ -63,7 +63,8 @@ export class FilesystemPlugin implements FilesystemPluginApi {
   async writeFile(options: WriteFileOptions): Promise<UriResult> {
     const u = this.#utils;
     const line = `[writeFile] Error al escribir el fichero '${options?.path}'`;
-    const target = await logged(line, () => u.getPath(options.directory, options.path ?? ''));
+    // Checked before any folder is created: a link on the way must not lead the write outside.
+    const target = await logged(line, () => u.getRealPath(options.directory, options.path ?? ''));
     if (options.recursive) {
       u.checkPath(options.path);
       await fsp.mkdir(dirname(target), { recursive: true });
@@ -76,7 +77,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     return logged(`[appendFile] Error al añadir el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      const target = await u.getRealPath(options.directory, options.path);
       // One decode straight into the bytes that are written; nothing else is copied.
       await fsp.appendFile(target, dataBytes(u, options.data, options.encoding));
     });
@@ -86,7 +87,8 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     return logged(`[deleteFile] Error al eliminar el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      // A link is removed itself, never what it points to.
+      const target = await u.getRealPath(options.directory, options.path, true);
       u.assertNotStorageRoot(target);
       await fsp.unlink(target);
     });
@@ -96,7 +98,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     return logged(`[mkdir] Error al crear la ruta '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      await fsp.mkdir(u.getPath(options.directory, options.path), { recursive: options.recursive === true });
+      await fsp.mkdir(await u.getRealPath(options.directory, options.path), { recursive: options.recursive === true });
     });
   }
 
@@ -104,7 +106,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     return logged(`[rmdir] Error al eliminar la ruta '${options?.path}'`, async () => {
       u.checkPath(options.path);
-      const target = u.getPath(options.directory, options.path);
+      const target = await u.getRealPath(options.directory, options.path, true);
       u.assertNotStorageRoot(target);
       await fsp.rm(target, { recursive: true, force: true });
     });
@@ -113,7 +115,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
   readdir(options: PathOptions): Promise<ReaddirResult> {
     const u = this.#utils;
     return logged(`[readdir] Error al leer el directorio '${options?.path}'`, async () => ({
-      files: await fsp.readdir(u.getPath(options?.directory, options?.path ?? '')),
+      files: await fsp.readdir(await u.getRealPath(options?.directory, options?.path ?? '')),
     }));
   }
 
@@ -137,7 +139,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     const u = this.#utils;
     const target = await logged(`Error al comprobar la información del directorio '${options?.path}'`, () => {
       u.checkPath(options.path);
-      return u.getPath(options.directory, options.path);
+      return u.getRealPath(options.directory, options.path);
     });
     // A missing entry is an ordinary answer to an existence test: no log line.
     const stats = await fsp.stat(target);
@@ -189,7 +191,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
     await logged(`[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`, () =>
       u.checkPath(options.sourcePath),
     );
-    const source = u.getPath(options.sourceDirectory, options.sourcePath);
+    const source = await u.getRealPath(options.sourceDirectory, options.sourcePath);
     u.assertNotStorageRoot(source);
     return { path: hideEntry(source) };
   }
@@ -197,7 +199,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
   async hideFileDesktop(path: string): Promise<HiddenPathResult> {
     const u = this.#utils;
     await logged(`[hideFileDesktop] Error al ocultar el fichero '${path}'`, () => u.checkPath(path));
-    const source = u.getAbsolutePath(path);
+    const source = await u.getRealAbsolutePath(path);
     u.assertNotStorageRoot(source);
     return { path: hideEntry(source) };
   }
@@ -209,9 +211,10 @@ export class FilesystemPlugin implements FilesystemPluginApi {
       u.checkPath(options.from);
       u.checkPath(options.to);
     });
+    // The source is followed (its contents move or are read); the target is replaced, not followed.
     return [
-      u.getPath(options.directory, options.from),
-      u.getPath(options.toDirectory ?? options.directory, options.to),
+      await u.getRealPath(options.directory, options.from),
+      await u.getRealPath(options.toDirectory ?? options.directory, options.to, true),
     ];
   }
 
@@ -219,7 +222,7 @@ export class FilesystemPlugin implements FilesystemPluginApi {
   async #fileForCrypto(path: string): Promise<string> {
     const u = this.#utils;
     u.checkPath(path);
-    const target = u.getAbsolutePath(path);
+    const target = await u.getRealAbsolutePath(path);
     u.assertNotStorageRoot(target);
     if (!(await fsp.stat(target)).isFile()) throw new Error(`Not a file: ${target}`);
     return target;

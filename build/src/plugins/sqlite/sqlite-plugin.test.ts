@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -37,8 +37,8 @@ async function reopen(upgrade: SqliteUpgrade[], version = upgrade.at(-1)?.toVers
   await openWith(upgrade, version);
 }
 
-/** Runs the real plugin in a child process that kills itself (SIGKILL) at the statement "SELECT 'die'". */
-async function runInChild(upgrade: SqliteUpgrade[], version: number) {
+/** The real plugin bundled for child processes, with the engine left to the package. */
+async function bundlePlugin(): Promise<{ engine: string; bundle: string }> {
   const require = createRequire(import.meta.url);
   const engine = require.resolve('better-sqlite3');
   const bundle = path.join(home, 'plugin.mjs');
@@ -56,6 +56,12 @@ async function runInChild(upgrade: SqliteUpgrade[], version: number) {
       },
     ],
   });
+  return { engine, bundle };
+}
+
+/** Runs the real plugin in a child process that kills itself (SIGKILL) at the statement "SELECT 'die'". */
+async function runInChild(upgrade: SqliteUpgrade[], version: number) {
+  const { engine, bundle } = await bundlePlugin();
   const child = `
     import Database from ${JSON.stringify(engine)};
     import { SQLitePlugin } from ${JSON.stringify(bundle)};
@@ -285,6 +291,61 @@ describe('upgrades', () => {
     ]);
   });
 
+  it('two processes opening one new file at the same moment leave it at version 15, every time', async () => {
+    // Two instances (two user-data folders, one home) start together: each child gets the
+    // plugin ready, waits for the same instant, then opens and upgrades the file.
+    const { bundle } = await bundlePlugin();
+    const child = `
+      import { SQLitePlugin } from ${JSON.stringify(bundle)};
+      const [home, database, upgrade, at] = process.argv.slice(1);
+      const plugin = new SQLitePlugin({ homeDir: home });
+      await plugin.addUpgradeStatement({ database, upgrade: JSON.parse(upgrade) });
+      await plugin.createConnection({ database, version: 15 });
+      while (Date.now() < Number(at)) {}
+      await plugin.open({ database });
+      console.log((await plugin.getVersion({ database })).version);
+    `;
+    const run = (folder: string, at: number) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const args = ['--input-type=module', '-e', child, folder, DB, JSON.stringify(databaseUpgrades), String(at)];
+        const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        proc.stdout.on('data', (chunk) => (out += chunk));
+        proc.stderr.on('data', (chunk) => (out += chunk));
+        proc.on('close', (code) => resolve({ code, out }));
+      });
+    for (let round = 0; round < 10; round++) {
+      const folder = path.join(home, `round${round}`);
+      const at = Date.now() + 700;
+      const answers = await Promise.all([run(folder, at), run(folder, at)]);
+      expect(answers, `round ${round}`).toEqual([
+        { code: 0, out: '15\n' },
+        { code: 0, out: '15\n' },
+      ]);
+      const again = new SQLitePlugin({ homeDir: folder });
+      try {
+        await again.addUpgradeStatement({ database: DB, upgrade: databaseUpgrades });
+        await again.createConnection({ database: DB, version: 15 });
+        await again.open({ database: DB });
+        expect(await again.getVersion({ database: DB })).toEqual({ version: 15 });
+        const columns = (await again.query({ database: DB, statement: "SELECT name FROM pragma_table_info('books')" }))
+          .values;
+        expect(columns).toHaveLength(43);
+      } finally {
+        again.closeAll();
+      }
+    }
+  }, 120_000);
+
+  it('never lowers the stored version, and runs no entry up to it', async () => {
+    await openWith(steps, 3);
+    plugin.closeAll();
+    plugin = new SQLitePlugin({ homeDir: home });
+    await openWith(steps.slice(0, 2), 2);
+    expect(await plugin.getVersion({ database: DB })).toEqual({ version: 3 });
+    expect(await rows('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+  });
+
   it.each([
     [[{ toVersion: 0, statements: [] }], /positive whole toVersion/],
     [[{ toVersion: 1, statements: 'CREATE TABLE x (a)' }], /statement list/],
@@ -351,6 +412,34 @@ describe('statements', () => {
     await expect(
       plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: [{ a: 1 }] }),
     ).rejects.toThrow('Value 1 cannot be bound');
+  });
+
+  it('binds booleans as the integers 1 and 0, whatever the column', async () => {
+    await plugin.execute({ database: DB, statements: 'CREATE TABLE flags (t TEXT, u, b BOOLEAN, i INTEGER)' });
+    await plugin.run({
+      database: DB,
+      statement: 'INSERT INTO flags VALUES (?, ?, ?, ?)',
+      values: [true, true, true, true],
+    });
+    await plugin.executeSet({
+      database: DB,
+      set: [{ statement: 'INSERT INTO flags VALUES (?, ?, ?, ?)', values: [false, false, false, false] }],
+    });
+    expect(await rows('SELECT t, typeof(u) AS ut, u, b, typeof(i) AS it FROM flags ORDER BY rowid')).toEqual([
+      { t: '1', ut: 'integer', u: 1, b: 1, it: 'integer' },
+      { t: '0', ut: 'integer', u: 0, b: 0, it: 'integer' },
+    ]);
+    expect(await rows('SELECT COUNT(*) AS n FROM flags WHERE t = ?', [true])).toEqual([{ n: 1 }]);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s instead of storing NULL or its text', async (value) => {
+    await expect(
+      plugin.run({ database: DB, statement: 'INSERT INTO items (name, flag) VALUES (?, ?)', values: ['x', value] }),
+    ).rejects.toThrow(`Value 2 cannot be bound: ${value}`);
+    await expect(
+      plugin.executeSet({ database: DB, set: [{ statement: 'INSERT INTO items (name) VALUES (?)', values: [value] }] }),
+    ).rejects.toThrow('cannot be bound');
+    expect(await rows('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 0 }]);
   });
 
   it('binds whole numbers as integers and fractions as reals, whatever the column', async () => {

@@ -239,30 +239,32 @@ export class SQLitePlugin implements SqlitePluginApi {
   }
 
   /**
-   * Brings the file to the connection's version: every registered entry above the stored
-   * version, ascending, each with its version bump in one transaction, so an interrupted
-   * upgrade leaves the file at the last whole version and resumes from there.
+   * Brings the file to the connection's version: every registered entry up to it,
+   * ascending, each with its version bump in one transaction, so an interrupted upgrade
+   * leaves the file at the last whole version and resumes from there. Another process
+   * may open the same file at the same time: each entry reads the stored version inside
+   * its write lock and is skipped when that process applied it already, and the version
+   * is never set lower than it stands.
    */
   private upgrade(db: Handle, connection: Connection): void {
     const target = connection.version;
-    let current = storedVersion(db);
-    if (current >= target) return;
-    const pending = (this.upgrades.get(connection.database) ?? []).filter(
-      (entry) => entry.toVersion > current && entry.toVersion <= target,
-    );
-    for (const entry of pending) {
+    if (storedVersion(db) >= target) return;
+    const entries = (this.upgrades.get(connection.database) ?? []).filter((entry) => entry.toVersion <= target);
+    for (const entry of entries) {
       inTransaction(
         db,
         () => {
+          if (storedVersion(db) >= entry.toVersion) return;
           for (const statement of entry.statements) db.exec(statement);
           db.pragma(`user_version = ${entry.toVersion}`);
         },
         (error) =>
           new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`),
       );
-      current = entry.toVersion;
     }
-    if (current < target) db.pragma(`user_version = ${target}`);
+    inTransaction(db, () => {
+      if (storedVersion(db) < target) db.pragma(`user_version = ${target}`);
+    });
   }
 }
 
@@ -286,16 +288,22 @@ function storedVersion(db: Handle): number {
   return Number(db.pragma('user_version', { simple: true }));
 }
 
-/** Values as SQLite takes them: booleans as 1 and 0, a missing value as NULL. */
+/**
+ * Values as SQLite takes them: booleans as the integers 1 and 0, a missing value as NULL.
+ * NaN and the infinities are refused (the engine would store NULL or "Inf").
+ */
 export function bindValues(values: unknown[] | undefined): BindValue[] {
   if (values === undefined || values === null) return [];
   if (!Array.isArray(values)) throw new Error('The bound values are not a list');
   return Array.from(values, (value, index) => {
     if (value === undefined || value === null) return null;
-    if (typeof value === 'boolean') return value ? 1 : 0;
-    // A whole number travels as an integer: bound as a double it would be stored as
-    // "7.0" in a TEXT column and as REAL in a column without a declared type.
-    if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+    // Whole numbers and booleans travel as integers: bound as a double a value would be
+    // stored as "7.0" in a TEXT column and as REAL in a column without a declared type.
+    if (typeof value === 'boolean') return value ? 1n : 0n;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw new Error(`Value ${index + 1} cannot be bound: ${value}`);
+      return Number.isSafeInteger(value) ? BigInt(value) : value;
+    }
     if (typeof value === 'string' || typeof value === 'bigint') return value;
     if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     throw new Error(`Value ${index + 1} cannot be bound: ${Object.prototype.toString.call(value)}`);

@@ -1,9 +1,10 @@
 // Storage roots, encodings, path resolution and the small helpers every plugin shares.
 import { promises as fsp } from 'node:fs';
-import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appLog } from '../../logging/app-log.js';
 import { APP_HOME_FOLDER, DATA_FOLDER, Directory } from '../../../../src/shared/storage-roots.js';
+import { isSameOrInside, leadsInside } from '../../real-paths.js';
 import { createNodeHostServices, type HostServices } from '../host-services.js';
 
 /** A path refused by the storage-root rules. Its `code` and `path` show in the host log. */
@@ -39,11 +40,7 @@ export function logFailure(text: string, error: unknown): void {
 }
 
 /** True when `candidate` is `root` itself or lies below it. */
-export function isInsideFolder(root: string, candidate: string): boolean {
-  const rel = relative(root, candidate);
-  if (rel === '') return true;
-  return !isAbsolute(rel) && rel !== '..' && !rel.startsWith('..' + sep);
-}
+export const isInsideFolder = isSameOrInside;
 
 /** Drops every ".." segment that a separator follows (a final ".." stays and is refused later). */
 function dropClimbingSegments(path: string): string {
@@ -128,19 +125,18 @@ export class PluginUtils {
    * below the root, with climbing segments dropped, and must stay inside it.
    */
   getPath(directory: string | undefined, path: string): string {
-    const fromUrl = fileUrlToAbsolute(path);
-    if (fromUrl !== undefined) {
-      if (fromUrl === null || !isInsideFolder(this.dataFolder, fromUrl)) {
-        throw new PluginPathError(`File URL outside the data folder: ${path}`, 'EFILEURL', path);
-      }
-      return fromUrl;
-    }
-    const root = this.directoryToNative(directory);
-    const joined = join(root, dropClimbingSegments(normalize(path)));
-    if (!isInsideFolder(root, joined)) {
-      throw new PluginPathError(`Path outside its storage root: ${path}`, 'EOUTSIDEROOT', path);
-    }
-    return joined;
+    return this.#locate(directory, path).absolute;
+  }
+
+  /**
+   * `getPath`, for an operation that touches the disk: the place must also stay inside
+   * its root once symbolic links are followed. With `entryItself` a link as the last
+   * part is not followed (the operation removes the link, not what it points to).
+   */
+  async getRealPath(directory: string | undefined, path: string, entryItself = false): Promise<string> {
+    const { absolute, root } = this.#locate(directory, path);
+    await assertLeadsInside(root, absolute, path, entryItself);
+    return absolute;
   }
 
   /**
@@ -154,6 +150,29 @@ export class PluginUtils {
       throw new PluginPathError(`Path outside the data folder: ${path}`, 'EOUTSIDEROOT', path);
     }
     return absolute;
+  }
+
+  /** `getAbsolutePath`, and the place must stay inside the data folder once links are followed. */
+  async getRealAbsolutePath(path: string): Promise<string> {
+    const absolute = this.getAbsolutePath(path);
+    await assertLeadsInside(this.dataFolder, absolute, path, false);
+    return absolute;
+  }
+
+  #locate(directory: string | undefined, path: string): { absolute: string; root: string } {
+    const fromUrl = fileUrlToAbsolute(path);
+    if (fromUrl !== undefined) {
+      if (fromUrl === null || !isInsideFolder(this.dataFolder, fromUrl)) {
+        throw new PluginPathError(`File URL outside the data folder: ${path}`, 'EFILEURL', path);
+      }
+      return { absolute: fromUrl, root: this.dataFolder };
+    }
+    const root = this.directoryToNative(directory);
+    const joined = join(root, dropClimbingSegments(normalize(path)));
+    if (!isInsideFolder(root, joined)) {
+      throw new PluginPathError(`Path outside its storage root: ${path}`, 'EOUTSIDEROOT', path);
+    }
+    return { absolute: joined, root };
   }
 
   /** The folders of every storage root. */
@@ -195,23 +214,34 @@ export class PluginUtils {
     return pathToFileURL(absolutePath).href;
   }
 
-  /**
-   * Free and total bytes of the disk that holds the root's folder. A folder that does
-   * not exist yet is measured at its nearest existing parent.
-   */
-  async getkDiskSpace(directory: string | undefined = Directory.Data): Promise<{ free: number; size: number }> {
-    let folder = this.getPath(directory, '');
-    for (;;) {
-      try {
-        const stats = await fsp.statfs(folder);
-        return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        const parent = dirname(folder);
-        if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === folder) throw error;
-        folder = parent;
-      }
+  /** Free and total bytes of the disk that holds the root's folder. */
+  getkDiskSpace(directory: string | undefined = Directory.Data): Promise<{ free: number; size: number }> {
+    return diskSpaceOf(this.getPath(directory, ''));
+  }
+}
+
+/**
+ * Free and total bytes of the disk that holds `folder`. A folder that does not exist
+ * yet is measured at its nearest existing parent.
+ */
+export async function diskSpaceOf(folder: string): Promise<{ free: number; size: number }> {
+  for (;;) {
+    try {
+      const stats = await fsp.statfs(folder);
+      return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize };
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = dirname(folder);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === folder) throw error;
+      folder = parent;
     }
+  }
+}
+
+/** Refuses a place that a symbolic link on its way leads out of `root`. */
+async function assertLeadsInside(root: string, absolute: string, path: string, entryItself: boolean): Promise<void> {
+  if (!(await leadsInside(root, absolute, entryItself))) {
+    throw new PluginPathError(`Path leads outside its storage root through a link: ${path}`, 'ELINKOUTSIDE', path);
   }
 }
 

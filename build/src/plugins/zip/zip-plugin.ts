@@ -1,185 +1,75 @@
 // Unpacks a ZIP archive under a storage root into a folder under a storage root.
-// Entries are read one after the other in archive order and each is streamed
-// straight into its file. An entry that would land outside the destination, a link
-// or any other entry that cannot be written as a plain file fails the extraction,
-// and a failed extraction removes what it wrote.
-import { createWriteStream, promises as fsp } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+// The archive's whole list is checked before anything is written (names, places,
+// kinds, links and files in the way, entries sharing bytes, room on the disk); then
+// the entries are unpacked, several at once, into a staging folder beside the
+// destination, which moves in once every entry is complete. A failed extraction
+// leaves the destination as it was.
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { appLog } from '../../logging/app-log.js';
+import { realLocation } from '../../real-paths.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { ZIP_PLUGIN_OPERATIONS, type UnZipOptions, type ZipPluginApi } from '../../../../src/shared/zip-plugin-api.js';
-import { PluginUtils, isInsideFolder, toLogText } from '../utils/utils.js';
-
-/** What one call wrote, in writing order, for the clean-up. */
-interface Written {
-  files: string[];
-  folders: string[];
-}
-
-const FILE_TYPE_MASK = 0o170000;
-const REGULAR_FILE = 0o100000;
-const FOLDER = 0o040000;
+import { PluginUtils, diskSpaceOf, toLogText } from '../utils/utils.js';
+import { declaredSize, planEntries, type PlannedEntry } from './entry-plan.js';
+import { DEFAULT_LIMITS, extractEntries, type ExtractionLimits } from './extract.js';
+import { Staging, destinationExists, isCleanUpFailure } from './staging.js';
+import { closeArchive, listEntries, openArchive, type ZipFile } from './zip-reader.js';
 
 function logUnzip(error: unknown): void {
   appLog(`[unZip] Error: ${toLogText(error)}`, 'error');
 }
 
-function openArchive(path: string): Promise<ZipFile> {
-  return new Promise((resolveOpen, rejectOpen) => {
-    // Names are decoded here, not by the reader, so that hostile names reach our
-    // own checks (and their messages) instead of the reader's.
-    yauzl.open(
-      path,
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: false },
-      (error, zip) => (error || !zip ? rejectOpen(error ?? new Error('ZIP reader failed')) : resolveOpen(zip)),
-    );
-  });
+/** Logs a failure of the clean-up or of closing the archive, which then becomes the call's failure. */
+function logged(error: unknown): unknown {
+  logUnzip(error);
+  return error;
 }
 
-function nextEntry(zip: ZipFile): Promise<Entry | null> {
-  return new Promise((resolveEntry, rejectEntry) => {
-    const done = (): void => {
-      zip.off('entry', onEntry);
-      zip.off('end', onEnd);
-      zip.off('error', onError);
-    };
-    const onEntry = (entry: Entry): void => {
-      done();
-      resolveEntry(entry);
-    };
-    const onEnd = (): void => {
-      done();
-      resolveEntry(null);
-    };
-    const onError = (error: Error): void => {
-      done();
-      rejectEntry(error);
-    };
-    zip.on('entry', onEntry);
-    zip.on('end', onEnd);
-    zip.on('error', onError);
-    zip.readEntry();
-  });
-}
-
-function openEntryStream(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolveStream, rejectStream) => {
-    zip.openReadStream(entry, (error, stream) =>
-      error || !stream ? rejectStream(error ?? new Error('ZIP reader failed')) : resolveStream(stream),
-    );
-  });
-}
-
-function closeArchive(zip: ZipFile): Promise<void> {
-  return new Promise((resolveClose, rejectClose) => {
-    zip.once('close', () => resolveClose());
-    zip.once('error', rejectClose);
-    zip.close();
-  });
-}
-
-/** The entry's name as text ("\" read as "/"), or the empty text when it has none. */
-function entryName(entry: Entry): string {
-  const raw = entry.fileNameRaw ?? (Buffer.isBuffer(entry.fileName) ? entry.fileName : undefined);
-  if (!raw) return typeof entry.fileName === 'string' ? entry.fileName : '';
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-}
-
-/** Passes the entry's data through and fails at its end when the CRC-32 differs from the archive's. */
-function crcGuard(expected: number, name: string): Transform {
-  let crc = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      crc = crc32(chunk, crc);
-      callback(null, chunk);
-    },
-    flush(callback) {
-      callback(crc >>> 0 === expected >>> 0 ? null : new Error(`Entrada ZIP dañada (CRC incorrecto): ${name}`));
-    },
-  });
-}
-
-/** Makes sure `path` is a folder, creating it (and its parents) when missing; records what it created. */
-async function ensureFolder(path: string, written: Written): Promise<void> {
-  let isFolder: boolean;
+/** Closes the reader, or the archive file under it; a failure is logged and becomes the call's. */
+async function closeOrLog(closing: ZipFile | FileHandle): Promise<void> {
   try {
-    isFolder = (await fsp.stat(path)).isDirectory();
+    await ('fd' in closing ? closing.close() : closeArchive(closing));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    await fsp.mkdir(path, { recursive: true });
-    if (!written.folders.includes(path)) written.folders.push(path);
-    return;
+    throw logged(error);
   }
-  if (!isFolder) throw new Error(`La ruta existe y no es un directorio: ${path}`);
 }
 
-async function extractEntry(zip: ZipFile, entry: Entry, destination: string, written: Written): Promise<void> {
-  const name = entryName(entry);
-  if (!name) throw new Error('Entrada ZIP sin nombre válido');
-  const target = resolve(destination, name);
-  if (!isInsideFolder(destination, target)) throw new Error(`Entrada ZIP inválida fuera del destino: ${name}`);
-
-  const fileType = (entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK;
-  if (name.endsWith('/') || fileType === FOLDER) {
-    await ensureFolder(target, written);
-    return;
+/** Refuses an archive that declares more bytes than the destination's disk has free. */
+async function assertRoom(planned: PlannedEntry[], destination: string, source: string): Promise<void> {
+  const needed = declaredSize(planned);
+  const { free } = await diskSpaceOf(dirname(destination));
+  if (needed > free) {
+    throw new Error(
+      `Espacio libre insuficiente para descomprimir ${source}: necesita ${needed} bytes y hay ${free} libres`,
+    );
   }
-  // Links (and devices, sockets, pipes) are never recreated: only plain files are written.
-  if ((fileType !== 0 && fileType !== REGULAR_FILE) || !entry.canDecodeFileData()) {
-    throw new Error(`Entrada ZIP no soportada: ${name}`);
-  }
-
-  await ensureFolder(dirname(target), written);
-  const data = await openEntryStream(zip, entry);
-  const out = createWriteStream(target);
-  // Recorded as soon as the file exists, so a half-written file is cleaned up too.
-  out.once('open', () => written.files.push(target));
-  await pipeline(data, crcGuard(entry.crc32, name), out);
 }
 
-/**
- * Removes what the call wrote: files last written first, then created folders last
- * created first. Goes through everything and fails with the first removal that failed.
- */
-async function cleanUp(written: Written): Promise<void> {
-  let firstFailure: unknown;
-  for (const file of [...written.files].reverse()) {
-    try {
-      await fsp.unlink(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') firstFailure ??= error;
-    }
-  }
-  for (const folder of [...written.folders].reverse()) {
-    try {
-      await fsp.rm(folder, { recursive: true, force: true });
-    } catch (error) {
-      firstFailure ??= error;
-    }
-  }
-  if (firstFailure !== undefined) throw firstFailure;
+export interface ZipPluginConfig extends PluginConfig {
+  /** Replace the bounds of the entries unpacked at once (tests). */
+  limits?: Partial<ExtractionLimits>;
 }
 
 export class ZipPlugin implements ZipPluginApi {
   static readonly operations = ZIP_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
+  readonly #limits: ExtractionLimits;
 
-  constructor(config: PluginConfig = {}) {
+  constructor(config: ZipPluginConfig = {}) {
     this.#utils = new PluginUtils(config.host);
+    this.#limits = { ...DEFAULT_LIMITS, ...config.limits };
   }
 
   async unZip(options: UnZipOptions): Promise<PathResult> {
     const u = this.#utils;
     u.checkPath(options.sourcePath);
     u.checkPath(options.destinationPath);
-    const source = u.getPath(options.sourceDirectory, options.sourcePath);
-    const destination = u.getPath(options.destinationDirectory, options.destinationPath);
+    const source = await u.getRealPath(options.sourceDirectory, options.sourcePath);
+    const destination = await u.getRealPath(options.destinationDirectory, options.destinationPath);
 
     try {
       if (!(await fsp.stat(source)).isFile()) throw new Error(`La ruta origen no es un fichero ZIP válido: ${source}`);
@@ -188,38 +78,47 @@ export class ZipPlugin implements ZipPluginApi {
       throw error;
     }
 
-    const written: Written = { files: [], folders: [] };
+    let staging: Staging | undefined;
+    let archive: FileHandle | undefined;
     let zip: ZipFile | undefined;
     try {
-      await ensureFolder(destination, written);
-      zip = await openArchive(source);
-      for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
-        await extractEntry(zip, entry, destination, written);
-      }
+      // Staged beside the destination's real folder, so that moving in is a rename.
+      const realDestination = await realLocation(destination);
+      const existed = await destinationExists(realDestination, destination);
+      archive = await fsp.open(source, 'r');
+      zip = await openArchive(archive, (await archive.stat()).size);
+      const planned = await planEntries(zip, await listEntries(zip), realDestination, destination, existed);
+      const listed = zip;
+      zip = undefined;
+      await closeOrLog(listed);
+      await assertRoom(planned, realDestination, source);
+
+      staging = await Staging.begin(realDestination, destination);
+      await extractEntries(archive, planned, staging.folder, this.#limits);
+      await staging.moveIn();
     } catch (error) {
-      let failure = error;
+      let failure = isCleanUpFailure(error) ? logged(error) : error;
       try {
-        await cleanUp(written);
+        await staging?.discard();
       } catch (cleanUpError) {
-        logUnzip(cleanUpError);
-        failure = cleanUpError;
+        failure = logged(cleanUpError);
       }
       if (zip) {
         try {
-          await closeArchive(zip);
+          await closeOrLog(zip);
         } catch (closeError) {
-          logUnzip(closeError);
           failure = closeError;
         }
       }
       throw failure;
+    } finally {
+      if (archive) await closeOrLog(archive);
     }
-
+    // What the extraction replaced is no longer needed.
     try {
-      await closeArchive(zip);
+      await staging.discard();
     } catch (error) {
-      logUnzip(error);
-      throw error;
+      throw logged(error);
     }
     return { path: options.destinationPath, directory: options.destinationDirectory };
   }

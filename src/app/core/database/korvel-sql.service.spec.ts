@@ -135,6 +135,44 @@ describe('KorvelSqlService', () => {
     },
   );
 
+  it('stores booleans as the integers 1 and 0 in every column, also one without a declared type', async () => {
+    db = await openDesktopDatabase();
+    const insert =
+      'INSERT INTO books (id_user, isbn, quib, name, download_status, type_download_resource, is_unzipped) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    await db.sql.runSql(insert, ['u', '', '1', 'n', true, true, true]);
+    await db.sql.executeSet([{ statement: insert, values: ['u', '', '2', 'n', false, false, false] }]);
+    expect(
+      await db.rows(
+        'SELECT download_status, typeof(type_download_resource) AS kind, type_download_resource, is_unzipped FROM books ORDER BY id',
+      ),
+    ).toEqual([
+      { download_status: '1', kind: 'integer', type_download_resource: 1, is_unzipped: 1 },
+      { download_status: '0', kind: 'integer', type_download_resource: 0, is_unzipped: 0 },
+    ]);
+  });
+
+  it.each([
+    [
+      'runSql',
+      (sql: KorvelSqlService, value: unknown) => sql.runSql('INSERT INTO books_cache (id_user) VALUES (?)', [value]),
+    ],
+    [
+      'executeSet',
+      (sql: KorvelSqlService, value: unknown) =>
+        sql.executeSet([{ statement: 'INSERT INTO books_cache (id_user) VALUES (?)', values: [value] }]),
+    ],
+    [
+      'select',
+      (sql: KorvelSqlService, value: unknown) => sql.select('SELECT * FROM books_cache WHERE id_user = ?', [value]),
+    ],
+  ])('%s refuses NaN, the infinities and records before anything is sent', async (operation, call) => {
+    db = await openDesktopDatabase();
+    for (const value of [NaN, Infinity, -Infinity, { a: 1 }]) {
+      await expect(call(db.sql, value)).rejects.toThrow(`[${operation}] Value 1 cannot be bound`);
+    }
+    expect(await db.rows('SELECT * FROM books_cache')).toEqual([]);
+  });
+
   it('initKorvelDatabase rejects with the value itself when it has no message', async () => {
     const plugin = hostSqlitePlugin(UNUSED_HOME);
     vi.spyOn(plugin, 'open').mockRejectedValue('locked');

@@ -3,12 +3,15 @@ import { environment } from '../../../environments/environment';
 import type { SqliteSetStatement } from '../../../shared/sqlite-plugin-api';
 import { databaseUpgrades } from './database-upgrades';
 import { errorWithText } from './sql-results';
+import { assertBindable } from './sql-values';
 import type { SQLiteDBConnection, SqlChangesResult, SqlQueryResult } from './sqlite-connection';
 import { SqliteService } from './sqlite.service';
 
 /**
  * The page's one connection to the local database and the SQL facade of every repository.
- * Each write call runs as one transaction of its own; values always travel bound.
+ * Each write call runs as one transaction of its own; values always travel bound, and a
+ * value that would not be stored as it is (NaN, an infinity, a record) fails the call
+ * before anything is sent.
  */
 @Injectable({ providedIn: 'root' })
 export class KorvelSqlService {
@@ -43,6 +46,7 @@ export class KorvelSqlService {
   /** Rows of a query; nothing while the database is not open. */
   async select(statement: string, values: unknown[] = []): Promise<SqlQueryResult | undefined> {
     if (!this.db) return undefined;
+    assertBindable(values, 'select');
     return this.db.query(statement, values);
   }
 
@@ -53,12 +57,15 @@ export class KorvelSqlService {
 
   /** One statement with its values bound, in one transaction. */
   async runSql(statement: string, values: unknown[] = []): Promise<SqlChangesResult> {
-    return this.open('runSql').run(statement, values, true);
+    const db = this.open('runSql');
+    assertBindable(values, 'runSql');
+    return db.run(statement, values, true);
   }
 
   /** A statement set, in one transaction unless told otherwise; fails with the engine's error as text. */
   async executeSet(set: SqliteSetStatement[], transaction = true): Promise<SqlChangesResult> {
     const db = this.open('executeSet');
+    for (const item of set) assertBindable(item.values ?? [], 'executeSet');
     try {
       return await db.executeSet(set, transaction);
     } catch (error) {

@@ -2,6 +2,7 @@ import { keccak224Hex } from '../crypto/digests';
 import {
   asPassed,
   asText,
+  assertBindable,
   encrypted,
   encryptedOrNull,
   encryptedOrNullWhenMissing,
@@ -9,6 +10,7 @@ import {
   hashedUser,
   missingToNull,
   nowText,
+  quibKey,
   textForm,
   textOrEmpty,
   valueOrNull,
@@ -54,6 +56,45 @@ describe('value rules', () => {
     ]);
     expect([textOrEmpty(undefined), textOrEmpty(null), textOrEmpty(7)]).toEqual(['', '', '7']);
     expect([asText(undefined), asText(null), asText(20), asText('21')]).toEqual([null, null, '20', '21']);
+  });
+
+  it.each([
+    [101, '101'],
+    ['101', '101'],
+    ['BK-7', 'BK-7'],
+    [undefined, /quib is needed.*no value/],
+    [null, /quib is needed.*null/],
+    ['', /quib is needed/],
+    ['  ', /quib is needed/],
+    ['undefined', /quib is needed.*"undefined"/],
+    ['null', /quib is needed.*"null"/],
+    [NaN, /quib is needed.*NaN/],
+    [Infinity, /quib is needed.*Infinity/],
+    [{ quib: 1 }, /quib is needed.*a record/],
+    [[7], /quib is needed.*a list/],
+  ])('the quib %j as a row key', (quib, expected) => {
+    if (typeof expected === 'string') expect(quibKey(quib)).toBe(expected);
+    else expect(() => quibKey(quib)).toThrow(expected);
+  });
+
+  it.each([
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
+    [-Infinity, '-Infinity'],
+    [{ a: 1 }, 'a record'],
+    [[1, 2], 'a list'],
+    [new Date(0), 'a record'],
+    [() => 1, 'a function'],
+    [10n, 'a bigint'],
+  ])('refuses to bind %s, naming the value and its place', (value, shown) => {
+    expect(() => assertBindable(['ok', 1, value], 'runSql')).toThrow(`[runSql] Value 3 cannot be bound: ${shown}`);
+    expect(() => asText(value)).toThrow();
+  });
+
+  it('binds texts, finite numbers, booleans, bytes and missing values', () => {
+    expect(() =>
+      assertBindable(['t', 0, -2.5, true, false, null, undefined, new Uint8Array([1])], 'select'),
+    ).not.toThrow();
   });
 
   it('encrypts a missing value as the empty text, and blanks as NULL where the column allows', () => {

@@ -10,6 +10,48 @@ export function isBlank(value: unknown): boolean {
   return !value;
 }
 
+/** How a value that cannot be stored as it is shows in the error. */
+function describeValue(value: unknown): string {
+  if (value === undefined) return 'no value';
+  if (value === null) return 'null';
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? 'a list' : 'a record';
+  return `a ${typeof value}`;
+}
+
+/**
+ * Refuses values the database would not store as they are: NaN and the infinities
+ * (which would become NULL, "NaN" or "Inf"), records and lists (their text form), and
+ * functions, symbols and big integers (which cannot travel to the host). A missing value
+ * is bound as NULL.
+ */
+export function assertBindable(values: readonly unknown[], operation: string): void {
+  values.forEach((value, index) => {
+    const fine =
+      value === undefined ||
+      value === null ||
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value)) ||
+      value instanceof Uint8Array;
+    if (!fine) throw new Error(`[${operation}] Value ${index + 1} cannot be bound: ${describeValue(value)}`);
+  });
+}
+
+/**
+ * A book's `quib` as the text its rows are written under. A missing one (or the text a
+ * missing one turns into) and anything but a text or a finite number is an error, not a key.
+ */
+export function quibKey(quib: unknown): string {
+  if (typeof quib === 'number' && Number.isFinite(quib)) return String(quib);
+  if (typeof quib === 'string' && quib.trim() !== '' && !MISSING_TEXTS.has(quib)) return quib;
+  throw new Error(
+    `A book's quib is needed to write its rows; got ${typeof quib === 'string' ? JSON.stringify(quib) : describeValue(quib)}`,
+  );
+}
+
+const MISSING_TEXTS = new Set(['undefined', 'null', 'NaN', '[object Object]']);
+
 /** Value or NULL: the value, or NULL when it is missing, empty, 0 or false. */
 export function valueOrNull<T>(value: T): T | null {
   return isBlank(value) ? null : value;
@@ -39,11 +81,15 @@ export function flag(value: unknown): 0 | 1 {
 }
 
 /**
- * As text: NULL stays NULL, anything else becomes its text. For TEXT columns that hold a
- * book's `quib` (a number bound as it is would be stored as its floating-point text, "7.0").
+ * As text: NULL stays NULL, a text or a number becomes its text. For TEXT columns that hold
+ * a book's `quib` (a number bound as it is would be stored as its floating-point text,
+ * "7.0"). A record, NaN or an infinity is an error: its text is not a key.
  */
 export function asText(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))
+    return String(value);
+  throw new Error(`This value cannot be stored as text: ${describeValue(value)}`);
 }
 
 /** The value as text, the empty text when it is missing. */

@@ -3,7 +3,7 @@ import { CryptoService } from '../../crypto/crypto.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../enums/stored-enums';
 import type { BookEntity } from '../../../library/models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { hashedUser, valueOrNull, valueOrZero } from '../sql-values';
+import { hashedUser, quibKey, valueOrNull, valueOrZero } from '../sql-values';
 import { DOWNLOADED_BOOK_ASSIGNMENTS, downloadedBookValues } from './book-columns';
 
 /**
@@ -100,7 +100,7 @@ export class BookDownloadSqliteService {
   private async update(book: BookEntity, userId: string, assignments: string, values: unknown[]): Promise<void> {
     await this.sql.runSql(`UPDATE books SET ${assignments} WHERE quib = ? AND id_user = ?`, [
       ...values,
-      String(book.quib),
+      quibKey(book.quib),
       hashedUser(this.crypto, userId),
     ]);
   }

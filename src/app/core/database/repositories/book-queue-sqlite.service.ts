@@ -4,7 +4,7 @@ import type { WaitingFor } from '../../enums/stored-enums';
 import { KorvelSqlService } from '../korvel-sql.service';
 import type { BookKey, WaitingQueueRecord } from '../records';
 import { failingWithText, firstRowOf, rowsOf } from '../sql-results';
-import { hashedUser, missingToNull } from '../sql-values';
+import { hashedUser, missingToNull, quibKey } from '../sql-values';
 
 /**
  * The books waiting for their turn in the download queue. Queue order: `last_modified`
@@ -19,7 +19,7 @@ export class BookQueueSqliteService {
   insertBookWaitingQueue(book: BookKey, userId: string, waitingFor: WaitingFor | `${WaitingFor}`): Promise<void> {
     return failingWithText(async () => {
       await this.sql.runSql('REPLACE INTO books_waiting_queue (quib, id_user, waiting_for) VALUES (?, ?, ?)', [
-        String(book.quib),
+        quibKey(book.quib),
         hashedUser(this.crypto, userId),
         missingToNull(waitingFor),
       ]);
@@ -63,7 +63,7 @@ export class BookQueueSqliteService {
   deleteBookWaitingQueue(book: BookKey, userId: string): Promise<void> {
     return failingWithText(async () => {
       await this.sql.runSql('DELETE FROM books_waiting_queue WHERE quib = ? AND id_user = ?', [
-        String(book.quib),
+        quibKey(book.quib),
         hashedUser(this.crypto, userId),
       ]);
     });

@@ -440,6 +440,48 @@ describe('BookSqliteService: books_info', () => {
   });
 });
 
+describe('BookSqliteService: a book without a usable quib', () => {
+  const writes: [string, (quib: unknown) => Promise<unknown>][] = [
+    ['insertBooks', (quib) => books.insertBooks([{ quib } as BookEntity], 'mario')],
+    [
+      'a download-state setter',
+      (quib) => books.updateStatusDownloadBook({ quib, download_status: 'downloading' } as BookEntity, 'mario'),
+    ],
+    ['updateRelatedBook', (quib) => books.updateRelatedBook({ quib, related_books: '6' } as BookEntity, 'mario')],
+    ['setBookInfo', (quib) => books.setBookInfo(quib as string, BookInfoKey.LASTPAGE, '{"page":3}', 'mario')],
+    [
+      'updateBookInfo',
+      (quib) => books.updateBookInfo({ quib } as { quib: string }, BookInfoKey.LASTPAGE, '{"page":4}', 'mario'),
+    ],
+    ['deleteBook', (quib) => books.deleteBook({ quib } as BookEntity, 'mario')],
+  ];
+  const hostile: [string, unknown][] = [
+    ['missing', undefined],
+    ['null', null],
+    ['the text of a missing one', 'undefined'],
+    ['NaN', NaN],
+    ['a record', { quib: 1 }],
+  ];
+
+  it.each(writes)('%s refuses it with a clear error and stores nothing', async (_name, write) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await rows.book('mario', '1', { related_books: '5' });
+    for (const [, quib] of hostile) {
+      await expect(write(quib), String(quib)).rejects.toThrow(/A book's quib is needed to write its rows/);
+    }
+    expect(await db.rows('SELECT quib FROM books UNION ALL SELECT quib FROM books_info')).toEqual([{ quib: '1' }]);
+    expect((await bookRow('1')).related_books).toBe('5');
+  });
+
+  it('refuses a companion that is a record instead of its text', async () => {
+    await rows.book('mario', '1', { related_books: '5' });
+    await expect(
+      books.updateRelatedBook({ quib: '1', related_books: { quib: 6 } } as unknown as BookEntity, 'mario'),
+    ).rejects.toThrow('cannot be stored as text: a record');
+    expect((await bookRow('1')).related_books).toBe('5');
+  });
+});
+
 describe('BookSqliteService: failures', () => {
   const failure = Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
   beforeEach(() => {

@@ -13,6 +13,7 @@ import {
   encryptedOrNullWhenMissing,
   hashedUser,
   nowEpochSeconds,
+  quibKey,
   textForm,
   textOrEmpty,
   valueOrNull,
@@ -133,7 +134,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.book_path),
           encrypted(this.crypto, book.image_url),
           encrypted(this.crypto, book.name),
-          String(book.quib),
+          quibKey(book.quib),
           encrypted(this.crypto, book.level),
           encryptedOrNullWhenMissing(this.crypto, book.expiration_date),
           valueOrNull(book.viewer?.type),
@@ -151,7 +152,7 @@ export class BookSqliteService {
 
   /** Deletes every row of the book; rows of other tables that point to it stay. */
   async deleteBook(book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql('DELETE FROM books WHERE quib = ? AND id_user = ?', [String(book.quib), this.user(userId)]);
+    await this.sql.runSql('DELETE FROM books WHERE quib = ? AND id_user = ?', [quibKey(book.quib), this.user(userId)]);
   }
 
   async deleteBooks(books: BookKey[], userId: string): Promise<void> {
@@ -170,7 +171,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.name),
           encrypted(this.crypto, book.book_path),
           encrypted(this.crypto, book.image_url),
-          String(book.quib),
+          quibKey(book.quib),
           encrypted(this.crypto, book.level),
           encryptedOrNullWhenMissing(this.crypto, book.expiration_date),
           valueOrNull(book.type),
@@ -181,7 +182,7 @@ export class BookSqliteService {
           encrypted(this.crypto, book.device_id),
           asPassed(book.is_updated),
           asPassed(book.is_resources_updated),
-          String(book.quib),
+          quibKey(book.quib),
           user,
         ],
       );
@@ -206,7 +207,7 @@ export class BookSqliteService {
         asPassed(updated),
         asPassed(resourcesUpdated),
         ...downloadedBookValues(this.crypto, book),
-        String(book.quib),
+        quibKey(book.quib),
         this.user(userId),
       ],
     );
@@ -264,7 +265,7 @@ export class BookSqliteService {
   async updateRelatedBook(book: BookEntity, userId: string): Promise<void> {
     await this.sql.runSql(
       'UPDATE books SET related_books = ?, next_related_book = NULL WHERE quib = ? AND id_user = ?',
-      [asText(asPassed(book.related_books)), String(book.quib), this.user(userId)],
+      [asText(asPassed(book.related_books)), quibKey(book.quib), this.user(userId)],
     );
   }
 
@@ -328,7 +329,7 @@ export class BookSqliteService {
     let encryptedUserId: string | undefined;
     try {
       encryptedUserId = this.user(userId);
-      values = [encryptedUserId, key, textForm(info), String(quib), asPassed(pending)];
+      values = [encryptedUserId, key, textForm(info), quibKey(quib), asPassed(pending)];
     } catch (error) {
       console.error('[setBookInfo] Error saving book info', {
         quib,
@@ -356,7 +357,7 @@ export class BookSqliteService {
     let encryptedUserId: string | undefined;
     try {
       encryptedUserId = this.user(userId);
-      values = [textForm(info), asPassed(pending), nowEpochSeconds(), key, String(quib), encryptedUserId];
+      values = [textForm(info), asPassed(pending), nowEpochSeconds(), key, quibKey(quib), encryptedUserId];
     } catch (error) {
       console.error('[updateBookInfo] Error updating book info', {
         quib,
@@ -376,7 +377,7 @@ export class BookSqliteService {
 
   async deleteBookInfo(book: BookKey, userId: string): Promise<void> {
     await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [
-      String(book.quib),
+      quibKey(book.quib),
       this.user(userId),
     ]);
   }
@@ -409,7 +410,7 @@ export class BookSqliteService {
   private async setColumn(column: BookColumn, value: unknown, book: BookKey, userId: string): Promise<void> {
     await this.sql.runSql(`UPDATE books SET ${column} = ? WHERE quib = ? AND id_user = ?`, [
       value,
-      String(book.quib),
+      quibKey(book.quib),
       this.user(userId),
     ]);
   }

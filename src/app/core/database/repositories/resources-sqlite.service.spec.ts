@@ -85,7 +85,45 @@ describe('ResourcesSqliteService: the resource-list import', () => {
     await resources.insertResources(list, book(), 'Mario');
     expect(run).toHaveBeenCalledTimes(list.length);
     expect((await storedResources()).map((row) => [row.resource, row.version, row.id_resource])).toEqual(expected);
-    expect(resources.listResources).toEqual([]);
+  });
+
+  it('two imports that overlap, for two books, each update their own book’s rows', async () => {
+    const other = await rows.book('mario', '2');
+    for (const id of [idBook, other]) for (const name of ['A', 'B', 'C']) await rows.resource(id, 'mario', name);
+    await Promise.all([
+      resources.insertResources(
+        [
+          entry(11, 'A', { last_entity_version: 10 }),
+          entry(12, 'B', { last_entity_version: 10 }),
+          entry(13, 'C', { last_entity_version: 10 }),
+        ],
+        book(),
+        'mario',
+      ),
+      resources.insertResources(
+        [
+          entry(21, 'A', { last_entity_version: 20 }),
+          entry(22, 'B', { last_entity_version: 20 }),
+          entry(23, 'C', { last_entity_version: 20 }),
+        ],
+        { id: other },
+        'mario',
+      ),
+    ]);
+    const byBook = (await storedResources()).map((row) => [
+      row.id_book === idBook ? 'first' : 'second',
+      row.resource,
+      row.version,
+      row.id_resource,
+    ]);
+    expect(byBook).toEqual([
+      ['first', 'A', '10', 11],
+      ['first', 'B', '10', 12],
+      ['first', 'C', '10', 13],
+      ['second', 'A', '20', 21],
+      ['second', 'B', '20', 22],
+      ['second', 'C', '20', 23],
+    ]);
   });
 
   it('a matched row takes the entry’s flags, version and backend id; a new row its columns by rule', async () => {

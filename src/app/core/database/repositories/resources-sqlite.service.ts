@@ -17,7 +17,7 @@ export interface ResourceBook {
 
 type ResourceRowKey = Pick<BookResourceRecord, 'id' | 'resource' | 'id_resource'>;
 type UnitResourceRowKey = Pick<ResourceUnitRecord, 'id' | 'resource' | 'id_resource'>;
-/** A stored resource of the running list import, with its name decrypted once. */
+/** A stored resource of a running list import, with its name decrypted once. */
 type ListedResource = ResourceRowKey & { name: string | null };
 
 /** Unit-resource rows that belong to the book's resource rows of the user. */
@@ -36,9 +36,6 @@ const UNIT_RESOURCES_OF_BOOK = `books_resources_units AS units
 export class ResourcesSqliteService {
   private readonly sql = inject(KorvelSqlService);
   private readonly crypto = inject(CryptoService);
-
-  /** The stored rows of the running resource-list import, names decrypted; empty otherwise. */
-  listResources: ListedResource[] = [];
 
   // ---- books_resources ----
 
@@ -105,22 +102,22 @@ export class ResourcesSqliteService {
    * name stay as they are.
    */
   async insertResources(resources: ResourceStructure[], book: ResourceBook, userId: string): Promise<void> {
-    try {
-      const idBook = localId(book);
-      const user = this.user(userId);
-      const stored = await this.resourceRowKeys(idBook, user);
-      this.listResources = stored.map((row) => ({ ...row, name: this.crypto.decrypt(row.resource) }));
-      for (const resource of resources) {
-        const index = this.listResources.findIndex((row) => row.name === resource.name);
-        if (index < 0) {
-          await this.insertNewResourceRow(resource, idBook, user);
-        } else {
-          const [row] = this.listResources.splice(index, 1);
-          await this.updateResource(resource, row.id);
-        }
+    const idBook = localId(book);
+    const user = this.user(userId);
+    // The working list belongs to this call: two imports that overlap (two books) each
+    // match against their own book's rows.
+    const listed: ListedResource[] = (await this.resourceRowKeys(idBook, user)).map((row) => ({
+      ...row,
+      name: this.crypto.decrypt(row.resource),
+    }));
+    for (const resource of resources) {
+      const index = listed.findIndex((row) => row.name === resource.name);
+      if (index < 0) {
+        await this.insertNewResourceRow(resource, idBook, user);
+      } else {
+        const [row] = listed.splice(index, 1);
+        await this.updateResource(resource, row.id);
       }
-    } finally {
-      this.listResources = [];
     }
   }
 

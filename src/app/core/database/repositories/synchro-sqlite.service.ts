@@ -14,6 +14,7 @@ import {
   missingToNull,
   nowEpochSeconds,
   nowText,
+  quibKey,
   textOrEmpty,
   valueOrNull,
   valueOrZero,
@@ -169,7 +170,7 @@ export class SynchroSqliteService {
         asText(valueOrNull(book.related_books?.[0])),
         asText(valueOrNull(book.next_related_book)),
         missingToNull(book.is_updated),
-        String(book.quib),
+        quibKey(book.quib),
         user,
       ]);
     }
@@ -184,7 +185,7 @@ export class SynchroSqliteService {
         statement: `UPDATE books SET downloaded = 0, is_updated = 0, is_resources_updated = NULL, updated_date = ?, size_unziped = 0,
             missing_resources = 0, current_chunk = NULL
           WHERE quib = ? AND id_user = ?`,
-        values: [now, String(book.quib), user],
+        values: [now, quibKey(book.quib), user],
       })),
     );
   }
@@ -195,7 +196,7 @@ export class SynchroSqliteService {
     await this.inOneTransaction(
       books.map((book) => ({
         statement: 'DELETE FROM books WHERE quib = ? AND id_user = ?',
-        values: [String(book.quib), user],
+        values: [quibKey(book.quib), user],
       })),
     );
   }
@@ -219,7 +220,7 @@ export class SynchroSqliteService {
       if (!resources || typeof resources !== 'object') {
         throw new Error(`The book ${String(book.quib)} carries no resource list; no resource was written`);
       }
-      const quib = String(book.quib);
+      const quib = quibKey(book.quib);
       for (const resource of Object.values(resources)) {
         rows.push([
           encrypted(this.crypto, resource.name),
@@ -309,7 +310,7 @@ export class SynchroSqliteService {
   /** The values of `SYNCHRO_BOOK_COLUMNS`, in that order. */
   private synchroBookValues(book: BookWithStructure, encryptedDevice: string): unknown[] {
     return [
-      String(book.quib),
+      quibKey(book.quib),
       encrypted(this.crypto, book.name),
       encrypted(this.crypto, book.book_path),
       encrypted(this.crypto, book.image_url),
