@@ -2,7 +2,8 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import type { DeviceInfo } from '../plugins/definitions';
+import type { DeviceInfo } from '../../../shared/device-plugin-api';
+import { FOCUS_APP_CHANNEL } from '../../../shared/host-channels';
 import { getPlatform } from '../plugins/plugin-runtime';
 import { DevicePlugin } from '../plugins/plugins';
 import { UtilsService, toLogText } from '../utils/utils.service';
@@ -89,7 +90,7 @@ export class AppService {
       notification.onclick = (event: Event) => {
         event.preventDefault();
         if (route) this.zone.run(() => void this.router.navigateByUrl(route));
-        this.hostIpc.send('focusApp');
+        this.hostIpc.send(FOCUS_APP_CHANNEL);
       };
     } catch (error) {
       // A notification is a courtesy: it never fails its caller.

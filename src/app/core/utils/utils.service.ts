@@ -4,6 +4,7 @@ import { AppService } from '../platform/app.service';
 import { HostIpcService } from '../platform/host-ipc.service';
 import { formatSize } from './format-size';
 import { CryptoService } from '../crypto/crypto.service';
+import { ERROR_TO_LOG_CHANNEL } from '../../../shared/host-channels';
 
 export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
 
@@ -61,7 +62,7 @@ export class UtilsService {
       const { channel, style } = known ?? LEVELS.log;
       // "%s" keeps any "%" of the message from being read as a console format.
       console[channel]('%c%s', style, line);
-      if (level === 'error' && app.isDesktopApp()) this.hostIpc.send('errorToLog', line);
+      if (level === 'error' && app.isDesktopApp()) this.hostIpc.send(ERROR_TO_LOG_CHANNEL, line);
     } catch {
       // Logging never fails its caller.
     }
