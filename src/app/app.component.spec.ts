@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
+import { PORTS } from './app.ports';
 import { routes } from './app.routes';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
@@ -50,6 +51,7 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         provideToasts(),
         provideTranslateService(),
+        ...PORTS,
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {

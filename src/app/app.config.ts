@@ -6,6 +6,7 @@ import { routes } from './app.routes';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { provideToasts } from './core/toast/toast.providers';
+import { PORTS } from './app.ports';
 
 /** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -19,5 +20,7 @@ export const appConfig: ApplicationConfig = {
     ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
+    // The ports the reader declares, filled by the engine's services.
+    ...PORTS,
   ],
 };

@@ -80,7 +80,7 @@ export class ManifestService {
       url: filled(node['url']) ? node['url'] : null,
       title: node['title'],
       type,
-      ...(type === 'activity' ? { identifier_parent: filled(parent) ? parent : null } : {}),
+      ...(type === 'activity' ? { identifier_parent: filled(parent) ? String(parent) : null } : {}),
     });
     // Object keys keep the JSON order, whole-number keys first in ascending order.
     for (const unit of Object.values(units)) {

@@ -41,7 +41,8 @@ export class VisualizerService {
   private readonly local = inject(LocalService);
   private readonly market = inject(MarketService);
   private readonly sanitizer = inject(DomSanitizer);
-  // Only a Spanish close with a loaded book needs these; they are looked up then.
+  private readonly scos = inject(CurrentScoPort);
+  // Only a Spanish close with a loaded book finishes a SCORM session; the run-times are made then.
   private readonly injector = inject(Injector);
 
   readonly bookToView$ = new BehaviorSubject<BookToView | null>(null);
@@ -83,13 +84,12 @@ export class VisualizerService {
    */
   closeVisualizer(finish = true): void {
     if (this.market.isSpain()) {
-      const scos = this.injector.get(CurrentScoPort, null);
       const shown = this.bookToView$.value;
-      const scoId = scos?.getCurrentScoIdValue();
+      const scoId = this.scos.getCurrentScoIdValue();
       if (shown?.book && finish && this.bookLoaded$.value && scoId !== null && scoId !== undefined && scoId !== '') {
         this.injector.get(ScormService).finishSessionBook(shown.book);
       }
-      scos?.setCurrentScoId(null);
+      this.scos.setCurrentScoId(null);
     }
     this.visualizerExpanded$.next(false);
     this.visualizerOpened$.next(false);
