@@ -3,16 +3,17 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
-import { PORTS } from './app.ports';
 import { routes } from './app.routes';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
+import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { AuthService } from './core/session/auth.service';
 import { JwtService } from './core/session/jwt.service';
 import { FakeDesktop, installFakeDesktop } from './core/testing/fake-desktop';
 import { tokenFor } from './core/testing/tokens';
 import { provideToasts } from './core/toast/toast.providers';
+import { AssetManagerPanelStandIn } from './port-stand-ins';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's own elements need a real browser (the Chromium start-up run has them); here stand-ins render the outlet.
@@ -51,7 +52,7 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         provideToasts(),
         provideTranslateService(),
-        ...PORTS,
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {

@@ -1,12 +1,29 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, Provider, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
+import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
-import { PORTS } from './app.ports';
+import { TracesService } from './library/scorm/traces.service';
+import { AssetManagerPanelStandIn } from './port-stand-ins';
+import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
+import { CurrentScoPort } from './reader/visualizer/current-sco.port';
+
+/**
+ * Every port of the application, each with the service that fills it. A port whose
+ * service does not exist yet is filled by a stand-in named as such, never left empty.
+ */
+export const portProviders: Provider[] = [
+  // The traces service: the SCORM run-times' traces and the current SCO id.
+  { provide: ScormTracesPort, useExisting: TracesService },
+  { provide: CurrentScoPort, useExisting: TracesService },
+  // The asset manager's state, which the logout closes.
+  AssetManagerPanelStandIn,
+  { provide: AssetManagerPanel, useExisting: AssetManagerPanelStandIn },
+];
 
 /** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -20,7 +37,6 @@ export const appConfig: ApplicationConfig = {
     ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
-    // The ports the reader declares, filled by the engine's services.
-    ...PORTS,
+    ...portProviders,
   ],
 };

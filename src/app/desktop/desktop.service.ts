@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppService } from '../core/platform/app.service';
 import { HostIpcService } from '../core/platform/host-ipc.service';
-import { UtilsService } from '../core/utils/utils.service';
+import { LogService } from '../core/log/log.service';
 import {
   APP_LOADED_CHANNEL,
   CHECKING_FOR_UPDATES_CHANNEL,
@@ -21,20 +21,20 @@ export const APP_LOADED_DELAY_MS = 1000;
 export class DesktopService {
   private readonly hostIpc = inject(HostIpcService);
   private readonly app = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** Asks the host to check for a newer version; the answers only reach the log. */
   checkUpdateForDesktop(): void {
     this.hostIpc.once(UPDATE_NOT_AVAILABLE_CHANNEL, (_event, message) => {
       const { currentVersion } = (message ?? {}) as Partial<UpdateNotAvailableMessage>;
-      this.utils.luLog(
+      this.log.luLog(
         `[checkUpdateForDesktop] La aplicación se encuentra en la última versión (${currentVersion})`,
         'info',
       );
     });
     this.hostIpc.once(UPDATE_ERROR_CHANNEL, (_event, message) => {
       const { message: reason } = (message ?? {}) as Partial<UpdateErrorMessage>;
-      this.utils.luLog(
+      this.log.luLog(
         '[checkUpdateForDesktop] Ha ocurrido un error al obtener información sobre la actualización de la aplicación: ' +
           reason,
         'warn',

@@ -6,7 +6,7 @@ import type { DeviceInfo } from '../../../shared/device-plugin-api';
 import { FOCUS_APP_CHANNEL } from '../../../shared/host-channels';
 import { getPlatform } from '../plugins/plugin-runtime';
 import { DevicePlugin } from '../plugins/plugins';
-import { UtilsService, toLogText } from '../utils/utils.service';
+import { LogService, toLogText } from '../log/log.service';
 import { HostIpcService } from './host-ipc.service';
 
 /** The body of a notification without markup: each "<" up to the next ">" (or the end) goes. */
@@ -17,7 +17,7 @@ export function stripTags(text: string | null | undefined): string {
 /** The platform the page runs on, the machine's facts and system notifications. */
 @Injectable({ providedIn: 'root' })
 export class AppService {
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly hostIpc = inject(HostIpcService);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
@@ -94,7 +94,7 @@ export class AppService {
       };
     } catch (error) {
       // A notification is a courtesy: it never fails its caller.
-      this.utils.luLog(`[sendDeviceNotification] No se ha podido mostrar la notificación: ${toLogText(error)}`, 'warn');
+      this.log.luLog(`[sendDeviceNotification] No se ha podido mostrar la notificación: ${toLogText(error)}`, 'warn');
     }
   }
 
@@ -103,7 +103,7 @@ export class AppService {
     try {
       return await read();
     } catch (error) {
-      this.utils.luLog(`${operation}: ${toLogText(error)}`, 'error');
+      this.log.luLog(`${operation}: ${toLogText(error)}`, 'error');
       throw undefined;
     }
   }

@@ -12,7 +12,7 @@ import { skipInterceptorHandling } from '../../core/http/http-context';
 import { httpTimeout } from '../../core/http/http-timeout';
 import { MarketService } from '../../core/market/market.service';
 import { AppService } from '../../core/platform/app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import type { BookToView } from '../../reader/visualizer/visualizer.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
@@ -59,7 +59,7 @@ export class BooksService {
   private readonly app = inject(AppService);
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly crypto = inject(CryptoService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly files = inject(FileSystemService);
   private readonly folders = inject(LIBRARY_FOLDERS);
 
@@ -108,12 +108,12 @@ export class BooksService {
     const list = this.checked(() => listData(body, 'getBooksToSync'));
     const books: BooksToSync = {};
     if (list.length === 0) {
-      this.utils.luLog('[getBooksToSync] No books to sync', 'log');
+      this.log.luLog('[getBooksToSync] No books to sync', 'log');
       return books;
     }
     for (const item of list) {
       if (!isRecord(item) || item['quib'] === undefined || item['quib'] === null || item['quib'] === '') {
-        this.utils.luLog(`[getBooksToSync] Estado de libro sin quib ignorado: ${JSON.stringify(item)}`, 'error');
+        this.log.luLog(`[getBooksToSync] Estado de libro sin quib ignorado: ${JSON.stringify(item)}`, 'error');
         continue;
       }
       const resources: Record<string, ResourceStructure> = {};
@@ -126,7 +126,7 @@ export class BooksService {
   }
 
   async getResourceURLZip(name: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${apiSegment(this.utils, name, 'nombre de recurso')}/zip`));
+    const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${apiSegment(this.log, name, 'nombre de recurso')}/zip`));
     const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
     const url = isRecord(data) ? data[name] : undefined;
     if (typeof url !== 'string' || url === '') throw `No URL for resource: ${name}}`;
@@ -271,7 +271,7 @@ export class BooksService {
   }
 
   private quib(quib: unknown): string {
-    return apiSegment(this.utils, quib, 'quib');
+    return apiSegment(this.log, quib, 'quib');
   }
 
   /** The `data` of a personal-data answer, with the time-out these requests carry. */
@@ -287,7 +287,7 @@ export class BooksService {
     try {
       return read();
     } catch (error) {
-      this.utils.luLog((error as Error).message, 'error');
+      this.log.luLog((error as Error).message, 'error');
       throw error;
     }
   }

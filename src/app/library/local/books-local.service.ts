@@ -4,7 +4,7 @@ import type { BookRecord } from '../../core/database/book-records';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { errorWithText } from '../../core/database/sql-results';
 import type { AuthUser } from '../../core/session/auth-user';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
 import type { BookEntity } from '../models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
@@ -28,15 +28,15 @@ export class BooksLocalService {
   private readonly crypto = inject(CryptoService);
   private readonly files = inject(FileSystemService);
   private readonly paths = inject(BooksViewersPathsService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** The user's books, reflowable companions included, each with the web-view URL of its cover. */
   async getBooks(user: Pick<AuthUser, 'id'>): Promise<BookEntity[]> {
     try {
-      this.utils.luLog('[getBooks] Obtenemos los libros locales', 'log');
+      this.log.luLog('[getBooks] Obtenemos los libros locales', 'log');
       const books: BookEntity[] = [];
       for (const row of await this.bookSqlite.getBooksByUser(user.id)) {
-        this.utils.luLog(`[getBooks] Actualizamos el objeto con las rutas de portada y libro para el libro ${row.quib}`, 'log');
+        this.log.luLog(`[getBooks] Actualizamos el objeto con las rutas de portada y libro para el libro ${row.quib}`, 'log');
         const book = await this.decryptBook(row);
         // A book without a cover (a reflowable companion) has no file to address: it keeps none.
         if (book.image_url) book.image_url = await this.files.getRealPathDeviceForResource(String(book.image_url));
@@ -51,7 +51,7 @@ export class BooksLocalService {
   /** Decrypts the row in place and answers the same object. */
   async decryptBook(row: BookRecord | BookEntity): Promise<BookEntity> {
     const book = row as BookEntity & Record<string, unknown>;
-    this.utils.luLog(`[decryptBook] Desencriptamos el libro ${book.quib}`, 'log');
+    this.log.luLog(`[decryptBook] Desencriptamos el libro ${book.quib}`, 'log');
     try {
       for (const column of ENCRYPTED_COLUMNS) {
         const stored = book[column];
@@ -64,7 +64,7 @@ export class BooksLocalService {
     } catch (error) {
       throw errorWithText(error);
     }
-    this.utils.luLog(`[decryptBook] *FIN* Desencriptamos el libro ${book.quib}`, 'log');
+    this.log.luLog(`[decryptBook] *FIN* Desencriptamos el libro ${book.quib}`, 'log');
     return book;
   }
 

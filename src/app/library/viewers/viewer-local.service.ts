@@ -3,7 +3,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import type { ViewerRecord } from '../../core/database/records';
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
 import type { ViewerRef } from '../models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
@@ -31,29 +31,29 @@ export class ViewerLocalService {
   private readonly files = inject(FileSystemService);
   private readonly paths = inject(BooksViewersPathsService);
   private readonly crypto = inject(CryptoService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly running = new Map<string, Promise<unknown>>();
 
   async syncViewerToLocal(viewer: ViewerRef | null | undefined): Promise<void> {
     const type = String(viewer?.type ?? '');
     await this.exclusive(type, async () => {
       try {
-        this.utils.luLog(`[syncViewerToLocal] Proceso de sincronización del visor '${type}'`, 'info');
+        this.log.luLog(`[syncViewerToLocal] Proceso de sincronización del visor '${type}'`, 'info');
         const stored = await this.getViewerByType(type);
         const outdated = this.utilsViewers.isViewerOutdated(stored, viewer?.updated_date);
         const folder = this.paths.getViewerPath(type);
         const url = await this.files.getRealPathDeviceForResource(folder);
         const present = !!stored && stored.url === url && (await this.files.checkIfExistPath(folder));
         if (stored && present && !outdated) {
-          this.utils.luLog(`[syncViewerToLocal] El visor '${type}' se encuentra actualizado y no es necesaria su descarga`, 'info');
+          this.log.luLog(`[syncViewerToLocal] El visor '${type}' se encuentra actualizado y no es necesaria su descarga`, 'info');
           return;
         }
-        this.utils.luLog(`[syncViewerToLocal] El visor '${type}' ${stored && present ? 'se encuentra desactualizado' : 'no existe'}`, 'info');
+        this.log.luLog(`[syncViewerToLocal] El visor '${type}' ${stored && present ? 'se encuentra desactualizado' : 'no existe'}`, 'info');
         const record: ViewerToFetch = { ...viewer, type, url_download: await this.viewers.getViewerUrlZip(type), type_viewer: 'viewer' };
         await this.download.downloadViewer(record, stored);
-        this.utils.luLog(`[syncViewerToLocal] El visor '${type}' se ha descargado`, 'info');
+        this.log.luLog(`[syncViewerToLocal] El visor '${type}' se ha descargado`, 'info');
       } catch (error) {
-        this.utils.luLog(`[syncViewerToLocal] Error al obtener el visor ${type}: ${jsonText(messageOrValue(error))}`, 'error');
+        this.log.luLog(`[syncViewerToLocal] Error al obtener el visor ${type}: ${jsonText(messageOrValue(error))}`, 'error');
         throw error;
       }
     });
@@ -62,22 +62,22 @@ export class ViewerLocalService {
   /** A book without a shell has nothing to keep current. */
   async syncCarcasaDinamicaToLocal(shell: ViewerRef | null | undefined): Promise<void> {
     if (!shell?.type) {
-      this.utils.luLog('[syncCarcasaDinamicaToLocal] El libro no tiene carcasa dinámica', 'info');
+      this.log.luLog('[syncCarcasaDinamicaToLocal] El libro no tiene carcasa dinámica', 'info');
       return;
     }
     const type = String(shell.type);
     await this.exclusive(type, async () => {
       try {
-        this.utils.luLog('[syncCarcasaDinamicaToLocal] Proceso de sincronización de la carcasa dinámica', 'info');
+        this.log.luLog('[syncCarcasaDinamicaToLocal] Proceso de sincronización de la carcasa dinámica', 'info');
         const stored = await this.getViewerByType(type);
         if (stored && !this.utilsViewers.isViewerOutdated(stored, shell.updated_date)) {
-          this.utils.luLog('[syncCarcasaDinamicaToLocal] La carcasa dinámica se encuentra actualizada y no es necesaria su descarga', 'info');
+          this.log.luLog('[syncCarcasaDinamicaToLocal] La carcasa dinámica se encuentra actualizada y no es necesaria su descarga', 'info');
           return;
         }
         const url_download = await this.viewers.getCarcasaDinamicaUrlZip(type);
         await this.download.downloadViewer({ ...shell, type, url_download, type_viewer: 'carcasa_dinamica' }, stored);
       } catch (error) {
-        this.utils.luLog(`[syncCarcasaDinamicaToLocal] Error al obtener la carcasa dinámica: ${jsonText(messageOrValue(error))}`, 'error');
+        this.log.luLog(`[syncCarcasaDinamicaToLocal] Error al obtener la carcasa dinámica: ${jsonText(messageOrValue(error))}`, 'error');
         throw error;
       }
     });

@@ -3,7 +3,7 @@ import type { ViewerRecord } from '../../core/database/records';
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { AppService } from '../../core/platform/app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS, LIBRARY_PAUSE } from '../library-settings';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
@@ -43,7 +43,7 @@ export class ViewersDownloadService {
   private readonly paths = inject(BooksViewersPathsService);
   private readonly viewersSqlite = inject(ViewersSqliteService);
   private readonly app = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly folders = inject(LIBRARY_FOLDERS);
   private readonly pause = inject(LIBRARY_PAUSE);
   private readonly rollbacks = new Map<string, Promise<void>>();
@@ -62,13 +62,13 @@ export class ViewersDownloadService {
       await this.createFolderViewerUpdate(staging);
       const url = await this.files.getRealPathDeviceForResource(folder);
 
-      this.utils.luLog(`[downloadViewer] DESCARGAMOS Y GUARDAMOS el visor ${record.type} desde ${record.url_download} en ${zip}`, 'log');
+      this.log.luLog(`[downloadViewer] DESCARGAMOS Y GUARDAMOS el visor ${record.type} desde ${record.url_download} en ${zip}`, 'log');
       await this.files.downloadFile(String(record.url_download ?? ''), zip);
-      this.utils.luLog(`[downloadViewer] DESCOMPRIMIMOS el visor ${record.type} de ${zip} a ${staging}`, 'log');
+      this.log.luLog(`[downloadViewer] DESCOMPRIMIMOS el visor ${record.type} de ${zip} a ${staging}`, 'log');
       await this.files.unZipFile(zip, staging);
       await this.files.deleteFile(zip);
 
-      this.utils.luLog(`[downloadViewer] MOVEMOS la carpeta del visor ${record.type}`, 'log');
+      this.log.luLog(`[downloadViewer] MOVEMOS la carpeta del visor ${record.type}`, 'log');
       if (await this.files.checkIfExistPath(folder)) {
         state.oldRemoved = true;
         await this.files.deleteFolder(folder);
@@ -78,12 +78,12 @@ export class ViewersDownloadService {
 
       record.url = url;
       record.downloaded = true;
-      this.utils.luLog(`[downloadViewer] REGISTRAMOS el visor ${record.type}`, 'log');
+      this.log.luLog(`[downloadViewer] REGISTRAMOS el visor ${record.type}`, 'log');
       await this.register(record, existing);
       record.is_updating = false;
       return record;
     } catch (error) {
-      this.utils.luLog(`[downloadViewer] Error al descargar el visor ${record.type}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[downloadViewer] Error al descargar el visor ${record.type}: ${jsonText(messageOrValue(error))}`, 'error');
       const rollback = this.rollbackDownloadViewer(record, state);
       this.rollbacks.set(record.type, rollback);
       void rollback.finally(() => {
@@ -99,7 +99,7 @@ export class ViewersDownloadService {
    * their own date, so the type is fetched again).
    */
   async rollbackDownloadViewer(record: ViewerToFetch, state: Partial<FetchState> = {}): Promise<void> {
-    this.utils.luLog(`[rollbackDownloadViewer] ROLLBACK de los datos de descarga del visor ${record.type}`, 'log');
+    this.log.luLog(`[rollbackDownloadViewer] ROLLBACK de los datos de descarga del visor ${record.type}`, 'log');
     try {
       if (state.oldRemoved && !record.is_updating) {
         await this.viewersSqlite.updateDownloadedViewer({ type: record.type, updated_date: state.existing?.updated_date ?? null }, false);
@@ -108,8 +108,8 @@ export class ViewersDownloadService {
       record.is_updating = false;
       await this.files.deleteFolder(this.paths.getViewerPath(record.type, true));
     } catch (error) {
-      this.utils.luLog(`[rollbackDownloadViewer] ERROR al hacer ROLLBACK del visor ${record.type}`, 'error');
-      this.utils.luLog(`[rollbackDownloadViewer] ERROR: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[rollbackDownloadViewer] ERROR al hacer ROLLBACK del visor ${record.type}`, 'error');
+      this.log.luLog(`[rollbackDownloadViewer] ERROR: ${jsonText(messageOrValue(error))}`, 'error');
     }
   }
 
@@ -128,13 +128,13 @@ export class ViewersDownloadService {
         try {
           await this.files.hideFileAppDesktop(this.folders.VIEWERS_PATH);
         } catch {
-          this.utils.luLog(`[createFolderViewer] La ruta raíz de los visores creada en ${root} ya está oculta.`, 'info');
+          this.log.luLog(`[createFolderViewer] La ruta raíz de los visores creada en ${root} ya está oculta.`, 'info');
         }
       } else {
         await this.files.createFolder(root);
       }
     } catch (error) {
-      this.utils.luLog(`[createFolderViewerUpdate] Error al crear la ruta raíz de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
+      this.log.luLog(`[createFolderViewerUpdate] Error al crear la ruta raíz de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
       throw error;
     }
   }
@@ -143,7 +143,7 @@ export class ViewersDownloadService {
     try {
       await this.files.createFolder(staging);
     } catch (error) {
-      this.utils.luLog(`[createFolderViewerUpdate] Error al crear la ruta de actualización de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
+      this.log.luLog(`[createFolderViewerUpdate] Error al crear la ruta de actualización de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
       throw error;
     }
   }

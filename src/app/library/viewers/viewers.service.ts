@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { apiSegment } from '../api/api-path';
 import { isRecord } from '../api/envelope-data';
 
@@ -19,11 +19,11 @@ function dataOf(body: unknown): unknown {
 @Injectable({ providedIn: 'root' })
 export class ViewersService {
   private readonly http = inject(HttpClient);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** The archive URL of a viewer type: the envelope's `data` itself. */
   async getViewerUrlZip(type: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/viewers/${apiSegment(this.utils, type, 'tipo de visor')}/zip`));
+    const body = await firstValueFrom(this.http.get(`/api/v1/products/viewers/${apiSegment(this.log, type, 'tipo de visor')}/zip`));
     const url = dataOf(body);
     if (typeof url !== 'string' || url === '') throw `No URL Viewer ZIP: ${type}}`;
     return url;
@@ -31,7 +31,7 @@ export class ViewersService {
 
   /** The archive URL of a dynamic shell type: the `url` of the envelope's `data`. */
   async getCarcasaDinamicaUrlZip(type: string): Promise<string> {
-    const path = `/api/v1/products/carcasa_dinamica/${apiSegment(this.utils, type, 'tipo de carcasa')}/zip`;
+    const path = `/api/v1/products/carcasa_dinamica/${apiSegment(this.log, type, 'tipo de carcasa')}/zip`;
     const data = dataOf(await firstValueFrom(this.http.get(path)));
     const url = isRecord(data) ? data['url'] : undefined;
     if (typeof url !== 'string' || url === '') throw 'No URL Carcasa Dinámica';

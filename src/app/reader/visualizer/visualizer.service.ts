@@ -41,8 +41,8 @@ export class VisualizerService {
   private readonly local = inject(LocalService);
   private readonly market = inject(MarketService);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly scos = inject(CurrentScoPort);
-  // Only a Spanish close with a loaded book finishes a SCORM session; the run-times are made then.
+  // Looked up when a Spanish close needs them, not held: the traces service that fills the
+  // current-SCO port closes this panel itself, and the SCORM run-times depend on that service.
   private readonly injector = inject(Injector);
 
   readonly bookToView$ = new BehaviorSubject<BookToView | null>(null);
@@ -84,12 +84,13 @@ export class VisualizerService {
    */
   closeVisualizer(finish = true): void {
     if (this.market.isSpain()) {
+      const scos = this.injector.get(CurrentScoPort);
       const shown = this.bookToView$.value;
-      const scoId = this.scos.getCurrentScoIdValue();
+      const scoId = scos.getCurrentScoIdValue();
       if (shown?.book && finish && this.bookLoaded$.value && scoId !== null && scoId !== undefined && scoId !== '') {
         this.injector.get(ScormService).finishSessionBook(shown.book);
       }
-      this.scos.setCurrentScoId(null);
+      scos.setCurrentScoId(null);
     }
     this.visualizerExpanded$.next(false);
     this.visualizerOpened$.next(false);

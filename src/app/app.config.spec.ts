@@ -2,7 +2,7 @@
 // run-time reaches the sample backend and the database through it, and the viewer panel
 // reads and clears the same current SCO.
 import { TestBed } from '@angular/core/testing';
-import { PORTS } from './app.ports';
+import { portProviders } from './app.config';
 import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.test';
 import { TracesSqliteService } from './core/database/repositories/traces-sqlite.service';
 import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.test';
@@ -12,6 +12,9 @@ import { ScormService } from './reader/scorm/scorm.service';
 import type { ScormService12 } from './reader/scorm/scorm12.service';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
+// The toolkit's route set-up needs a real browser; the ports do not.
+vi.mock('@ionic/angular/standalone', () => ({ IonicRouteStrategy: class {}, provideIonicAngular: () => [] }));
+
 const backend = useSampleBackend({ fresh: true });
 const USER = 'es.alumno';
 const ISBN = '9788400000901';
@@ -19,7 +22,7 @@ const ISBN = '9788400000901';
 describe('the ports of the application', () => {
   let db: DesktopDatabase;
   beforeEach(async () => {
-    configureLibraryTestBed(PORTS);
+    configureLibraryTestBed(portProviders);
     db = await openDesktopDatabase();
   });
   afterEach(() => {
