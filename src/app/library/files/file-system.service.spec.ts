@@ -33,8 +33,7 @@ describe('FileSystemService on the host plugins', () => {
   afterAll(() => files.dispose());
 
   beforeEach(() => {
-    files.calls.length = 0;
-    files.restore();
+    files.reset();
     log = capturePageLog();
     fs = TestBed.inject(FileSystemService);
   });
