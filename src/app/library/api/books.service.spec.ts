@@ -7,8 +7,21 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import type { BookEntity } from '../models/book-entity';
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
-import { configureLibraryTestBed, type LibraryBed, setEdition, setHttpTimeout, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import { contentUrlOf } from '../paths/content-url';
+import {
+  configureLibraryTestBed,
+  type LibraryBed,
+  type LibraryDesktop,
+  openLibraryDesktop,
+  setEdition,
+  setHttpTimeout,
+  signIn,
+  useSampleBackend,
+} from '../testing/library-test-bed.test';
+import { UnsafePathSegmentError } from '../paths/path-segment';
 import { BooksService, NO_STRUCTURE_VERSION_BOOK } from './books.service';
+
+vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
 
 const backend = useSampleBackend();
 const USER = 'it.studente';
@@ -217,6 +230,25 @@ describe('BooksService answers', () => {
     expect(bed.errors().filter((line) => line.startsWith('[getBooksToSync] Estado de libro sin quib ignorado'))).toHaveLength(2);
   });
 
+  it.each([
+    ['getBook', (b: BooksService) => b.getBook('../801')],
+    ['getStructureVersionBook', (b: BooksService) => b.getStructureVersionBook('801/../802')],
+    ['getResourceURLZip', (b: BooksService) => b.getResourceURLZip('r1/../../x')],
+    ['getLastPageBook', (b: BooksService) => b.getLastPageBook('')],
+    ['getPersonalizations', (b: BooksService) => b.getPersonalizations('..')],
+    ['getBookmarks', (b: BooksService) => b.getBookmarks('80\\1')],
+  ])('%s refuses a value that is no path segment before any request', async (_name, call) => {
+    const outcome = (await settle(call, books)) as { failed: Error };
+    expect(outcome.failed).toBeInstanceOf(UnsafePathSegmentError);
+    expect(bed.errors()).toContain(outcome.failed.message);
+    expect(backend.sample.requests()).toEqual([]);
+  });
+
+  it('a path value with URL characters stays one path segment and adds no query', async () => {
+    await settle((b) => b.getLastPageBook('801?all=1#x'), books);
+    expect(backend.sample.requests().map((r) => [r.path, r.query])).toEqual([['/api/v1/books/801%3Fall%3D1%23x/status', {}]]);
+  });
+
   it('a stored bookmarks text that is no JSON throws before any request', () => {
     expect(() => books.sendBookmarks('{quib: 801')).toThrow(SyntaxError);
     expect(backend.sample.requests({ path: '/api/v1/products/bookmarks' })).toEqual([]);
@@ -307,6 +339,46 @@ describe('BooksService viewer query and downloaded resources', () => {
   ])('the unpacked book folder on %s is %s', (on, url) => {
     platform(on);
     expect(books.getBookUrlByViewerType({ book_path: PATH })).toBe(url);
+  });
+});
+
+describe('BooksService presence test of book and viewer folders', () => {
+  let desktop: LibraryDesktop;
+  let books: BooksService;
+  beforeEach(async () => {
+    configureLibraryTestBed();
+    desktop = await openLibraryDesktop();
+    books = TestBed.inject(BooksService);
+    desktop.files.put('.viewers_it/vd50/index.html', 'visor');
+    desktop.files.put('.books/abc_801/BK/index.html', 'libro');
+    desktop.files.put('viewers_it/vd60/index.html', 'visor sin ocultar');
+    desktop.files.put('802/index.html', 'suelto');
+  });
+  afterEach(() => {
+    desktop.dispose();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the web-view URL of a viewer folder', () => contentUrlOf('.viewers_it/vd50'), true],
+    ['the web-view URL of a missing viewer folder', () => contentUrlOf('.viewers_it/vd44'), false],
+    ['a file URL through the books root', () => 'file:///home/old/Korvel/DATA/.books/abc_801', true],
+    ['a path through the unhidden viewers root', () => 'somewhere/viewers_it/vd60', true],
+    ['a path through the books root to a missing book', () => '.books/abc_999', false],
+    ['a path without a root segment, by its last segment', () => 'file:///elsewhere/802', true],
+    ['a path that climbs out of its root', () => '.books/../.viewers_it/vd50', false],
+    ['the empty path', () => '', false],
+  ])('%s: %s', async (_case, path, present) => {
+    expect(await books.checkIfPathBookIsWorking(path())).toBe(present);
+  });
+
+  it('in a plain browser fetches the index.html of the folder and wants 200', async () => {
+    (window as { DesktopPlatform?: unknown }).DesktopPlatform = undefined;
+    const viewer = backend.sample.unpackedViewerUrl('vd50');
+    expect(await books.checkIfPathBookIsWorking(viewer)).toBe(true);
+    expect(await books.checkIfPathBookIsWorking(viewer.replace(/\/$/, ''))).toBe(true);
+    expect(await books.checkIfPathBookIsWorking(backend.sample.unpackedViewerUrl('vd99'))).toBe(false);
+    expect(await books.checkIfPathBookIsWorking('http://127.0.0.1:1/nothing')).toBe(false);
   });
 });
 

@@ -1,10 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, defer, firstValueFrom } from 'rxjs';
 import type { ManifestItem } from '../../core/database/records';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
+import { apiSegment } from '../api/api-path';
 
 /** What the manifest import needs of a book: its row id and `quib`, and the `isbn` its rows carry. */
 export interface ManifestBook {
@@ -46,7 +47,9 @@ export class ManifestService {
 
   /** The user id is the current user's, not hashed; the path has no version prefix. */
   getManifestByBookID(userId: string, quib: string | number): Observable<unknown> {
-    return this.http.get(`/users/${userId}/products/books/${quib}/manifest`);
+    return defer(() =>
+      this.http.get(`/users/${apiSegment(this.log, userId, 'usuario')}/products/books/${apiSegment(this.log, quib, 'quib')}/manifest`),
+    );
   }
 
   async getBookManifiest(book: ManifestBook, user: ScormUser): Promise<ManifestItem[] | null> {

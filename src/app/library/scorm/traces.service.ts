@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, distinctUntilChanged, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, defer, distinctUntilChanged, firstValueFrom } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import type { TraceInput, TraceRecord } from '../../core/database/records';
@@ -13,6 +13,7 @@ import { LogService } from '../../core/log/log.service';
 import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
 import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
 import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
+import { apiSegment } from '../api/api-path';
 
 /** SCO id -> lesson status of the open book. */
 export type ScoStatusMap = Record<string, unknown>;
@@ -53,11 +54,13 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
 
   /** The backend's SCO statuses of a user's book; the list is `scos` of the envelope's `data`. */
   getScoesTraces(userId: string, isbn: string): Observable<unknown> {
-    return this.http.get(`/students/${userId}/traces/book/${isbn}/scorm/status`);
+    return defer(() =>
+      this.http.get(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/${apiSegment(this.log, isbn, 'isbn')}/scorm/status`),
+    );
   }
 
   postScoesTraces(payload: Record<string, unknown>, userId: string): Observable<unknown> {
-    return this.http.post(`/students/${userId}/traces/book/scorm`, payload);
+    return defer(() => this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload));
   }
 
   // ---- what the reader shares ----

@@ -47,6 +47,8 @@ export class ViewersDownloadService {
   private readonly folders = inject(LIBRARY_FOLDERS);
   private readonly pause = inject(LIBRARY_PAUSE);
   private readonly rollbacks = new Map<string, Promise<void>>();
+  /** The creation of the viewers root under way: fetches of different types share it. */
+  private rootCreation: Promise<void> | null = null;
 
   /** Fetches, unpacks and registers one viewer or shell; `existing` is its stored row, if any. */
   async downloadViewer(record: ViewerToFetch, existing: ViewerRecord | null = null): Promise<ViewerToFetch> {
@@ -118,8 +120,14 @@ export class ViewersDownloadService {
    * Only the creation of the root fails the fetch.
    */
   private async createFolderViewer(folder: string): Promise<void> {
-    const root = this.paths.getViewerRootPath();
     if (await this.files.checkIfExistPath(folder)) return;
+    // Two types fetched at once would both create and hide the root: one does, the other waits.
+    this.rootCreation ??= this.createViewerRoot().finally(() => (this.rootCreation = null));
+    await this.rootCreation;
+  }
+
+  private async createViewerRoot(): Promise<void> {
+    const root = this.paths.getViewerRootPath();
     if (await this.files.checkIfExistPath(root)) return;
     try {
       if (this.app.isDesktopApp()) {
