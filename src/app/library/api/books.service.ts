@@ -18,7 +18,7 @@ import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
 import { dataPathOfContentUrl } from '../paths/content-url';
 import { apiSegment } from './api-path';
-import { isRecord, listData, recordData } from './envelope-data';
+import { dataOf, isRecord, listData, recordData } from './envelope-data';
 
 /** Query values of a request, as the callers pass them. */
 export type QueryParams = Record<string, string | number | boolean | readonly (string | number | boolean)[]>;
@@ -90,7 +90,7 @@ export class BooksService {
   async getStructureVersionBook(quib: string | number): Promise<BookStructure> {
     const path = `/api/v1/products/books/${this.quib(quib)}/status`;
     const body = await firstValueFrom(this.http.get(path).pipe(httpTimeout(this.endpointTimeOut)));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const data = dataOf(body);
     if (!isRecord(data) || Object.keys(data).length === 0) throw NO_STRUCTURE_VERSION_BOOK;
     return data as BookStructure;
   }
@@ -127,7 +127,7 @@ export class BooksService {
 
   async getResourceURLZip(name: string): Promise<string> {
     const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${apiSegment(this.log, name, 'nombre de recurso')}/zip`));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const data = dataOf(body);
     const url = isRecord(data) ? data[name] : undefined;
     if (typeof url !== 'string' || url === '') throw `No URL for resource: ${name}}`;
     return url;

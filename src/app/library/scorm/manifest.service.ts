@@ -6,6 +6,7 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
 import { apiSegment } from '../api/api-path';
+import { dataOf, isRecord } from '../api/envelope-data';
 
 /** What the manifest import needs of a book: its row id and `quib`, and the `isbn` its rows carry. */
 export interface ManifestBook {
@@ -16,9 +17,6 @@ export interface ManifestBook {
 
 type Node = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -55,7 +53,7 @@ export class ManifestService {
   async getBookManifiest(book: ManifestBook, user: ScormUser): Promise<ManifestItem[] | null> {
     try {
       const body = await firstValueFrom(this.getManifestByBookID(String(user?.id ?? ''), book.quib));
-      const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+      const data = dataOf(body);
       if (data === undefined || data === null) return [];
       if (!isRecord(data)) throw new Error(`El campo data del manifiesto no es un objeto: ${typeof data}`);
       return this.flatten(data, book, user);

@@ -7,10 +7,8 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
 import { TracesService } from './traces.service';
+import { dataOf, isRecord } from '../api/envelope-data';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The pull of the backend's SCO statuses into the stored traces, for one book (at its
@@ -31,7 +29,7 @@ export class TracesLocalService {
 
   async syncTracesBackToLocal(userId: string, isbn: string, idBook: number | null | undefined): Promise<void> {
     const body = await firstValueFrom(this.traces.getScoesTraces(userId, isbn));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const data = dataOf(body);
     const scos = isRecord(data) && Array.isArray(data['scos']) ? data['scos'] : null;
     if (scos === null) {
       this.log.luLog(`[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`, 'error');

@@ -14,6 +14,7 @@ import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
 import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
 import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
 import { apiSegment } from '../api/api-path';
+import { isRecord } from '../api/envelope-data';
 
 /** SCO id -> lesson status of the open book. */
 export type ScoStatusMap = Record<string, unknown>;
@@ -22,9 +23,6 @@ export type ScoStatusMap = Record<string, unknown>;
 export const TRACES_PAGE_SIZE = 5;
 export const TOKEN_EXPIRED_KEY = 'synchro.token_expired';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The SCORM traces of the open book and their way to the backend: each commit is sent when
