@@ -9,7 +9,7 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import type { TracePayload } from '../../reader/scorm/scorm-model';
-import { configureLibraryTestBed, type LibraryBed, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import { configureLibraryTestBed, type LibraryBed, setHttpTimeout, signIn, useSampleBackend } from '../testing/library-test-bed.test';
 import { TracesLocalService } from './traces-local.service';
 import { TracesService } from './traces.service';
 
@@ -91,6 +91,13 @@ describe('saving a trace', () => {
     expect(bed.errorToasts).toEqual(toasts);
     // The HTTP rules log a 401 out as well; the trace's own refusal adds one more.
     expect(bed.logout.mock.calls.length - (status === 401 ? 1 : 0)).toBe(ownLogouts);
+  });
+
+  it('online without an answer in time: the send fails with "timeout" and the trace is kept waiting', async () => {
+    setHttpTimeout(150);
+    backend.sample.setApiFault({ path: POST_PATH, status: 200, data: true, delayMs: 800 });
+    expect(await traces.saveTrace('101', ISBN, 4, { id: USER }, payload('101'))).toBe('false');
+    expect(await stored()).toEqual([['101', 0, payload('101')]]);
   });
 
   it('online: a store that fails after the send answers "false" with the error line; offline the failure is passed on', async () => {

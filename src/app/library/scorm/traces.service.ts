@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable, defer, distinctUntilChanged, firstValueFrom } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
+import { httpTimeout } from '../../core/http/http-timeout';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import type { TraceInput, TraceRecord } from '../../core/database/records';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
@@ -57,8 +58,12 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
     );
   }
 
+  /**
+   * Sends one trace. A send that gets no answer within the usual time-out fails with
+   * "timeout", so the trace is kept waiting instead of being held unsaved.
+   */
   postScoesTraces(payload: Record<string, unknown>, userId: string): Observable<unknown> {
-    return defer(() => this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload));
+    return defer(() => this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload)).pipe(httpTimeout());
   }
 
   // ---- what the reader shares ----
