@@ -64,14 +64,18 @@ async function bareServer() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 512 * MIB, perMessageDeflate: false });
   server.on('connection', (socket) => socket.on('message', () => socket.send('ack')));
   await new Promise((resolveListening) => server.once('listening', resolveListening));
-  return { url: `ws://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { url: `ws://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
 const fixture = fixtureApp('korvel-bench-append-');
 const host = startHost(fixture);
 const bare = await bareServer();
 try {
-  await Promise.race([host.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000))]);
+  await Promise.race([
+    host.ready,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000)),
+  ]);
 
   // One 20 MiB piece of varied bytes, as Base64 text, kept in the page; the same bytes here.
   const pieceText = await host.evaluate(`(() => {
@@ -92,7 +96,8 @@ try {
     bytes[i] = x & 255;
   }
   const base64 = bytes.toString('base64');
-  if (pieceText !== base64.slice(0, 64) + base64.length) throw new Error('the page and this process hold different pieces');
+  if (pieceText !== base64.slice(0, 64) + base64.length)
+    throw new Error('the page and this process hold different pieces');
 
   const archive = join(fixture.home, 'Korvel', 'DATA', 'bench', 'archive.zip');
   const reference = join(fixture.home, 'Korvel', 'DATA', 'bench', 'reference.zip');
