@@ -1,4 +1,4 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, debounceTime, defer, filter, firstValueFrom, map } from 'rxjs';
 import { environment } from '../../../environments/environment';

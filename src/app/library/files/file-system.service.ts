@@ -206,7 +206,7 @@ export class FileSystemService {
       } catch (error) {
         console.error(`[appendChunkToFile] Intento ${failures + 1}: Operación de appendChunk fallida. Reintentado...`, error);
         failures++;
-        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED);
+        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED, { cause: error });
       }
       await this.pause(backOff);
       backOff *= 2;
