@@ -48,7 +48,8 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
-  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost' | 'notZip';
+  kind:
+    'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost' | 'notZip';
   ms?: number;
   afterBytes?: number;
   missing?: number;

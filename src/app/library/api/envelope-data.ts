@@ -31,7 +31,7 @@ export function recordData(body: unknown, operation: string): Record<string, unk
 export function listData(body: unknown, operation: string): unknown[] {
   const data = resultData(body, operation);
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new Error(`[${operation}] El campo data de la respuesta no es una lista: ${typeof data}`);
+  if (!Array.isArray(data))
+    throw new Error(`[${operation}] El campo data de la respuesta no es una lista: ${typeof data}`);
   return data;
 }
-

@@ -8,7 +8,12 @@ import type { BookRecord } from '../../core/database/book-records';
 import { AuthService } from '../../core/session/auth.service';
 import type { BookFromBack } from '../models/backend-books';
 import { contentUrlOf } from '../paths/content-url';
-import { configureLibraryTestBed, type LibraryBed, type LibraryDesktop, openLibraryDesktop } from '../testing/library-test-bed.test';
+import {
+  configureLibraryTestBed,
+  type LibraryBed,
+  type LibraryDesktop,
+  openLibraryDesktop,
+} from '../testing/library-test-bed.test';
 import { BookWithStructure } from './book-with-structure';
 import { BooksLocalService } from './books-local.service';
 
@@ -35,11 +40,25 @@ afterEach(() => {
 });
 
 /** Adds a `books` row of the user; `plain` columns are encrypted as the download steps store them. */
-async function stored(user: string, quib: string, plain: Record<string, string | null>, other: Record<string, unknown> = {}): Promise<void> {
-  const row: Record<string, unknown> = { id_user: hashed(user), isbn: `isbn-${quib}`, quib, name: crypto.encrypt(`Libro ${quib}`), ...other };
+async function stored(
+  user: string,
+  quib: string,
+  plain: Record<string, string | null>,
+  other: Record<string, unknown> = {},
+): Promise<void> {
+  const row: Record<string, unknown> = {
+    id_user: hashed(user),
+    isbn: `isbn-${quib}`,
+    quib,
+    name: crypto.encrypt(`Libro ${quib}`),
+    ...other,
+  };
   for (const [column, value] of Object.entries(plain)) row[column] = value === null ? null : crypto.encrypt(value);
   const columns = Object.keys(row);
-  await desktop.run(`INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
+  await desktop.run(
+    `INSERT INTO books (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
 }
 
 describe('decryptBook', () => {
@@ -68,19 +87,28 @@ describe('decryptBook', () => {
   });
 
   it('a value that is not ours fails with the text of the failure', async () => {
-    await expect(local.decryptBook({ quib: '801', name: 'not-encrypted' } as unknown as BookRecord)).rejects.toThrow(Error);
+    await expect(local.decryptBook({ quib: '801', name: 'not-encrypted' } as unknown as BookRecord)).rejects.toThrow(
+      Error,
+    );
   });
 });
 
 describe('getBooks', () => {
   it('a user without books gets an empty list and only the first log line', async () => {
     expect(await local.getBooks({ id: USER })).toEqual([]);
-    expect(bed.lines().filter((line) => line.startsWith('[getBooks]') || line.startsWith('[decryptBook]'))).toEqual(['[getBooks] Obtenemos los libros locales']);
+    expect(bed.lines().filter((line) => line.startsWith('[getBooks]') || line.startsWith('[decryptBook]'))).toEqual([
+      '[getBooks] Obtenemos los libros locales',
+    ]);
   });
 
   it("answers the user's books in stored order, decrypted, each cover as a URL the page loads; a book without cover keeps none", async () => {
     const folder = `.books/${hashed(USER)}_801`;
-    await stored(USER, '801', { book_path: folder, image_url: `${folder}/801.png`, version: '2.0', level: null }, { last_page: 0 });
+    await stored(
+      USER,
+      '801',
+      { book_path: folder, image_url: `${folder}/801.png`, version: '2.0', level: null },
+      { last_page: 0 },
+    );
     await stored(USER, '803', { book_path: `.books/${hashed(USER)}_803`, image_url: '' }, { type: 'reflowable' });
     await stored('it.docente', '801', { image_url: 'x.png' });
     const books = await local.getBooks({ id: USER });
@@ -109,7 +137,7 @@ describe('getBooks', () => {
 });
 
 describe('isBookExistsPhysically', () => {
-  it("tests the folder of the user signed in now: two users, one book, two folders", async () => {
+  it('tests the folder of the user signed in now: two users, one book, two folders', async () => {
     desktop.files.put(`.books/${hashed(USER)}_801/BK/index.html`, 'libro');
     expect(await local.isBookExistsPhysically({ quib: 801 })).toBe(true);
     TestBed.inject(AuthService).setCurrentUser({ id: 'it.docente' } as never);
@@ -154,8 +182,25 @@ describe('BookWithStructure', () => {
     const structure = { quib: 801, last_product_version: '1.0.0', resources: [] };
     const record = new BookWithStructure({ book, structure });
     expect(Object.keys(record)).toEqual([
-      'size', 'size_light', 'name', 'quib', 'isbn', 'carcasa_dinamica', 'viewer', 'last_page', 'path_resource', 'updated_date',
-      'course', 'subject', 'type', 'image_url', 'level', 'expiration_date', 'url_download', 'related_books', 'structure',
+      'size',
+      'size_light',
+      'name',
+      'quib',
+      'isbn',
+      'carcasa_dinamica',
+      'viewer',
+      'last_page',
+      'path_resource',
+      'updated_date',
+      'course',
+      'subject',
+      'type',
+      'image_url',
+      'level',
+      'expiration_date',
+      'url_download',
+      'related_books',
+      'structure',
     ]);
     expect(record.related_books).toBe(book.related_books);
     expect(record.structure).toBe(structure);

@@ -17,7 +17,6 @@ export interface ManifestBook {
 
 type Node = Record<string, unknown>;
 
-
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -46,7 +45,9 @@ export class ManifestService {
   /** The user id is the current user's, not hashed; the path has no version prefix. */
   getManifestByBookID(userId: string, quib: string | number): Observable<unknown> {
     return defer(() =>
-      this.http.get(`/users/${apiSegment(this.log, userId, 'usuario')}/products/books/${apiSegment(this.log, quib, 'quib')}/manifest`),
+      this.http.get(
+        `/users/${apiSegment(this.log, userId, 'usuario')}/products/books/${apiSegment(this.log, quib, 'quib')}/manifest`,
+      ),
     );
   }
 
@@ -89,13 +90,15 @@ export class ManifestService {
       if (!filled(unit['title']) || !this.admitted(unit, seen, book)) continue;
       items.push(item(unit, 'unit'));
       const activities = data['activities'];
-      if (!isRecord(activities) || !isRecord(activities['units'])) throw new Error('El manifiesto no contiene activities');
+      if (!isRecord(activities) || !isRecord(activities['units']))
+        throw new Error('El manifiesto no contiene activities');
       const ofUnit = activities['units'][String(unit['identifier'])];
       if (ofUnit === undefined || ofUnit === null) continue;
       if (!isRecord(ofUnit)) throw new Error(`Actividades del manifiesto no válidas: ${jsonText(ofUnit)}`);
       for (const activity of Object.values(ofUnit)) {
         if (!isRecord(activity)) throw new Error(`Actividad del manifiesto no válida: ${jsonText(activity)}`);
-        if (filled(activity['title']) && this.admitted(activity, seen, book)) items.push(item(activity, 'activity', unit['identifier']));
+        if (filled(activity['title']) && this.admitted(activity, seen, book))
+          items.push(item(activity, 'activity', unit['identifier']));
       }
     }
     return items;
@@ -107,9 +110,16 @@ export class ManifestService {
    */
   private admitted(node: Node, seen: Set<string>, book: ManifestBook): boolean {
     const identifier = node['identifier'];
-    const problem = !filled(identifier) ? 'sin identificador' : seen.has(String(identifier)) ? `con identificador repetido '${identifier}'` : null;
+    const problem = !filled(identifier)
+      ? 'sin identificador'
+      : seen.has(String(identifier))
+        ? `con identificador repetido '${identifier}'`
+        : null;
     if (problem) {
-      this.log.luLog(`[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`, 'error');
+      this.log.luLog(
+        `[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`,
+        'error',
+      );
       return false;
     }
     seen.add(String(identifier));

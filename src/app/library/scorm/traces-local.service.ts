@@ -9,7 +9,6 @@ import type { ScormUser } from '../../reader/scorm/scorm-model';
 import { TracesService } from './traces.service';
 import { dataOf, isRecord } from '../api/envelope-data';
 
-
 /**
  * The pull of the backend's SCO statuses into the stored traces, for one book (at its
  * download) or for every downloaded book of a user (at a full synchronisation). The
@@ -32,7 +31,10 @@ export class TracesLocalService {
     const data = dataOf(body);
     const scos = isRecord(data) && Array.isArray(data['scos']) ? data['scos'] : null;
     if (scos === null) {
-      this.log.luLog(`[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`, 'error');
+      this.log.luLog(
+        `[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`,
+        'error',
+      );
       return;
     }
     const records: TraceInput[] = [];
@@ -53,7 +55,10 @@ export class TracesLocalService {
       }
     } catch (error) {
       const message = jsonText(messageOrValue(error));
-      this.log.luLog(`[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`, 'error');
+      this.log.luLog(
+        `[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`,
+        'error',
+      );
       throw error;
     }
   }

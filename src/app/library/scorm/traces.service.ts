@@ -24,7 +24,6 @@ export type ScoStatusMap = Record<string, unknown>;
 export const TRACES_PAGE_SIZE = 5;
 export const TOKEN_EXPIRED_KEY = 'synchro.token_expired';
 
-
 /**
  * The SCORM traces of the open book and their way to the backend: each commit is sent when
  * online and always kept, sent or waiting; waiting traces are pushed later in pages. It
@@ -54,7 +53,9 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
   /** The backend's SCO statuses of a user's book; the list is `scos` of the envelope's `data`. */
   getScoesTraces(userId: string, isbn: string): Observable<unknown> {
     return defer(() =>
-      this.http.get(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/${apiSegment(this.log, isbn, 'isbn')}/scorm/status`),
+      this.http.get(
+        `/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/${apiSegment(this.log, isbn, 'isbn')}/scorm/status`,
+      ),
     );
   }
 
@@ -63,7 +64,9 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
    * "timeout", so the trace is kept waiting instead of being held unsaved.
    */
   postScoesTraces(payload: Record<string, unknown>, userId: string): Observable<unknown> {
-    return defer(() => this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload)).pipe(httpTimeout());
+    return defer(() =>
+      this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload),
+    ).pipe(httpTimeout());
   }
 
   // ---- what the reader shares ----

@@ -23,8 +23,18 @@ import { type DesktopFiles, installDesktopFiles } from './desktop-files.test';
 @Component({ template: '' })
 class Blank {}
 
-const env = environment as { baseUrl: string; HTTP_TIMEOUT: number; production: boolean; MARKET: { FOLDER_ASSETS: string } };
-const DEFAULTS = { baseUrl: env.baseUrl, HTTP_TIMEOUT: env.HTTP_TIMEOUT, production: env.production, market: env.MARKET.FOLDER_ASSETS };
+const env = environment as {
+  baseUrl: string;
+  HTTP_TIMEOUT: number;
+  production: boolean;
+  MARKET: { FOLDER_ASSETS: string };
+};
+const DEFAULTS = {
+  baseUrl: env.baseUrl,
+  HTTP_TIMEOUT: env.HTTP_TIMEOUT,
+  production: env.production,
+  market: env.MARKET.FOLDER_ASSETS,
+};
 
 /** Puts the edition settings a spec changed back. */
 export function restoreEnvironment(): void {
@@ -117,7 +127,9 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
   TestBed.inject(TranslateService).use('IT');
   // A page log line is printed as ('%c%s', style, '[<UTC date>] <message>'); other console lines as they came.
   const strip = (call: unknown[]) =>
-    call[0] === '%c%s' ? String(call[2]).replace(/^\[[^\]]*\] /, '') : call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+    call[0] === '%c%s'
+      ? String(call[2]).replace(/^\[[^\]]*\] /, '')
+      : call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -126,7 +138,9 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
   bed.errors = () => error.mock.calls.map(strip);
   bed.lines = () => [...log.mock.calls, ...info.mock.calls, ...warn.mock.calls, ...error.mock.calls].map(strip);
   bed.errorToasts = [];
-  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(async (text) => void bed.errorToasts.push(text));
+  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(
+    async (text) => void bed.errorToasts.push(text),
+  );
   vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockResolvedValue();
   bed.logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockImplementation(() => undefined);
   return bed;

@@ -8,7 +8,14 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { LIBRARY_PAUSE } from '../library-settings';
 import { contentUrlOf } from '../paths/content-url';
 import { UnsafePathSegmentError } from '../paths/path-segment';
-import { configureLibraryTestBed, type LibraryBed, type LibraryDesktop, openLibraryDesktop, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import {
+  configureLibraryTestBed,
+  type LibraryBed,
+  type LibraryDesktop,
+  openLibraryDesktop,
+  signIn,
+  useSampleBackend,
+} from '../testing/library-test-bed.test';
 import { ViewerLocalService } from './viewer-local.service';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
@@ -19,7 +26,10 @@ const LATER = '2025-02-01 09:30:00';
 
 type Kind = 'viewer' | 'shell';
 const TYPE: Record<Kind, string> = { viewer: 'vd50', shell: 'shell_v1' };
-const URL_PATH: Record<Kind, string> = { viewer: '/api/v1/products/viewers/vd50/zip', shell: '/api/v1/products/carcasa_dinamica/shell_v1/zip' };
+const URL_PATH: Record<Kind, string> = {
+  viewer: '/api/v1/products/viewers/vd50/zip',
+  shell: '/api/v1/products/carcasa_dinamica/shell_v1/zip',
+};
 
 let bed: LibraryBed;
 let desktop: LibraryDesktop;
@@ -47,7 +57,9 @@ function sync(kind: Kind, updated_date = backend.sample.viewer(TYPE[kind])!.upda
 async function state(kind: Kind) {
   const type = TYPE[kind];
   const crypto = TestBed.inject(CryptoService);
-  const rows = (await desktop.rows('SELECT url, type, downloaded, updated_date FROM viewers WHERE type = ? ORDER BY id', [type])).map((row) => ({
+  const rows = (
+    await desktop.rows('SELECT url, type, downloaded, updated_date FROM viewers WHERE type = ? ORDER BY id', [type])
+  ).map((row) => ({
     ...row,
     url: crypto.decrypt(String(row['url'])),
   }));
@@ -71,29 +83,36 @@ async function installed(kind: Kind): Promise<void> {
 }
 
 describe('a type fetched for the first time', () => {
-  it.each(['viewer', 'shell'] as const)('the %s is unpacked into its folder under the hidden root and registered once', async (kind) => {
-    await sync(kind);
-    const type = TYPE[kind];
-    expect(await state(kind)).toEqual({
-      rows: [{ url: contentUrlOf(`.viewers_it/${type}`), type, downloaded: 1, updated_date: RELEASED }],
-      folder: true,
-      marker: false,
-      staging: false,
-    });
-    expect(existsSync(desktop.files.at('viewers_it'))).toBe(false);
-    expect(readdirSync(desktop.files.at(`.viewers_it/${type}`)).some((name) => name.endsWith('.zip'))).toBe(false);
-    expect(backend.sample.requests({ path: URL_PATH[kind] })).toHaveLength(1);
-    expect(await local.getViewerByType(type)).toMatchObject({ type, url: contentUrlOf(`.viewers_it/${type}`) });
-  });
+  it.each(['viewer', 'shell'] as const)(
+    'the %s is unpacked into its folder under the hidden root and registered once',
+    async (kind) => {
+      await sync(kind);
+      const type = TYPE[kind];
+      expect(await state(kind)).toEqual({
+        rows: [{ url: contentUrlOf(`.viewers_it/${type}`), type, downloaded: 1, updated_date: RELEASED }],
+        folder: true,
+        marker: false,
+        staging: false,
+      });
+      expect(existsSync(desktop.files.at('viewers_it'))).toBe(false);
+      expect(readdirSync(desktop.files.at(`.viewers_it/${type}`)).some((name) => name.endsWith('.zip'))).toBe(false);
+      expect(backend.sample.requests({ path: URL_PATH[kind] })).toHaveLength(1);
+      expect(await local.getViewerByType(type)).toMatchObject({ type, url: contentUrlOf(`.viewers_it/${type}`) });
+    },
+  );
 });
 
 describe('when a stored type is fetched again', () => {
   const changes: Record<string, (kind: Kind) => Promise<void>> = {
     'nothing changed': async () => undefined,
-    'the backend has a later date': async (kind) => backend.sample.setViewer({ ...backend.sample.viewer(TYPE[kind])!, updated_date: LATER }),
+    'the backend has a later date': async (kind) =>
+      backend.sample.setViewer({ ...backend.sample.viewer(TYPE[kind])!, updated_date: LATER }),
     'its folder was removed by hand': async (kind) => desktop.files.remove(`.viewers_it/${TYPE[kind]}`),
     'its stored URL names another home': async (kind) =>
-      desktop.run('UPDATE viewers SET url = ? WHERE type = ?', [TestBed.inject(CryptoService).encrypt('file:///home/old/Korvel/DATA/.viewers_it/x'), TYPE[kind]]),
+      desktop.run('UPDATE viewers SET url = ? WHERE type = ?', [
+        TestBed.inject(CryptoService).encrypt('file:///home/old/Korvel/DATA/.viewers_it/x'),
+        TYPE[kind],
+      ]),
   };
 
   it.each([
@@ -113,7 +132,14 @@ describe('when a stored type is fetched again', () => {
     const after = await state(kind);
     if (fetched) {
       expect(after).toMatchObject({ folder: true, marker: false, staging: false });
-      expect(after.rows).toEqual([{ url: contentUrlOf(`.viewers_it/${TYPE[kind]}`), type: TYPE[kind], downloaded: 1, updated_date: backend.sample.viewer(TYPE[kind])!.updated_date }]);
+      expect(after.rows).toEqual([
+        {
+          url: contentUrlOf(`.viewers_it/${TYPE[kind]}`),
+          type: TYPE[kind],
+          downloaded: 1,
+          updated_date: backend.sample.viewer(TYPE[kind])!.updated_date,
+        },
+      ]);
     }
   });
 
@@ -122,7 +148,10 @@ describe('when a stored type is fetched again', () => {
     backend.sample.setViewer({ ...backend.sample.viewer('shell_v1')!, updated_date: LATER });
     await sync('shell');
     const steps = desktop.files.calls
-      .map(({ plugin, operation, args }) => `${plugin}.${operation} ${String((args[0] as Record<string, unknown>)['path'] ?? (args[0] as Record<string, unknown>)['from'] ?? (args[0] as Record<string, unknown>)['sourcePath'])}`)
+      .map(
+        ({ plugin, operation, args }) =>
+          `${plugin}.${operation} ${String((args[0] as Record<string, unknown>)['path'] ?? (args[0] as Record<string, unknown>)['from'] ?? (args[0] as Record<string, unknown>)['sourcePath'])}`,
+      )
       .filter((step) => /downloadFile|unZip|rmdir|rename/.test(step));
     expect(steps).toEqual([
       'DownloadPlugin.downloadFile .viewers_it/Updaters/shell_v1/shell_v1.zip',
@@ -136,38 +165,49 @@ describe('when a stored type is fetched again', () => {
 
 describe('a failed fetch keeps the working copy', () => {
   const faults: Record<string, (kind: Kind) => void> = {
-    'the archive answers 500': (kind) => backend.sample.setFault(`${kind}:${TYPE[kind]}`, { kind: 'status', status: 500 }),
+    'the archive answers 500': (kind) =>
+      backend.sample.setFault(`${kind}:${TYPE[kind]}`, { kind: 'status', status: 500 }),
     'the archive is no zip': (kind) => backend.sample.setFault(`${kind}:${TYPE[kind]}`, { kind: 'notZip' }),
-    'the archive download is cut': (kind) => backend.sample.setFault(`${kind}:${TYPE[kind]}`, { kind: 'drop', afterBytes: 40 }),
-    'the archive URL answer has no data': (kind) => backend.sample.setApiFault({ path: URL_PATH[kind], status: 200, data: null }),
-    'the archive URL request answers 500': (kind) => backend.sample.setApiFault({ path: URL_PATH[kind], status: 500, message: 'error.500' }),
+    'the archive download is cut': (kind) =>
+      backend.sample.setFault(`${kind}:${TYPE[kind]}`, { kind: 'drop', afterBytes: 40 }),
+    'the archive URL answer has no data': (kind) =>
+      backend.sample.setApiFault({ path: URL_PATH[kind], status: 200, data: null }),
+    'the archive URL request answers 500': (kind) =>
+      backend.sample.setApiFault({ path: URL_PATH[kind], status: 500, message: 'error.500' }),
   };
   const failures: Record<Kind, RegExp> = {
     viewer: /^\[syncViewerToLocal\] Error al obtener el visor vd50: /,
     shell: /^\[syncCarcasaDinamicaToLocal\] Error al obtener la carcasa dinámica: /,
   };
 
-  it.each(
-    (['viewer', 'shell'] as const).flatMap((kind) => Object.keys(faults).map((fault) => [kind, fault] as const)),
-  )('the %s when %s: old copy in place, not recorded as current, fetched on the next try', async (kind, fault) => {
-    await installed(kind);
-    backend.sample.setViewer({ ...backend.sample.viewer(TYPE[kind])!, updated_date: LATER });
-    faults[fault]!(kind);
-    await expect(sync(kind)).rejects.toBeDefined();
-    expect(bed.errors().some((line) => failures[kind].test(line))).toBe(true);
-    await vi.waitFor(async () => expect((await state(kind)).staging).toBe(false));
-    expect(await state(kind)).toEqual({
-      rows: [{ url: contentUrlOf(`.viewers_it/${TYPE[kind]}`), type: TYPE[kind], downloaded: 1, updated_date: RELEASED }],
-      folder: true,
-      marker: true,
-      staging: false,
-    });
+  it.each((['viewer', 'shell'] as const).flatMap((kind) => Object.keys(faults).map((fault) => [kind, fault] as const)))(
+    'the %s when %s: old copy in place, not recorded as current, fetched on the next try',
+    async (kind, fault) => {
+      await installed(kind);
+      backend.sample.setViewer({ ...backend.sample.viewer(TYPE[kind])!, updated_date: LATER });
+      faults[fault]!(kind);
+      await expect(sync(kind)).rejects.toBeDefined();
+      expect(bed.errors().some((line) => failures[kind].test(line))).toBe(true);
+      await vi.waitFor(async () => expect((await state(kind)).staging).toBe(false));
+      expect(await state(kind)).toEqual({
+        rows: [
+          { url: contentUrlOf(`.viewers_it/${TYPE[kind]}`), type: TYPE[kind], downloaded: 1, updated_date: RELEASED },
+        ],
+        folder: true,
+        marker: true,
+        staging: false,
+      });
 
-    backend.sample.clearFaults();
-    backend.sample.clearApiFaults();
-    await sync(kind);
-    expect(await state(kind)).toMatchObject({ folder: true, marker: false, rows: [{ updated_date: LATER, downloaded: 1 }] });
-  });
+      backend.sample.clearFaults();
+      backend.sample.clearApiFaults();
+      await sync(kind);
+      expect(await state(kind)).toMatchObject({
+        folder: true,
+        marker: false,
+        rows: [{ updated_date: LATER, downloaded: 1 }],
+      });
+    },
+  );
 
   it('the backend texts of an answer without an archive URL', async () => {
     backend.sample.setApiFault({ path: URL_PATH.viewer, status: 200, data: null });
@@ -183,7 +223,9 @@ describe('a failed fetch keeps the working copy', () => {
       throw new Error('EBUSY: resource busy');
     });
     await expect(sync('shell')).rejects.toThrow('EBUSY');
-    await vi.waitFor(async () => expect(await state('shell')).toMatchObject({ staging: false, rows: [{ downloaded: 0, updated_date: RELEASED }] }));
+    await vi.waitFor(async () =>
+      expect(await state('shell')).toMatchObject({ staging: false, rows: [{ downloaded: 0, updated_date: RELEASED }] }),
+    );
     desktop.files.reset();
     await sync('shell');
     expect(await state('shell')).toMatchObject({ folder: true, rows: [{ downloaded: 1, updated_date: LATER }] });
@@ -193,19 +235,26 @@ describe('a failed fetch keeps the working copy', () => {
 describe('guards', () => {
   it('two keep-current calls for one type at once fetch it once', async () => {
     await Promise.all([sync('viewer'), sync('viewer'), sync('shell'), sync('shell')]);
-    expect(desktop.files.callsOf('DownloadPlugin', 'downloadFile').map((args) => (args[0] as { path: string }).path).sort()).toEqual([
-      '.viewers_it/Updaters/shell_v1/shell_v1.zip',
-      '.viewers_it/Updaters/vd50/vd50.zip',
-    ]);
+    expect(
+      desktop.files
+        .callsOf('DownloadPlugin', 'downloadFile')
+        .map((args) => (args[0] as { path: string }).path)
+        .sort(),
+    ).toEqual(['.viewers_it/Updaters/shell_v1/shell_v1.zip', '.viewers_it/Updaters/vd50/vd50.zip']);
     expect((await state('viewer')).rows).toHaveLength(1);
     expect((await state('shell')).rows).toHaveLength(1);
   });
 
-  it.each(['../vd50', 'vd50/../../.books', '', 'a\\b'])('a type %j is refused before any request or folder', async (type) => {
-    await expect(local.syncViewerToLocal({ type, updated_date: RELEASED })).rejects.toBeInstanceOf(UnsafePathSegmentError);
-    expect(backend.sample.requests({ path: /viewers/ })).toEqual([]);
-    expect(desktop.files.callsOf('FilesystemPlugin', 'mkdir')).toEqual([]);
-  });
+  it.each(['../vd50', 'vd50/../../.books', '', 'a\\b'])(
+    'a type %j is refused before any request or folder',
+    async (type) => {
+      await expect(local.syncViewerToLocal({ type, updated_date: RELEASED })).rejects.toBeInstanceOf(
+        UnsafePathSegmentError,
+      );
+      expect(backend.sample.requests({ path: /viewers/ })).toEqual([]);
+      expect(desktop.files.callsOf('FilesystemPlugin', 'mkdir')).toEqual([]);
+    },
+  );
 
   it('a book without a shell has nothing to keep current', async () => {
     await local.syncCarcasaDinamicaToLocal(null);

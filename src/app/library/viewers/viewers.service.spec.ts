@@ -17,17 +17,42 @@ describe('ViewersService', () => {
 
   it.each([
     ['getViewerUrlZip', 'vd50', '/api/v1/products/viewers/vd50/zip', () => backend.sample.viewerArchiveUrl('vd50')],
-    ['getCarcasaDinamicaUrlZip', 'shell_v1', '/api/v1/products/carcasa_dinamica/shell_v1/zip', () => backend.sample.viewerArchiveUrl('shell_v1')],
+    [
+      'getCarcasaDinamicaUrlZip',
+      'shell_v1',
+      '/api/v1/products/carcasa_dinamica/shell_v1/zip',
+      () => backend.sample.viewerArchiveUrl('shell_v1'),
+    ],
   ] as const)('%s(%s) asks %s with the token and answers the archive URL', async (operation, type, path, url) => {
     expect(await viewers[operation](type)).toBe(url());
-    expect(backend.sample.requests({ path }).map((r) => [r.method, r.headers['x-auth-token']])).toEqual([['GET', `Bearer ${token}`]]);
+    expect(backend.sample.requests({ path }).map((r) => [r.method, r.headers['x-auth-token']])).toEqual([
+      ['GET', `Bearer ${token}`],
+    ]);
   });
 
   it.each([
-    ['getViewerUrlZip', 'vd50', '/api/v1/products/viewers/vd50/zip', { url: 'http://x/v.zip' }, 'No URL Viewer ZIP: vd50}'],
+    [
+      'getViewerUrlZip',
+      'vd50',
+      '/api/v1/products/viewers/vd50/zip',
+      { url: 'http://x/v.zip' },
+      'No URL Viewer ZIP: vd50}',
+    ],
     ['getViewerUrlZip', 'vd50', '/api/v1/products/viewers/vd50/zip', '', 'No URL Viewer ZIP: vd50}'],
-    ['getCarcasaDinamicaUrlZip', 'shell_v1', '/api/v1/products/carcasa_dinamica/shell_v1/zip', 'http://x/s.zip', 'No URL Carcasa Dinámica'],
-    ['getCarcasaDinamicaUrlZip', 'shell_v1', '/api/v1/products/carcasa_dinamica/shell_v1/zip', null, 'No URL Carcasa Dinámica'],
+    [
+      'getCarcasaDinamicaUrlZip',
+      'shell_v1',
+      '/api/v1/products/carcasa_dinamica/shell_v1/zip',
+      'http://x/s.zip',
+      'No URL Carcasa Dinámica',
+    ],
+    [
+      'getCarcasaDinamicaUrlZip',
+      'shell_v1',
+      '/api/v1/products/carcasa_dinamica/shell_v1/zip',
+      null,
+      'No URL Carcasa Dinámica',
+    ],
   ] as const)('%s with data %j rejects with the text %s', async (operation, type, path, data, text) => {
     backend.sample.setApiFault({ path, status: 200, data });
     await expect(viewers[operation](type)).rejects.toBe(text);

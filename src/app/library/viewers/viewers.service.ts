@@ -18,7 +18,9 @@ export class ViewersService {
 
   /** The archive URL of a viewer type: the envelope's `data` itself. */
   async getViewerUrlZip(type: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/viewers/${apiSegment(this.log, type, 'tipo de visor')}/zip`));
+    const body = await firstValueFrom(
+      this.http.get(`/api/v1/products/viewers/${apiSegment(this.log, type, 'tipo de visor')}/zip`),
+    );
     const url = dataOf(body);
     if (typeof url !== 'string' || url === '') throw `No URL Viewer ZIP: ${type}}`;
     return url;
