@@ -90,7 +90,12 @@ export abstract class MarketLoginFormBase {
 
   /** A link that must not react while a sign-in runs. */
   blockWhileLogging(event: Event): void {
-    if (this.isLogging) event.preventDefault();
+    this.blockWhen(this.isLogging, event);
+  }
+
+  /** Keeps a link from opening while `blocked` holds. */
+  blockWhen(blocked: boolean, event: Event): void {
+    if (blocked) event.preventDefault();
   }
 
   private emptyPassword(): void {

@@ -16,6 +16,14 @@ import { compileHost, launchHost, type CompiledHost, type HostProcess } from '..
 /** The built page waits this long for the backend's answer to a login. */
 export const TEST_HTTP_TIMEOUT_MS = 6000;
 
+/** The outside addresses the editions are built with, so a test can tell which link it opened. */
+export const OUTSIDE = {
+  accountPortalUrl: 'https://account.korvel.test',
+  publisherSiteUrl: 'https://publisher.korvel.test',
+  contactUrl: 'https://publisher.korvel.test/contact',
+  helpDeskUrl: 'https://help.korvel.test',
+};
+
 const DATABASE_FILES: Record<Edition, string> = {
   italy: 'korvel_it_dbSQLite.db',
   spain: 'korvel_es_dbSQLite.db',
@@ -28,7 +36,10 @@ printf '%s\\n' "$1" >> "$KORVEL_TEST_OPENED"
 
 export interface SignInRig {
   edition: Edition;
-  backend: SampleBackend;
+  /** The backend the edition was built for; a new one on the same address after `withBackendStopped`. */
+  readonly backend: SampleBackend;
+  /** Runs `work` while nothing answers at the backend's address, then starts a fresh backend there. */
+  withBackendStopped<T>(work: () => Promise<T>): Promise<T>;
   /** One installation: the application folder and its home, kept across host starts. */
   installation(): Installation;
   dispose(): Promise<void>;
@@ -46,14 +57,22 @@ export interface Installation {
 
 export async function createSignInRig(edition: Edition): Promise<SignInRig> {
   const root = mkdtempSync(join(tmpdir(), `korvel-sign-in-${edition}-`));
-  const backend = await startSampleBackend({ port: 0, defaultEdition: edition });
+  const options = { defaultEdition: edition, secret: `sign-in-${edition}` };
+  let backend = await startSampleBackend({ port: 0, ...options });
   let compiled: CompiledHost | undefined;
   const fixtures: FixtureApp[] = [];
   const hosts: HostProcess[] = [];
+  const prefix = `KORVEL_${edition.toUpperCase()}`;
   try {
     compiled = compileHost(`sign-in-${edition}`);
     const page = buildEdition(edition, {
-      settings: { [`KORVEL_${edition.toUpperCase()}_BASE_URL`]: backend.baseUrl },
+      settings: {
+        [`${prefix}_BASE_URL`]: backend.baseUrl,
+        [`${prefix}_ACCOUNT_PORTAL_URL`]: OUTSIDE.accountPortalUrl,
+        [`${prefix}_PUBLISHER_SITE_URL`]: OUTSIDE.publisherSiteUrl,
+        [`${prefix}_CONTACT_URL`]: OUTSIDE.contactUrl,
+        [`${prefix}_HELP_DESK_URL`]: OUTSIDE.helpDeskUrl,
+      },
       outputPath: join(root, 'page'),
       httpTimeoutMs: TEST_HTTP_TIMEOUT_MS,
     });
@@ -99,7 +118,18 @@ export async function createSignInRig(edition: Edition): Promise<SignInRig> {
 
     return {
       edition,
-      backend,
+      get backend() {
+        return backend;
+      },
+      async withBackendStopped(work) {
+        const port = backend.port;
+        await backend.stop();
+        try {
+          return await work();
+        } finally {
+          backend = await startSampleBackend({ port, ...options });
+        }
+      },
       installation,
       async dispose() {
         await Promise.all(hosts.map((process) => process.quit()));

@@ -128,6 +128,18 @@ describe('the Italian login form', () => {
       expect(link.getAttribute('target')).toBe('_blank');
     });
 
+    it('the sign-up link opens, except while a failure is shown', async () => {
+      const click = () => {
+        const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+        element('.login__signup')!.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      expect(click()).toBe(false);
+      await fillAndSubmit();
+      await fail(OFFLINE);
+      expect(click()).toBe(true);
+    });
+
     it('once a sign-in has left the page the password is empty and the login id stays', async () => {
       await fillAndSubmit();
       harness.logging.next(false);
