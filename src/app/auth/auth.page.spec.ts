@@ -7,7 +7,8 @@ import { AuthService } from '../core/session/auth.service';
 import { type FakeDesktop, installFakeDesktop } from '../core/testing/fake-desktop';
 import { provideToasts } from '../core/toast/toast.providers';
 import { AuthPage, formOfMarket, normaliseCredentials } from './auth.page';
-import type { LoginErrorEvent } from './login-records';
+import type { Mock } from 'vitest';
+import type { LoginCredentials, LoginErrorEvent } from './login-records';
 import { LoginService, NO_ROLE } from './services/login.service';
 import { SignInLibraryPort } from './services/sign-in-library.port';
 
@@ -26,7 +27,11 @@ describe('the sign-in page', () => {
   let desktop: FakeDesktop | undefined;
   let online: boolean;
   let probe: ReturnType<typeof vi.fn>;
-  let login: { loginOnline: ReturnType<typeof vi.fn>; loginOffline: ReturnType<typeof vi.fn>; flags: boolean[] };
+  let login: {
+    loginOnline: Mock<(credentials: LoginCredentials, remember?: boolean) => Promise<void>>;
+    loginOffline: Mock<(credentials: LoginCredentials, remember?: boolean) => Promise<boolean>>;
+    flags: boolean[];
+  };
   let clearLogin: ReturnType<typeof vi.spyOn>;
   let errors: ReturnType<typeof vi.spyOn>;
 

@@ -56,7 +56,7 @@ export abstract class MarketLoginFormBase {
   protected watchMessageBox(hide: () => void): void {
     this.loginForm.valueChanges.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => {
       const { id, password } = this.loginForm.controls;
-      if (id.value && password.value && !(id.invalid && password.invalid)) hide();
+      if (id.value && password.value && !this.bothFieldsInvalid()) hide();
     });
   }
 
@@ -79,6 +79,7 @@ export abstract class MarketLoginFormBase {
     return !!control.errors && control.dirty;
   }
 
+  /** Both fields are invalid at once, as they are while the marks of a failure stand. */
   protected bothFieldsInvalid(): boolean {
     return this.loginForm.controls.id.invalid && this.loginForm.controls.password.invalid;
   }

@@ -97,9 +97,6 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
     return this.fieldHasError('password');
   }
 
-  get italyFieldsInvalid(): boolean {
-    return this.bothFieldsInvalid();
-  }
 
   /** The welcome-back view is on screen. */
   get isWelcomeBackShown(): boolean {

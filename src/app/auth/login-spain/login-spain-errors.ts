@@ -9,15 +9,9 @@ export enum SpainLoginServerError {
   INCORRECT_PASSWORD = 'response.login.incorrect_password',
 }
 
-export enum SpainLoginErrorMessage {
-  NOT_ACTIVE = 'response.login.not_active_user',
-  PELLARA_ERROR = 'response.login.pellara_error',
-  USER_CREATE_ERROR = 'response.login.user_create_error',
-  USER_WITHOUT_BOOK = 'response.login.pellara_user_without_subjects',
-  ACCOUNT_INVALID = 'response.login.account_invalid',
-  INCORRECT_PASSWORD = 'response.login.incorrect_password',
-  SERVER_ERROR = 'response.login.server_error',
-}
+/** The keys shown: the backend's own, and one for every other failure. */
+export const SpainLoginErrorMessage = { ...SpainLoginServerError, SERVER_ERROR: 'response.login.server_error' } as const;
+export type SpainLoginErrorMessage = (typeof SpainLoginErrorMessage)[keyof typeof SpainLoginErrorMessage];
 
 export enum SpainLoginErrorField {
   NOT_ACTIVE = 'account_not_active',
@@ -36,7 +30,7 @@ export interface SpainLoginErrorRow {
 }
 
 function row(error: SpainLoginServerError, field: SpainLoginErrorField): SpainLoginErrorRow {
-  return { error, error_field: field, error_message: error as unknown as SpainLoginErrorMessage };
+  return { error, error_field: field, error_message: error };
 }
 
 export const LOGIN_ERRORS_SPAIN: readonly SpainLoginErrorRow[] = [

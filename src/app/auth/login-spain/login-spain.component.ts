@@ -71,9 +71,6 @@ export class LoginSpainComponent extends MarketLoginFormBase implements OnInit {
     return this.fieldHasError('password');
   }
 
-  get spainFieldsInvalid(): boolean {
-    return this.bothFieldsInvalid();
-  }
 
   ngOnInit(): void {
     this.handleFailures(this.isInvalidErrorSpain$(), (failure) => this.onFailure(failure));
