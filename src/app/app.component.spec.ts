@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
@@ -50,6 +51,7 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         provideToasts(),
         provideTranslateService(),
+        { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {
@@ -147,14 +149,17 @@ describe('AppComponent start-up', () => {
     expect(initLines()[0]).toBe('info [logout] Desconectamos al usuario actual');
     expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
     expect({ ...localStorage }).toEqual({ languageIT: 'EN' });
-    expect(steps.filter((s) => s === 'use')).toHaveLength(1);
+    // Once by the start-up, before the database opens, and once by the sign-in page it opens on.
+    expect(steps.filter((s) => s === 'use')).toHaveLength(2);
+    expect(steps.indexOf('use')).toBeLessThan(steps.indexOf('database'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('EN');
   });
 
   it('offline: the no-connection toast instead of the update check; the start goes on', async () => {
     start({ online: false });
     await advance(500);
-    expect(steps).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database']);
+    // The last "use" is the sign-in page's, once the outlet shows it.
+    expect(steps).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database', 'use']);
     await advance(1000);
     expect(channels()).toEqual(['appLoaded']);
     expect(initLines()[0]).toBe('info [initApp] Estado de conexión de la aplicación: OFFLINE');

@@ -3,15 +3,10 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { SignInLibraryPort } from './auth/services/sign-in-library.port';
+import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { provideToasts } from './core/toast/toast.providers';
-
-const NO_LIBRARY_YET: SignInLibraryPort = {
-  syncBooksInQueue: async () => undefined,
-  syncProductsCache: async () => undefined,
-};
 
 /** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -25,7 +20,7 @@ export const appConfig: ApplicationConfig = {
     ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
-    // The book library engine fills this port; until it is built there is no queue to rebuild and no product cache.
+    // The book library engine fills this port once it is built.
     { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
   ],
 };

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, inject } from '@angular/core';
+import { ChangeDetectorRef, DestroyRef, Directive, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import { NavigationEnd, Router } from '@angular/router';
@@ -22,13 +22,16 @@ export function createLoginForm(idValidators: ValidatorFn[] = []): MarketLoginFo
  * What the three market forms share: the logging state that blocks a second submission
  * until the page ends the attempt, the failure events, the login service's clearing
  * watch, and a password field emptied once a sign-in has left the page (the login id
- * stays for the next visit).
+ * stays for the next visit). Whatever changes the screen outside a user's event (the
+ * page's streams, a navigation, an awaited read) asks for a new rendering itself, so the
+ * forms do not depend on the zone to notice.
  */
 @Directive()
 export abstract class MarketLoginFormBase {
   protected readonly loginService = inject(LoginService);
   protected readonly router = inject(Router);
   protected readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** A sign-in is running: every action of the screen is blocked. */
   isLogging = false;
@@ -37,13 +40,17 @@ export abstract class MarketLoginFormBase {
 
   /** Each value of the page's stream ends the running attempt (only false arrives). */
   protected followLogging(logging: Observable<boolean>): void {
-    logging.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => (this.isLogging = value));
+    logging.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
+      this.isLogging = value;
+      this.render();
+    });
   }
 
   protected handleFailures(failures: Observable<LoginErrorEvent>, handle: (failure: LoginErrorEvent) => void): void {
     failures.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((failure) => {
       handle(failure);
       this.isLogging = false;
+      this.render();
     });
   }
 
@@ -70,6 +77,7 @@ export abstract class MarketLoginFormBase {
       .subscribe((event) => {
         if (event.urlAfterRedirects.split(/[?#]/)[0] === AUTH_ROUTE) arrive?.();
         else this.emptyPassword();
+        this.render();
       });
   }
 
@@ -97,6 +105,11 @@ export abstract class MarketLoginFormBase {
   /** Keeps a link from opening while `blocked` holds. */
   blockWhen(blocked: boolean, event: Event): void {
     if (blocked) event.preventDefault();
+  }
+
+  /** Asks for a new rendering after a change that no event of the screen brought. */
+  protected render(): void {
+    this.changeDetector.markForCheck();
   }
 
   private emptyPassword(): void {

@@ -128,6 +128,7 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
       this.rememberUser = false;
     } finally {
       this.loadingRememberedUser = false;
+      this.render();
     }
   }
 
@@ -167,6 +168,7 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
     }
     this.showclearForm();
     this.clearFormErrors();
+    this.render();
   }
 
   /** "Switch account": the empty form; the stored login stays on the device. */

@@ -9,3 +9,9 @@ export abstract class SignInLibraryPort {
   /** Plain-browser builds only, before the library opens: the backend's product cache for the signed-in user. */
   abstract syncProductsCache(): Promise<void>;
 }
+
+/** What the application provides until the book library engine fills the port: there is no queue and no cache yet. */
+export const NO_LIBRARY_YET: SignInLibraryPort = {
+  syncBooksInQueue: async () => undefined,
+  syncProductsCache: async () => undefined,
+};
