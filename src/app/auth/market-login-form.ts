@@ -38,6 +38,21 @@ export abstract class MarketLoginFormBase {
 
   protected abstract get loginForm(): MarketLoginForm;
 
+  /**
+   * Starts an attempt unless one is running: answers the typed values to submit, or null
+   * when an attempt runs or the form is invalid, which `refuse` then tells the user.
+   */
+  protected beginAttempt(refuse: () => void): { id: string; password: string } | null {
+    if (this.isLogging) return null;
+    this.isLogging = true;
+    if (this.loginForm.invalid) {
+      refuse();
+      this.isLogging = false;
+      return null;
+    }
+    return this.loginForm.getRawValue();
+  }
+
   /** Each value of the page's stream ends the running attempt (only false arrives). */
   protected followLogging(logging: Observable<boolean>): void {
     logging.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {

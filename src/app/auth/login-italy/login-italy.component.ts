@@ -133,16 +133,10 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
   }
 
   italyLogin(): void {
-    if (this.isLogging) return;
-    this.isLogging = true;
-    if (this.loginItalyForm.invalid) {
-      this.showItalyLoginErrorResponse(ItalyLoginErrorMessage.NOT_FOUND, ItalyLoginErrorField.NOT_FOUND);
-      this.isLogging = false;
-      return;
-    }
+    const typed = this.beginAttempt(() => this.showItalyLoginErrorResponse(ItalyLoginErrorMessage.NOT_FOUND, ItalyLoginErrorField.NOT_FOUND));
+    if (!typed) return;
     this.clearFormErrors();
-    const { id, password } = this.loginItalyForm.getRawValue();
-    this.isItalySubmit.emit({ id, password, remembered: !!this.rememberUser });
+    this.isItalySubmit.emit({ ...typed, remembered: !!this.rememberUser });
   }
 
   checked(): void {

@@ -86,15 +86,8 @@ export class LoginOrbelComponent extends MarketLoginFormBase implements OnInit {
   }
 
   orbelLogin(): void {
-    if (this.isLogging) return;
-    this.isLogging = true;
-    if (this.loginOrbelForm.invalid) {
-      this.markFields(OrbelLoginErrorField.INCORRECT_PASSWORD);
-      this.isLogging = false;
-      return;
-    }
-    const { id, password } = this.loginOrbelForm.getRawValue();
-    this.isOrbelSubmit.emit({ id, password });
+    const typed = this.beginAttempt(() => this.markFields(OrbelLoginErrorField.INCORRECT_PASSWORD));
+    if (typed) this.isOrbelSubmit.emit(typed);
   }
 
   /** A change of the id control is seen before the form-wide watches clear its errors. */

@@ -80,16 +80,12 @@ export class LoginSpainComponent extends MarketLoginFormBase implements OnInit {
     this.followNavigation();
   }
 
+  /** Unlike the Italian form it leaves the message box as it is: the first edit has hidden it already. */
   spainLogin(): void {
-    if (this.isLogging) return;
-    this.isLogging = true;
-    if (this.loginSpainForm.invalid) {
-      this.showSpainLoginErrorResponse(SpainLoginErrorMessage.INCORRECT_PASSWORD, SpainLoginErrorField.INCORRECT_PASSWORD);
-      this.isLogging = false;
-      return;
-    }
-    const { id, password } = this.loginSpainForm.getRawValue();
-    this.isSpainSubmit.emit({ id, password });
+    const typed = this.beginAttempt(() =>
+      this.showSpainLoginErrorResponse(SpainLoginErrorMessage.INCORRECT_PASSWORD, SpainLoginErrorField.INCORRECT_PASSWORD),
+    );
+    if (typed) this.isSpainSubmit.emit(typed);
   }
 
   showSpainLoginErrorResponse(message: string, errorName: string): void {
