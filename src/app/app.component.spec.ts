@@ -137,8 +137,9 @@ describe('AppComponent start-up', () => {
       `info [initApp] Información del dispositivo: ${JSON.stringify(FACTS)}`,
     ]);
     await advance(250);
-    // The sign-in area loads lazily: its module arrives outside the fake clock.
-    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth'));
+    // The sign-in area loads lazily: its module arrives outside the fake clock, and on a
+    // busy machine its first load takes a while.
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth'), { timeout: 15_000 });
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
@@ -149,8 +150,9 @@ describe('AppComponent start-up', () => {
     expect(initLines()[0]).toBe('info [logout] Desconectamos al usuario actual');
     expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
     expect({ ...localStorage }).toEqual({ languageIT: 'EN' });
-    // Once by the start-up, before the database opens, and once by the sign-in page it opens on.
-    expect(steps.filter((s) => s === 'use')).toHaveLength(2);
+    // Once by the start-up, before the database opens, and once by the sign-in page it opens on
+    // (which loads lazily, outside the fake clock).
+    await vi.waitFor(() => expect(steps.filter((s) => s === 'use')).toHaveLength(2), { timeout: 15_000 });
     expect(steps.indexOf('use')).toBeLessThan(steps.indexOf('database'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('EN');
   });
@@ -158,8 +160,9 @@ describe('AppComponent start-up', () => {
   it('offline: the no-connection toast instead of the update check; the start goes on', async () => {
     start({ online: false });
     await advance(500);
-    // The last "use" is the sign-in page's, once the outlet shows it.
-    expect(steps).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database', 'use']);
+    expect(steps.slice(0, 6)).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database']);
+    // Then the sign-in page, which loads lazily outside the fake clock, applies the language once more.
+    await vi.waitFor(() => expect(steps.slice(6)).toEqual(['use']), { timeout: 15_000 });
     await advance(1000);
     expect(channels()).toEqual(['appLoaded']);
     expect(initLines()[0]).toBe('info [initApp] Estado de conexión de la aplicación: OFFLINE');

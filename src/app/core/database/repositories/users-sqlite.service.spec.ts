@@ -123,7 +123,8 @@ describe('UsersSqliteService', () => {
     const rows = await db.rows('SELECT * FROM user_remembered');
     expect(rows).toHaveLength(1);
     expect(rows[0].id).toBe(1);
-    expect(JSON.stringify(rows)).not.toContain('p2');
+    // Both values in the salted encrypted form (the letters "p2" may well occur in its Base64).
+    expect([rows[0].password, rows[0].email]).toEqual([expect.stringMatching(/^U2FsdGVkX1/), expect.stringMatching(/^U2FsdGVkX1/)]);
     expect(await users.getRememberedUser()).toEqual({ id: "O'Brien; --", password: 'p2' });
     await users.removeRememberedUser();
     expect(await users.getRememberedUser()).toBeNull();
