@@ -5,7 +5,10 @@ import { AppInitErrorComponent } from './core/app-init-error/app-init-error.comp
 export const routes: Routes = [
   { path: '', redirectTo: 'auth', pathMatch: 'full' },
   { path: 'auth', loadChildren: () => import('./auth/auth.routes').then((m) => m.AUTH_ROUTES) },
-  { path: 'bookshelf', loadChildren: () => import('./bookshelf/bookshelf-page.module').then((m) => m.BookshelfPageModule) },
+  {
+    path: 'bookshelf',
+    loadChildren: () => import('./bookshelf/bookshelf-page.module').then((m) => m.BookshelfPageModule),
+  },
   { path: 'error', loadChildren: () => import('./core/app-init-error/errors.module').then((m) => m.ErrorsModule) },
   { path: '**', component: AppInitErrorComponent },
 ];

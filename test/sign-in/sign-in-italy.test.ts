@@ -37,7 +37,12 @@ describe('the Italian sign-in in the host', () => {
         SAMPLE_PASSWORD,
         'Your account is in the process of decoupling. Please, check your email to complete the procedure before logging in.',
       ],
-      ['an e-mail not confirmed', 'conferma@korvel.test', SAMPLE_PASSWORD, 'Email confirmation pending. Please check your email and confirm your account to proceed'],
+      [
+        'an e-mail not confirmed',
+        'conferma@korvel.test',
+        SAMPLE_PASSWORD,
+        'Email confirmation pending. Please check your email and confirm your account to proceed',
+      ],
       ['a login with the user name', 'it.studente', SAMPLE_PASSWORD, 'Please log in using a valid email address'],
       ['a 401 message outside the table', 'credenziali@korvel.test', SAMPLE_PASSWORD, SERVER_ERROR],
       ['a 401 without message', 'vuoto@korvel.test', SAMPLE_PASSWORD, SERVER_ERROR],
@@ -66,7 +71,12 @@ describe('the Italian sign-in in the host', () => {
 
   it("shows the maker's logo only in a narrow window", async () => {
     const host = await rig.installation().start();
-    for (const [width, shown] of [[600, true], [743, true], [744, false], [1400, false]] as const) {
+    for (const [width, shown] of [
+      [600, true],
+      [743, true],
+      [744, false],
+      [1400, false],
+    ] as const) {
       await host.viewport(width);
       expect(await host.locator('korvel-auth .login__maker-logo', 'isVisible'), `at ${width}`).toBe(shown);
     }
@@ -88,7 +98,10 @@ describe('the Italian sign-in in the host', () => {
     expect(await host.locator('#remembered-username', 'inputValue')).toBe('docente@korvel.test');
     await host.click('#login-button button');
     await host.waitFor('korvel-bookshelf', 30_000);
-    expect(rig.backend.requests({ method: 'POST', path: '/api/v1/login' }).at(-1)?.body).toEqual({ id: 'docente@korvel.test', password: SAMPLE_PASSWORD });
+    expect(rig.backend.requests({ method: 'POST', path: '/api/v1/login' }).at(-1)?.body).toEqual({
+      id: 'docente@korvel.test',
+      password: SAMPLE_PASSWORD,
+    });
     await host.quit();
 
     await rig.withBackendStopped(async () => {

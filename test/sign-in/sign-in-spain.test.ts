@@ -28,7 +28,12 @@ describe('the Spanish sign-in in the host', () => {
       ['an invalid account', 'invalida@korvel.test', SAMPLE_PASSWORD, INCORRECT],
       ['an account not activated', 'inactivo@korvel.test', SAMPLE_PASSWORD, 'The user account has not been activated'],
       ['a Pellara error, answered 400', 'pellara@korvel.test', SAMPLE_PASSWORD, 'Error in connecting to Pellara'],
-      ['a user without books', 'sinlibros@korvel.test', SAMPLE_PASSWORD, 'The user does not have associated books on Pellara'],
+      [
+        'a user without books',
+        'sinlibros@korvel.test',
+        SAMPLE_PASSWORD,
+        'The user does not have associated books on Pellara',
+      ],
       ['a refusal with code 2', 'registro@korvel.test', SAMPLE_PASSWORD, 'Error registering the user on Pellara'],
       ['a 401 message outside the table', 'desconocido@korvel.test', SAMPLE_PASSWORD, SERVER_ERROR],
       ['a 401 without message', 'vacio@korvel.test', SAMPLE_PASSWORD, SERVER_ERROR],

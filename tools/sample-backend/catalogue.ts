@@ -1,6 +1,14 @@
 // The sample accounts and books the backend starts with: enough of each book kind,
 // package and login failure for the first run and for tests.
-import type { Edition, GrantOptions, SampleAccount, SampleBook, SamplePage, SampleResource, ViewerSpec } from './model.js';
+import type {
+  Edition,
+  GrantOptions,
+  SampleAccount,
+  SampleBook,
+  SamplePage,
+  SampleResource,
+  ViewerSpec,
+} from './model.js';
 
 /** Every sample account signs in with this password (a local test fixture, not a credential). */
 export const SAMPLE_PASSWORD = 'korvel123';
@@ -43,12 +51,16 @@ export function sampleAccounts(): SampleAccount[] {
     account('italy', 'it.errore', 'errore@korvel.test', 'Elena', 'Testa', ['student'], {
       failure: { status: 500, message: 'error.500' },
     }),
-    account('italy', 'it.vuoto', 'vuoto@korvel.test', 'Marta', 'Greco', ['student'], { failure: { status: 401, message: '' } }),
+    account('italy', 'it.vuoto', 'vuoto@korvel.test', 'Marta', 'Greco', ['student'], {
+      failure: { status: 401, message: '' },
+    }),
     account('italy', 'it.rifiutato', 'rifiutato@korvel.test', 'Fabio', 'Longo', ['student'], {
       failure: { status: 200, code: 2, message: 'response.login.refused' },
     }),
     // Its claim gives the e-mail with capitals.
-    account('italy', 'it.maiuscole', 'Maiuscole@Korvel.Test', 'Chiara', 'Rinaldi', ['student'], { emailLoginOnly: true }),
+    account('italy', 'it.maiuscole', 'Maiuscole@Korvel.Test', 'Chiara', 'Rinaldi', ['student'], {
+      emailLoginOnly: true,
+    }),
     // Spanish edition: the backend answers with i18n keys.
     account('spain', 'es.alumno', 'alumno@korvel.test', 'Lucía', 'García', ['student']),
     account('spain', 'es.profesor', 'profesor@korvel.test', 'Javier', 'Martín', ['teacher']),
@@ -71,16 +83,24 @@ export function sampleAccounts(): SampleAccount[] {
     account('spain', 'es.desconocido', 'desconocido@korvel.test', 'Luis', 'Moreno', ['student'], {
       failure: { status: 401, message: 'response.login.unknown_reason' },
     }),
-    account('spain', 'es.vacio', 'vacio@korvel.test', 'Elena', 'Navarro', ['student'], { failure: { status: 401, message: '' } }),
-    account('spain', 'es.error', 'error@korvel.test', 'Sergio', 'Romero', ['student'], { failure: { status: 500, message: 'error.500' } }),
+    account('spain', 'es.vacio', 'vacio@korvel.test', 'Elena', 'Navarro', ['student'], {
+      failure: { status: 401, message: '' },
+    }),
+    account('spain', 'es.error', 'error@korvel.test', 'Sergio', 'Romero', ['student'], {
+      failure: { status: 500, message: 'error.500' },
+    }),
     // Its claim gives the e-mail with capitals.
     account('spain', 'es.mayusculas', 'Mayusculas@Korvel.Test', 'Irene', 'Castro', ['student']),
     // Polish edition: a 401 means wrong credentials.
     account('orbel', 'pl.uczen', 'uczen@korvel.test', 'Zofia', 'Nowak', ['student']),
     account('orbel', 'pl.nauczyciel', 'nauczyciel@korvel.test', 'Piotr', 'Kowalski', ['teacher']),
     account('orbel', 'pl.bezrol', 'bezrol@korvel.test', 'Ewa', 'Wiśniewska', []),
-    account('orbel', 'pl.blad400', 'blad400@korvel.test', 'Adam', 'Wójcik', ['student'], { failure: { status: 400, message: 'error.400' } }),
-    account('orbel', 'pl.blad500', 'blad500@korvel.test', 'Anna', 'Kamińska', ['student'], { failure: { status: 500, message: 'error.500' } }),
+    account('orbel', 'pl.blad400', 'blad400@korvel.test', 'Adam', 'Wójcik', ['student'], {
+      failure: { status: 400, message: 'error.400' },
+    }),
+    account('orbel', 'pl.blad500', 'blad500@korvel.test', 'Anna', 'Kamińska', ['student'], {
+      failure: { status: 500, message: 'error.500' },
+    }),
     account('orbel', 'pl.odmowa', 'odmowa@korvel.test', 'Marek', 'Lewandowski', ['student'], {
       failure: { status: 200, code: 2, message: 'response.login.refused' },
     }),
@@ -128,8 +148,10 @@ function resource(id: number, name: string, title: string, units: { id: number; 
   return { id, name, title, version: '1', units };
 }
 
-function book(b: Omit<SampleBook, 'pages' | 'resources' | 'updated_date' | 'version' | 'related_books'> &
-  Partial<Pick<SampleBook, 'pages' | 'resources' | 'updated_date' | 'version' | 'related_books'>>): SampleBook {
+function book(
+  b: Omit<SampleBook, 'pages' | 'resources' | 'updated_date' | 'version' | 'related_books'> &
+    Partial<Pick<SampleBook, 'pages' | 'resources' | 'updated_date' | 'version' | 'related_books'>>,
+): SampleBook {
   return {
     pages: samplePages(b.language, b.name, 6),
     resources: [],
@@ -147,9 +169,18 @@ export function sampleBooks(): SampleBook[] {
   const pl1 = { id: 7021, name: 'Rozdział 1 - Liczby' };
   return [
     book({
-      quib: 801, isbn: '9788800000801', name: 'Matematica in pratica 1', level: 'Scuola secondaria di primo grado',
-      type: 'vd50', language: 'it', course: '1', subject: 'Matematica', type_id: 1, type_name: 'Libro digitale',
-      colour: [38, 110, 190], shell: SHELL_TYPE,
+      quib: 801,
+      isbn: '9788800000801',
+      name: 'Matematica in pratica 1',
+      level: 'Scuola secondaria di primo grado',
+      type: 'vd50',
+      language: 'it',
+      course: '1',
+      subject: 'Matematica',
+      type_id: 1,
+      type_name: 'Libro digitale',
+      colour: [38, 110, 190],
+      shell: SHELL_TYPE,
       resources: [
         resource(80101, 'r801_numeri_audio', 'Ascolta: i numeri', [u1]),
         resource(80102, 'r801_numeri_esercizi', 'Esercizi interattivi sui numeri', [u1]),
@@ -158,71 +189,184 @@ export function sampleBooks(): SampleBook[] {
       ],
     }),
     book({
-      quib: 802, isbn: '9788800000802', name: 'Storia e geografia 2', level: 'Scuola secondaria di primo grado',
-      type: 'vd60', language: 'it', course: '2', subject: 'Storia', type_id: 1, type_name: 'Libro digitale',
-      colour: [170, 70, 50], shell: SHELL_TYPE, related_books: [803],
+      quib: 802,
+      isbn: '9788800000802',
+      name: 'Storia e geografia 2',
+      level: 'Scuola secondaria di primo grado',
+      type: 'vd60',
+      language: 'it',
+      course: '2',
+      subject: 'Storia',
+      type_id: 1,
+      type_name: 'Libro digitale',
+      colour: [170, 70, 50],
+      shell: SHELL_TYPE,
+      related_books: [803],
       resources: [resource(80201, 'r802_mappe', 'Mappe storiche', [{ id: 8021, name: 'Unità 1 - Il Medioevo' }])],
     }),
     book({
-      quib: 803, isbn: '9788800000803', name: 'Storia e geografia 2 - testo liquido', level: 'Scuola secondaria di primo grado',
-      type: 'reflowable', language: 'it', course: '2', subject: 'Storia', type_id: 2, type_name: 'Edizione liquida',
-      colour: [200, 120, 90], shell: null, related_books: [802],
+      quib: 803,
+      isbn: '9788800000803',
+      name: 'Storia e geografia 2 - testo liquido',
+      level: 'Scuola secondaria di primo grado',
+      type: 'reflowable',
+      language: 'it',
+      course: '2',
+      subject: 'Storia',
+      type_id: 2,
+      type_name: 'Edizione liquida',
+      colour: [200, 120, 90],
+      shell: null,
+      related_books: [802],
     }),
     book({
-      quib: 804, isbn: '9788800000804', name: 'Grande atlante illustrato', level: null,
-      type: 'vd50', language: 'it', course: null, subject: 'Geografia', type_id: 1, type_name: 'Libro digitale',
-      colour: [60, 150, 90], shell: SHELL_TYPE, archiveBytes: LARGE_ARCHIVE_BYTES,
+      quib: 804,
+      isbn: '9788800000804',
+      name: 'Grande atlante illustrato',
+      level: null,
+      type: 'vd50',
+      language: 'it',
+      course: null,
+      subject: 'Geografia',
+      type_id: 1,
+      type_name: 'Libro digitale',
+      colour: [60, 150, 90],
+      shell: SHELL_TYPE,
+      archiveBytes: LARGE_ARCHIVE_BYTES,
       pages: samplePages('it', 'Atlante', 4),
     }),
     book({
-      quib: 805, isbn: '9788800000805', name: 'Scienze per la primaria', level: 'Scuola primaria',
-      type: 'tramark_primary', language: 'it', course: '4', subject: 'Scienze', type_id: 3, type_name: 'Tramark',
-      colour: [120, 80, 170], shell: SHELL_TYPE,
+      quib: 805,
+      isbn: '9788800000805',
+      name: 'Scienze per la primaria',
+      level: 'Scuola primaria',
+      type: 'tramark_primary',
+      language: 'it',
+      course: '4',
+      subject: 'Scienze',
+      type_id: 3,
+      type_name: 'Tramark',
+      colour: [120, 80, 170],
+      shell: SHELL_TYPE,
       resources: [resource(80501, 'r805_esperimenti', 'Esperimenti', [{ id: 8051, name: 'Unità 1 - La materia' }])],
     }),
     book({
-      quib: 806, isbn: '9788800000806', name: 'English Today 2019', level: 'Scuola secondaria di primo grado',
-      type: 'vd50', language: 'en', course: '3', subject: 'Inglese', type_id: 1, type_name: 'Libro digitale',
-      colour: [110, 110, 110], shell: SHELL_TYPE,
+      quib: 806,
+      isbn: '9788800000806',
+      name: 'English Today 2019',
+      level: 'Scuola secondaria di primo grado',
+      type: 'vd50',
+      language: 'en',
+      course: '3',
+      subject: 'Inglese',
+      type_id: 1,
+      type_name: 'Libro digitale',
+      colour: [110, 110, 110],
+      shell: SHELL_TYPE,
     }),
     book({
-      quib: 901, isbn: '9788400000901', name: 'Lengua castellana 1', level: 'Educación Secundaria',
-      type: 'vd50', language: 'es', course: '1', subject: 'Lengua', type_id: 1, type_name: 'Libro digital',
-      colour: [200, 60, 80], shell: SHELL_TYPE,
+      quib: 901,
+      isbn: '9788400000901',
+      name: 'Lengua castellana 1',
+      level: 'Educación Secundaria',
+      type: 'vd50',
+      language: 'es',
+      course: '1',
+      subject: 'Lengua',
+      type_id: 1,
+      type_name: 'Libro digital',
+      colour: [200, 60, 80],
+      shell: SHELL_TYPE,
       resources: [resource(90101, 'r901_lecturas', 'Lecturas complementarias', [es1])],
       scorm: {
         version: '1.2',
         units: [
-          { identifier: '10', title: 'Unidad 1', activities: [{ identifier: '101', title: 'Actividad 1: comprensión lectora' }, { identifier: '102', title: 'Actividad 2: vocabulario' }] },
-          { identifier: '20', title: 'Unidad 2', activities: [{ identifier: '201', title: 'Actividad 3: ortografía' }] },
+          {
+            identifier: '10',
+            title: 'Unidad 1',
+            activities: [
+              { identifier: '101', title: 'Actividad 1: comprensión lectora' },
+              { identifier: '102', title: 'Actividad 2: vocabulario' },
+            ],
+          },
+          {
+            identifier: '20',
+            title: 'Unidad 2',
+            activities: [{ identifier: '201', title: 'Actividad 3: ortografía' }],
+          },
         ],
       },
     }),
     book({
-      quib: 902, isbn: '9788400000902', name: 'Ciencias naturales 2', level: 'Educación Secundaria',
-      type: 'vd60', language: 'es', course: '2', subject: 'Ciencias', type_id: 1, type_name: 'Libro digital',
-      colour: [40, 140, 130], shell: SHELL_TYPE,
+      quib: 902,
+      isbn: '9788400000902',
+      name: 'Ciencias naturales 2',
+      level: 'Educación Secundaria',
+      type: 'vd60',
+      language: 'es',
+      course: '2',
+      subject: 'Ciencias',
+      type_id: 1,
+      type_name: 'Libro digital',
+      colour: [40, 140, 130],
+      shell: SHELL_TYPE,
       scorm: {
         version: 'CAM 1.3 / 2004 3rd Edition',
-        units: [{ identifier: '30', title: 'Unidad 1', activities: [{ identifier: '301', title: 'Actividad 1: los seres vivos' }, { identifier: '302', title: 'Actividad 2: la célula' }] }],
+        units: [
+          {
+            identifier: '30',
+            title: 'Unidad 1',
+            activities: [
+              { identifier: '301', title: 'Actividad 1: los seres vivos' },
+              { identifier: '302', title: 'Actividad 2: la célula' },
+            ],
+          },
+        ],
       },
     }),
     book({
-      quib: 903, isbn: '9788400000903', name: 'Matemáticas para secundaria', level: 'Educación Secundaria',
-      type: 'tramark_secundary', language: 'es', course: '3', subject: 'Matemáticas', type_id: 3, type_name: 'Tramark',
-      colour: [230, 150, 30], shell: SHELL_TYPE,
+      quib: 903,
+      isbn: '9788400000903',
+      name: 'Matemáticas para secundaria',
+      level: 'Educación Secundaria',
+      type: 'tramark_secundary',
+      language: 'es',
+      course: '3',
+      subject: 'Matemáticas',
+      type_id: 3,
+      type_name: 'Tramark',
+      colour: [230, 150, 30],
+      shell: SHELL_TYPE,
       resources: [resource(90301, 'r903_problemas', 'Problemas resueltos', [{ id: 9031, name: 'Unidad 1 - Álgebra' }])],
     }),
     book({
-      quib: 701, isbn: '9788300000701', name: 'Matematyka z pomysłem 5', level: 'Szkoła podstawowa',
-      type: 'vd60', language: 'pl', course: '5', subject: 'Matematyka', type_id: 1, type_name: 'Podręcznik cyfrowy',
-      colour: [30, 90, 160], shell: SHELL_TYPE,
+      quib: 701,
+      isbn: '9788300000701',
+      name: 'Matematyka z pomysłem 5',
+      level: 'Szkoła podstawowa',
+      type: 'vd60',
+      language: 'pl',
+      course: '5',
+      subject: 'Matematyka',
+      type_id: 1,
+      type_name: 'Podręcznik cyfrowy',
+      colour: [30, 90, 160],
+      shell: SHELL_TYPE,
       resources: [resource(70101, 'r701_karty_pracy', 'Karty pracy', [{ id: 7011, name: 'Rozdział 1 - Ułamki' }])],
     }),
     book({
-      quib: 702, isbn: '9788300000702', name: 'Przyroda wokół nas 4', level: 'Szkoła podstawowa',
-      type: 'vd50', language: 'pl', course: '4', subject: 'Przyroda', type_id: 1, type_name: 'Podręcznik cyfrowy',
-      colour: [90, 160, 60], shell: SHELL_TYPE,
+      quib: 702,
+      isbn: '9788300000702',
+      name: 'Przyroda wokół nas 4',
+      level: 'Szkoła podstawowa',
+      type: 'vd50',
+      language: 'pl',
+      course: '4',
+      subject: 'Przyroda',
+      type_id: 1,
+      type_name: 'Podręcznik cyfrowy',
+      colour: [90, 160, 60],
+      shell: SHELL_TYPE,
       resources: [resource(70201, 'r702_filmy', 'Filmy', [pl1]), resource(70202, 'r702_quizy', 'Quizy', [pl1])],
     }),
   ];
@@ -232,13 +376,38 @@ export function sampleBooks(): SampleBook[] {
 export function sampleGrants(): Record<string, Array<[number, GrantOptions?]>> {
   const until = { expiration_date: SCHOOL_YEAR_END };
   return {
-    'it.studente': [[801, until], [802, until], [803, until], [804, { expiration_date: null }], [805, until], [806, { expiration_date: '2023-06-30T23:59:59' }]],
-    'it.docente': [[801, until], [802, until], [803, until], [805, until]],
+    'it.studente': [
+      [801, until],
+      [802, until],
+      [803, until],
+      [804, { expiration_date: null }],
+      [805, until],
+      [806, { expiration_date: '2023-06-30T23:59:59' }],
+    ],
+    'it.docente': [
+      [801, until],
+      [802, until],
+      [803, until],
+      [805, until],
+    ],
     'it.senzaruoli': [[801, until]],
-    'es.alumno': [[901, until], [902, until], [903, until]],
-    'es.profesor': [[901, until], [902, until]],
-    'pl.uczen': [[701, until], [702, until]],
-    'pl.nauczyciel': [[701, until], [702, until]],
+    'es.alumno': [
+      [901, until],
+      [902, until],
+      [903, until],
+    ],
+    'es.profesor': [
+      [901, until],
+      [902, until],
+    ],
+    'pl.uczen': [
+      [701, until],
+      [702, until],
+    ],
+    'pl.nauczyciel': [
+      [701, until],
+      [702, until],
+    ],
   };
 }
 

@@ -21,7 +21,8 @@ function logged(spy: { mock: { calls: unknown[][] } }): string[] {
   return spy.mock.calls.filter((call) => call[0] === '%c%s').map((call) => String(call[2]).replace(/^\[[^\]]+\] /, ''));
 }
 
-const answer = (status: number, body: unknown) => new HttpErrorResponse({ status, error: body, url: 'http://127.0.0.1:9/mcs/api/v1/login' });
+const answer = (status: number, body: unknown) =>
+  new HttpErrorResponse({ status, error: body, url: 'http://127.0.0.1:9/mcs/api/v1/login' });
 
 describe('the sign-in page', () => {
   let desktop: FakeDesktop | undefined;
@@ -105,7 +106,10 @@ describe('the sign-in page', () => {
     ['tabs and a line end', '\tSTUDENTE@korvel.test\n', 'studente@korvel.test'],
     ['only blanks', '   ', ''],
   ])('normalises %s; the password stays as typed', (_case, id, normalised) => {
-    expect(normaliseCredentials({ id, password: '  Pass Word ', remembered: true })).toEqual({ id: normalised, password: '  Pass Word ' });
+    expect(normaliseCredentials({ id, password: '  Pass Word ', remembered: true })).toEqual({
+      id: normalised,
+      password: '  Pass Word ',
+    });
   });
 
   it('on entry applies the stored language, ends any earlier sign-in and follows the connection', () => {
@@ -184,16 +188,22 @@ describe('the sign-in page', () => {
       });
     });
 
-    it.each(['italy', 'orbel', 'spain'])('offline without a matching copy (%s): the offline event, nothing cleared or logged', async (market) => {
-      const page = createPage(market);
-      online = false;
-      login.loginOffline.mockResolvedValue(false);
-      const { italyOrbel, spain } = await watch(page, () => page.onSubmit({ id: 'a', password: 'b' }));
-      const event = market === 'spain' ? { isErrorOnline: false, isErrorOffline: true, errorMessage: null } : { isErrorOnline: false, isErrorOffline: true, ErrorObj: null };
-      expect([...italyOrbel, ...spain]).toEqual([event]);
-      expect(clearLogin).not.toHaveBeenCalled();
-      expect(logged(errors)).toEqual([]);
-    });
+    it.each(['italy', 'orbel', 'spain'])(
+      'offline without a matching copy (%s): the offline event, nothing cleared or logged',
+      async (market) => {
+        const page = createPage(market);
+        online = false;
+        login.loginOffline.mockResolvedValue(false);
+        const { italyOrbel, spain } = await watch(page, () => page.onSubmit({ id: 'a', password: 'b' }));
+        const event =
+          market === 'spain'
+            ? { isErrorOnline: false, isErrorOffline: true, errorMessage: null }
+            : { isErrorOnline: false, isErrorOffline: true, ErrorObj: null };
+        expect([...italyOrbel, ...spain]).toEqual([event]);
+        expect(clearLogin).not.toHaveBeenCalled();
+        expect(logged(errors)).toEqual([]);
+      },
+    );
 
     it.each([
       ['italy', []],

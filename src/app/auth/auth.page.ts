@@ -24,13 +24,20 @@ export function formOfMarket(market: string): 'orbel' | 'italy' | 'spain' {
 
 /** The trimmed, lower-cased login id; the password stays exactly as typed. */
 export function normaliseCredentials(credentials: LoginCredentials): LoginCredentials {
-  return { id: String(credentials.id ?? '').trim().toLowerCase(), password: credentials.password };
+  return {
+    id: String(credentials.id ?? '')
+      .trim()
+      .toLowerCase(),
+    password: credentials.password,
+  };
 }
 
 /** The body message of an answer, when it has a non-empty one. */
 function bodyMessage(answer: HttpErrorResponse): string | null {
   const body = answer.error as { message?: unknown } | null;
-  return body !== null && typeof body === 'object' && typeof body.message === 'string' && body.message !== '' ? body.message : null;
+  return body !== null && typeof body === 'object' && typeof body.message === 'string' && body.message !== ''
+    ? body.message
+    : null;
 }
 
 /** The message of any failure (a refused answer's `message` included), or its text. */
@@ -79,7 +86,8 @@ export class AuthPage implements OnInit, OnDestroy {
     this.isApp = this.appService.isAppPlatform();
     this.translate.use(this.languageService.getSelectedLanguage());
     this.authService.clearLogin();
-    if (this.isApp) this.connectivity = this.connection.getStatusConnection().subscribe((online) => this.setOnline(online));
+    if (this.isApp)
+      this.connectivity = this.connection.getStatusConnection().subscribe((online) => this.setOnline(online));
   }
 
   ngOnDestroy(): void {
@@ -147,8 +155,15 @@ export class AuthPage implements OnInit, OnDestroy {
 
   /** The Spanish form gets a message: a 400 or 401 answer's body message, else the failure's own. */
   checkSpainLoginError(failure: unknown): void {
-    const fromBody = failure instanceof HttpErrorResponse && (failure.status === 400 || failure.status === 401) ? bodyMessage(failure) : null;
-    this.isSpainInvalidError.next({ isErrorOnline: true, isErrorOffline: false, errorMessage: fromBody ?? ownMessage(failure) });
+    const fromBody =
+      failure instanceof HttpErrorResponse && (failure.status === 400 || failure.status === 401)
+        ? bodyMessage(failure)
+        : null;
+    this.isSpainInvalidError.next({
+      isErrorOnline: true,
+      isErrorOffline: false,
+      errorMessage: fromBody ?? ownMessage(failure),
+    });
     this.authService.clearLogin();
   }
 

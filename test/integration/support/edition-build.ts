@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPOSITORY } from '../../host/support/fixture-app.js';
 
-const WORKSPACE_FILES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.spec.json', 'package.json', 'tools/installation'];
+const WORKSPACE_FILES = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'tsconfig.spec.json',
+  'package.json',
+  'tools/installation',
+];
 
 export interface EditionBuildOptions {
   /** Installation values as their variables: { KORVEL_ITALY_BASE_URL: 'http://127.0.0.1:5123/mcs' }. */
@@ -42,14 +50,22 @@ export function buildEdition(edition: Edition, options: EditionBuildOptions): st
   try {
     for (const entry of WORKSPACE_FILES) cpSync(join(REPOSITORY, entry), join(workspace, entry), { recursive: true });
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
-    if (options.httpTimeoutMs !== undefined) setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
+    if (options.httpTimeoutMs !== undefined)
+      setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
     const home = join(workspace, '.home');
     mkdirSync(home);
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.settings, HOME: home, NG_CLI_ANALYTICS: 'false' };
     delete env.KORVEL_SETTINGS;
     const run = (args: string[]) => execFileSync(process.execPath, args, { cwd: workspace, env, stdio: 'pipe' });
     run([join(workspace, 'tools', 'installation', 'write-settings.mjs')]);
-    run([join(REPOSITORY, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', edition, '--output-path', options.outputPath]);
+    run([
+      join(REPOSITORY, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--configuration',
+      edition,
+      '--output-path',
+      options.outputPath,
+    ]);
     return join(options.outputPath, 'browser');
   } finally {
     rmSync(workspace, { recursive: true, force: true });

@@ -11,7 +11,12 @@ import Database from 'better-sqlite3';
 import { startSampleBackend, type SampleBackend } from '../../../tools/sample-backend/server.js';
 import { createFixtureApp, REPOSITORY, type FixtureApp } from '../../host/support/fixture-app.js';
 import { buildEdition, type Edition } from '../../integration/support/edition-build.js';
-import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../../integration/support/host-process.js';
+import {
+  compileHost,
+  launchHost,
+  type CompiledHost,
+  type HostProcess,
+} from '../../integration/support/host-process.js';
 
 /** The built page waits this long for the backend's answer to a login. */
 export const TEST_HTTP_TIMEOUT_MS = 6000;
@@ -156,22 +161,28 @@ export class SignInHost {
 
   /** Waits until the page shows `selector` (any of a list). */
   async waitFor(selector: string, timeoutMs = 20_000): Promise<void> {
-    await this.process.evaluate(`new Promise((resolve, reject) => {
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
       const deadline = Date.now() + ${timeoutMs};
       const look = () => document.querySelector(${JSON.stringify(selector)}) ? resolve(true)
         : Date.now() > deadline ? reject(new Error('nothing shows ' + ${JSON.stringify(selector)} + ' at ' + location.pathname)) : setTimeout(look, 50);
       look();
-    })`, timeoutMs + 5000);
+    })`,
+      timeoutMs + 5000,
+    );
   }
 
   /** Waits until `selector` is gone from the page. */
   async waitForGone(selector: string, timeoutMs = 20_000): Promise<void> {
-    await this.process.evaluate(`new Promise((resolve, reject) => {
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
       const deadline = Date.now() + ${timeoutMs};
       const look = () => !document.querySelector(${JSON.stringify(selector)}) ? resolve(true)
         : Date.now() > deadline ? reject(new Error(${JSON.stringify(selector)} + ' stays at ' + location.pathname)) : setTimeout(look, 50);
       look();
-    })`, timeoutMs + 5000);
+    })`,
+      timeoutMs + 5000,
+    );
   }
 
   locator(selector: string, action: string, ...args: unknown[]): Promise<any> {
@@ -188,7 +199,9 @@ export class SignInHost {
 
   /** The trimmed texts of every element that matches. */
   texts(selector: string): Promise<string[]> {
-    return this.process.evaluate(`Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.textContent.replace(/\\s+/g, ' ').trim())`);
+    return this.process.evaluate(
+      `Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.textContent.replace(/\\s+/g, ' ').trim())`,
+    );
   }
 
   path(): Promise<string> {

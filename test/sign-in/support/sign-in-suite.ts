@@ -48,7 +48,12 @@ export interface EditionProfile {
 }
 
 /** What the form shows after one attempt: its failure texts once the attempt has ended, or that it took none. */
-async function attempt(host: SignInHost, profile: EditionProfile, id: string, password: string): Promise<string[] | string> {
+async function attempt(
+  host: SignInHost,
+  profile: EditionProfile,
+  id: string,
+  password: string,
+): Promise<string[] | string> {
   await host.fill('#login-username', id);
   await host.fill('#password', password);
   if (await host.isDisabled('#login-submit-button button')) return BUTTON_DISABLED;
@@ -59,7 +64,8 @@ async function attempt(host: SignInHost, profile: EditionProfile, id: string, pa
 
 function expectShown(profile: EditionProfile, texts: string[] | string, shown: string | null, description = ''): void {
   // The Polish form tells a failure under each of its two fields, the others in one box.
-  const expected = shown === null ? [] : shown === BUTTON_DISABLED ? shown : profile.edition === 'orbel' ? [shown, shown] : [shown];
+  const expected =
+    shown === null ? [] : shown === BUTTON_DISABLED ? shown : profile.edition === 'orbel' ? [shown, shown] : [shown];
   expect(texts, description).toEqual(expected);
 }
 
@@ -71,7 +77,9 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
     const host = await rig().installation().start();
     for (const width of [600, 1024, 1400] as const) {
       await host.viewport(width);
-      expect(await host.locator('korvel-auth .login__branding', 'isVisible'), `branding at ${width}`).toBe(profile.branding[width]);
+      expect(await host.locator('korvel-auth .login__branding', 'isVisible'), `branding at ${width}`).toBe(
+        profile.branding[width],
+      );
       for (const selector of ['#login-username', '#password', '#login-submit-button', 'korvel-login-footer footer']) {
         expect(await host.locator(`korvel-auth ${selector}`, 'isVisible'), `${selector} at ${width}`).toBe(true);
       }
@@ -118,7 +126,13 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
   it('ends a sign-in that the backend leaves unanswered, with the server-error text', async () => {
     const host = await rig().installation().start();
     await host.chooseEnglish();
-    rig().backend.setApiFault({ method: 'POST', path: '/api/v1/login', status: 200, delayMs: TEST_HTTP_TIMEOUT_MS + 4000, times: 1 });
+    rig().backend.setApiFault({
+      method: 'POST',
+      path: '/api/v1/login',
+      status: 200,
+      delayMs: TEST_HTTP_TIMEOUT_MS + 4000,
+      times: 1,
+    });
     const started = Date.now();
     expectShown(profile, await attempt(host, profile, profile.login.typed, profile.login.password), SERVER_ERROR);
     expect(Date.now() - started).toBeGreaterThanOrEqual(TEST_HTTP_TIMEOUT_MS - 500);
@@ -132,11 +146,13 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
     const host = await installation.start();
     await host.chooseEnglish();
     for (const [selector] of profile.links) await host.click(selector);
-    await expect.poll(() => installation.opened(), { timeout: 10_000 }).toEqual(profile.links.map(([, address]) => address));
+    await expect
+      .poll(() => installation.opened(), { timeout: 10_000 })
+      .toEqual(profile.links.map(([, address]) => address));
     expect(await host.path()).toBe('/auth');
-    expect(host.process.entries.filter((entry) => entry.type === 'window-open').map((entry) => entry.detail.action)).toEqual(
-      profile.links.map(() => 'deny'),
-    );
+    expect(
+      host.process.entries.filter((entry) => entry.type === 'window-open').map((entry) => entry.detail.action),
+    ).toEqual(profile.links.map(() => 'deny'));
   });
 
   it('signs in online to the library, then at the next start with the backend gone signs in offline', async () => {
@@ -148,13 +164,19 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
     expect(await online.path()).toBe('/bookshelf');
     await online.quit();
     const copies = installation.rows('SELECT id_user, password FROM users');
-    expect(copies).toEqual([{ id_user: keccak224Hex(profile.login.userId.toLowerCase()), password: keccak224Hex(profile.login.password) }]);
+    expect(copies).toEqual([
+      { id_user: keccak224Hex(profile.login.userId.toLowerCase()), password: keccak224Hex(profile.login.password) },
+    ]);
 
     await rig().withBackendStopped(async () => {
       const offline = await installation.start();
       // Offline the footer is not shown.
       await offline.waitForGone('korvel-login-footer footer');
-      expectShown(profile, await attempt(offline, profile, profile.login.typed, `${profile.login.password}!`), profile.offlineMiss);
+      expectShown(
+        profile,
+        await attempt(offline, profile, profile.login.typed, `${profile.login.password}!`),
+        profile.offlineMiss,
+      );
       await offline.submit(profile.login.typed, profile.login.password);
       await offline.waitFor('korvel-bookshelf', 30_000);
       expect(await offline.path()).toBe('/bookshelf');

@@ -13,8 +13,18 @@ describe('korvel-button', () => {
 
   it.each([
     [{}, ['korvel-button', 'korvel-button--primary', 'korvel-button--m'], 'button', '0'],
-    [{ color: 'transparent', size: 'l', type: 'submit', tabindex: -1 }, ['korvel-button', 'korvel-button--transparent', 'korvel-button--l'], 'submit', '-1'],
-    [{ size: 's', disabled: true }, ['korvel-button', 'korvel-button--primary', 'korvel-button--s', 'korvel-button--disabled'], 'button', '0'],
+    [
+      { color: 'transparent', size: 'l', type: 'submit', tabindex: -1 },
+      ['korvel-button', 'korvel-button--transparent', 'korvel-button--l'],
+      'submit',
+      '-1',
+    ],
+    [
+      { size: 's', disabled: true },
+      ['korvel-button', 'korvel-button--primary', 'korvel-button--s', 'korvel-button--disabled'],
+      'button',
+      '0',
+    ],
   ])('with %o the inner button has its classes, type and tab index', (inputs, classes, type, tabindex) => {
     const { button } = create(inputs);
     expect([...button.classList].sort()).toEqual([...classes].sort());

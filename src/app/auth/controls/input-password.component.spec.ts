@@ -18,7 +18,9 @@ class Host {
 }
 
 describe('korvel-input-password', () => {
-  beforeEach(() => TestBed.configureTestingModule({ providers: [provideZoneChangeDetection(), provideTranslateService()] }));
+  beforeEach(() =>
+    TestBed.configureTestingModule({ providers: [provideZoneChangeDetection(), provideTranslateService()] }),
+  );
 
   function create(changes: Partial<Host> = {}) {
     const fixture = TestBed.createComponent(Host);
@@ -38,7 +40,12 @@ describe('korvel-input-password', () => {
     const { fixture, host, field, toggle, icon } = create();
     field.value = ' secret ';
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    expect([field.type, field.id, toggle.type, toggle.getAttribute('aria-label')]).toEqual(['password', 'password', 'button', 'visibility']);
+    expect([field.type, field.id, toggle.type, toggle.getAttribute('aria-label')]).toEqual([
+      'password',
+      'password',
+      'button',
+      'visibility',
+    ]);
     expect(icon().classList).toContain('fa-eye-slash');
     toggle.click();
     fixture.detectChanges();

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, booleanAttribute, forwardRef, input, linkedSignal, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  booleanAttribute,
+  forwardRef,
+  input,
+  linkedSignal,
+  output,
+} from '@angular/core';
 import { NG_VALUE_ACCESSOR } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { KorvelTabindexDirective } from '../../core/directives/korvel-tabindex.directive';

@@ -29,7 +29,12 @@ describe('korvel-input', () => {
     Object.assign(fixture.componentInstance, changes);
     fixture.detectChanges();
     const root = fixture.nativeElement as HTMLElement;
-    return { fixture, host: fixture.componentInstance, field: root.querySelector('input')!, label: root.querySelector('label') };
+    return {
+      fixture,
+      host: fixture.componentInstance,
+      field: root.querySelector('input')!,
+      label: root.querySelector('label'),
+    };
   }
 
   it('labels the field and translates the placeholder; the key stays its accessible label', () => {

@@ -14,9 +14,13 @@ describe('korvel-login-footer', () => {
 
   function create(market: string, suffixes: { cookies?: string; contact?: string } = {}, hasVersionOnFooter = false) {
     env.MARKET.FOLDER_ASSETS = market;
-    TestBed.configureTestingModule({ providers: [provideTranslateService(), provideToasts(), { provide: SignInLibraryPort, useValue: {} }] });
+    TestBed.configureTestingModule({
+      providers: [provideTranslateService(), provideToasts(), { provide: SignInLibraryPort, useValue: {} }],
+    });
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('ES', { login: { cookies: { link: suffixes.cookies ?? '' }, contact: { link: suffixes.contact ?? '' }, version: 'v' } });
+    translate.setTranslation('ES', {
+      login: { cookies: { link: suffixes.cookies ?? '' }, contact: { link: suffixes.contact ?? '' }, version: 'v' },
+    });
     translate.use('ES');
     login = TestBed.inject(LoginService);
     const fixture = TestBed.createComponent(LoginFooterComponent);
@@ -45,13 +49,35 @@ describe('korvel-login-footer', () => {
   });
 
   it.each([
-    ['italy', { cookies: '?lang=it' }, false, [['user.terms', links.TERMS_CONDITIONS], ['user.privacy', links.PRIVACY_POLICY], ['login.help', links.HELP]]],
-    ['orbel', {}, false, [['login.cookies.label', links.COOKIES], ['login.contact.label', links.CONTACT], ['login.help', links.HELP]]],
+    [
+      'italy',
+      { cookies: '?lang=it' },
+      false,
+      [
+        ['user.terms', links.TERMS_CONDITIONS],
+        ['user.privacy', links.PRIVACY_POLICY],
+        ['login.help', links.HELP],
+      ],
+    ],
+    [
+      'orbel',
+      {},
+      false,
+      [
+        ['login.cookies.label', links.COOKIES],
+        ['login.contact.label', links.CONTACT],
+        ['login.help', links.HELP],
+      ],
+    ],
     [
       'spain',
       { cookies: '?lang=es', contact: '/privacidad' },
       true,
-      [['login.cookies.label', `${links.COOKIES}?lang=es`], ['login.contact.label', `${links.CONTACT}/privacidad`], ['korvel-version']],
+      [
+        ['login.cookies.label', `${links.COOKIES}?lang=es`],
+        ['login.contact.label', `${links.CONTACT}/privacidad`],
+        ['korvel-version'],
+      ],
     ],
   ])('in the %s edition (suffixes %o, version on the footer %s)', (market, suffixes, version, expected) => {
     const { items } = create(market, suffixes, version);
@@ -62,7 +88,13 @@ describe('korvel-login-footer', () => {
   it.each([
     ['a suffix', 'https://x.test/p', '?lang=es', 'login.cookies.link', 'https://x.test/p?lang=es'],
     ['an empty suffix', 'https://x.test/p', '', 'login.cookies.link', 'https://x.test/p'],
-    ['a suffix with no text yet, shown as its key', 'https://x.test/p', 'login.cookies.link', 'login.cookies.link', 'https://x.test/p'],
+    [
+      'a suffix with no text yet, shown as its key',
+      'https://x.test/p',
+      'login.cookies.link',
+      'login.cookies.link',
+      'https://x.test/p',
+    ],
   ])('an address with %s', (_case, base, suffix, key, address) => {
     expect(withSuffix(base, suffix, key)).toBe(address);
   });

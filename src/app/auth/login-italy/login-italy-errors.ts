@@ -32,12 +32,24 @@ export interface ItalyLoginErrorRow {
 }
 
 export const LOGIN_ERRORS_ITALY: readonly ItalyLoginErrorRow[] = [
-  { error: ItalyLoginServerError.NOT_FOUND, error_field: ItalyLoginErrorField.NOT_FOUND, error_message: ItalyLoginErrorMessage.NOT_FOUND },
-  { error: ItalyLoginServerError.DECOUPLING, error_field: ItalyLoginErrorField.DECOUPLING, error_message: ItalyLoginErrorMessage.DECOUPLING },
+  {
+    error: ItalyLoginServerError.NOT_FOUND,
+    error_field: ItalyLoginErrorField.NOT_FOUND,
+    error_message: ItalyLoginErrorMessage.NOT_FOUND,
+  },
+  {
+    error: ItalyLoginServerError.DECOUPLING,
+    error_field: ItalyLoginErrorField.DECOUPLING,
+    error_message: ItalyLoginErrorMessage.DECOUPLING,
+  },
   {
     error: ItalyLoginServerError.ACCOUNT_CONFIRMATION,
     error_field: ItalyLoginErrorField.ACCOUNT_CONFIRMATION,
     error_message: ItalyLoginErrorMessage.ACCOUNT_CONFIRMATION,
   },
-  { error: ItalyLoginServerError.USERNAME, error_field: ItalyLoginErrorField.USERNAME, error_message: ItalyLoginErrorMessage.USERNAME },
+  {
+    error: ItalyLoginServerError.USERNAME,
+    error_field: ItalyLoginErrorField.USERNAME,
+    error_message: ItalyLoginErrorMessage.USERNAME,
+  },
 ];

@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { RememberedUser } from '../../core/database/records';
 import type { LoginErrorEvent } from '../login-records';
-import { type MarketFormHarness, OFFLINE_FAILURE as OFFLINE, onlineFailure as online, renderMarketForm } from '../testing/market-form-harness.test';
+import {
+  type MarketFormHarness,
+  OFFLINE_FAILURE as OFFLINE,
+  onlineFailure as online,
+  renderMarketForm,
+} from '../testing/market-form-harness.test';
 import { LoginItalyComponent } from './login-italy.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
@@ -14,10 +19,14 @@ describe('the Italian login form', () => {
 
   async function create(remembered: RememberedUser | null = null): Promise<void> {
     stored = remembered;
-    harness = await renderMarketForm(LoginItalyComponent, { failures: 'isInvalidErrorItaly$', logging: 'isItalyLogging', submit: 'isItalySubmit' }, (service) => {
-      vi.spyOn(service, 'checkRememberedUser').mockImplementation(async () => stored);
-      vi.spyOn(service, 'deleteRememberedUser').mockImplementation(async () => void (stored = null));
-    });
+    harness = await renderMarketForm(
+      LoginItalyComponent,
+      { failures: 'isInvalidErrorItaly$', logging: 'isItalyLogging', submit: 'isItalySubmit' },
+      (service) => {
+        vi.spyOn(service, 'checkRememberedUser').mockImplementation(async () => stored);
+        vi.spyOn(service, 'deleteRememberedUser').mockImplementation(async () => void (stored = null));
+      },
+    );
     form = harness.form;
     await harness.settle();
   }
@@ -51,7 +60,12 @@ describe('the Italian login form', () => {
     });
 
     it.each([
-      ['a user not found', online(401, { message: 'response.login.pondor.user_user_not_found' }), 'response.login.not_found', 'not_found'],
+      [
+        'a user not found',
+        online(401, { message: 'response.login.pondor.user_user_not_found' }),
+        'response.login.not_found',
+        'not_found',
+      ],
       [
         'an account being decoupled',
         online(401, { message: 'response.login.pondor.user_waiting_for_account_decoupling' }),
@@ -64,8 +78,18 @@ describe('the Italian login form', () => {
         'response.login.account_confirmation',
         'account_confirmation',
       ],
-      ['a login with the user name', online(401, { message: 'response.login.pondor.user_login_with_username' }), 'response.login.username', 'username'],
-      ['a 401 outside the table', online(401, { message: 'response.login.invalid_credentials' }), 'response.login.server_error', 'server_error'],
+      [
+        'a login with the user name',
+        online(401, { message: 'response.login.pondor.user_login_with_username' }),
+        'response.login.username',
+        'username',
+      ],
+      [
+        'a 401 outside the table',
+        online(401, { message: 'response.login.invalid_credentials' }),
+        'response.login.server_error',
+        'server_error',
+      ],
       ['a 401 without body', online(401), 'response.login.server_error', 'server_error'],
       ['a 500', online(500, { message: 'error.500' }), 'response.login.server_error', 'server_error'],
       ['an unreachable backend', online(0), 'response.login.server_error', 'server_error'],
@@ -173,7 +197,9 @@ describe('the Italian login form', () => {
       await create(REMEMBERED);
       element('#login-button button')!.click();
       await fail(event);
-      expect(element('korvel-remembered-user korvel-form-error-login')?.textContent?.trim()).toBe('response.login.invalid_credentials');
+      expect(element('korvel-remembered-user korvel-form-error-login')?.textContent?.trim()).toBe(
+        'response.login.invalid_credentials',
+      );
       expect(marks()).toEqual([{ required: true }, { required: true }]);
       // A further attempt keeps the message.
       element('#login-button button')!.click();

@@ -22,7 +22,9 @@ import { ItalyLoginErrorField, ItalyLoginErrorMessage, LOGIN_ERRORS_ITALY } from
 import { RememberedUserComponent } from './remembered-user.component';
 
 /** The message and field error of a failed online sign-in, from the answer's status and body message. */
-export function italyFailureOf(answer: Pick<HttpErrorResponse, 'status' | 'error'> | null | undefined): [string, string] {
+export function italyFailureOf(
+  answer: Pick<HttpErrorResponse, 'status' | 'error'> | null | undefined,
+): [string, string] {
   if (answer?.status === 401) {
     const body = answer.error as { message?: unknown } | null | undefined;
     const message = body !== null && typeof body === 'object' ? body.message : undefined;
@@ -97,7 +99,6 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
     return this.fieldHasError('password');
   }
 
-
   /** The welcome-back view is on screen. */
   get isWelcomeBackShown(): boolean {
     return this.rememberedUser !== null && !this.loadingRememberedUser;
@@ -133,7 +134,9 @@ export class LoginItalyComponent extends MarketLoginFormBase implements OnInit {
   }
 
   italyLogin(): void {
-    const typed = this.beginAttempt(() => this.showItalyLoginErrorResponse(ItalyLoginErrorMessage.NOT_FOUND, ItalyLoginErrorField.NOT_FOUND));
+    const typed = this.beginAttempt(() =>
+      this.showItalyLoginErrorResponse(ItalyLoginErrorMessage.NOT_FOUND, ItalyLoginErrorField.NOT_FOUND),
+    );
     if (!typed) return;
     this.clearFormErrors();
     this.isItalySubmit.emit({ ...typed, remembered: !!this.rememberUser });

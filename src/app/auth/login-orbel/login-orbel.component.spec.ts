@@ -1,4 +1,9 @@
-import { type MarketFormHarness, OFFLINE_FAILURE, onlineFailure, renderMarketForm } from '../testing/market-form-harness.test';
+import {
+  type MarketFormHarness,
+  OFFLINE_FAILURE,
+  onlineFailure,
+  renderMarketForm,
+} from '../testing/market-form-harness.test';
 import { LoginOrbelComponent } from './login-orbel.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
@@ -7,12 +12,20 @@ describe('the Polish login form', () => {
   let harness: MarketFormHarness<LoginOrbelComponent>;
 
   beforeEach(async () => {
-    harness = await renderMarketForm(LoginOrbelComponent, { failures: 'isInvalidError$', logging: 'isOrbelLogging$', submit: 'isOrbelSubmit' });
+    harness = await renderMarketForm(LoginOrbelComponent, {
+      failures: 'isInvalidError$',
+      logging: 'isOrbelLogging$',
+      submit: 'isOrbelSubmit',
+    });
   });
   afterEach(() => vi.restoreAllMocks());
 
   const button = () => harness.element('#login-submit-button button') as HTMLButtonElement;
-  const fieldTexts = () => Array.from(harness.fixture.nativeElement.querySelectorAll('korvel-form-error'), (e: Element) => e.textContent?.trim() ?? '');
+  const fieldTexts = () =>
+    Array.from(
+      harness.fixture.nativeElement.querySelectorAll('korvel-form-error'),
+      (e: Element) => e.textContent?.trim() ?? '',
+    );
   const outlined = () => [
     !!harness.element('korvel-input .korvel-input__field--error'),
     !!harness.element('korvel-input-password .korvel-input-password__field--error'),

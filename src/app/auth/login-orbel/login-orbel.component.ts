@@ -100,7 +100,9 @@ export class LoginOrbelComponent extends MarketLoginFormBase implements OnInit {
 
   private onFailure(failure: LoginErrorEvent): void {
     if (failure.isErrorOnline) {
-      this.markFields(failure.ErrorObj?.status === 401 ? OrbelLoginErrorField.INCORRECT_PASSWORD : OrbelLoginErrorField.SERVER_ERROR);
+      this.markFields(
+        failure.ErrorObj?.status === 401 ? OrbelLoginErrorField.INCORRECT_PASSWORD : OrbelLoginErrorField.SERVER_ERROR,
+      );
     } else if (failure.isErrorOffline) {
       this.markFields(OrbelLoginErrorField.INCORRECT_PASSWORD);
     }

@@ -10,7 +10,10 @@ export enum SpainLoginServerError {
 }
 
 /** The keys shown: the backend's own, and one for every other failure. */
-export const SpainLoginErrorMessage = { ...SpainLoginServerError, SERVER_ERROR: 'response.login.server_error' } as const;
+export const SpainLoginErrorMessage = {
+  ...SpainLoginServerError,
+  SERVER_ERROR: 'response.login.server_error',
+} as const;
 export type SpainLoginErrorMessage = (typeof SpainLoginErrorMessage)[keyof typeof SpainLoginErrorMessage];
 
 export enum SpainLoginErrorField {
@@ -45,5 +48,7 @@ export const LOGIN_ERRORS_SPAIN: readonly SpainLoginErrorRow[] = [
 /** The message and field error for the page's message of a failed online sign-in. */
 export function spainFailureOf(message: string | null | undefined): [string, string] {
   const found = LOGIN_ERRORS_SPAIN.find((candidate) => candidate.error_message === message);
-  return found ? [found.error_message, found.error_field] : [SpainLoginErrorMessage.SERVER_ERROR, SpainLoginErrorField.SERVER_ERROR];
+  return found
+    ? [found.error_message, found.error_field]
+    : [SpainLoginErrorMessage.SERVER_ERROR, SpainLoginErrorField.SERVER_ERROR];
 }

@@ -6,18 +6,29 @@ import { LoginSpainComponent } from './login-spain.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
 
-const online = (errorMessage: string): LoginErrorEvent => ({ isErrorOnline: true, isErrorOffline: false, errorMessage });
+const online = (errorMessage: string): LoginErrorEvent => ({
+  isErrorOnline: true,
+  isErrorOffline: false,
+  errorMessage,
+});
 
 describe('the Spanish login form', () => {
   let harness: MarketFormHarness<LoginSpainComponent>;
 
   beforeEach(async () => {
-    harness = await renderMarketForm(LoginSpainComponent, { failures: 'isInvalidErrorSpain$', logging: 'isSpainLogging$', submit: 'isSpainSubmit' });
+    harness = await renderMarketForm(LoginSpainComponent, {
+      failures: 'isInvalidErrorSpain$',
+      logging: 'isSpainLogging$',
+      submit: 'isSpainSubmit',
+    });
   });
   afterEach(() => vi.restoreAllMocks());
 
   const boxText = () => harness.element('#login-error-message')?.textContent?.trim() ?? null;
-  const marks = () => [harness.form.loginSpainForm.controls.id.errors, harness.form.loginSpainForm.controls.password.errors];
+  const marks = () => [
+    harness.form.loginSpainForm.controls.id.errors,
+    harness.form.loginSpainForm.controls.password.errors,
+  ];
 
   it('submits the id and password only; the sign-up link goes while the sign-in runs and comes back after it', async () => {
     expect(harness.element('.login__signup')).not.toBeNull();
@@ -36,7 +47,11 @@ describe('the Spanish login form', () => {
     ['response.login.incorrect_password', 'response.login.incorrect_password', 'incorrect_password'],
     ['response.login.not_active_user', 'response.login.not_active_user', 'account_not_active'],
     ['response.login.user_create_error', 'response.login.user_create_error', 'user_create_error'],
-    ['response.login.pellara_user_without_subjects', 'response.login.pellara_user_without_subjects', 'user_without_book'],
+    [
+      'response.login.pellara_user_without_subjects',
+      'response.login.pellara_user_without_subjects',
+      'user_without_book',
+    ],
     ['a message outside the table', 'response.login.unknown_reason', 'server_error'],
     ["the HTTP layer's own message", 'Http failure response for /api/v1/login: 401 Unauthorized', 'server_error'],
     ['an empty role list', 'El usuario no tiene ningún rol asignado', 'server_error'],

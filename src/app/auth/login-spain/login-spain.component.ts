@@ -71,7 +71,6 @@ export class LoginSpainComponent extends MarketLoginFormBase implements OnInit {
     return this.fieldHasError('password');
   }
 
-
   ngOnInit(): void {
     this.handleFailures(this.isInvalidErrorSpain$(), (failure) => this.onFailure(failure));
     this.followLogging(this.isSpainLogging$());
@@ -83,7 +82,10 @@ export class LoginSpainComponent extends MarketLoginFormBase implements OnInit {
   /** Unlike the Italian form it leaves the message box as it is: the first edit has hidden it already. */
   spainLogin(): void {
     const typed = this.beginAttempt(() =>
-      this.showSpainLoginErrorResponse(SpainLoginErrorMessage.INCORRECT_PASSWORD, SpainLoginErrorField.INCORRECT_PASSWORD),
+      this.showSpainLoginErrorResponse(
+        SpainLoginErrorMessage.INCORRECT_PASSWORD,
+        SpainLoginErrorField.INCORRECT_PASSWORD,
+      ),
     );
     if (typed) this.isSpainSubmit.emit(typed);
   }

@@ -15,7 +15,11 @@ import { REACHABILITY_PROBE } from '../../core/connection/connection.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { encryptSalted } from '../../core/crypto/openssl-salted';
 import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
-import { type DesktopDatabase, installSqlitePlugin, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import {
+  type DesktopDatabase,
+  installSqlitePlugin,
+  openDesktopDatabase,
+} from '../../core/database/testing/desktop-database.test';
 import { provideHttpRules } from '../../core/http/http.providers';
 import { AuthService, TOKEN_WITHOUT_USER } from '../../core/session/auth.service';
 import { JwtService } from '../../core/session/jwt.service';
@@ -125,7 +129,11 @@ describe('LoginService', () => {
       // The page cleared the login state on entry, so the token header carries no token.
       expect(request.headers['x-auth-token']).toBe('Bearer');
       const token = jwt.getUserToken()!;
-      expect(auth.getCurrentUserValue()).toMatchObject({ id: 'it.studente', email: 'studente@korvel.test', access_token: token });
+      expect(auth.getCurrentUserValue()).toMatchObject({
+        id: 'it.studente',
+        email: 'studente@korvel.test',
+        access_token: token,
+      });
       expect(await users()).toEqual([copyOf('it.studente', SAMPLE_PASSWORD, 'studente@korvel.test')]);
       expect(await remembered()).toBeNull();
       expect(document.cookie).not.toContain('failsCredentials');
@@ -156,7 +164,12 @@ describe('LoginService', () => {
     });
 
     it('a claim without roles signs in; its id is keyed in lower case', async () => {
-      sample.setApiFault({ method: 'POST', path: '/api/v1/login', status: 200, data: { access_token: tokenFor({ id: 'Ospite.1' }) } });
+      sample.setApiFault({
+        method: 'POST',
+        path: '/api/v1/login',
+        status: 200,
+        data: { access_token: tokenFor({ id: 'Ospite.1' }) },
+      });
       await login.loginOnline({ id: 'ospite', password: 'pw' });
       expect(auth.getCurrentUserValue()).toMatchObject({ id: 'ospite.1' });
       expect(await users()).toEqual([copyOf('ospite.1', 'pw', null)]);
@@ -179,14 +192,31 @@ describe('LoginService', () => {
 
     describe('failures leave no token, no copy and no remembered login', () => {
       it.each([
-        ['a wrong password', 'studente@korvel.test', 'wrong', (f: unknown) => f instanceof HttpErrorResponse && f.status === 401],
-        ['an error status', 'errore@korvel.test', SAMPLE_PASSWORD, (f: unknown) => f instanceof HttpErrorResponse && f.status === 500],
-        ['a claim with an empty role list', 'senzaruoli@korvel.test', SAMPLE_PASSWORD, (f: unknown) => f instanceof Error && f.message === NO_ROLE],
+        [
+          'a wrong password',
+          'studente@korvel.test',
+          'wrong',
+          (f: unknown) => f instanceof HttpErrorResponse && f.status === 401,
+        ],
+        [
+          'an error status',
+          'errore@korvel.test',
+          SAMPLE_PASSWORD,
+          (f: unknown) => f instanceof HttpErrorResponse && f.status === 500,
+        ],
+        [
+          'a claim with an empty role list',
+          'senzaruoli@korvel.test',
+          SAMPLE_PASSWORD,
+          (f: unknown) => f instanceof Error && f.message === NO_ROLE,
+        ],
       ])('%s: logged, login state cleared, failure handed on', async (_case, id, password, isFailure) => {
         localStorage.setItem('leftover', '"x"');
         const failure = await login.loginOnline({ id, password }, true).catch((error: unknown) => error);
         expect(isFailure(failure)).toBe(true);
-        expect(logged(errors).filter((line) => line.startsWith('[loginOnline] Error al iniciar sesión: '))).toHaveLength(1);
+        expect(
+          logged(errors).filter((line) => line.startsWith('[loginOnline] Error al iniciar sesión: ')),
+        ).toHaveLength(1);
         expect({ ...localStorage }).toEqual({ [LANGUAGE_KEY]: 'IT' });
         expect(auth.currentUser$.value).toBeNull();
         expect(await users()).toEqual([]);
@@ -196,13 +226,17 @@ describe('LoginService', () => {
 
       it('an empty role list is logged by the role check too', async () => {
         await login.loginOnline({ id: 'senzaruoli@korvel.test', password: SAMPLE_PASSWORD }).catch(() => undefined);
-        expect(logged(errors)).toContain(`[checkUserAndSetProducts] Error al comprobar y establecer los productos del usuario: "${NO_ROLE}"`);
+        expect(logged(errors)).toContain(
+          `[checkUserAndSetProducts] Error al comprobar y establecer los productos del usuario: "${NO_ROLE}"`,
+        );
         expect(logged(errors)).toContain(`[loginOnline] Error al iniciar sesión: "${NO_ROLE}"`);
       });
 
       it('a refusal with code 2 is handed on as the answer, neither logged nor cleared here', async () => {
         localStorage.setItem('leftover', '"x"');
-        const failure = await login.loginOnline({ id: 'rifiutato@korvel.test', password: SAMPLE_PASSWORD }).catch((e: unknown) => e);
+        const failure = await login
+          .loginOnline({ id: 'rifiutato@korvel.test', password: SAMPLE_PASSWORD })
+          .catch((e: unknown) => e);
         expect(failure).toMatchObject({ code: 2, message: 'response.login.refused' });
         expect(logged(errors)).toEqual([]);
         expect(localStorage.getItem('leftover')).toBe('"x"');
@@ -229,7 +263,9 @@ describe('LoginService', () => {
         sample.setApiFault({ method: 'POST', path: '/api/v1/login', status: 200, delayMs: 3000, times: 1 });
         try {
           const started = Date.now();
-          await expect(login.loginOnline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD })).rejects.toThrow('timeout');
+          await expect(login.loginOnline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD })).rejects.toThrow(
+            'timeout',
+          );
           expect(Date.now() - started).toBeLessThan(2500);
         } finally {
           env.HTTP_TIMEOUT = timeout;
@@ -238,8 +274,12 @@ describe('LoginService', () => {
       });
 
       it('a database failure while writing the copy fails the sign-in although the token was accepted', async () => {
-        vi.spyOn(TestBed.inject(UsersSqliteService), 'replaceUserCopies').mockRejectedValue(new Error('disk I/O error'));
-        await expect(login.loginOnline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD })).rejects.toThrow('disk I/O error');
+        vi.spyOn(TestBed.inject(UsersSqliteService), 'replaceUserCopies').mockRejectedValue(
+          new Error('disk I/O error'),
+        );
+        await expect(login.loginOnline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD })).rejects.toThrow(
+          'disk I/O error',
+        );
         expect(logged(errors)).toEqual([
           '[updateUserLocalData] Error al procesar y actualizar los datos del usuario: "disk I/O error"',
           '[loginOnline] Error al iniciar sesión: "disk I/O error"',
@@ -275,21 +315,24 @@ describe('LoginService', () => {
     it.each([
       ['the e-mail', 'studente@korvel.test'],
       ['the user id', 'it.studente'],
-    ])('by %s: the stored token and its user, the remembered login, then the library and the background work', async (_case, id) => {
-      const users = TestBed.inject(UsersSqliteService);
-      const synchro = vi.spyOn(auth, 'checkForSynchroErrors');
-      navigate.mockImplementation(async () => {
-        // Everything the library reads is stored before it opens.
-        expect(jwt.getUserToken()).toBe(token);
-        expect(await users.getRememberedUser()).toEqual({ id, password: SAMPLE_PASSWORD });
-        return true;
-      });
-      await expect(login.loginOffline({ id, password: SAMPLE_PASSWORD }, true)).resolves.toBe(true);
-      expect(auth.getCurrentUserValue()).toMatchObject({ id: 'it.studente', access_token: token });
-      expect(navigate).toHaveBeenCalledWith('/bookshelf');
-      expect(library.syncBooksInQueue).toHaveBeenCalledTimes(1);
-      expect(synchro).toHaveBeenCalledWith(keccak224Hex('it.studente'));
-    });
+    ])(
+      'by %s: the stored token and its user, the remembered login, then the library and the background work',
+      async (_case, id) => {
+        const users = TestBed.inject(UsersSqliteService);
+        const synchro = vi.spyOn(auth, 'checkForSynchroErrors');
+        navigate.mockImplementation(async () => {
+          // Everything the library reads is stored before it opens.
+          expect(jwt.getUserToken()).toBe(token);
+          expect(await users.getRememberedUser()).toEqual({ id, password: SAMPLE_PASSWORD });
+          return true;
+        });
+        await expect(login.loginOffline({ id, password: SAMPLE_PASSWORD }, true)).resolves.toBe(true);
+        expect(auth.getCurrentUserValue()).toMatchObject({ id: 'it.studente', access_token: token });
+        expect(navigate).toHaveBeenCalledWith('/bookshelf');
+        expect(library.syncBooksInQueue).toHaveBeenCalledTimes(1);
+        expect(synchro).toHaveBeenCalledWith(keccak224Hex('it.studente'));
+      },
+    );
 
     it.each([
       ['a wrong password', 'studente@korvel.test', 'Korvel123'],
@@ -307,7 +350,11 @@ describe('LoginService', () => {
 
     it('signs in with a token whose expiry has passed', async () => {
       const expired = sample.issueToken('it.docente', { expiresInSeconds: -3600 });
-      await TestBed.inject(UsersSqliteService).replaceUserCopies({ id_user: 'it.docente', password: 'pw', token: expired });
+      await TestBed.inject(UsersSqliteService).replaceUserCopies({
+        id_user: 'it.docente',
+        password: 'pw',
+        token: expired,
+      });
       await expect(login.loginOffline({ id: 'it.docente', password: 'pw' })).resolves.toBe(true);
       expect(auth.getCurrentUserValue()).toMatchObject({ id: 'it.docente', access_token: expired });
     });
@@ -316,10 +363,15 @@ describe('LoginService', () => {
       ['no token', () => null],
       ['a token written with another passphrase', () => encryptSalted(token, 'another passphrase')],
       ['a stored text that is no token', () => encryptSalted('not a token', environment.STORAGE.SECRET_KEY)],
-      ['a token without claim', () => encryptSalted(tokenFor({ email: 'x@korvel.test' }), environment.STORAGE.SECRET_KEY)],
+      [
+        'a token without claim',
+        () => encryptSalted(tokenFor({ email: 'x@korvel.test' }), environment.STORAGE.SECRET_KEY),
+      ],
     ])('a copy with %s is a failed sign-in, not a sign-in without user', async (_case, stored) => {
       await db.plugin.run({ database: db.sql.DB_NAME, statement: 'UPDATE users SET token = ?', values: [stored()] });
-      await expect(login.loginOffline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD }, true)).resolves.toBe(false);
+      await expect(login.loginOffline({ id: 'studente@korvel.test', password: SAMPLE_PASSWORD }, true)).resolves.toBe(
+        false,
+      );
       expect(logged(warnings)).toEqual(['[loginOffline] La copia local del usuario no contiene un token válido']);
       expect(jwt.getUserToken()).toBeNull();
       expect(auth.currentUser$.value).toBeNull();
@@ -328,9 +380,13 @@ describe('LoginService', () => {
     });
 
     it('a database failure is logged, clears the login state and is handed on', async () => {
-      vi.spyOn(TestBed.inject(UsersSqliteService), 'getUserByIDByPassword').mockRejectedValue(new Error('database is locked'));
+      vi.spyOn(TestBed.inject(UsersSqliteService), 'getUserByIDByPassword').mockRejectedValue(
+        new Error('database is locked'),
+      );
       localStorage.setItem('leftover', '"x"');
-      await expect(login.loginOffline({ id: 'it.studente', password: SAMPLE_PASSWORD })).rejects.toThrow('database is locked');
+      await expect(login.loginOffline({ id: 'it.studente', password: SAMPLE_PASSWORD })).rejects.toThrow(
+        'database is locked',
+      );
       expect(logged(errors)).toEqual(['[loginOffline] Error al iniciar sesión: "database is locked"']);
       expect(localStorage.getItem('leftover')).toBeNull();
     });
@@ -338,7 +394,9 @@ describe('LoginService', () => {
     it('a failing background step is only logged', async () => {
       library.syncBooksInQueue.mockRejectedValue(new Error('queue'));
       await expect(login.loginOffline({ id: 'it.studente', password: SAMPLE_PASSWORD })).resolves.toBe(true);
-      await vi.waitFor(() => expect(logged(errors)).toEqual(['[loginOffline] Error al reconstruir la cola de descargas: "queue"']));
+      await vi.waitFor(() =>
+        expect(logged(errors)).toEqual(['[loginOffline] Error al reconstruir la cola de descargas: "queue"']),
+      );
     });
   });
 
@@ -356,7 +414,10 @@ describe('LoginService', () => {
 
     it('marks both fields with the one error named, in place of their own', () => {
       const group = form('', 'p');
-      expect([group.controls.id.errors, group.controls.password.errors]).toEqual([{ not_found: true }, { not_found: true }]);
+      expect([group.controls.id.errors, group.controls.password.errors]).toEqual([
+        { not_found: true },
+        { not_found: true },
+      ]);
       expect(group.invalid).toBe(true);
     });
 

@@ -34,7 +34,8 @@ describe('UserLocalService', () => {
     desktop = installFakeDesktop({}, { platform, withIpc: false });
     await local.updateUserLocalData({ id: 'u', access_token: 't', email: 'u@korvel.test' }, 'pw');
     expect(replace).toHaveBeenCalledTimes(copies);
-    if (copies) expect(replace).toHaveBeenCalledWith({ id_user: 'u', password: 'pw', token: 't', email: 'u@korvel.test' });
+    if (copies)
+      expect(replace).toHaveBeenCalledWith({ id_user: 'u', password: 'pw', token: 't', email: 'u@korvel.test' });
   });
 
   it('logs a failed write and hands it on', async () => {
@@ -42,7 +43,9 @@ describe('UserLocalService', () => {
     const errors = vi.spyOn(console, 'error');
     replace.mockRejectedValue(new Error('disk full'));
     await expect(local.updateUserLocalData({ id: 'u', access_token: 't' }, 'pw')).rejects.toThrow('disk full');
-    expect(String(errors.mock.calls.at(-1)?.[2])).toContain('[updateUserLocalData] Error al procesar y actualizar los datos del usuario: "disk full"');
+    expect(String(errors.mock.calls.at(-1)?.[2])).toContain(
+      '[updateUserLocalData] Error al procesar y actualizar los datos del usuario: "disk full"',
+    );
   });
 
   it.each([
@@ -62,6 +65,8 @@ describe('UserLocalService', () => {
     await local.setLocalStorageDataUser({ token: null });
     expect(jwt.getUserToken()).toBeNull();
     expect(localStorage.length).toBe(1);
-    await expect(local.setLocalStorageDataUser({ token: encryptSalted('a.b.c', 'another passphrase') })).rejects.toThrow();
+    await expect(
+      local.setLocalStorageDataUser({ token: encryptSalted('a.b.c', 'another passphrase') }),
+    ).rejects.toThrow();
   });
 });

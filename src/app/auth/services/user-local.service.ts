@@ -35,7 +35,12 @@ export class UserLocalService {
   async updateUserLocalData(user: SignedInUser, password: string): Promise<void> {
     if (!this.app.isAppPlatform()) return;
     try {
-      await this.users.replaceUserCopies({ id_user: user.id, password, token: user.access_token, email: user.email ?? null });
+      await this.users.replaceUserCopies({
+        id_user: user.id,
+        password,
+        token: user.access_token,
+        email: user.email ?? null,
+      });
     } catch (error) {
       this.utils.luLog(
         `[updateUserLocalData] Error al procesar y actualizar los datos del usuario: ${jsonText(messageOrValue(error))}`,

@@ -21,7 +21,12 @@ export const onlineFailure = (status: number, body: unknown = null): LoginErrorE
   ErrorObj: new HttpErrorResponse({ status, error: body }),
 });
 
-export const OFFLINE_FAILURE: LoginErrorEvent = { isErrorOnline: false, isErrorOffline: true, ErrorObj: null, errorMessage: null };
+export const OFFLINE_FAILURE: LoginErrorEvent = {
+  isErrorOnline: false,
+  isErrorOffline: true,
+  ErrorObj: null,
+  errorMessage: null,
+};
 
 export interface MarketFormHarness<T> {
   fixture: ComponentFixture<T>;

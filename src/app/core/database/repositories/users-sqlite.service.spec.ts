@@ -17,7 +17,12 @@ describe('UsersSqliteService', () => {
   afterEach(() => db.dispose());
 
   it('stores the copy under the hash of the lower-case id, with the password hashed and the token encrypted', async () => {
-    await users.insertUser({ id_user: 'MaRiO.Rossi', password: 'Secret1', token: 'jwt.token', email: 'Mario@Example.IT' });
+    await users.insertUser({
+      id_user: 'MaRiO.Rossi',
+      password: 'Secret1',
+      token: 'jwt.token',
+      email: 'Mario@Example.IT',
+    });
     const [row] = await db.rows('SELECT * FROM users');
     expect(row).toMatchObject({
       id: 1,
@@ -73,7 +78,12 @@ describe('UsersSqliteService', () => {
 
   describe('replaceUserCopies', () => {
     it('writes the first copy of a user as insertUser does', async () => {
-      await users.replaceUserCopies({ id_user: 'MaRiO.Rossi', password: 'Secret1', token: 'jwt.token', email: 'Mario@Example.IT' });
+      await users.replaceUserCopies({
+        id_user: 'MaRiO.Rossi',
+        password: 'Secret1',
+        token: 'jwt.token',
+        email: 'Mario@Example.IT',
+      });
       const rows = await db.rows('SELECT id_user, password, email, market, token FROM users');
       expect(rows).toHaveLength(1);
       expect(rows[0]).toMatchObject({
@@ -97,7 +107,11 @@ describe('UsersSqliteService', () => {
       expect(rows.map((row) => row.id)).toEqual([1, 3]);
       expect(rows[0]).toMatchObject({ id_user: keccak224Hex('u1'), last_sync: synced, email: null });
       expect(crypto.decrypt(rows[0].token as string)).toBe('t3');
-      for (const [password, found] of [['first', false], ['second', false], ['third', 1]] as const) {
+      for (const [password, found] of [
+        ['first', false],
+        ['second', false],
+        ['third', 1],
+      ] as const) {
         const match = await users.getUserByIDByPassword('u1', password);
         expect(match === false ? false : match.id).toBe(found);
       }
@@ -124,7 +138,10 @@ describe('UsersSqliteService', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].id).toBe(1);
     // Both values in the salted encrypted form (the letters "p2" may well occur in its Base64).
-    expect([rows[0].password, rows[0].email]).toEqual([expect.stringMatching(/^U2FsdGVkX1/), expect.stringMatching(/^U2FsdGVkX1/)]);
+    expect([rows[0].password, rows[0].email]).toEqual([
+      expect.stringMatching(/^U2FsdGVkX1/),
+      expect.stringMatching(/^U2FsdGVkX1/),
+    ]);
     expect(await users.getRememberedUser()).toEqual({ id: "O'Brien; --", password: 'p2' });
     await users.removeRememberedUser();
     expect(await users.getRememberedUser()).toBeNull();
