@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
+import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
@@ -61,6 +62,7 @@ describe('AppComponent start-up', () => {
         provideToasts(),
         provideTranslateService(),
         { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
+        { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {
@@ -147,8 +149,9 @@ describe('AppComponent start-up', () => {
       `info [initApp] Información del dispositivo: ${JSON.stringify(FACTS)}`,
     ]);
     await advance(250);
-    // The sign-in area loads lazily: its module arrives outside the fake clock.
-    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth'));
+    // The sign-in area loads lazily: its module arrives outside the fake clock, and on a
+    // busy machine its first load takes a while.
+    await vi.waitFor(() => expect(TestBed.inject(Router).url).toBe('/auth'), { timeout: 15_000 });
     expect(lines.filter((l) => l.level === 'error')).toEqual([]);
   });
 
@@ -159,14 +162,19 @@ describe('AppComponent start-up', () => {
     expect(initLines()[0]).toBe('info [logout] Desconectamos al usuario actual');
     expect(TestBed.inject(JwtService).getUserToken()).toBeNull();
     expect({ ...localStorage }).toEqual({ languageIT: 'EN' });
-    expect(steps.filter((s) => s === 'use')).toHaveLength(1);
+    // Once by the start-up, before the database opens, and once by the sign-in page it opens on
+    // (which loads lazily, outside the fake clock).
+    await vi.waitFor(() => expect(steps.filter((s) => s === 'use')).toHaveLength(2), { timeout: 15_000 });
+    expect(steps.indexOf('use')).toBeLessThan(steps.indexOf('database'));
     expect(TestBed.inject(TranslateService).getCurrentLang()).toBe('EN');
   });
 
   it('offline: the no-connection toast instead of the update check; the start goes on', async () => {
     start({ online: false });
     await advance(500);
-    expect(steps).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database']);
+    expect(steps.slice(0, 6)).toEqual(['logout', 'closeVisualizer', 'use', 'probe', 'toastNoConnection', 'database']);
+    // Then the sign-in page, which loads lazily outside the fake clock, applies the language once more.
+    await vi.waitFor(() => expect(steps.slice(6)).toEqual(['use']), { timeout: 15_000 });
     await advance(1000);
     expect(channels()).toEqual(['appLoaded']);
     expect(initLines()[0]).toBe('info [initApp] Estado de conexión de la aplicación: OFFLINE');

@@ -8,6 +8,7 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
+import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
@@ -24,6 +25,8 @@ export const portProviders: Provider[] = [
   { provide: CurrentScoPort, useExisting: TracesService },
   // The asset manager's state, which the logout closes.
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
+  // The sign-in's two library calls; a stand-in until the synchronisation fills it.
+  { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
 ];
 
 /** The root of the application's providers. */

@@ -18,6 +18,9 @@ function leafKeys(tree: unknown, prefix = ''): string[] {
   return Object.entries(tree).flatMap(([key, value]) => leafKeys(value, prefix ? `${prefix}.${key}` : key));
 }
 
+/** Texts that are empty by design: a description none of the languages gives, and address suffixes that add nothing. */
+const EMPTY_BY_DESIGN = new Set(['auth.login_background.description', 'login.cookies.link', 'login.contact.link']);
+
 function table(language: string, edition: string): Record<string, unknown> {
   const file = resolve(__dirname, '..', translationFileUrl(language, edition));
   expect(existsSync(file), `${file} exists`).toBe(true);
@@ -52,7 +55,8 @@ describe.each(editions)('the %s edition', (edition, env) => {
       expect(leafKeys(texts).sort(), `${edition} ${name}`).toEqual(english);
       for (const key of english) {
         const text = key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], texts);
-        expect(typeof text === 'string' && text.trim().length > 0, `${edition} ${name} ${key}`).toBe(true);
+        const filled = typeof text === 'string' && (text.trim().length > 0 || EMPTY_BY_DESIGN.has(key));
+        expect(filled, `${edition} ${name} ${key}`).toBe(true);
       }
     }
   });

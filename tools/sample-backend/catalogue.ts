@@ -51,6 +51,16 @@ export function sampleAccounts(): SampleAccount[] {
     account('italy', 'it.errore', 'errore@korvel.test', 'Elena', 'Testa', ['student'], {
       failure: { status: 500, message: 'error.500' },
     }),
+    account('italy', 'it.vuoto', 'vuoto@korvel.test', 'Marta', 'Greco', ['student'], {
+      failure: { status: 401, message: '' },
+    }),
+    account('italy', 'it.rifiutato', 'rifiutato@korvel.test', 'Fabio', 'Longo', ['student'], {
+      failure: { status: 200, code: 2, message: 'response.login.refused' },
+    }),
+    // Its claim gives the e-mail with capitals.
+    account('italy', 'it.maiuscole', 'Maiuscole@Korvel.Test', 'Chiara', 'Rinaldi', ['student'], {
+      emailLoginOnly: true,
+    }),
     // Spanish edition: the backend answers with i18n keys.
     account('spain', 'es.alumno', 'alumno@korvel.test', 'Lucía', 'García', ['student']),
     account('spain', 'es.profesor', 'profesor@korvel.test', 'Javier', 'Martín', ['teacher']),
@@ -70,10 +80,30 @@ export function sampleAccounts(): SampleAccount[] {
       failure: { status: 401, message: 'response.login.account_invalid' },
     }),
     account('spain', 'es.sinroles', 'sinroles@korvel.test', 'Ana', 'Vidal', []),
+    account('spain', 'es.desconocido', 'desconocido@korvel.test', 'Luis', 'Moreno', ['student'], {
+      failure: { status: 401, message: 'response.login.unknown_reason' },
+    }),
+    account('spain', 'es.vacio', 'vacio@korvel.test', 'Elena', 'Navarro', ['student'], {
+      failure: { status: 401, message: '' },
+    }),
+    account('spain', 'es.error', 'error@korvel.test', 'Sergio', 'Romero', ['student'], {
+      failure: { status: 500, message: 'error.500' },
+    }),
+    // Its claim gives the e-mail with capitals.
+    account('spain', 'es.mayusculas', 'Mayusculas@Korvel.Test', 'Irene', 'Castro', ['student']),
     // Polish edition: a 401 means wrong credentials.
     account('orbel', 'pl.uczen', 'uczen@korvel.test', 'Zofia', 'Nowak', ['student']),
     account('orbel', 'pl.nauczyciel', 'nauczyciel@korvel.test', 'Piotr', 'Kowalski', ['teacher']),
     account('orbel', 'pl.bezrol', 'bezrol@korvel.test', 'Ewa', 'Wiśniewska', []),
+    account('orbel', 'pl.blad400', 'blad400@korvel.test', 'Adam', 'Wójcik', ['student'], {
+      failure: { status: 400, message: 'error.400' },
+    }),
+    account('orbel', 'pl.blad500', 'blad500@korvel.test', 'Anna', 'Kamińska', ['student'], {
+      failure: { status: 500, message: 'error.500' },
+    }),
+    account('orbel', 'pl.odmowa', 'odmowa@korvel.test', 'Marek', 'Lewandowski', ['student'], {
+      failure: { status: 200, code: 2, message: 'response.login.refused' },
+    }),
   ];
 }
 

@@ -1,10 +1,10 @@
-// Builds the Italian edition from the current sources with installation values of the
-// test's choosing (the backend address above all), without touching the checkout: the
-// sources are copied into a temporary workspace that shares the checkout's packages, the
+// Builds an edition from the current sources with installation values of the test's
+// choosing (the backend address above all), without touching the checkout: the sources
+// are copied into a temporary workspace that shares the checkout's packages, the
 // settings are written there, and the page is built into a folder of the caller's.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPOSITORY } from '../../host/support/fixture-app.js';
@@ -24,14 +24,34 @@ export interface EditionBuildOptions {
   settings: Record<string, string>;
   /** Where the built page goes (its files end up in `<outputPath>/browser`). */
   outputPath: string;
+  /**
+   * The edition's per-call HTTP time-out in milliseconds, in place of its own 45 s, so a
+   * test can wait for a time-out in seconds.
+   */
+  httpTimeoutMs?: number;
 }
 
-/** Builds the edition and answers the folder of the page's files. */
+export type Edition = 'italy' | 'spain' | 'orbel';
+
+const ENVIRONMENT_FILES: Record<Edition, string> = {
+  italy: 'environment.ts',
+  spain: 'environment.spain.ts',
+  orbel: 'environment.orbel.ts',
+};
+
+/** Builds the Italian edition and answers the folder of the page's files. */
 export function buildItalianEdition(options: EditionBuildOptions): string {
+  return buildEdition('italy', options);
+}
+
+/** Builds `edition` and answers the folder of the page's files. */
+export function buildEdition(edition: Edition, options: EditionBuildOptions): string {
   const workspace = mkdtempSync(join(tmpdir(), 'korvel-edition-'));
   try {
     for (const entry of WORKSPACE_FILES) cpSync(join(REPOSITORY, entry), join(workspace, entry), { recursive: true });
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
+    if (options.httpTimeoutMs !== undefined)
+      setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
     const home = join(workspace, '.home');
     mkdirSync(home);
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.settings, HOME: home, NG_CLI_ANALYTICS: 'false' };
@@ -42,7 +62,7 @@ export function buildItalianEdition(options: EditionBuildOptions): string {
       join(REPOSITORY, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
       'build',
       '--configuration',
-      'italy',
+      edition,
       '--output-path',
       options.outputPath,
     ]);
@@ -50,4 +70,11 @@ export function buildItalianEdition(options: EditionBuildOptions): string {
   } finally {
     rmSync(workspace, { recursive: true, force: true });
   }
+}
+
+function setHttpTimeout(file: string, ms: number): void {
+  const text = readFileSync(file, 'utf8');
+  const changed = text.replace(/HTTP_TIMEOUT: \d+,/, `HTTP_TIMEOUT: ${Math.round(ms)},`);
+  if (changed === text) throw new Error(`No HTTP_TIMEOUT setting in ${file}`);
+  writeFileSync(file, changed);
 }

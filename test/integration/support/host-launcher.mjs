@@ -5,7 +5,11 @@
 //   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited)
 //   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
 //   {"id": 3, "ipcUrl": true}                the address of the message channel
-//   {"id": 4, "quit": true}
+//   {"id": 4, "locator": "<selector>", "action": "fill", "args": ["text"]}
+//                                            a user's action on the page's element (Playwright
+//                                            locator methods: fill, click, press, isVisible...)
+//   {"id": 5, "viewport": {"width": 600, "height": 800}}   the page's size
+//   {"id": 6, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
 //   node host-launcher.mjs '{"distDir": "...", "appPath": "...", "headless": true}'
@@ -59,6 +63,8 @@ async function run(command) {
     return command.screenshot;
   }
   if (command.evaluate) return await main.page.evaluate(command.evaluate);
+  if (command.locator) return await main.page.locator(command.locator)[command.action](...(command.args ?? []));
+  if (command.viewport) return await main.page.setViewportSize(command.viewport);
   throw new Error(`Unknown command: ${JSON.stringify(command)}`);
 }
 

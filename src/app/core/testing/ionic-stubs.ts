@@ -39,3 +39,8 @@ export class IonApp {}
 /** The toolkit's outlet keeps pages stacked; for the page's tests a plain outlet shows the route. */
 @Component({ selector: 'ion-router-outlet', imports: [RouterOutlet], template: '<router-outlet />' })
 export class IonRouterOutlet {}
+
+@Component({ selector: 'ion-spinner', template: '<span class="stub-spinner"></span>' })
+export class IonSpinner {
+  @Input() name = '';
+}

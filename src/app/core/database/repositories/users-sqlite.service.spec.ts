@@ -76,6 +76,49 @@ describe('UsersSqliteService', () => {
     }
   });
 
+  describe('replaceUserCopies', () => {
+    it('writes the first copy of a user as insertUser does', async () => {
+      await users.replaceUserCopies({
+        id_user: 'MaRiO.Rossi',
+        password: 'Secret1',
+        token: 'jwt.token',
+        email: 'Mario@Example.IT',
+      });
+      const rows = await db.rows('SELECT id_user, password, email, market, token FROM users');
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        id_user: keccak224Hex('mario.rossi'),
+        password: keccak224Hex('Secret1'),
+        email: keccak224Hex('mario@example.it'),
+        market: '',
+      });
+      expect(crypto.decrypt(rows[0].token as string)).toBe('jwt.token');
+    });
+
+    it('leaves one copy holding the new password, so the older passwords stop matching', async () => {
+      // Two copies from earlier sign-ins with two passwords, and another user's copy.
+      await users.insertUser({ id_user: 'u1', password: 'first', token: 't1' });
+      await users.insertUser({ id_user: 'u1', password: 'second', token: 't2' });
+      await users.insertUser({ id_user: 'other', password: 'first', token: 'o' });
+      await users.updateLastSyncUser('u1');
+      const [{ last_sync: synced }] = await db.rows('SELECT last_sync FROM users WHERE id = 1');
+      await users.replaceUserCopies({ id_user: 'U1', password: 'third', token: 't3', email: null });
+      const rows = await db.rows('SELECT id, id_user, last_sync, token, email FROM users ORDER BY id');
+      expect(rows.map((row) => row.id)).toEqual([1, 3]);
+      expect(rows[0]).toMatchObject({ id_user: keccak224Hex('u1'), last_sync: synced, email: null });
+      expect(crypto.decrypt(rows[0].token as string)).toBe('t3');
+      for (const [password, found] of [
+        ['first', false],
+        ['second', false],
+        ['third', 1],
+      ] as const) {
+        const match = await users.getUserByIDByPassword('u1', password);
+        expect(match === false ? false : match.id).toBe(found);
+      }
+      expect(await users.getUserByIDByPassword('other', 'first')).toMatchObject({ id: 3 });
+    });
+  });
+
   it('the last full synchronisation is null until written, then epoch milliseconds', async () => {
     expect(await users.getLastSyncByIdUser('nobody')).toBeNull();
     await users.insertUser({ id_user: 'u1', password: 'pw', token: 't' });
@@ -94,7 +137,11 @@ describe('UsersSqliteService', () => {
     const rows = await db.rows('SELECT * FROM user_remembered');
     expect(rows).toHaveLength(1);
     expect(rows[0].id).toBe(1);
-    expect(JSON.stringify(rows)).not.toContain('p2');
+    // Both values in the salted encrypted form (the letters "p2" may well occur in its Base64).
+    expect([rows[0].password, rows[0].email]).toEqual([
+      expect.stringMatching(/^U2FsdGVkX1/),
+      expect.stringMatching(/^U2FsdGVkX1/),
+    ]);
     expect(await users.getRememberedUser()).toEqual({ id: "O'Brien; --", password: 'p2' });
     await users.removeRememberedUser();
     expect(await users.getRememberedUser()).toBeNull();
@@ -108,6 +155,7 @@ describe('UsersSqliteService', () => {
     for (const call of [
       users.insertUser({ id_user: 'u', password: 'p', token: 't' }),
       users.updateTokenUser('u', 't', null),
+      users.replaceUserCopies({ id_user: 'u', password: 'p', token: 't' }),
       users.getUserByIDByPassword('u', 'p'),
       users.getLastSyncByIdUser('u'),
     ]) {

@@ -47,6 +47,36 @@ export class UsersSqliteService {
     });
   }
 
+  /**
+   * The one offline copy of a user after an online sign-in: the user's oldest row takes the
+   * password, token and e-mail given (a new row when the user has none) and any further row
+   * goes, so that a password the server no longer accepts stops opening the copy. The oldest
+   * row keeps its last synchronisation time.
+   */
+  replaceUserCopies(user: { id_user: string; password: string; token: string; email?: string | null }): Promise<void> {
+    return failingWithText(async () => {
+      const idUser = hashedUser(this.crypto, user.id_user);
+      const password = this.hashedPassword(user.password);
+      const token = encrypted(this.crypto, user.token);
+      const email = hashedEmailOrNull(this.crypto, user.email);
+      await this.sql.executeSet([
+        {
+          statement: 'DELETE FROM users WHERE id_user = ? AND id > (SELECT MIN(id) FROM users WHERE id_user = ?)',
+          values: [idUser, idUser],
+        },
+        {
+          statement: 'UPDATE users SET password = ?, token = ?, email = ?, last_connection = ? WHERE id_user = ?',
+          values: [password, token, email, nowEpochSeconds(), idUser],
+        },
+        {
+          statement:
+            "INSERT INTO users (id_user, password, token, email, market) SELECT ?, ?, ?, ?, '' WHERE NOT EXISTS (SELECT 1 FROM users WHERE id_user = ?)",
+          values: [idUser, password, token, email, idUser],
+        },
+      ]);
+    });
+  }
+
   /** The oldest copy whose user id or e-mail matches the login and whose password matches, or false. */
   getUserByIDByPassword(login: string, password: string): Promise<UserRecord | false> {
     return failingWithText(async () => {

@@ -1,0 +1,251 @@
+// The sign-in screens of one edition in the real host (compiled, in a process of its own)
+// on headless Chromium, HOME in a temporary folder, against the sample backend on a free
+// port: the edition is built for the test with that backend's address and a short HTTP
+// time-out. Outside addresses that the host hands to the system browser land in a file
+// (a stand-in `xdg-open` on the host's PATH), so a test can read what was opened.
+
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startSampleBackend, type SampleBackend } from '../../../tools/sample-backend/server.js';
+import { createFixtureApp, REPOSITORY, type FixtureApp } from '../../host/support/fixture-app.js';
+import { buildEdition, type Edition } from '../../integration/support/edition-build.js';
+import {
+  compileHost,
+  launchHost,
+  type CompiledHost,
+  type HostProcess,
+} from '../../integration/support/host-process.js';
+
+/** The built page waits this long for the backend's answer to a login. */
+export const TEST_HTTP_TIMEOUT_MS = 6000;
+
+/** The outside addresses the editions are built with, so a test can tell which link it opened. */
+export const OUTSIDE = {
+  accountPortalUrl: 'https://account.korvel.test',
+  publisherSiteUrl: 'https://publisher.korvel.test',
+  contactUrl: 'https://publisher.korvel.test/contact',
+  helpDeskUrl: 'https://help.korvel.test',
+};
+
+const DATABASE_FILES: Record<Edition, string> = {
+  italy: 'korvel_it_dbSQLite.db',
+  spain: 'korvel_es_dbSQLite.db',
+  orbel: 'korvel_pl_dbSQLite.db',
+};
+
+const FAKE_OPENER = `#!/bin/sh
+printf '%s\\n' "$1" >> "$KORVEL_TEST_OPENED"
+`;
+
+export interface SignInRig {
+  edition: Edition;
+  /** The backend the edition was built for; a new one on the same address after `withBackendStopped`. */
+  readonly backend: SampleBackend;
+  /** Runs `work` while nothing answers at the backend's address, then starts a fresh backend there. */
+  withBackendStopped<T>(work: () => Promise<T>): Promise<T>;
+  /** One installation: the application folder and its home, kept across host starts. */
+  installation(): Installation;
+  dispose(): Promise<void>;
+}
+
+export interface Installation {
+  fixture: FixtureApp;
+  /** Starts the host on this installation and waits for the sign-in page. */
+  start(): Promise<SignInHost>;
+  /** Rows of the installation's database (read while no host writes). */
+  rows(statement: string): Record<string, unknown>[];
+  /** The outside addresses handed to the system browser so far. */
+  opened(): string[];
+}
+
+export async function createSignInRig(edition: Edition): Promise<SignInRig> {
+  const root = mkdtempSync(join(tmpdir(), `korvel-sign-in-${edition}-`));
+  const options = { defaultEdition: edition, secret: `sign-in-${edition}` };
+  let backend = await startSampleBackend({ port: 0, ...options });
+  let compiled: CompiledHost | undefined;
+  const fixtures: FixtureApp[] = [];
+  const hosts: HostProcess[] = [];
+  const prefix = `KORVEL_${edition.toUpperCase()}`;
+  try {
+    compiled = compileHost(`sign-in-${edition}`);
+    const page = buildEdition(edition, {
+      settings: {
+        [`${prefix}_BASE_URL`]: backend.baseUrl,
+        [`${prefix}_ACCOUNT_PORTAL_URL`]: OUTSIDE.accountPortalUrl,
+        [`${prefix}_PUBLISHER_SITE_URL`]: OUTSIDE.publisherSiteUrl,
+        [`${prefix}_CONTACT_URL`]: OUTSIDE.contactUrl,
+        [`${prefix}_HELP_DESK_URL`]: OUTSIDE.helpDeskUrl,
+      },
+      outputPath: join(root, 'page'),
+      httpTimeoutMs: TEST_HTTP_TIMEOUT_MS,
+    });
+    const bin = join(root, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), FAKE_OPENER);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const host = compiled;
+
+    const installation = (): Installation => {
+      const fixture = createFixtureApp();
+      cpSync(page, join(fixture.appPath, 'app'), { recursive: true });
+      cpSync(join(REPOSITORY, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
+      fixtures.push(fixture);
+      const openedFile = join(fixture.home, 'opened.txt');
+      return {
+        fixture,
+        async start() {
+          const process = launchHost({
+            host,
+            appPath: fixture.appPath,
+            home: fixture.home,
+            env: { PATH: `${bin}:${globalThis.process.env.PATH ?? ''}`, KORVEL_TEST_OPENED: openedFile },
+          });
+          hosts.push(process);
+          // The hand-over: the main window shows once the page has started.
+          await process.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
+          const signIn = new SignInHost(process, edition);
+          await signIn.waitFor('korvel-auth #login-username, korvel-auth korvel-remembered-user', 60_000);
+          return signIn;
+        },
+        rows(statement) {
+          const file = new Database(join(fixture.home, 'Korvel', DATABASE_FILES[edition]), { readonly: true });
+          try {
+            return file.prepare(statement).all() as Record<string, unknown>[];
+          } finally {
+            file.close();
+          }
+        },
+        opened: () => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8').split('\n').filter(Boolean) : []),
+      };
+    };
+
+    return {
+      edition,
+      get backend() {
+        return backend;
+      },
+      async withBackendStopped(work) {
+        const port = backend.port;
+        await backend.stop();
+        try {
+          return await work();
+        } finally {
+          backend = await startSampleBackend({ port, ...options });
+        }
+      },
+      installation,
+      async dispose() {
+        await Promise.all(hosts.map((process) => process.quit()));
+        await backend.stop();
+        compiled?.remove();
+        for (const fixture of fixtures) fixture.remove();
+        rmSync(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await backend.stop();
+    compiled?.remove();
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** What a user does on the sign-in screens, and what they see. */
+export class SignInHost {
+  constructor(
+    readonly process: HostProcess,
+    readonly edition: Edition,
+  ) {}
+
+  /** Waits until the page shows `selector` (any of a list). */
+  async waitFor(selector: string, timeoutMs = 20_000): Promise<void> {
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
+      const deadline = Date.now() + ${timeoutMs};
+      const look = () => document.querySelector(${JSON.stringify(selector)}) ? resolve(true)
+        : Date.now() > deadline ? reject(new Error('nothing shows ' + ${JSON.stringify(selector)} + ' at ' + location.pathname)) : setTimeout(look, 50);
+      look();
+    })`,
+      timeoutMs + 5000,
+    );
+  }
+
+  /** Waits until `selector` is gone from the page. */
+  async waitForGone(selector: string, timeoutMs = 20_000): Promise<void> {
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
+      const deadline = Date.now() + ${timeoutMs};
+      const look = () => !document.querySelector(${JSON.stringify(selector)}) ? resolve(true)
+        : Date.now() > deadline ? reject(new Error(${JSON.stringify(selector)} + ' stays at ' + location.pathname)) : setTimeout(look, 50);
+      look();
+    })`,
+      timeoutMs + 5000,
+    );
+  }
+
+  locator(selector: string, action: string, ...args: unknown[]): Promise<any> {
+    return this.process.command({ locator: selector, action, args });
+  }
+
+  fill(selector: string, value: string): Promise<void> {
+    return this.locator(selector, 'fill', value);
+  }
+
+  click(selector: string): Promise<void> {
+    return this.locator(selector, 'click', { timeout: 10_000 });
+  }
+
+  /** The trimmed texts of every element that matches. */
+  texts(selector: string): Promise<string[]> {
+    return this.process.evaluate(
+      `Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.textContent.replace(/\\s+/g, ' ').trim())`,
+    );
+  }
+
+  path(): Promise<string> {
+    return this.process.evaluate('location.pathname');
+  }
+
+  /** Switches the page to English with the language selector of the sign-in header. */
+  async chooseEnglish(): Promise<void> {
+    await this.click('korvel-auth .language__icon-globe');
+    await this.click('ion-popover .language__list-item:has-text("English")');
+    await this.waitForGone('ion-popover .language__list-item');
+  }
+
+  /** Types the login and presses the login button. */
+  async submit(id: string, password: string): Promise<void> {
+    await this.fill('#login-username', id);
+    await this.fill('#password', password);
+    await this.click('#login-submit-button button');
+  }
+
+  /** Waits for the end of the running attempt: the spinner is gone from every login button. */
+  async attemptEnded(): Promise<void> {
+    await this.waitForGone('korvel-auth ion-spinner', 30_000);
+  }
+
+  async isDisabled(selector: string): Promise<boolean> {
+    return this.locator(selector, 'isDisabled');
+  }
+
+  async viewport(width: number, height = 860): Promise<void> {
+    await this.process.command({ viewport: { width, height } });
+  }
+
+  /** Saves a screenshot when the run asks for them (KORVEL_SCREENSHOTS names the folder). */
+  async shot(name: string): Promise<void> {
+    const folder = process.env.KORVEL_SCREENSHOTS;
+    if (!folder) return;
+    mkdirSync(folder, { recursive: true });
+    // Colours and outlines fade in; the picture shows them settled.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await this.process.command({ screenshot: join(folder, `sign-in-${this.edition}-${name}.png`) });
+  }
+
+  quit(): Promise<number | null> {
+    return this.process.quit();
+  }
+}
