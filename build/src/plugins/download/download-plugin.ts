@@ -8,6 +8,14 @@ import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
+import {
+  RangeDownloads,
+  type AbortRangeOptions,
+  type ContentLengthOptions,
+  type ContentLengthResult,
+  type DownloadRangeOptions,
+  type DownloadRangeResult,
+} from './ranged-download.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
 export const INACTIVITY_TIMEOUT = 5 * 4000;
@@ -201,16 +209,46 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
 }
 
 export class DownloadPlugin {
-  static readonly operations = ['downloadFile'] as const;
+  static readonly operations = ['downloadFile', 'headContentLength', 'downloadRange', 'abortDownloadRange'] as const;
 
   readonly #utils: PluginUtils;
   readonly #timeoutMs: number;
   readonly #print: (text: string) => void;
+  readonly #ranges: RangeDownloads;
 
   constructor(config: DownloadPluginConfig = {}) {
     this.#utils = new PluginUtils(config.host);
     this.#timeoutMs = config.inactivityTimeoutMs ?? INACTIVITY_TIMEOUT;
     this.#print = config.print ?? ((text) => console.log(text));
+    this.#ranges = new RangeDownloads(this.#timeoutMs);
+  }
+
+  /** The remote file's length from a HEAD answer; fails when no answer arrives. */
+  async headContentLength(options: ContentLengthOptions): Promise<ContentLengthResult> {
+    try {
+      return await this.#ranges.contentLength(options.url);
+    } catch (error) {
+      logFailure('[headContentLength] Error', error);
+      throw new Error(CONNECTION_ERROR);
+    }
+  }
+
+  /** One byte range of a URL written at its offset of an existing file (see ranged-download). */
+  async downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult> {
+    let target: string;
+    try {
+      this.#utils.checkPath(options.path);
+      target = this.#utils.getPath(options.directory, options.path);
+    } catch (error) {
+      logFailure('[downloadRange] Error', error);
+      throw error;
+    }
+    return this.#ranges.download(options, target);
+  }
+
+  /** Stops the piece `id`, which then answers "aborted"; answers whether it was running. */
+  async abortDownloadRange(options: AbortRangeOptions): Promise<{ aborted: boolean }> {
+    return { aborted: this.#ranges.abort(options.id) };
   }
 
   async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
