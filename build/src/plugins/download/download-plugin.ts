@@ -8,14 +8,15 @@ import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../filesystem/definitions.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
-import {
-  RangeDownloads,
-  type AbortRangeOptions,
-  type ContentLengthOptions,
-  type ContentLengthResult,
-  type DownloadRangeOptions,
-  type DownloadRangeResult,
-} from './ranged-download.js';
+import type {
+  AbortRangeOptions,
+  ContentLengthOptions,
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+  RangedDownloadApi,
+} from '../../../../src/shared/ranged-download-api.js';
+import { RangeDownloads } from './ranged-download.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
 export const INACTIVITY_TIMEOUT = 5 * 4000;
@@ -208,7 +209,7 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
   });
 }
 
-export class DownloadPlugin {
+export class DownloadPlugin implements RangedDownloadApi {
   static readonly operations = ['downloadFile', 'headContentLength', 'downloadRange', 'abortDownloadRange'] as const;
 
   readonly #utils: PluginUtils;

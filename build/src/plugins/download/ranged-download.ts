@@ -13,6 +13,12 @@ import type { FileHandle } from 'node:fs/promises';
 import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
+import type {
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+  RangePieceOutcome,
+} from '../../../../src/shared/ranged-download-api.js';
 import { toLogJson } from '../utils/utils.js';
 
 const MAX_REDIRECTS = 5;
@@ -28,59 +34,14 @@ export const RANGE_CONNECTION_ERROR = 'Error de conexión o descarga fallida';
 export const RANGE_WRITE_ERROR = 'Error de escritura en el archivo';
 export const RANGE_FILE_ERROR = 'El fichero no admite el fragmento en esa posición';
 
-/** How a piece ended; only "written" leaves bytes in the file. */
-export type RangePieceOutcome =
-  /** The whole range is in the file at its offset. */
-  | 'written'
-  /** Stopped by `abortDownloadRange`. */
-  | 'aborted'
-  /** The answer's status was not 206 (a server that ignores `Range` answers 200). */
-  | 'not-partial'
-  /** A 206 whose `Content-Range` or `Content-Length` names another range or total. */
-  | 'range-mismatch'
-  /** A 206 without a single byte. */
-  | 'no-body'
-  /** A 206 whose body ended before the range did. */
-  | 'short-body'
-  /** No data for the inactivity limit. */
-  | 'stalled';
-
-export interface DownloadRangeOptions {
-  /** Names the piece for `abortDownloadRange`; unique per attempt. */
-  id: string;
-  url: string;
-  path: string;
-  directory?: string;
-  /** First byte of the range. */
-  start: number;
-  /** One past the last byte of the range. */
-  end: number;
-  /** Length of the whole remote file, which `Content-Range` must name. */
-  total: number;
-}
-
-export interface DownloadRangeResult {
-  outcome: RangePieceOutcome;
-  /** The answer's status; 0 when none arrived. */
-  status: number;
-  /** `end` − `start` when written, else 0. */
-  bytesWritten: number;
-}
-
-export interface ContentLengthOptions {
-  url: string;
-}
-
-export interface ContentLengthResult {
-  /** The answer's status. */
-  status: number;
-  /** `Content-Length` as a whole number, or -1 when the answer has none. */
-  length: number;
-}
-
-export interface AbortRangeOptions {
-  id: string;
-}
+export type {
+  AbortRangeOptions,
+  ContentLengthOptions,
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+  RangePieceOutcome,
+} from '../../../../src/shared/ranged-download-api.js';
 
 /** A failure of the file itself: missing, shorter than the piece's start, or not writable. */
 export class RangeFileError extends Error {
