@@ -36,6 +36,8 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `ignoreRange`: answer 200 with the whole file instead of 206;
  * - `noBody`: answer 206 with the range headers but an empty body;
  * - `shortBody`: answer 206 with `missing` bytes (default 1) fewer than the range asks for;
+ * - `wrongRange`: answer 206 with the asked bytes under a `Content-Range` that names the range
+ *   moved by `shift` bytes (default 1), or, with `shift` 0, another total (one byte more);
  * - `stall`: send the headers and `afterBytes` bytes (default 0), then wait `ms` before the rest;
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
@@ -46,8 +48,9 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
-  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
+  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'wrongRange' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
   ms?: number;
+  shift?: number;
   afterBytes?: number;
   missing?: number;
   status?: number;
@@ -129,6 +132,10 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, sourc
   if (fault?.kind === 'shortBody') length = Math.max(0, length - (fault.missing ?? 1));
   const headers: Record<string, string | number> = { 'Content-Type': source.contentType, 'Content-Length': length };
   if (partial) headers['Content-Range'] = `bytes ${start}-${end - 1}/${source.size}`;
+  if (partial && fault?.kind === 'wrongRange') {
+    const shift = fault.shift ?? 1;
+    headers['Content-Range'] = shift === 0 ? `bytes ${start}-${end - 1}/${source.size + 1}` : `bytes ${start + shift}-${end - 1 + shift}/${source.size}`;
+  }
   res.writeHead(partial ? 206 : 200, headers);
 
   const cutAt = fault?.kind === 'stall' || fault?.kind === 'drop' ? Math.min(fault.afterBytes ?? 0, length) : -1;
