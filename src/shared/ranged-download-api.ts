@@ -4,6 +4,7 @@
 // fetches each byte range and writes it at its offset of the archive file, so the bytes
 // never cross the page bridge. These requests carry nothing of the application's own
 // (no base address, no token); they go straight to the archive's URL.
+import type { StorageRoot } from './storage-roots.js';
 
 /** How a piece ended; only "written" leaves its bytes in the file. */
 export type RangePieceOutcome =
@@ -28,7 +29,7 @@ export interface DownloadRangeOptions {
   url: string;
   /** The archive file, relative to `directory`; it must exist and hold at least `start` bytes. */
   path: string;
-  directory?: string;
+  directory?: StorageRoot;
   /** First byte of the range. */
   start: number;
   /** One past the last byte of the range. */

@@ -6,7 +6,8 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import type { PathResult } from '../filesystem/definitions.js';
+import { DOWNLOAD_PLUGIN_OPERATIONS, type DownloadFileOptions, type DownloadPluginApi } from '../../../../src/shared/download-plugin-api.js';
+import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
 import type {
   AbortRangeOptions,
@@ -14,7 +15,6 @@ import type {
   ContentLengthResult,
   DownloadRangeOptions,
   DownloadRangeResult,
-  RangedDownloadApi,
 } from '../../../../src/shared/ranged-download-api.js';
 import { RangeDownloads } from './ranged-download.js';
 
@@ -28,12 +28,6 @@ const INACTIVITY_ERROR = 'Descarga cancelada por inactividad';
 const STREAM_ERROR = 'Error en la descarga fallida';
 const WRITE_ERROR = 'Error de escritura en el archivo';
 const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
-
-export interface DownloadFileOptions {
-  url: string;
-  path: string;
-  directory?: string;
-}
 
 export interface DownloadPluginConfig extends PluginConfig {
   /** Replaces `INACTIVITY_TIMEOUT` (tests). */
@@ -209,8 +203,8 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
   });
 }
 
-export class DownloadPlugin implements RangedDownloadApi {
-  static readonly operations = ['downloadFile', 'headContentLength', 'downloadRange', 'abortDownloadRange'] as const;
+export class DownloadPlugin implements DownloadPluginApi {
+  static readonly operations = DOWNLOAD_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
   readonly #timeoutMs: number;

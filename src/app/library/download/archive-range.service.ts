@@ -1,9 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Directory } from '../../core/plugins/definitions';
-import { registerPlugin } from '../../core/plugins/plugin-runtime';
-import type { DownloadRangeOptions, DownloadRangeResult, RangedDownloadApi } from '../../../shared/ranged-download-api';
-
-const RangedDownloads = registerPlugin<RangedDownloadApi>('DownloadPlugin');
+import { DownloadPlugin } from '../../core/plugins/plugins';
+import type { DownloadRangeOptions, DownloadRangeResult } from '../../../shared/ranged-download-api';
+import { Directory } from '../../../shared/storage-roots';
 
 /** One piece of an archive as the transfer asks for it; the file lies under the data root. */
 export type ArchivePiece = Omit<DownloadRangeOptions, 'directory'>;
@@ -22,7 +20,7 @@ export class ArchiveRangeService {
   /** `Content-Length` of a HEAD answer with a success status; -1 otherwise or when the request fails. */
   async getArchiveLength(url: string): Promise<number> {
     try {
-      const { status, length } = await RangedDownloads.headContentLength({ url });
+      const { status, length } = await DownloadPlugin.headContentLength({ url });
       return status >= 200 && status <= 299 ? length : -1;
     } catch {
       return -1;
@@ -30,13 +28,13 @@ export class ArchiveRangeService {
   }
 
   downloadPiece(piece: ArchivePiece): Promise<DownloadRangeResult> {
-    return RangedDownloads.downloadRange({ ...piece, directory: Directory.Data });
+    return DownloadPlugin.downloadRange({ ...piece, directory: Directory.Data });
   }
 
   /** Stops a piece in flight; its call then answers "aborted". */
   async abortPiece(id: string): Promise<void> {
     try {
-      await RangedDownloads.abortDownloadRange({ id });
+      await DownloadPlugin.abortDownloadRange({ id });
     } catch {
       // A piece that cannot be reached has ended; its own answer tells the outcome.
     }

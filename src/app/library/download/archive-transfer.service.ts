@@ -4,13 +4,13 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { BooksService } from '../api/books.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
@@ -67,7 +67,7 @@ function loggableUrl(url: string | null | undefined): string {
  */
 @Injectable({ providedIn: 'root' })
 export class ArchiveTransferService {
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly queue = inject(BookQueueService);
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly files = inject(FileSystemService);
@@ -100,7 +100,7 @@ export class ArchiveTransferService {
       this.queue.setBookChange(book);
       if (book.download_progress !== 100) await this.downloadZipBookFragmented(book, bookZipName);
     } catch (error) {
-      this.utils.luLog(`[stepDownloadBook] Error al descargar el libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[stepDownloadBook] Error al descargar el libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -108,10 +108,10 @@ export class ArchiveTransferService {
   /** Measures the archive, prepares its file (fresh or resumed) and runs the piece loop. */
   async downloadZipBookFragmented(book: BookEntity, fileName: string): Promise<void> {
     const url = String(book.url_download ?? '');
-    this.utils.luLog(`[downloadZipBookFragmented] DESCARGAMOS el libro ${book.quib} desde ${loggableUrl(url)}`);
+    this.log.luLog(`[downloadZipBookFragmented] DESCARGAMOS el libro ${book.quib} desde ${loggableUrl(url)}`);
     const total = url ? await this.ranges.getArchiveLength(url) : -1;
     if (!(total > 0)) throw new Error(NO_FILE_SIZE);
-    this.utils.luLog(`[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`);
+    this.log.luLog(`[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`);
     const path = this.archivePath(book, fileName);
     const userId = this.currentUserId();
     const stored = Number(book.current_chunk) || 0;
@@ -123,7 +123,7 @@ export class ArchiveTransferService {
       await this.books.saveCurrentChunk(book, userId);
     }
     if (!book.current_chunk) {
-      this.utils.luLog(
+      this.log.luLog(
         `[downloadZipBookFragmented] Creamos un fichero ZIP vacío que irá almacenando los fragmentos (chunks) del libro ${book.quib}`,
       );
       if (!(await this.files.createEmptyFile(path))) throw new Error(NO_ARCHIVE_FILE);
@@ -137,7 +137,7 @@ export class ArchiveTransferService {
    * checked against `total`.
    */
   async downloadAndSaveBookInChunks(book: BookEntity, piece: number, total: number, path: string): Promise<void> {
-    this.utils.luLog(`[downloadAndSaveBookInChunks] Procedemos a la descarga en fragmentos del libro ${book.quib}`);
+    this.log.luLog(`[downloadAndSaveBookInChunks] Procedemos a la descarga en fragmentos del libro ${book.quib}`);
     const userId = this.currentUserId();
     const pieces = pieceCount(total, piece);
     const url = String(book.url_download ?? '');
@@ -175,7 +175,7 @@ export class ArchiveTransferService {
         }
         const { start, end } = pieceRange(next, total, piece);
         if (next + 1 >= pieces && (await this.checkIfSessionIsLost(book))) {
-          this.utils.luLog('[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo', 'debug');
+          this.log.luLog('[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo', 'debug');
           this.queue.pauseDownloadBook(book);
           stopListening();
           this.auth.logout();
@@ -188,15 +188,15 @@ export class ArchiveTransferService {
         if (answer.outcome === 'aborted') break;
         if (answer.outcome !== 'written') {
           // A refused or stalled piece pauses the book with its stored pieces kept.
-          this.utils.luLog(
+          this.log.luLog(
             `[downloadAndSaveBookInChunks] Fragmento rechazado del libro ${book.quib}: ${answer.outcome} (estado ${answer.status})`,
             'warn',
           );
           this.queue.pauseDownloadBook(book);
           break;
         }
-        this.utils.luLog(`[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`, 'info');
-        this.utils.luLog(`[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`, 'success');
+        this.log.luLog(`[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`, 'info');
+        this.log.luLog(`[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`, 'success');
         next += 1;
         book.current_chunk = next;
         await this.books.saveCurrentChunk(book, userId);
@@ -215,7 +215,7 @@ export class ArchiveTransferService {
         await this.actionsWhenConectionFailed(book, warned);
         warned = true;
       }
-      this.utils.luLog(`[downloadAndSaveBookInChunks] Error libro ${book.quib}`, 'error');
+      this.log.luLog(`[downloadAndSaveBookInChunks] Error libro ${book.quib}`, 'error');
       stopListening();
       if (book.is_paused) return;
       throw error;
@@ -260,7 +260,7 @@ export class ArchiveTransferService {
     book.size_real_zip = size;
     await this.books.updateRealZipSizeDownloadBook(book, userId);
     if (size !== total) return ARCHIVE_SIZE_MISMATCH;
-    this.utils.luLog(`[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`, 'info');
+    this.log.luLog(`[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`, 'info');
     return undefined;
   }
 

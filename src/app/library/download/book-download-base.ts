@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { BookQueueService } from '../queue/book-queue.service';
 
@@ -11,7 +11,7 @@ import { BookQueueService } from '../queue/book-queue.service';
  * It has no operations of its own for subclasses to replace.
  */
 export abstract class BookDownloadBase {
-  protected readonly _utilsService = inject(UtilsService);
+  protected readonly _logService = inject(LogService);
   protected readonly _booksUtilsService = inject(BooksUtilsService);
   protected readonly _authService = inject(AuthService);
   protected readonly _booksQueueService = inject(BookQueueService);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { BookEntity, ViewerRef } from '../../core/database/book-records';
+import type { BookEntity, ViewerRef } from '../models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
@@ -47,11 +47,11 @@ export class BookDownloadFileService extends BookDownloadBase {
         book.size_light = info?.size_light ?? 0;
         book.size = info?.size ?? 0;
       }
-      this._utilsService.luLog(`[downloadBook] CREAMOS las carpetas para el libro ${book.quib}`);
+      this._logService.luLog(`[downloadBook] CREAMOS las carpetas para el libro ${book.quib}`);
       if (book.is_updating) await this._booksUtilsService.createFolderBookUpdate(book);
       else await this._booksUtilsService.createFolderBook(book);
     } catch (error) {
-      this._utilsService.luLog(`[stepCreateFolderBook] Error al crear la carpeta del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this._logService.luLog(`[stepCreateFolderBook] Error al crear la carpeta del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -65,14 +65,14 @@ export class BookDownloadFileService extends BookDownloadBase {
       const { bookZipPath, bookPath } = this._booksUtilsService.getBookPaths(book);
       if (!(await this.files.checkIfExistPath(bookZipPath))) throw new Error(`[stepUnzipBook] No existe el ZIP del libro ${book.quib} en ${bookZipPath}`);
       await this._booksUtilsService.changeStatusBook(book, BookDownloadStatus.preparing, this.user);
-      this._utilsService.luLog(`[stepUnzipBook] DESCOMPRIMIMOS el libro ${book.quib} de ${bookZipPath} a ${bookPath}`);
+      this._logService.luLog(`[stepUnzipBook] DESCOMPRIMIMOS el libro ${book.quib} de ${bookZipPath} a ${bookPath}`);
       await this.files.unZipFile(bookZipPath, bookPath);
       book.is_unzipped = true;
       await this._booksUtilsService.updateIsUnzipped(book, this.user);
       this._booksQueueService.setBookChange(book);
       await this.files.deleteFile(bookZipPath);
     } catch (error) {
-      this._utilsService.luLog(`[stepUnzipBook] Error al descomprimir el zip del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this._logService.luLog(`[stepUnzipBook] Error al descomprimir el zip del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }

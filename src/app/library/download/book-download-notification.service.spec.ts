@@ -3,10 +3,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { BookDownloadNotificationService } from './book-download-notification.service';
 
 const TEXTS = {
@@ -65,7 +65,7 @@ describe('BookDownloadNotificationService', () => {
   });
 
   it('logs a failed resource download with the error message, or the JSON of another value', () => {
-    const log = vi.spyOn(TestBed.inject(UtilsService), 'luLog').mockImplementation(() => undefined);
+    const log = vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(() => undefined);
     notices.logResourcesDownloadError(book(), new Error('disk full'));
     notices.logResourcesDownloadError(book(), { code: 3 });
     expect(log.mock.calls).toEqual([

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { AppService } from '../../core/platform/app.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 
 /**
  * How a download or an update ended, told twice with one translated text: a toast in the
@@ -15,7 +15,7 @@ export class BookDownloadNotificationService {
   private readonly translate = inject(TranslateService);
   private readonly toasts = inject(ToastAppService);
   private readonly app = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** A download, or a light-to-full upgrade, failed. */
   sendNotificationError(book: BookEntity): void {
@@ -41,7 +41,7 @@ export class BookDownloadNotificationService {
 
   logResourcesDownloadError(book: BookEntity, error: unknown): void {
     const message = error instanceof Error ? error.message : JSON.stringify(error);
-    this.utils.luLog(`[stepDownloadResources] Error al descargar los recursos del libro ${book.quib}: ${message}`, 'error');
+    this.log.luLog(`[stepDownloadResources] Error al descargar los recursos del libro ${book.quib}: ${message}`, 'error');
   }
 
   /**
@@ -56,7 +56,7 @@ export class BookDownloadNotificationService {
       const title: string = this.translate.instant(kind === 'success' ? 'toast.header.success' : 'toast.header.error');
       this.app.sendDeviceNotification(title, text);
     } catch (error) {
-      this.utils.luLog(`[notify] No se ha podido avisar del libro ${book.quib}: ${String(error)}`, 'warn');
+      this.log.luLog(`[notify] No se ha podido avisar del libro ${book.quib}: ${String(error)}`, 'warn');
     }
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { BookDownloadSqliteService } from '../../core/database/repositories/book-download-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadBase } from './book-download-base';
@@ -28,7 +28,7 @@ export class BookDownloadStateService extends BookDownloadBase {
       await this.downloadSqlite.resetBookData(book, this.user.id);
       this._booksQueueService.setBookChange(book);
     } catch (error) {
-      this._utilsService.luLog(`[resetBookData] ERROR al resetear el libro ${book.quib}`, 'error');
+      this._logService.luLog(`[resetBookData] ERROR al resetear el libro ${book.quib}`, 'error');
       throw error;
     }
   }

@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 
 /** Statuses after which a book in the download list has nothing left running. */
@@ -38,7 +38,7 @@ export function sameQuib(a: string | number | null | undefined, b: string | numb
  */
 @Injectable({ providedIn: 'root' })
 export class BookQueueService {
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
   private readonly auth = inject(AuthService);
@@ -193,7 +193,7 @@ export class BookQueueService {
       this.removeBookToTrack(book.quib);
       return true;
     } catch (error) {
-      this.utils.luLog(`[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -204,7 +204,7 @@ export class BookQueueService {
     try {
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.failed, this.currentUserId());
     } catch (error) {
-      this.utils.luLog(`[markBookAsFailed] ERROR al marcar como fallido el libro ${book.quib}: ${String(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[markBookAsFailed] ERROR al marcar como fallido el libro ${book.quib}: ${String(messageOrValue(error))}`, 'error');
     }
     // The book is failed in memory whatever the store did, so the screens show it so.
     this.setBooksToTrack(book);
@@ -241,7 +241,7 @@ export class BookQueueService {
   /** Pauses a book that is transferring; the queue stays held and nothing is stored. */
   pauseDownloadBook(book: BookEntity): void {
     if (book.download_status !== BookDownloadStatus.downloading && book.download_status !== BookDownloadStatus.downloading_resources) return;
-    this.utils.luLog(`[pauseDownloadBook] PAUSAMOS la descarga del libro ${book.quib}`, 'log');
+    this.log.luLog(`[pauseDownloadBook] PAUSAMOS la descarga del libro ${book.quib}`, 'log');
     book.is_paused = true;
     this.setBookChange(book);
   }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
-import type { BookWithStructure, ResourceStructure } from '../book-records';
+import type { BookWithStructure, ResourceStructure } from '../../../library/models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
 import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
