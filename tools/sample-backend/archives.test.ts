@@ -147,6 +147,13 @@ describe('fault switches', () => {
     expect(Number(m?.[1])).toBe(size + totalOffBy);
   });
 
+  it('throttle sends the body no faster than the rate it names', async () => {
+    backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
+    const a = await raw(backend.bookArchiveUrl(804), 'GET', 'bytes=0-1048575');
+    expect(a.bytes).toBe(1024 * 1024);
+    expect(a.ms).toBeGreaterThanOrEqual(350);
+  });
+
   it('stall holds the body for the given time after the given bytes, then sends the rest', async () => {
     backend.setFault('cover:801', { kind: 'stall', ms: 400, afterBytes: 10 });
     const a = await raw(backend.coverUrl(801), 'GET', range);

@@ -39,6 +39,8 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `wrongRange`: answer 206 with the asked bytes under a `Content-Range` that names the range
  *   moved by `shift` bytes (default 1), or, with `shift` 0, another total (one byte more);
  * - `stall`: send the headers and `afterBytes` bytes (default 0), then wait `ms` before the rest;
+ * - `throttle`: send the body no faster than `bytesPerSecond` (a slow link, for tests that
+ *   must act in the middle of a transfer);
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
@@ -48,8 +50,9 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
-  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'wrongRange' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
+  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'wrongRange' | 'stall' | 'throttle' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
   ms?: number;
+  bytesPerSecond?: number;
   shift?: number;
   afterBytes?: number;
   missing?: number;
@@ -161,8 +164,15 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, sourc
     return res.destroyed;
   };
   if (cutAt === 0 && (await atCut())) return;
+  const rate = fault?.kind === 'throttle' ? (fault.bytesPerSecond ?? 1024 * 1024) : 0;
+  const began = Date.now();
   for await (const block of source.read(start, start + length)) {
     if (res.destroyed) return;
+    if (rate > 0) {
+      const due = began + (sent / rate) * 1000 - Date.now();
+      if (due > 0) await sleep(due);
+      if (res.destroyed) return;
+    }
     let rest = block;
     if (cutAt > 0 && sent < cutAt && sent + rest.length >= cutAt) {
       const before = rest.subarray(0, cutAt - sent);

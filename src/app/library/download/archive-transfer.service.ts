@@ -90,7 +90,7 @@ export class ArchiveTransferService {
     }
     try {
       const userId = this.currentUserId();
-      await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, userId);
+      await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
       if (!book.url_download) book.url_download = (await this.fileSteps.getBookInfoToDownload(book))?.url_download ?? null;
       const { bookZipPath, bookZipName } = this.booksUtils.getBookPaths(book);
       // A fresh start throws the old archive away; a paused book continues on it.

@@ -202,7 +202,7 @@ export class BookQueueService {
   async markBookAsFailed(book: BookEntity): Promise<void> {
     book.download_status = BookDownloadStatus.failed;
     try {
-      await this.booksUtils.changeStatusBook(book, BookDownloadStatus.failed, this.currentUserId());
+      await this.booksUtils.changeStatusBook(book, BookDownloadStatus.failed, { id: this.currentUserId() });
     } catch (error) {
       this.log.luLog(`[markBookAsFailed] ERROR al marcar como fallido el libro ${book.quib}: ${String(messageOrValue(error))}`, 'error');
     }
