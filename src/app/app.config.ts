@@ -5,7 +5,9 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
+import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
+import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
 
 /** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -19,5 +21,7 @@ export const appConfig: ApplicationConfig = {
     ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
+    // The logout closes the asset manager through this port.
+    { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
   ],
 };

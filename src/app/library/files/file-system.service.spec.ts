@@ -33,8 +33,7 @@ describe('FileSystemService on the host plugins', () => {
   afterAll(() => files.dispose());
 
   beforeEach(() => {
-    files.calls.length = 0;
-    files.restore();
+    files.reset();
     log = capturePageLog();
     fs = TestBed.inject(FileSystemService);
   });
@@ -269,13 +268,17 @@ describe('appendChunkToFile tries and waits', () => {
   let appendTimes: number[];
   let size: number;
 
-  /** A stand-in filesystem whose first `failures` appends fail without writing. */
-  function install(failures: number): void {
+  /** A stand-in filesystem whose first `failures` appends fail without writing, and whose first `unmeasured` stats fail. */
+  function install(failures: number, unmeasured = 0): void {
     appendTimes = [];
     size = 0;
+    let stats = 0;
     desktop = installFakeDesktop({
       FilesystemPlugin: {
-        stat: async () => ({ type: 'file', size, mtime: 0, uri: 'file:///x' }),
+        stat: async () => {
+          if (++stats <= unmeasured) throw new Error('ENOENT');
+          return { type: 'file', size, mtime: 0, uri: 'file:///x' };
+        },
         appendFile: async (...args: unknown[]) => {
           appendTimes.push(Date.now());
           if (appendTimes.length <= failures) throw new Error('EIO');
@@ -318,6 +321,20 @@ describe('appendChunkToFile tries and waits', () => {
     await expect(drive(TestBed.inject(FileSystemService).appendChunkToFile('801.zip', PIECE))).resolves.toBe(true);
     expect(appendTimes).toEqual(times);
     expect(size).toBe(PIECE.length);
+  });
+
+  it.each([
+    ['a file measured only from the second try is appended then', 1, [450], true],
+    ['a file that never can be measured is never appended', 4, [], false],
+  ])('%s', async (_case, unmeasured, times, succeeds) => {
+    install(0, unmeasured);
+    const outcome = await drive(
+      TestBed.inject(FileSystemService)
+        .appendChunkToFile('801.zip', PIECE)
+        .catch((error: Error) => error.message),
+    );
+    expect(outcome).toBe(succeeds ? true : APPEND_RETRIES_EXCEEDED);
+    expect(appendTimes).toEqual(times);
   });
 
   it('fails after four failed tries, waiting 150, 300, 450 and 750 ms before them, and not after the last', async () => {

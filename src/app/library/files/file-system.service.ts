@@ -4,6 +4,7 @@ import { Directory, type FolderSize, type PathResult, type ReadFileResult, type 
 import { DirectoriesPlugin, DownloadPlugin, FilesystemPlugin, ZipPlugin } from '../../core/plugins/plugins';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { UtilsService, toLogText } from '../../core/utils/utils.service';
+import { LIBRARY_PAUSE } from '../library-settings';
 import { contentUrlOf, dataPathOfContentUrl } from '../paths/content-url';
 import { safePathSegment } from '../paths/path-segment';
 
@@ -17,10 +18,6 @@ const APPEND_TRY_PAUSE_MS = 150;
 
 function asBlob(bytes: PieceBytes): Blob {
   return bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart]);
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The text of a failure: its message (host errors cross the bridge as records), else the value itself. */
@@ -48,6 +45,7 @@ function errorMessage(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class FileSystemService {
   private readonly utils = inject(UtilsService);
+  private readonly pause = inject(LIBRARY_PAUSE);
   private readonly directory = Directory.Data;
 
   /**
@@ -174,9 +172,11 @@ export class FileSystemService {
   /**
    * Appends one piece of a book archive, with up to `APPEND_CHUNKS_RETRIES` retries and
    * a doubling back-off from `APPEND_CHUNKS_DELAY` ms; every try is preceded by 150 ms.
-   * A try that failed may still have written the start of the piece, so each retry
-   * first measures the file and appends only what is missing: whatever the tries did,
-   * the file ends exactly one whole piece longer than it was.
+   * A try that failed may still have written the start of the piece, so the file is
+   * measured before the first try and each retry appends only what is still missing:
+   * a piece that succeeds leaves the file exactly one whole piece longer than it was.
+   * The file must exist (the transfer creates it empty); one the host cannot measure
+   * fails the try rather than risk a doubled byte.
    */
   async appendChunkToFile(path: string, bytes: PieceBytes): Promise<true> {
     const piece = asBlob(bytes);
@@ -185,15 +185,14 @@ export class FileSystemService {
     let backOff = environment.APPEND_CHUNKS_DELAY;
     let sizeBefore: number | undefined;
     for (;;) {
-      await pause(APPEND_TRY_PAUSE_MS);
+      await this.pause(APPEND_TRY_PAUSE_MS);
       try {
         let rest = piece;
+        const size = await this.measured(path);
         if (sizeBefore === undefined) {
-          // A file the host cannot measure yet is taken as empty: the append then creates it.
-          sizeBefore = await this.checkFileSize(path).catch(() => 0);
-          if (sizeBefore < 0) sizeBefore = 0;
+          sizeBefore = size;
         } else {
-          const written = (await this.checkFileSize(path)) - sizeBefore;
+          const written = size - sizeBefore;
           if (written < 0 || written > piece.size) {
             throw new Error(`[appendChunkToFile] El fichero ${path} ha cambiado durante la escritura del fragmento`);
           }
@@ -206,9 +205,16 @@ export class FileSystemService {
         failures++;
         if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED);
       }
-      await pause(backOff);
+      await this.pause(backOff);
       backOff *= 2;
     }
+  }
+
+  /** The file's size; a file without one fails. */
+  private async measured(path: string): Promise<number> {
+    const size = await this.checkFileSize(path);
+    if (!(size >= 0)) throw new Error(`[appendChunkToFile] No se puede medir el fichero ${path}`);
+    return size;
   }
 
   /** The length of a remote file from one plain HEAD request (no base address, token or interceptor), or -1. */

@@ -3,7 +3,7 @@
 // that the file-system service calls (filesystem, download, zip, folder size), in
 // process, where the desktop host exposes them, over a temporary HOME, records every
 // call, and lets a spec replace one operation by a stand-in that may call the real one.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DirectoriesPlugin } from '../../../../build/src/plugins/directories/directories-plugin';
 import { DownloadPlugin } from '../../../../build/src/plugins/download/download-plugin';
@@ -31,22 +31,26 @@ export interface DesktopFiles {
   readonly calls: PluginCall[];
   /** The calls of one operation. */
   callsOf(plugin: string, operation: string): unknown[][];
-  /** Replaces one operation until `restore`. */
+  /** Replaces one operation until `reset`. */
   replace(plugin: string, operation: string, standIn: OperationStandIn): void;
-  restore(): void;
+  /** Puts the real operations back and forgets the calls so far. */
+  reset(): void;
   /** The absolute path of a data-folder path. */
   at(relative: string): string;
   put(relative: string, content: string | Buffer): void;
+  /** Removes a data-folder entry, if there is one, behind the service's back. */
+  remove(relative: string): void;
   read(relative: string): Buffer;
   /** Removes the temporary home, the plugins and the HOME it set. */
   dispose(): void;
 }
 
 /**
- * Exposes the real plugins as `DesktopPlatform.plugins`, with `extra` plugins beside
- * them (a stand-in device plugin, the SQL plugin), as the desktop host does.
+ * Exposes the real plugins as `DesktopPlatform.plugins`, with the `extra` plugins
+ * beside them (a stand-in device plugin, the SQL plugin over the same home), as the
+ * desktop host does.
  */
-export function installDesktopFiles(extra: Record<string, object> = {}): DesktopFiles {
+export function installDesktopFiles(extra: (home: string) => Record<string, object> = () => ({})): DesktopFiles {
   const previousHome = process.env['HOME'];
   const env = makeTempHost();
   const config = { host: env.host, inactivityTimeoutMs: 5_000, print: () => undefined };
@@ -58,7 +62,7 @@ export function installDesktopFiles(extra: Record<string, object> = {}): Desktop
   };
   const calls: PluginCall[] = [];
   const standIns = new Map<string, OperationStandIn>();
-  const plugins: Record<string, Record<string, PluginOperation> | object> = { ...extra };
+  const plugins: Record<string, Record<string, PluginOperation> | object> = { ...extra(env.home) };
   for (const [plugin, [instance, operations]] of Object.entries(instances)) {
     const table: Record<string, PluginOperation> = {};
     for (const operation of operations) {
@@ -79,12 +83,16 @@ export function installDesktopFiles(extra: Record<string, object> = {}): Desktop
     calls,
     callsOf: (plugin, operation) => calls.filter((c) => c.plugin === plugin && c.operation === operation).map((c) => c.args),
     replace: (plugin, operation, standIn) => void standIns.set(`${plugin}.${operation}`, standIn),
-    restore: () => standIns.clear(),
+    reset() {
+      standIns.clear();
+      calls.length = 0;
+    },
     at,
     put(relative, content) {
       mkdirSync(dirname(at(relative)), { recursive: true });
       writeFileSync(at(relative), content);
     },
+    remove: (relative) => rmSync(at(relative), { recursive: true, force: true }),
     read: (relative) => readFileSync(at(relative)),
     dispose() {
       delete window.DesktopPlatform;
