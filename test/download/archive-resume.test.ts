@@ -6,7 +6,7 @@
 // with its stored `current_chunk` and its archive file) until the transfer completes, and
 // the archive on disk is then byte for byte the backend's.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,8 +21,8 @@ const PIECE = 20 * 1024 * 1024 - 1;
 const TOTAL = 2 * PIECE + 7_340_033;
 const QUIB = 8201;
 const USER = 'it.studente';
-const RATE = 48 * 1024 * 1024;
-const KILLS = 5;
+const RATE = 32 * 1024 * 1024;
+const KILLS = 6;
 
 let backend: SampleBackend;
 let compiled: CompiledHost;
@@ -127,8 +127,8 @@ afterAll(async () => {
 
 it('completes an archive whose host was killed at random moments of its transfer, byte for byte', async () => {
   const next = random(19);
-  const transferMs = (TOTAL / RATE) * 1000;
-  const storedAfterKill: unknown[] = [];
+  /** After each kill: the pieces stored, and the bytes the archive file held. */
+  const afterKills: { stored: number; fileBytes: number }[] = [];
   let first = true;
   for (let kill = 0; kill < KILLS; kill++) {
     const host = await startHost();
@@ -137,12 +137,13 @@ it('completes an archive whose host was killed at random moments of its transfer
       const book = await restoredBook(host, first);
       first = false;
       await host.evaluate(`transferPage.start(${JSON.stringify(book)})`);
-      // Somewhere in what is left of the transfer, never past its end.
-      await new Promise((r) => setTimeout(r, 150 + next() * transferMs * 0.6));
+      // Somewhere in what is left of the transfer.
+      const leftMs = ((TOTAL - (Number(book['current_chunk']) || 0) * PIECE) / RATE) * 1000;
+      await new Promise((r) => setTimeout(r, 100 + next() * leftMs));
     } finally {
       await killHost(host);
     }
-    storedAfterKill.push(readStoredChunk());
+    afterKills.push({ stored: Number(readStoredChunk()) || 0, fileBytes: existsSync(archive()) ? statSync(archive()).size : 0 });
   }
 
   const host = await startHost();
@@ -153,11 +154,12 @@ it('completes an archive whose host was killed at random moments of its transfer
   } finally {
     await host.quit();
   }
-  const archive = join(fixture.home, 'Korvel', 'DATA', '.books', `${keccak224Hex(USER)}_${QUIB}`, `${QUIB}.zip`);
-  expect(createHash('sha256').update(readFileSync(archive)).digest('hex')).toBe(sourceSha);
-  // The kills fell at different stages: the stored count moved between some of them.
-  expect(new Set(storedAfterKill).size).toBeGreaterThan(1);
+  expect(createHash('sha256').update(readFileSync(archive())).digest('hex')).toBe(sourceSha);
+  // Some kill fell in the middle of a piece: the file held bytes after the stored pieces.
+  expect(afterKills.some(({ stored, fileBytes }) => fileBytes > stored * PIECE), JSON.stringify(afterKills)).toBe(true);
 }, 600_000);
+
+const archive = () => join(fixture.home, 'Korvel', 'DATA', '.books', `${keccak224Hex(USER)}_${QUIB}`, `${QUIB}.zip`);
 
 /** The stored `current_chunk`, read straight from the database file while no host runs. */
 function readStoredChunk(): unknown {
