@@ -13,8 +13,23 @@ import { KorvelSqlService } from '../../../src/app/core/database/korvel-sql.serv
 import { provideHttpRules } from '../../../src/app/core/http/http.providers';
 import { AuthService } from '../../../src/app/core/session/auth.service';
 import { provideToasts } from '../../../src/app/core/toast/toast.providers';
+import { BookSqliteService } from '../../../src/app/core/database/repositories/book-sqlite.service';
+import { ArchiveRangeService } from '../../../src/app/library/download/archive-range.service';
 import { ArchiveTransferService } from '../../../src/app/library/download/archive-transfer.service';
+import { FileSystemService } from '../../../src/app/library/files/file-system.service';
 import type { BookEntity } from '../../../src/app/library/models/book-entity';
+
+/** Milliseconds a transfer spent waiting on each kind of call, measured around the calls. */
+export interface TransferTimings {
+  /** The host's ranged pieces: transfer from the server and positional writes, plus the bridge. */
+  pieces: number;
+  head: number;
+  probe: number;
+  /** `current_chunk` and the final size, stored through the host's SQL plugin. */
+  store: number;
+  /** The archive file's existence, creation and size checks through the filesystem plugin. */
+  files: number;
+}
 
 /** What a transfer left: the book's fields that a resume reads, and the time it took in the page. */
 export interface TransferOutcome {
@@ -23,11 +38,14 @@ export interface TransferOutcome {
   is_paused: unknown;
   size_real_zip: unknown;
   ms: number;
+  timings: TransferTimings;
 }
 
 export interface TransferPage {
   /** Points the page at the backend, opens the database and signs the token's user in. */
   prepare(options: { baseUrl: string; token: string }): Promise<void>;
+  /** The signed-in user's hashed id, which names the user's rows and book folders. */
+  hashedUser(): Promise<string>;
   /** Adds the user's row of a book, as the synchronisation stores it. */
   storeBook(quib: number): Promise<void>;
   /** The stored row of a book: what a restart finds. */
@@ -54,6 +72,27 @@ async function main(): Promise<void> {
   const auth = injector.get(AuthService);
   const transfer = injector.get(ArchiveTransferService);
   const userId = () => String((auth.getCurrentUserValue() as { id?: string } | null)?.id ?? '');
+  let timings: TransferTimings = { pieces: 0, head: 0, probe: 0, store: 0, files: 0 };
+  // Each instance method is wrapped in place, so the transfer's own calls are measured.
+  const measure = (target: object, names: string[], bucket: keyof TransferTimings) => {
+    const methods = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of names) {
+      const original = methods[name]!.bind(target);
+      methods[name] = async (...args: unknown[]) => {
+        const started = performance.now();
+        try {
+          return await original(...args);
+        } finally {
+          timings[bucket] += performance.now() - started;
+        }
+      };
+    }
+  };
+  measure(injector.get(ArchiveRangeService), ['downloadPiece'], 'pieces');
+  measure(injector.get(ArchiveRangeService), ['getArchiveLength'], 'head');
+  measure(transfer, ['checkIfSessionIsLost'], 'probe');
+  measure(injector.get(BookSqliteService), ['saveCurrentChunk', 'updateRealZipSizeDownloadBook'], 'store');
+  measure(injector.get(FileSystemService), ['checkIfExistPath', 'deleteFile', 'createEmptyFile', 'checkFileSize'], 'files');
 
   const page: TransferPage = {
     lastError: null,
@@ -62,6 +101,7 @@ async function main(): Promise<void> {
       await sql.initKorvelDatabase();
       await auth.setAuth(token);
     },
+    hashedUser: async () => hashedUser(),
     async storeBook(quib) {
       const hashed = await hashedUser();
       await sql.runSql('INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)', [hashed, '', String(quib), 'x']);
@@ -72,6 +112,7 @@ async function main(): Promise<void> {
     },
     async run(fields) {
       const book: BookEntity = { ...fields };
+      timings = { pieces: 0, head: 0, probe: 0, store: 0, files: 0 };
       const started = performance.now();
       await transfer.stepDownloadBook(book);
       return {
@@ -80,6 +121,7 @@ async function main(): Promise<void> {
         is_paused: book.is_paused,
         size_real_zip: book.size_real_zip,
         ms: performance.now() - started,
+        timings,
       };
     },
     start(fields) {
