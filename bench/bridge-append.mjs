@@ -32,7 +32,8 @@ async function bareServer() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 512 * MIB, perMessageDeflate: false });
   server.on('connection', (socket) => socket.on('message', () => socket.send('ack')));
   await new Promise((resolveListening) => server.once('listening', resolveListening));
-  return { url: `ws://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { url: `ws://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
 const fixture = fixtureApp('korvel-bench-append-');

@@ -30,6 +30,7 @@ export function fixtureApp(prefix) {
 
 /** Starts the compiled host (`dist/host`) on `fixture`, on the display only when not `headless`. */
 export function spawnHost(fixture, headless) {
+  /** @type {NodeJS.ProcessEnv} */
   const environment = { ...process.env, HOME: fixture.home };
   delete environment.XDG_CONFIG_HOME;
   if (headless) delete environment.DISPLAY;

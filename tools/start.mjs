@@ -39,7 +39,7 @@ async function main() {
         const started = Date.now();
         const poll = async () => {
           if (backend.exitCode !== null) return fail(new Error('The sample backend did not start'));
-          if (await portInUse(SAMPLE_BACKEND_PORT)) return done();
+          if (await portInUse(SAMPLE_BACKEND_PORT)) return done(undefined);
           if (Date.now() - started > 20_000) return fail(new Error('The sample backend did not start within 20 s'));
           setTimeout(poll, 100);
         };
@@ -51,7 +51,7 @@ async function main() {
   const stopBackend = () => {
     if (backend && backend.exitCode === null) backend.kill('SIGTERM');
   };
-  for (const signal of ['SIGINT', 'SIGTERM']) {
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
     process.on(signal, () => {
       host.kill(signal);
     });

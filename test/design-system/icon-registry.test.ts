@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // The icon and configuration registries and vx-icon, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // Popover placement, the anchor directive and the locale tracker, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

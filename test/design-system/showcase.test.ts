@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // One page with every variant of the design-system elements, kept as a screenshot under
 // test-artifacts/ for people to look at.
 import { mkdir } from 'node:fs/promises';

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // The page's design-system start: definition order, the theme's core icon set and settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // vx-button with its events controller and shadow-crossing lookup, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

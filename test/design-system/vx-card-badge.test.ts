@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // vx-card's layout and icon rules and vx-badge's round rule and looks, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

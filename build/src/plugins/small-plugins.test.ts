@@ -17,7 +17,7 @@ const env = makeTempHost();
 afterAll(() => env.dispose());
 afterEach(() => vi.restoreAllMocks());
 beforeEach(() => vi.mocked(appLog).mockClear());
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
+const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text as string);
 
 describe('DevicePlugin', () => {
   it('gives the same identifier on every start', async () => {

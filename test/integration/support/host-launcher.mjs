@@ -60,7 +60,7 @@ let buffered = '';
 process.stdin.on('data', (chunk) => {
   buffered += chunk;
   const lines = buffered.split('\n');
-  buffered = lines.pop();
+  buffered = lines.pop() ?? '';
   for (const line of lines.filter(Boolean)) {
     const command = JSON.parse(line);
     run(command).then(

@@ -86,7 +86,7 @@ beforeEach(() => {
   printed.length = 0;
 });
 
-const logs = (): [string, string | undefined][] => vi.mocked(appLog).mock.calls.map(([t, l]) => [t, l]);
+const logs = (): [string, string | undefined][] => vi.mocked(appLog).mock.calls.map(([t, l]) => [t as string, l]);
 const download = (route: string, path: string) => plugin.downloadFile({ url: base + route, path, directory: 'DATA' });
 
 describe('downloadFile', () => {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import type { TextEncoding } from '../../../../src/shared/storage-roots.js';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
@@ -21,7 +22,7 @@ describe('file data and encodings', () => {
     ['ascii', 'plain', Buffer.from('plain', 'ascii')],
     ['utf16', 'añ', Buffer.from([0x61, 0x00, 0xf1, 0x00])],
     [undefined, Buffer.from([0, 1, 2, 250, 255]).toString('base64'), Buffer.from([0, 1, 2, 250, 255])],
-  ])('with encoding %j writes the decoded bytes and reads the same text back', async (encoding, text, bytes) => {
+  ] as [TextEncoding | undefined, string, Buffer][])('with encoding %j writes the decoded bytes and reads the same text back', async (encoding, text, bytes) => {
     await fs.writeFile({ path: `${cases.name}/f`, directory: 'DATA', data: text, encoding });
     expect(readFileSync(at('f'))).toEqual(bytes);
     expect(await fs.readFile({ path: `${cases.name}/f`, directory: 'DATA', encoding })).toEqual({ data: text });
