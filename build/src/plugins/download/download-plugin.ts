@@ -224,7 +224,7 @@ export class DownloadPlugin implements DownloadPluginApi {
       return await this.#ranges.contentLength(options.url);
     } catch (error) {
       logFailure('[headContentLength] Error', error);
-      throw new Error(CONNECTION_ERROR);
+      throw new Error(CONNECTION_ERROR, { cause: error });
     }
   }
 
