@@ -144,6 +144,11 @@ describe('downloadRange writes an exact piece at its offset', () => {
 describe('downloadRange keeps nothing of a piece it does not answer as written', () => {
   const start = 100_000;
   const end = 200_000;
+  /** A 206 of the right range, without `Content-Length`, whose body ends `extra` bytes after (or before) the range. */
+  const unframed = (extra: number) => (res: ServerResponse) => {
+    res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
+    res.end(archive.subarray(start, end + extra));
+  };
   const wrongRange =
     (contentRange: string | null, length = end - start) =>
     (res: ServerResponse) => {
@@ -174,38 +179,14 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
       undefined,
       wrongRange(`bytes 100000-199999/${TOTAL}`, 99_999),
     ],
+    ['a 206 without a length whose body ends early', 'short-body', 206, undefined, unframed(-1)],
+    ['a 206 without a length sending more than the range', 'range-mismatch', 206, undefined, unframed(10)],
   ])('%s answers %s and cuts the file back', async (_case, outcome, status, withFault, withRewrite) => {
     fault = withFault;
     rewrite = withRewrite;
     fileBefore(start, 777);
     await expect(plugin.downloadRange(piece(start, end))).resolves.toEqual({ outcome, status, bytesWritten: 0 });
     expect(readFileSync(at()).equals(archive.subarray(0, start))).toBe(true);
-  });
-
-  it('a 206 without a length whose body ends before the range does is short', async () => {
-    rewrite = (res) => {
-      res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
-      res.end(archive.subarray(start, end - 1));
-    };
-    fileBefore(start);
-    await expect(plugin.downloadRange(piece(start, end))).resolves.toMatchObject({
-      outcome: 'short-body',
-      bytesWritten: 0,
-    });
-    expect(statSync(at()).size).toBe(start);
-  });
-
-  it('a 206 sending more than the range, without a length, is refused', async () => {
-    rewrite = (res) => {
-      res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
-      res.end(archive.subarray(start, end + 10));
-    };
-    fileBefore(start);
-    await expect(plugin.downloadRange(piece(start, end))).resolves.toMatchObject({
-      outcome: 'range-mismatch',
-      bytesWritten: 0,
-    });
-    expect(statSync(at()).size).toBe(start);
   });
 
   it('a server that never answers is given up as stalled', async () => {
