@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,3 +62,38 @@ export const median = (values) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+/**
+ * Starts the host on `fixture`, headless, and drives it by the launcher's JSON lines:
+ * `ready` settles once the main window shows, `evaluate` runs an expression in its page.
+ */
+export function startHost(fixture) {
+  const child = spawnHost(fixture, true);
+  const waiting = new Map();
+  let shown;
+  const ready = new Promise((resolveShown) => (shown = resolveShown));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (entry.type === 'show' && entry.windowId === 2) shown();
+    if (entry.type === 'answer' && waiting.has(entry.id)) {
+      const { resolveAnswer, rejectAnswer } = waiting.get(entry.id);
+      waiting.delete(entry.id);
+      if (entry.ok) resolveAnswer(entry.value);
+      else rejectAnswer(new Error(entry.error));
+    }
+  });
+  let nextId = 1;
+  const evaluate = (expression) =>
+    new Promise((resolveAnswer, rejectAnswer) => {
+      const id = nextId++;
+      waiting.set(id, { resolveAnswer, rejectAnswer });
+      child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
+    });
+  const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+  return { ready, evaluate, quit: () => quitHost(child, exited) };
+}

@@ -147,6 +147,26 @@ describe('fault switches', () => {
     expect(a.error).toBeNull();
   });
 
+  it.each([
+    ['a moved range', 1, /^bytes 1-100\/(\d+)$/, 0],
+    ['another total', 0, /^bytes 0-99\/(\d+)$/, 1],
+  ])('wrongRange answers the asked bytes under a Content-Range naming %s', async (_case, shift, header, totalOffBy) => {
+    const size = Number((await raw(backend.bookArchiveUrl(801), 'HEAD')).headers['content-length']);
+    backend.setFault('book:801', { kind: 'wrongRange', shift });
+    const a = await raw(backend.bookArchiveUrl(801), 'GET', range);
+    expect(a.status).toBe(206);
+    expect(a.bytes).toBe(100);
+    const m = header.exec(String(a.headers['content-range']));
+    expect(Number(m?.[1])).toBe(size + totalOffBy);
+  });
+
+  it('throttle sends the body no faster than the rate it names', async () => {
+    backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
+    const a = await raw(backend.bookArchiveUrl(804), 'GET', 'bytes=0-1048575');
+    expect(a.bytes).toBe(1024 * 1024);
+    expect(a.ms).toBeGreaterThanOrEqual(350);
+  });
+
   it('stall holds the body for the given time after the given bytes, then sends the rest', async () => {
     backend.setFault('cover:801', { kind: 'stall', ms: 400, afterBytes: 10 });
     const a = await raw(backend.coverUrl(801), 'GET', range);
