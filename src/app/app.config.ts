@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, Provider, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -8,6 +8,18 @@ import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
+import { TracesService } from './library/scorm/traces.service';
+import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
+import { CurrentScoPort } from './reader/visualizer/current-sco.port';
+
+/** Every port of the application, each with the service that fills it. */
+export const portProviders: Provider[] = [
+  // The traces service: the SCORM run-times' traces and the current SCO id.
+  { provide: ScormTracesPort, useExisting: TracesService },
+  { provide: CurrentScoPort, useExisting: TracesService },
+  // The asset manager's state, which the logout closes.
+  { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
+];
 
 /** The root of the application's providers. */
 export const appConfig: ApplicationConfig = {
@@ -21,7 +33,6 @@ export const appConfig: ApplicationConfig = {
     ...provideHttpRules(),
     provideToasts(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
-    // The logout closes the asset manager through this port.
-    { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
+    ...portProviders,
   ],
 };

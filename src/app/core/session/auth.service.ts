@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, finalize, first, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -42,7 +42,7 @@ export class AuthService {
   private readonly process = inject(ProcessService);
   private readonly router = inject(Router);
   private readonly synchro = inject(SynchroSqliteService);
-  private readonly injector = inject(Injector);
+  private readonly assetManager = inject(AssetManagerPanel);
 
   /** An empty record until the first sign-in, then the signed-in user, or none after the login state is cleared. */
   readonly currentUser$ = new BehaviorSubject<CurrentUserValue>({});
@@ -113,7 +113,7 @@ export class AuthService {
     const finish = () => {
       this.clearLogin();
       void this.router.navigateByUrl('/auth');
-      this.injector.get(AssetManagerPanel, null)?.openAndCloseDownloadManager(null);
+      this.assetManager.openAndCloseDownloadManager(null);
     };
     if (callBackend && this.connection.getStatusConnectionValue()) {
       const current = this.currentUser$.value as Partial<AuthUser> | null;

@@ -4,7 +4,7 @@
 // malformed answer gives. The viewer query and the resource names read a real database.
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import { configureLibraryTestBed, type LibraryBed, setEdition, setHttpTimeout, signIn, useSampleBackend } from '../testing/library-test-bed.test';

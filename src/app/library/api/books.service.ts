@@ -1,9 +1,10 @@
 import { HttpClient, HttpContext } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, debounceTime, filter, firstValueFrom, map } from 'rxjs';
+import { BehaviorSubject, Observable, debounceTime, defer, filter, firstValueFrom, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity, BookStructure, ResourceStructure } from '../../core/database/book-records';
+import type { BookStructure, ResourceStructure } from '../models/backend-books';
+import type { BookEntity } from '../models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookInfoKey, ResourceDownloadType } from '../../core/enums/stored-enums';
 import type { ApiEnvelope } from '../../core/http/api-envelope';
@@ -11,8 +12,12 @@ import { skipInterceptorHandling } from '../../core/http/http-context';
 import { httpTimeout } from '../../core/http/http-timeout';
 import { MarketService } from '../../core/market/market.service';
 import { AppService } from '../../core/platform/app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import type { BookToView } from '../../reader/visualizer/visualizer.service';
+import { FileSystemService } from '../files/file-system.service';
+import { LIBRARY_FOLDERS } from '../library-settings';
+import { dataPathOfContentUrl } from '../paths/content-url';
+import { apiSegment } from './api-path';
 import { isRecord, listData, recordData } from './envelope-data';
 
 /** Query values of a request, as the callers pass them. */
@@ -54,7 +59,9 @@ export class BooksService {
   private readonly app = inject(AppService);
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly crypto = inject(CryptoService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
+  private readonly files = inject(FileSystemService);
+  private readonly folders = inject(LIBRARY_FOLDERS);
 
   readonly endpointTimeOut = environment.HTTP_TIMEOUT;
   /** The shelf's reload signal; it keeps its last value, so a late listener still gets a true. */
@@ -72,7 +79,7 @@ export class BooksService {
 
   /** One book's download information, in the `data` of the envelope's `result`. */
   getBook(quib: string | number, params: QueryParams = {}): Observable<ApiEnvelope> {
-    return this.http.get<ApiEnvelope>(`/api/v1/products/books/${quib}`, { params: { ...params } });
+    return defer(() => this.http.get<ApiEnvelope>(`/api/v1/products/books/${this.quib(quib)}`, { params: { ...params } }));
   }
 
   /** Makes the backend refresh the signed-in user's product cache; the id is not sent. */
@@ -81,7 +88,8 @@ export class BooksService {
   }
 
   async getStructureVersionBook(quib: string | number): Promise<BookStructure> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/books/${quib}/status`).pipe(httpTimeout(this.endpointTimeOut)));
+    const path = `/api/v1/products/books/${this.quib(quib)}/status`;
+    const body = await firstValueFrom(this.http.get(path).pipe(httpTimeout(this.endpointTimeOut)));
     const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
     if (!isRecord(data) || Object.keys(data).length === 0) throw NO_STRUCTURE_VERSION_BOOK;
     return data as BookStructure;
@@ -100,12 +108,12 @@ export class BooksService {
     const list = this.checked(() => listData(body, 'getBooksToSync'));
     const books: BooksToSync = {};
     if (list.length === 0) {
-      this.utils.luLog('[getBooksToSync] No books to sync', 'log');
+      this.log.luLog('[getBooksToSync] No books to sync', 'log');
       return books;
     }
     for (const item of list) {
       if (!isRecord(item) || item['quib'] === undefined || item['quib'] === null || item['quib'] === '') {
-        this.utils.luLog(`[getBooksToSync] Estado de libro sin quib ignorado: ${JSON.stringify(item)}`, 'error');
+        this.log.luLog(`[getBooksToSync] Estado de libro sin quib ignorado: ${JSON.stringify(item)}`, 'error');
         continue;
       }
       const resources: Record<string, ResourceStructure> = {};
@@ -118,7 +126,7 @@ export class BooksService {
   }
 
   async getResourceURLZip(name: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${name}/zip`));
+    const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${apiSegment(this.log, name, 'nombre de recurso')}/zip`));
     const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
     const url = isRecord(data) ? data[name] : undefined;
     if (typeof url !== 'string' || url === '') throw `No URL for resource: ${name}}`;
@@ -129,28 +137,27 @@ export class BooksService {
 
   /** {last_page, real_creation_date}, or null when the backend holds none. */
   getLastPageBook(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getLastPageBook', this.http.get(`/api/v1/books/${quib}/status`, { context: skipInterceptorHandling() }));
+    return this.personal('getLastPageBook', () => this.http.get(`/api/v1/books/${this.quib(quib)}/status`, { context: skipInterceptorHandling() }));
   }
 
   setLastPageBook(quib: string | number, page: number): Observable<ApiEnvelope> {
-    return this.http
-      .post<ApiEnvelope>(`/api/v1/books/${quib}/status`, { last_page: page }, { context: skipInterceptorHandling() })
-      .pipe(httpTimeout(this.endpointTimeOut));
+    const request = () => this.http.post<ApiEnvelope>(`/api/v1/books/${this.quib(quib)}/status`, { last_page: page }, { context: skipInterceptorHandling() });
+    return defer(request).pipe(httpTimeout(this.endpointTimeOut));
   }
 
   /** {personalization, real_creation_date}, or null when the backend holds none. */
   getPersonalizations(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getPersonalizations', this.http.get(this.personalizationsPath(quib), { context: skipInterceptorHandling() }));
+    return this.personal('getPersonalizations', () => this.http.get(this.personalizationsPath(quib), { context: skipInterceptorHandling() }));
   }
 
   sendPersonalizations(quib: string | number, personalization: unknown): Observable<Record<string, unknown> | null> {
-    const request = this.http.post(this.personalizationsPath(quib), { personalization }, { context: skipInterceptorHandling() });
+    const request = () => this.http.post(this.personalizationsPath(quib), { personalization }, { context: skipInterceptorHandling() });
     return this.personal('sendPersonalizations', request);
   }
 
   /** {bookmarks, real_creation_date}, or null when the backend holds none. */
   getBookmarks(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getBookmarks', this.http.get(`/api/v1/products/bookmarks/${quib}`, { context: skipInterceptorHandling() }));
+    return this.personal('getBookmarks', () => this.http.get(`/api/v1/products/bookmarks/${this.quib(quib)}`, { context: skipInterceptorHandling() }));
   }
 
   /** Sends a stored bookmarks value, the JSON text {quib, bookmarks}; a text that is no JSON throws before any request. */
@@ -158,7 +165,7 @@ export class BooksService {
     const parsed = JSON.parse(stored) as { quib?: unknown; bookmarks?: unknown } | null;
     const bookmarks = typeof parsed?.bookmarks === 'string' ? parsed.bookmarks : JSON.stringify(parsed?.bookmarks);
     const body = { bookmarks, quib: parsed?.quib };
-    return this.personal('sendBookmarks', this.http.post('/api/v1/products/bookmarks', body, { context: skipInterceptorHandling() }));
+    return this.personal('sendBookmarks', () => this.http.post('/api/v1/products/bookmarks', body, { context: skipInterceptorHandling() }));
   }
 
   // ---- the viewer URL and the book's folders ----
@@ -186,6 +193,33 @@ export class BooksService {
     parts.push('orbel=true', 'orbelApp=true', `quib=${quib}`);
     if (this.market.isItaly() && this.app.isMobileApp()) parts.push('phone=true');
     return parts;
+  }
+
+  /**
+   * Whether a book or viewer folder is present, given as a web-view URL or a path: tested
+   * from its books or viewers root on, under the data folder; in a plain browser by
+   * fetching its "index.html". Never fails.
+   */
+  async checkIfPathBookIsWorking(path: string): Promise<boolean> {
+    try {
+      if (!this.app.isAppPlatform()) {
+        const response = await fetch(path.endsWith('/') ? `${path}index.html` : `${path}/index.html`);
+        return response.ok && response.status === 200;
+      }
+      const target = dataPathOfContentUrl(path) ?? this.fromRootSegment(path);
+      return target !== null && (await this.files.checkIfExistPath(target));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The path from its first books or viewers root segment on (the last segment alone without one); null when it climbs. */
+  private fromRootSegment(path: string): string | null {
+    const segments = path.split('/');
+    if (segments.includes('..')) return null;
+    const roots = [this.folders.BOOK_PATH, this.folders.VIEWERS_PATH].flatMap((name) => [`.${name}`, name]);
+    const from = segments.findIndex((segment) => roots.includes(segment));
+    return from >= 0 ? segments.slice(from).join('/') : (segments.at(-1) ?? '');
   }
 
   /** The book's unpacked folder: `book_path`, "/BK/". */
@@ -233,12 +267,16 @@ export class BooksService {
   // ---- helpers ----
 
   private personalizationsPath(quib: string | number): string {
-    return `/api/${environment.API_VERSION_ID}/books/${quib}/personalizations`;
+    return `/api/${environment.API_VERSION_ID}/books/${this.quib(quib)}/personalizations`;
+  }
+
+  private quib(quib: unknown): string {
+    return apiSegment(this.log, quib, 'quib');
   }
 
   /** The `data` of a personal-data answer, with the time-out these requests carry. */
-  private personal(operation: string, request: Observable<unknown>): Observable<Record<string, unknown> | null> {
-    return request.pipe(
+  private personal(operation: string, request: () => Observable<unknown>): Observable<Record<string, unknown> | null> {
+    return defer(request).pipe(
       httpTimeout(this.endpointTimeOut),
       map((body) => this.checked(() => recordData(body, operation))),
     );
@@ -249,7 +287,7 @@ export class BooksService {
     try {
       return read();
     } catch (error) {
-      this.utils.luLog((error as Error).message, 'error');
+      this.log.luLog((error as Error).message, 'error');
       throw error;
     }
   }

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import type { ManifestItem } from '../../core/database/records';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
 
 /** What the manifest import needs of a book: its row id and `quib`, and the `isbn` its rows carry. */
@@ -42,7 +42,7 @@ export function scormVersionOf(version: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ManifestService {
   private readonly http = inject(HttpClient);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** The user id is the current user's, not hashed; the path has no version prefix. */
   getManifestByBookID(userId: string, quib: string | number): Observable<unknown> {
@@ -57,7 +57,7 @@ export class ManifestService {
       if (!isRecord(data)) throw new Error(`El campo data del manifiesto no es un objeto: ${typeof data}`);
       return this.flatten(data, book, user);
     } catch (error) {
-      this.utils.luLog(
+      this.log.luLog(
         `[getBookManifiest] Error al obtener el manifiesto del libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
         'error',
       );
@@ -80,7 +80,7 @@ export class ManifestService {
       url: filled(node['url']) ? node['url'] : null,
       title: node['title'],
       type,
-      ...(type === 'activity' ? { identifier_parent: filled(parent) ? parent : null } : {}),
+      ...(type === 'activity' ? { identifier_parent: filled(parent) ? String(parent) : null } : {}),
     });
     // Object keys keep the JSON order, whole-number keys first in ascending order.
     for (const unit of Object.values(units)) {
@@ -108,7 +108,7 @@ export class ManifestService {
     const identifier = node['identifier'];
     const problem = !filled(identifier) ? 'sin identificador' : seen.has(String(identifier)) ? `con identificador repetido '${identifier}'` : null;
     if (problem) {
-      this.utils.luLog(`[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`, 'error');
+      this.log.luLog(`[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`, 'error');
       return false;
     }
     seen.add(String(identifier));

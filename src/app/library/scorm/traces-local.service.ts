@@ -4,7 +4,7 @@ import type { TraceInput } from '../../core/database/records';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
 import { TracesService } from './traces.service';
 
@@ -27,14 +27,14 @@ export class TracesLocalService {
   private readonly traces = inject(TracesService);
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly bookSqlite = inject(BookSqliteService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   async syncTracesBackToLocal(userId: string, isbn: string, idBook: number | null | undefined): Promise<void> {
     const body = await firstValueFrom(this.traces.getScoesTraces(userId, isbn));
     const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
     const scos = isRecord(data) && Array.isArray(data['scos']) ? data['scos'] : null;
     if (scos === null) {
-      this.utils.luLog(`[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`, 'error');
+      this.log.luLog(`[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`, 'error');
       return;
     }
     const records: TraceInput[] = [];
@@ -55,7 +55,7 @@ export class TracesLocalService {
       }
     } catch (error) {
       const message = jsonText(messageOrValue(error));
-      this.utils.luLog(`[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`, 'error');
+      this.log.luLog(`[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`, 'error');
       throw error;
     }
   }

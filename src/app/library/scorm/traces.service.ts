@@ -9,7 +9,7 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
 import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
 import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
@@ -44,7 +44,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   private readonly currentScoId$ = new BehaviorSubject<ScoIdValue>(null);
   private statusScoes: ScoStatusMap = {};
@@ -109,7 +109,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
     try {
       await firstValueFrom(this.postScoesTraces(payload, userId));
     } catch (error) {
-      this.utils.luLog(failedLine, 'error');
+      this.log.luLog(failedLine, 'error');
       if (error instanceof HttpErrorResponse && error.status === 401) {
         void this.toasts.showToastWithIconError(this.translate.instant(TOKEN_EXPIRED_KEY));
         this.auth.logout();
@@ -134,7 +134,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
         const rows = await this.tracesSqlite.getTracesNoSync(userId, TRACES_PAGE_SIZE + handled.size);
         const pageRows = rows.filter((row) => !handled.has(row.id)).slice(0, TRACES_PAGE_SIZE);
         if (pageRows.length === 0) {
-          this.utils.luLog('[setTracesFromLocalToBackNoSync] No quedan más trazas pendientes de las contadas', 'warn');
+          this.log.luLog('[setTracesFromLocalToBackNoSync] No quedan más trazas pendientes de las contadas', 'warn');
           break;
         }
         const sent: Pick<TraceRecord, 'id' | 'is_sync'>[] = [];
@@ -154,7 +154,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
       }
     } catch (error) {
       const message = jsonText(messageOrValue(error));
-      this.utils.luLog(`[setTracesFromLocalToBackNoSync] ERROR al obtener las trazas: ${message}`, 'error');
+      this.log.luLog(`[setTracesFromLocalToBackNoSync] ERROR al obtener las trazas: ${message}`, 'error');
       throw new Error(message, { cause: error });
     }
   }
@@ -175,7 +175,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
       await this.tracesSqlite.setTraceByUser(record, userId);
       return true;
     } catch {
-      this.utils.luLog(failedLine, 'error');
+      this.log.luLog(failedLine, 'error');
       return false;
     }
   }

@@ -45,18 +45,26 @@ export interface BackendHandle {
 }
 
 /**
- * One sample backend for the spec file; before each case its requests and forced answers
- * are cleared and it is the page's `baseUrl`.
+ * A sample backend that is the page's `baseUrl`: one for the spec file, its requests and
+ * forced answers cleared before each case, or with `fresh` a new one for every case (for
+ * cases that read what the backend holds: traces, SCO statuses, personal copies).
  */
-export function useSampleBackend(): BackendHandle {
+export function useSampleBackend(options: { fresh?: boolean } = {}): BackendHandle {
   let sample: SampleBackend | undefined;
-  beforeAll(async () => {
+  const start = async () => {
     sample = await startSampleBackend();
-  });
-  afterAll(async () => {
-    restoreEnvironment();
+  };
+  const stop = async () => {
     await sample?.stop();
-  });
+    sample = undefined;
+  };
+  if (options.fresh) {
+    beforeEach(start);
+    afterEach(stop);
+  } else {
+    beforeAll(start);
+    afterAll(stop);
+  }
   beforeEach(() => {
     sample!.clearRequests();
     sample!.clearApiFaults();
@@ -76,9 +84,10 @@ export interface LibraryBed {
   online: boolean;
   /** Page log lines at level error, without their date. */
   errors(): string[];
-  /** Every page log line (console log, info and error), without its date. */
+  /** Every page log line (console log, info, warn and error), without its date. */
   lines(): string[];
-  toasts: { error: ReturnType<typeof vi.fn> };
+  /** The error toasts shown: their texts. */
+  errorToasts: string[];
   logout: ReturnType<typeof vi.spyOn>;
 }
 
@@ -106,12 +115,12 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   bed.errors = () => error.mock.calls.map(strip);
-  bed.lines = () => [...log.mock.calls, ...info.mock.calls, ...error.mock.calls].map(strip);
-  bed.toasts = { error: vi.fn(async () => undefined) };
-  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(bed.toasts.error);
+  bed.lines = () => [...log.mock.calls, ...info.mock.calls, ...warn.mock.calls, ...error.mock.calls].map(strip);
+  bed.errorToasts = [];
+  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(async (text) => void bed.errorToasts.push(text));
   vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockResolvedValue();
   bed.logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockImplementation(() => undefined);
   return bed;
