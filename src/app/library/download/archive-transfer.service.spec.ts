@@ -78,8 +78,8 @@ afterEach(() => {
 async function downloadingBook(quib: number, fields: Partial<BookEntity> = {}): Promise<BookEntity> {
   await sqlite.run({
     database: TestBed.inject(KorvelSqlService).DB_NAME,
-    statement: 'INSERT INTO books (id_user, isbn, quib, name, download_status) VALUES (?, ?, ?, ?, ?)',
-    values: [keccak224Hex(USER), '', String(quib), 'x', 'initializing'],
+    statement: 'INSERT INTO books (id_user, isbn, quib, name, download_status, current_chunk) VALUES (?, ?, ?, ?, ?, ?)',
+    values: [keccak224Hex(USER), '', String(quib), 'x', fields.download_status ?? 'initializing', fields.current_chunk ?? null],
   });
   return {
     quib,

@@ -68,12 +68,12 @@ describe('BookQueueService', () => {
   });
 
   describe('admission', () => {
-    it.each<[string, Partial<BookEntity>, boolean, number]>([
-      ['a light book needs 3.5 times its light size', { type_book_downloaded: TypeBookDownloaded.light_book, size: 600, size_light: 100 }, false, 350],
-      ['a light book admitted for resources only needs 3.5 times what the full book adds', { type_book_downloaded: 'light_book', size: 600, size_light: 100 }, true, 1750],
-      ['a full book needs 3.5 times its size', { type_book_downloaded: TypeBookDownloaded.full_book, size: 600, size_light: 100 }, false, 2100],
-      ['a full book admitted for resources only still needs 3.5 times its whole size', { type_book_downloaded: 'full_book', size: 600, size_light: 100 }, true, 2100],
-    ])('%s (%s bytes of free space exactly pass, one less does not)', async (_case, fields, resourcesOnly, needed) => {
+    it.each<[string, number, Partial<BookEntity>, boolean]>([
+      ['a light book needs 3.5 times its light size', 350, { type_book_downloaded: TypeBookDownloaded.light_book, size: 600, size_light: 100 }, false],
+      ['a light book admitted for resources only needs 3.5 times what the full book adds', 1750, { type_book_downloaded: 'light_book', size: 600, size_light: 100 }, true],
+      ['a full book needs 3.5 times its size', 2100, { type_book_downloaded: TypeBookDownloaded.full_book, size: 600, size_light: 100 }, false],
+      ['a full book admitted for resources only still needs 3.5 times its whole size', 2100, { type_book_downloaded: 'full_book', size: 600, size_light: 100 }, true],
+    ])('%s: %d bytes free pass, one less does not', async (_case, needed, fields, resourcesOnly) => {
       free = needed;
       await expect(queue.checkBeforeAddBookToQueue(book('801', fields), resourcesOnly)).resolves.toBe(true);
       free = needed - 1;
@@ -122,7 +122,9 @@ describe('BookQueueService', () => {
 
     it('fails with the error, logged, when the free disk space cannot be read', async () => {
       free = new Error('no disk facts');
-      await expect(queue.checkBeforeAddBookToQueue(book('801', { type_book_downloaded: 'light_book', size_light: 1 }))).rejects.toBeDefined();
+      let failed = false;
+      await queue.checkBeforeAddBookToQueue(book('801', { type_book_downloaded: 'light_book', size_light: 1 })).catch(() => (failed = true));
+      expect(failed).toBe(true);
       expect(logs.some(([text, level]) => level === 'error' && String(text).startsWith('[stepInitBook] Error al inicializar la descarga del libro 801: '))).toBe(true);
     });
   });
