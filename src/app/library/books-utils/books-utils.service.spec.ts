@@ -11,7 +11,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { AuthService } from '../../core/session/auth.service';

@@ -4,11 +4,12 @@ import dayjs from 'dayjs';
 import customParseFormat from 'dayjs/plugin/customParseFormat';
 import { Subject, type Unsubscribable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { AppService } from '../../core/platform/app.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
+import { LogService } from '../../core/log/log.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS, LIBRARY_PAUSE } from '../library-settings';
@@ -73,6 +74,7 @@ export class BooksUtilsService {
   private readonly books = inject(BookSqliteService);
   private readonly app = inject(AppService);
   private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
   private readonly folders = inject(LIBRARY_FOLDERS);
@@ -160,7 +162,7 @@ export class BooksUtilsService {
     try {
       free = await this.app.getDeviceFreeSpace();
     } catch (error) {
-      this.utils.luLog(`[checkDiskSpaceForBook] Error al obtener el espacio en disco: ${messageJson(error)}`, 'error');
+      this.log.luLog(`[checkDiskSpaceForBook] Error al obtener el espacio en disco: ${messageJson(error)}`, 'error');
       throw error;
     }
     const needed = (Number(bytes ?? 0) + Number(extraBytes ?? 0)) * DISK_SPACE_FACTOR;
@@ -168,7 +170,7 @@ export class BooksUtilsService {
       void this.toasts.showToastWithIconError(this.translate.instant('book.error.size_disk'));
       return false;
     }
-    this.utils.luLog(
+    this.log.luLog(
       `[checkDiskSpaceForBook] HAY ESPACIO SUFICIENTE EN DISCO para el libro ${book.quib}, con un peso de ${this.utils.formatSize(bytes)}`,
       'info',
     );
@@ -184,14 +186,14 @@ export class BooksUtilsService {
     }
     if (await this.fs.checkIfExistPath(visible)) {
       await this.fs.deleteFolder(visible);
-      this.utils.luLog(`[createFolderRootBooks] Carpeta visible '${visible}' eliminada`, 'info');
+      this.log.luLog(`[createFolderRootBooks] Carpeta visible '${visible}' eliminada`, 'info');
     }
     const hidden = this.paths.getBooksRootPath();
     if (!(await this.fs.checkIfExistPath(hidden))) {
       await this.fs.createFolder(visible);
       await this.fs.hideFileAppDesktop(visible);
       const url = await this.fs.getRealPathDeviceForResource(hidden);
-      this.utils.luLog(`[createFolderRootBooks] Carpeta 'books' ocultada como '.books' en ${url}`, 'info');
+      this.log.luLog(`[createFolderRootBooks] Carpeta 'books' ocultada como '.books' en ${url}`, 'info');
     }
   }
 
@@ -206,7 +208,7 @@ export class BooksUtilsService {
     await this.pause(500);
     const path = rootOnly ? root : `${root}/${this.folders.DATA_DOWNLOAD_PATH}`;
     await this.fs.createFolder(path);
-    this.utils.luLog(`[createFolderBook] Ruta del libro ${book.quib} creada en ${path}`, 'info');
+    this.log.luLog(`[createFolderBook] Ruta del libro ${book.quib} creada en ${path}`, 'info');
     await this.pause(500);
     return root;
   }
@@ -219,10 +221,10 @@ export class BooksUtilsService {
       if (await this.fs.checkIfExistPath(bookUpdatedPath)) await this.deleteUpdateLeftovers(book);
       await this.pause(500);
       await this.fs.createFolder(bookUpdatedPath);
-      this.utils.luLog(`[createFolderBookUpdate] Ruta de actualización de libros creada en ${bookUpdatedPath}.`, 'info');
+      this.log.luLog(`[createFolderBookUpdate] Ruta de actualización de libros creada en ${bookUpdatedPath}.`, 'info');
       return book;
     } catch (error) {
-      this.utils.luLog(
+      this.log.luLog(
         `[createFolderBookUpdate] Error al crear la ruta de actualización de los libros: ${jsonText(error)}.`,
         'error',
       );
@@ -239,20 +241,20 @@ export class BooksUtilsService {
       if (!book.is_updating) await this.fs.deleteFolder(this.paths.getBookPath(book));
       await this.deleteUpdateLeftovers(book);
     } catch (error) {
-      this.utils.luLog(`[deleteOlderBookFolders] Error al eliminar las carpetas anteriores del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this.log.luLog(`[deleteOlderBookFolders] Error al eliminar las carpetas anteriores del libro ${book.quib}: ${messageJson(error)}`, 'error');
     }
   }
 
   /** Removes the staging folder of resource archives, pausing around it. */
   async deleteFolderResourcesUpdate(book: BookEntity): Promise<void> {
     try {
-      this.utils.luLog('[deleteFolderResourcesUpdate] Eliminamos la carpeta actualización de recursos', 'info');
+      this.log.luLog('[deleteFolderResourcesUpdate] Eliminamos la carpeta actualización de recursos', 'info');
       const staging = this.paths.getResourcesStagingPath(book);
       await this.pause(1000);
       await this.fs.deleteFolder(staging);
       await this.pause(500);
     } catch (error) {
-      this.utils.luLog(
+      this.log.luLog(
         `[deleteFolderResourcesUpdate] Error al eliminar la ruta de actualización de los recursos: ${jsonText(error)}.`,
         'error',
       );
@@ -281,10 +283,10 @@ export class BooksUtilsService {
         this.downloadCover(book, String(url), coverPath);
         return coverPath;
       }
-      this.utils.luLog(`[syncBookCover] La portada del libro ya exite en ${stored}`, 'info');
+      this.log.luLog(`[syncBookCover] La portada del libro ya exite en ${stored}`, 'info');
       void this.coverLoads(stored).then((loads) => {
         if (loads) return;
-        this.utils.luLog(
+        this.log.luLog(
           `[syncBookCover] La portada del libro ya existe pero ocurrio un error cargandola se procede a descargarse de nuevo ${stored}`,
           'error',
         );
@@ -292,7 +294,7 @@ export class BooksUtilsService {
       });
       return coverPath;
     } catch (error) {
-      this.utils.luLog(`[syncBookCover] Error al obtener y guardar la portada del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this.log.luLog(`[syncBookCover] Error al obtener y guardar la portada del libro ${book.quib}: ${messageJson(error)}`, 'error');
       return '';
     }
   }
@@ -314,7 +316,7 @@ export class BooksUtilsService {
   /** Starts the cover download without waiting; a failure is logged by the download itself. */
   private downloadCover(book: BookEntity, url: string, path: string): void {
     this.fs.downloadFile(url, path).then(
-      () => this.utils.luLog(`[syncBookCover] Portada del libro ${book.quib} descargada desde ${url} en ${path}`, 'success'),
+      () => this.log.luLog(`[syncBookCover] Portada del libro ${book.quib} descargada desde ${url} en ${path}`, 'success'),
       () => undefined,
     );
   }

@@ -9,7 +9,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { buildZip } from '../../../../tools/zip/zip-writer';
-import { Directory } from '../../core/plugins/definitions';
+import { Directory } from '../../../shared/storage-roots';
 import { FakeDesktop, installFakeDesktop } from '../../core/testing/fake-desktop';
 import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
 import { PageLog, capturePageLog } from '../testing/page-log.test';

@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { Directory, type FolderSize, type PathResult, type ReadFileResult, type ReaddirResult, type UriResult } from '../../core/plugins/definitions';
+import type { FolderSize } from '../../../shared/directories-plugin-api';
+import type { ReadFileResult, ReaddirResult, UriResult } from '../../../shared/filesystem-plugin-api';
+import { Directory, type PathResult } from '../../../shared/storage-roots';
 import { DirectoriesPlugin, DownloadPlugin, FilesystemPlugin, ZipPlugin } from '../../core/plugins/plugins';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService, toLogText } from '../../core/utils/utils.service';
+import { LogService, toLogText } from '../../core/log/log.service';
 import { LIBRARY_PAUSE } from '../library-settings';
 import { contentUrlOf, dataPathOfContentUrl } from '../paths/content-url';
 import { safePathSegment } from '../paths/path-segment';
@@ -44,7 +46,7 @@ function errorMessage(error: unknown): string {
  */
 @Injectable({ providedIn: 'root' })
 export class FileSystemService {
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly pause = inject(LIBRARY_PAUSE);
   private readonly directory = Directory.Data;
 
@@ -61,8 +63,8 @@ export class FileSystemService {
     try {
       await FilesystemPlugin.mkdir({ directory: this.directory, path, recursive: true });
     } catch (error) {
-      this.utils.luLog(`[createFolder] Error al crear ${path}`);
-      this.utils.luLog(`[createFolder] ${toLogText(error)}`, 'error');
+      this.log.luLog(`[createFolder] Error al crear ${path}`);
+      this.log.luLog(`[createFolder] ${toLogText(error)}`, 'error');
       throw error;
     }
   }
@@ -70,10 +72,11 @@ export class FileSystemService {
   /** Removes the folder when it exists (with its content unless `recursive` is false). */
   async deleteFolder(path: string, recursive = true): Promise<void> {
     try {
-      if (await this.checkIfExistPath(path)) await FilesystemPlugin.rmdir({ directory: this.directory, path, recursive });
+      const options = { directory: this.directory, path, recursive };
+      if (await this.checkIfExistPath(path)) await FilesystemPlugin.rmdir(options);
     } catch (error) {
-      this.utils.luLog(`[deleteFolder] Error al eliminar ${path}`);
-      this.utils.luLog(`[deleteFolder] ${toLogText(error)}`, 'error');
+      this.log.luLog(`[deleteFolder] Error al eliminar ${path}`);
+      this.log.luLog(`[deleteFolder] ${toLogText(error)}`, 'error');
     }
   }
 
@@ -81,8 +84,8 @@ export class FileSystemService {
     try {
       if (await this.checkIfExistPath(path)) await FilesystemPlugin.deleteFile({ directory: this.directory, path });
     } catch (error) {
-      this.utils.luLog(`[deleteFile] Error al eliminar ${path}`);
-      this.utils.luLog(`[deleteFile] ${toLogText(error)}`, 'error');
+      this.log.luLog(`[deleteFile] Error al eliminar ${path}`);
+      this.log.luLog(`[deleteFile] ${toLogText(error)}`, 'error');
     }
   }
 
@@ -127,8 +130,8 @@ export class FileSystemService {
         destinationDirectory: Directory.Data,
       });
     } catch (error) {
-      this.utils.luLog(`[unZipFile] Error al descomprimir el zip ${source}`);
-      this.utils.luLog(error, 'error');
+      this.log.luLog(`[unZipFile] Error al descomprimir el zip ${source}`);
+      this.log.luLog(error, 'error');
       throw error;
     }
   }
@@ -137,8 +140,8 @@ export class FileSystemService {
     try {
       return await DownloadPlugin.downloadFile({ url, path, directory: this.directory });
     } catch (error) {
-      this.utils.luLog(`[downloadFile] Error al descargar el fichero ${url}`);
-      this.utils.luLog(error, 'error');
+      this.log.luLog(`[downloadFile] Error al descargar el fichero ${url}`);
+      this.log.luLog(error, 'error');
       throw error;
     }
   }
@@ -269,8 +272,8 @@ export class FileSystemService {
       const answer = await FilesystemPlugin.readdir({ directory: root, path });
       return { files: answer.files };
     } catch (error) {
-      this.utils.luLog(`[readDirectoryFiles] Error al leer el directorio ${path}`, 'error');
-      this.utils.luLog(jsonText(error), 'error');
+      this.log.luLog(`[readDirectoryFiles] Error al leer el directorio ${path}`, 'error');
+      this.log.luLog(jsonText(error), 'error');
       return null;
     }
   }
@@ -280,7 +283,7 @@ export class FileSystemService {
       const answer = await FilesystemPlugin.readFile({ directory: root, path });
       return { data: answer.data };
     } catch (error) {
-      this.utils.luLog(`[readFile] Error al leer el fichero ${jsonText(error)}`, 'error');
+      this.log.luLog(`[readFile] Error al leer el fichero ${jsonText(error)}`, 'error');
       return null;
     }
   }
@@ -290,7 +293,7 @@ export class FileSystemService {
     try {
       return await FilesystemPlugin.writeFile({ directory: root, path, data: content.data });
     } catch (error) {
-      this.utils.luLog(`[writingFile] Error al escribir el fichero ${jsonText(error)}`, 'error');
+      this.log.luLog(`[writingFile] Error al escribir el fichero ${jsonText(error)}`, 'error');
       throw error;
     }
   }
@@ -313,8 +316,8 @@ export class FileSystemService {
         await this.writeFile(`${base}/data/${name}`, content);
       }
     } catch (error) {
-      this.utils.luLog('[listAndCopyJsonFiles] Error al listar y copiar los archivos JSON');
-      this.utils.luLog(jsonText(error), 'error');
+      this.log.luLog('[listAndCopyJsonFiles] Error al listar y copiar los archivos JSON');
+      this.log.luLog(jsonText(error), 'error');
     }
   }
 }

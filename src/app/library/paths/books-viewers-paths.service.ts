@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { hashedUser } from '../../core/database/sql-values';
 import { AppService } from '../../core/platform/app.service';
 import { AuthService } from '../../core/session/auth.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
 import { safePathSegment } from './path-segment';
 
@@ -64,7 +64,7 @@ export class BooksViewersPathsService {
   private readonly app = inject(AppService);
   private readonly auth = inject(AuthService);
   private readonly crypto = inject(CryptoService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** On the desktop the two roots are hidden and carry a leading dot. */
   getBooksRootPath(): string {
@@ -153,7 +153,7 @@ export class BooksViewersPathsService {
     try {
       return safePathSegment(value, role);
     } catch (error) {
-      this.utils.luLog((error as Error).message, 'error');
+      this.log.luLog((error as Error).message, 'error');
       throw error;
     }
   }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../models/book-entity';
 import { jsonText } from '../../core/utils/json-text';
-import { UtilsService, toLogText } from '../../core/utils/utils.service';
+import { LogService, toLogText } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_PAUSE } from '../library-settings';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
@@ -33,7 +33,7 @@ export class ResourcesUtilsService {
   private readonly fs = inject(FileSystemService);
   private readonly paths = inject(BooksViewersPathsService);
   private readonly crypto = inject(CryptoService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly pause = inject(LIBRARY_PAUSE);
 
   getResourcePathByBookType(book: Pick<BookEntity, 'quib' | 'type'>): string {
@@ -73,7 +73,7 @@ export class ResourcesUtilsService {
       }
       book.is_paused = false;
     } catch (error) {
-      this.utils.luLog(`[createFolderResources] Error al crear la ruta de los recursos del libro ${book.quib}: ${toLogText(error)}.`, 'error');
+      this.log.luLog(`[createFolderResources] Error al crear la ruta de los recursos del libro ${book.quib}: ${toLogText(error)}.`, 'error');
       throw error;
     }
   }
@@ -86,10 +86,10 @@ export class ResourcesUtilsService {
     try {
       await this.fs.createFolder(staging);
     } catch (error) {
-      this.utils.luLog(`[createFolderResourcesUpdate] Error al crear la ruta de actualización de los recursos: ${toLogText(error)}.`, 'error');
+      this.log.luLog(`[createFolderResourcesUpdate] Error al crear la ruta de actualización de los recursos: ${toLogText(error)}.`, 'error');
       throw error;
     }
-    this.utils.luLog(`[createFolderResourcesUpdate] Ruta de actualización de recursos creada en ${staging}.`, 'info');
+    this.log.luLog(`[createFolderResourcesUpdate] Ruta de actualización de recursos creada en ${staging}.`, 'info');
   }
 
   /** Deletes one resource's folder, named by the record's plain name, when it exists. */
@@ -98,14 +98,14 @@ export class ResourcesUtilsService {
     try {
       folder = this.paths.getResourceFolderPath(book, record.resource);
     } catch (error) {
-      this.utils.luLog(`[deleteResourceFolder] No se elimina la carpeta del recurso del libro ${book.quib}: ${jsonText(error)}`, 'error');
+      this.log.luLog(`[deleteResourceFolder] No se elimina la carpeta del recurso del libro ${book.quib}: ${jsonText(error)}`, 'error');
       return;
     }
     if (folder !== '') await this.fs.deleteFolder(folder);
   }
 
   async deleteAllResourcesFolder(book: Pick<BookEntity, 'quib' | 'type'>): Promise<void> {
-    this.utils.luLog(`[deleteAllResourcesFolder] Eliminando recursos del folder del libro ${book.quib}`, 'info');
+    this.log.luLog(`[deleteAllResourcesFolder] Eliminando recursos del folder del libro ${book.quib}`, 'info');
     const folder = this.getResourcePathByBookType(book);
     if (folder !== '') await this.fs.deleteFolder(folder);
   }
@@ -116,13 +116,13 @@ export class ResourcesUtilsService {
       const plain = this.crypto.decrypt(record.resource);
       if (plain) record.resource = plain;
     } catch {
-      this.utils.luLog('[Decrypt] Recurso ya desencriptado', 'info');
+      this.log.luLog('[Decrypt] Recurso ya desencriptado', 'info');
     }
     return record;
   }
 
   private async createResourcesFolder(book: BookForResources, folder: string): Promise<void> {
     await this.fs.createFolder(folder);
-    this.utils.luLog(`[createFolderResources] Ruta de de recursos del libro ${book.quib} creada en ${folder}.`, 'info');
+    this.log.luLog(`[createFolderResources] Ruta de de recursos del libro ${book.quib} creada en ${folder}.`, 'info');
   }
 }

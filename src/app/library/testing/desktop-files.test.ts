@@ -10,7 +10,7 @@ import { DownloadPlugin } from '../../../../build/src/plugins/download/download-
 import { FilesystemPlugin } from '../../../../build/src/plugins/filesystem/filesystem-plugin';
 import { makeTempHost } from '../../../../build/src/plugins/testing/plugin-test-kit';
 import { ZipPlugin } from '../../../../build/src/plugins/zip/zip-plugin';
-import type { PluginOperation } from '../../core/plugins/plugin-runtime';
+import type { PluginOperation } from '../../../shared/host-channels';
 
 type AnyOperation = (...args: any[]) => Promise<unknown>;
 

@@ -10,10 +10,12 @@ import { environment } from '../../../environments/environment';
 import { SampleBackend, startSampleBackend } from '../../../../tools/sample-backend/server';
 import { REACHABILITY_PROBE } from '../../core/connection/connection.service';
 import { provideHttpRules } from '../../core/http/http.providers';
+import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
+import { BookAssetManagerService } from '../asset-manager/book-asset-manager.service';
 
 @Component({ template: '' })
 class Blank {}
@@ -91,7 +93,7 @@ export interface LibraryBed {
   logout: ReturnType<typeof vi.spyOn>;
 }
 
-/** The page's HTTP rules, toasts and translations, a reachability probe and quiet, recorded consoles. */
+/** The page's HTTP rules, toasts and translations, the logout's port, a reachability probe and quiet, recorded consoles. */
 export function configureLibraryTestBed(providers: (Provider | EnvironmentProviders)[] = []): LibraryBed {
   const bed = { online: true } as LibraryBed;
   localStorage.clear();
@@ -105,6 +107,7 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
       provideToasts(),
       provideTranslateService(),
       { provide: REACHABILITY_PROBE, useValue: async () => bed.online },
+      { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
       ...providers,
     ],
   });
