@@ -5,7 +5,7 @@
 // leaving the old book complete and readable; refused and waiting updates and the
 // `is_updating` they leave; the companion change; the resources update, paused and
 // finished.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
@@ -114,19 +114,8 @@ describe('the swap', () => {
   });
 
   it.each<[string, () => void]>([
-    [
-      'a new version that unpacks into nothing',
-      () => bed.files.replace('ZipPlugin', 'unZip', async (real, options: { sourcePath: string }) => (options.sourcePath.endsWith('/801.zip') ? { path: '' } : real(options))),
-    ],
-    [
-      'a disk that fills while the new version unpacks',
-      () =>
-        bed.files.replace('ZipPlugin', 'unZip', async (real, options: { sourcePath: string; destinationPath: string }) => {
-          if (!options.sourcePath.endsWith('/801.zip')) return real(options);
-          writeFileSync(bed.files.at(`${options.destinationPath}/book.json`), '{"ver');
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    ],
+    ['a new version that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
+    ['a disk that fills while the new version unpacks', () => bed.onUnzip('/801.zip', bed.diskFillsAfter('book.json'))],
     ['a new archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'notZip' })],
   ])('%s leaves the old book whole, and the update fails', async (_case, fault) => {
     const book = await outdated(801, 'full_book');

@@ -5,7 +5,7 @@
 // companion's final step, the removal of a book (updating or not, with or without its row,
 // and never touching another user's copy of the same book), and archives that unpack
 // into nothing, do not unpack, or fill the disk.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -120,7 +120,7 @@ describe('the information step and the pre-check', () => {
 });
 
 describe('the final step', () => {
-  it.each<[string, 'light_book' | 'full_book', number, string, string, number | 'size_light']>([
+  it.each<[string, 'light_book' | 'full_book', number, string, string, 'size' | 'size_light']>([
     ['a full book with 2 resources missing ends partial, with the partial notice', 'full_book', 2, 'partially downloaded', 'book.message.downloaded_partially_successful', 'size'],
     ['a full book with none missing ends downloaded', 'full_book', 0, 'downloaded', 'book.message.downloaded_successful', 'size'],
     ['a light book ends downloaded even with resource rows not downloaded', 'light_book', 4, 'downloaded', 'book.message.downloaded_successful', 'size_light'],
@@ -136,7 +136,7 @@ describe('the final step', () => {
     await workflow.stepFinalizeDownloadBook(book);
     const row = await bed.bookRow(801);
     expect([row?.['download_status'], row?.['missing_resources'], row?.['is_updating']]).toEqual([status, status === 'downloaded' ? 0 : 1, 0]);
-    expect(row?.['size_zip_downloaded']).toBe(book[zipSize === 'size' ? 'size' : 'size_light']);
+    expect(row?.['size_zip_downloaded']).toBe(book[zipSize]);
     expect([...bed.successToasts, ...bed.errorToasts]).toEqual([notice]);
     expect(bed.notifications).toEqual([`${status === 'downloaded' ? 'toast.header.success' : 'toast.header.error'} | ${notice}`]);
     expect(queue.getBooksToTrackQueue()).toEqual([book]);
@@ -251,23 +251,11 @@ describe('removal of a downloaded book', () => {
 });
 
 describe('archives that give no readable book', () => {
-  /** Replaces the unpacking of book 801's archive only; viewers unpack as usual. */
-  const onBookUnzip = (standIn: (options: { sourcePath: string; destinationPath: string }) => Promise<unknown>) =>
-    bed.files.replace('ZipPlugin', 'unZip', (real, options: { sourcePath: string; destinationPath: string }) =>
-      options.sourcePath.endsWith('/801.zip') ? standIn(options) : real(options),
-    );
 
   it.each<[string, () => void]>([
     ['an archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'notZip' })],
-    ['an archive that unpacks into nothing', () => onBookUnzip(async () => ({ path: '' }))],
-    [
-      'a disk that fills while it unpacks',
-      () =>
-        onBookUnzip(async (options) => {
-          writeFileSync(bed.files.at(`${options.destinationPath}/book.json`), '{"pa');
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    ],
+    ['an archive that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
+    ['a disk that fills while it unpacks', () => bed.onUnzip('/801.zip', bed.diskFillsAfter('book.json'))],
   ])('%s: the book is rolled back and fails, with its error logged and the failure notice', async (_case, fault) => {
     fault();
     const book = await storedBook(backend, 801);

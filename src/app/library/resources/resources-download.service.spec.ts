@@ -5,7 +5,6 @@
 // (running or queued) that leaves the book readable, one resource for a unit, the
 // counters, and resources that cannot be had: no URL, no zip, a full disk, a name that is
 // not one path segment, a book type without a resources folder.
-import { writeFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -247,16 +246,7 @@ describe('resources that cannot be had', () => {
   it.each<[string, string, () => void]>([
     ['an answer without a URL for its name', 'r811_3', () => backend.sample.setApiFault({ method: 'GET', path: '/api/v1/products/resources/r811_3/zip', status: 200, data: {} })],
     ['an archive that is no zip', 'r811_3', () => backend.sample.setFault('resource:r811_3', { kind: 'notZip' })],
-    [
-      'a disk that fills while it unpacks',
-      'r811_3',
-      () =>
-        bed.files.replace('ZipPlugin', 'unZip', async (real, options: { sourcePath: string; destinationPath: string }) => {
-          if (!options.sourcePath.endsWith('/r811_3.zip')) return real(options);
-          writeFileSync(bed.files.at(`${options.destinationPath}/index.html`), '<!doc');
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    ],
+    ['a disk that fills while it unpacks', 'r811_3', () => bed.onUnzip('/r811_3.zip', bed.diskFillsAfter('index.html'))],
   ])('%s fails that resource only, logged; the earlier ones stay and the book ends partial', async (_case, name, fault) => {
     const book = await lightBook();
     fault();

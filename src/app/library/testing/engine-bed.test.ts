@@ -5,7 +5,7 @@
 // exists, `downloadThroughSteps` and `updateThroughSteps` chain the steps in its order, with
 // the error path reduced to what the steps' failure handling needs: rollback, "failed",
 // notice, release.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
@@ -33,6 +33,12 @@ import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from './desktop-files.test';
 import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.test';
 
+/** The options of one call of the zip plugin's unpacking. */
+export interface UnzipCall {
+  sourcePath: string;
+  destinationPath: string;
+}
+
 export interface EngineBed extends LibraryBed {
   files: DesktopFiles;
   sqlite: SQLitePlugin;
@@ -57,6 +63,10 @@ export interface EngineBed extends LibraryBed {
   folder(book: BookEntity): string;
   /** The entries of a data-folder path, sorted, or null when it does not exist. */
   entries(path: string): string[] | null;
+  /** Replaces the unpacking of the archives whose path ends with `archive` ("/801.zip"); the others unpack as usual. */
+  onUnzip(archive: string, standIn: (options: UnzipCall) => Promise<unknown>): void;
+  /** A stand-in for `onUnzip`: the disk fills once the start of `file` (in the target folder) is written. */
+  diskFillsAfter(file: string): (options: UnzipCall) => Promise<unknown>;
   /** Makes the SQL writes whose statement matches fail, the next `times` of them (all by default). */
   failStatement(pattern: RegExp, times?: number): void;
   /** Signs another user in (the folders and rows follow the signed-in user). */
@@ -111,6 +121,12 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
     } catch {
       return null;
     }
+  };
+  bed.onUnzip = (archive, standIn) =>
+    bed.files.replace('ZipPlugin', 'unZip', (real, options: UnzipCall) => (options.sourcePath.endsWith(archive) ? standIn(options) : real(options)));
+  bed.diskFillsAfter = (file) => async (options) => {
+    writeFileSync(bed.files.at(`${options.destinationPath}/${file}`), '{"par');
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
   bed.failStatement = (pattern, times = Number.POSITIVE_INFINITY) => {
     let left = times;
