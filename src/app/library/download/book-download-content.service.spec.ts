@@ -45,7 +45,11 @@ describe('cover and viewers', () => {
   it('a cover that cannot be had is logged and the download goes on', async () => {
     const book = Object.assign(await storedBook(backend, 801), { download_status: 'initializing', image_url: null });
     await expect(content.stepCoverBook(book)).resolves.toBeUndefined();
-    expect(bed.errors().some((line) => line.startsWith('[syncBookCover] Error al obtener y guardar la portada del libro 801'))).toBe(true);
+    expect(
+      bed
+        .errors()
+        .some((line) => line.startsWith('[syncBookCover] Error al obtener y guardar la portada del libro 801')),
+    ).toBe(true);
   });
 
   it('brings the viewer and the shell of a book being prepared, and nothing in another status', async () => {
@@ -62,16 +66,36 @@ describe('cover and viewers', () => {
   it.each<[string, Record<string, unknown>, string | null]>([
     ['no viewer', { viewer: null }, NO_VIEWER],
     ['no shell on a book that is not reflowable', { carcasa_dinamica: null }, NO_SHELL],
-    ['no shell on a reflowable book', { carcasa_dinamica: null, type: 'reflowable', viewer: { type: 'reflowable', updated_date: '2024-09-01 08:00:00' } }, null],
+    [
+      'no shell on a reflowable book',
+      {
+        carcasa_dinamica: null,
+        type: 'reflowable',
+        viewer: { type: 'reflowable', updated_date: '2024-09-01 08:00:00' },
+      },
+      null,
+    ],
   ])('book information with %s', async (_case, answer, failure) => {
     const quib = answer['type'] === 'reflowable' ? 803 : 801;
-    const book = Object.assign(await storedBook(backend, quib), { download_status: 'preparing', viewer: null, carcasa_dinamica: null });
+    const book = Object.assign(await storedBook(backend, quib), {
+      download_status: 'preparing',
+      viewer: null,
+      carcasa_dinamica: null,
+    });
     if (answer['type']) book.type = null;
-    const info = { quib, url_download: backend.sample.bookArchiveUrl(quib), viewer: { type: 'vd50', updated_date: '2024-09-01 08:00:00' }, carcasa_dinamica: { type: 'shell_v1', updated_date: '2024-09-01 08:00:00' }, ...answer };
+    const info = {
+      quib,
+      url_download: backend.sample.bookArchiveUrl(quib),
+      viewer: { type: 'vd50', updated_date: '2024-09-01 08:00:00' },
+      carcasa_dinamica: { type: 'shell_v1', updated_date: '2024-09-01 08:00:00' },
+      ...answer,
+    };
     backend.sample.setApiFault({ method: 'GET', path: `/api/v1/products/books/${quib}`, status: 200, data: info });
     if (failure) {
       await expect(content.stepDownloadViewers(book)).rejects.toThrow(failure);
-      expect(bed.errors()).toContain(`[stepDownloadViewers] Error al obtener los visores del libro ${quib}: "${failure}"`);
+      expect(bed.errors()).toContain(
+        `[stepDownloadViewers] Error al obtener los visores del libro ${quib}: "${failure}"`,
+      );
     } else {
       await content.stepDownloadViewers(book);
       expect(book.type).toBe('reflowable');
@@ -94,12 +118,26 @@ describe('manifest and traces of the Spanish edition', () => {
   async function preparedBook(): Promise<BookEntity> {
     const book = Object.assign(await storedBook(backend, 901), { download_status: 'preparing' });
     const traces = TestBed.inject(TracesSqliteService);
-    await traces.setTraceByUser({ isbn: ISBN, trace: { sco_id: '101', 'cmi.core.lesson_status': 'incomplete' }, id_sco: '101', id_book: book.id, is_sync: 0 }, USER);
-    await traces.setTraceByUser({ isbn: ISBN, trace: { sco_id: '102' }, id_sco: '102', id_book: book.id, is_sync: 1 }, USER);
+    await traces.setTraceByUser(
+      {
+        isbn: ISBN,
+        trace: { sco_id: '101', 'cmi.core.lesson_status': 'incomplete' },
+        id_sco: '101',
+        id_book: book.id,
+        is_sync: 0,
+      },
+      USER,
+    );
+    await traces.setTraceByUser(
+      { isbn: ISBN, trace: { sco_id: '102' }, id_sco: '102', id_book: book.id, is_sync: 1 },
+      USER,
+    );
     return book;
   }
   const stored = async () =>
-    (await bed.rows('SELECT id_sco, is_sync FROM books_traces WHERE id_user = ? ORDER BY id', [keccak224Hex(USER)])).map((r) => [r['id_sco'], r['is_sync']]);
+    (
+      await bed.rows('SELECT id_sco, is_sync FROM books_traces WHERE id_user = ? ORDER BY id', [keccak224Hex(USER)])
+    ).map((r) => [r['id_sco'], r['is_sync']]);
 
   it('replaces the manifest and every stored trace, waiting ones too, by the backend', async () => {
     backend.sample.setScoStatus(USER, ISBN, { sco_id: '201', 'cmi.core.lesson_status': 'passed' });
@@ -117,13 +155,18 @@ describe('manifest and traces of the Spanish edition', () => {
     expect(await bed.rows('SELECT * FROM books_manifest')).toEqual([]);
     expect(await stored()).toEqual([]);
     expect(backend.sample.requests({ path: /\/scorm\/status$/ })).toEqual([]);
-    expect(bed.errors()).toContain(`[stepTracesAndManifest] El libro ${ISBN} no tiene manifiesto; no se obtienen sus trazas`);
+    expect(bed.errors()).toContain(
+      `[stepTracesAndManifest] El libro ${ISBN} no tiene manifiesto; no se obtienen sus trazas`,
+    );
   });
 
   it('a book that is not being prepared keeps its manifest and traces', async () => {
     const book = Object.assign(await preparedBook(), { download_status: 'downloading_resources' });
     await content.stepTracesAndManifest(book);
-    expect(await stored()).toEqual([['101', 0], ['102', 1]]);
+    expect(await stored()).toEqual([
+      ['101', 0],
+      ['102', 1],
+    ]);
     expect(backend.sample.requests({ path: /\/manifest$/ })).toEqual([]);
   });
 
@@ -131,6 +174,14 @@ describe('manifest and traces of the Spanish edition', () => {
     const book = await preparedBook();
     backend.sample.setApiFault({ method: 'GET', path: /\/scorm\/status$/, status: 500 });
     await expect(content.stepTracesAndManifest(book)).rejects.toBeDefined();
-    expect(bed.errors().some((line) => line.startsWith(`[stepTracesAndManifest] Error al obtener procesar las trazas y / o manifiesto del libro ${ISBN}`))).toBe(true);
+    expect(
+      bed
+        .errors()
+        .some((line) =>
+          line.startsWith(
+            `[stepTracesAndManifest] Error al obtener procesar las trazas y / o manifiesto del libro ${ISBN}`,
+          ),
+        ),
+    ).toBe(true);
   });
 });

@@ -32,7 +32,9 @@ async function downloaded(quib: number, type: 'light_book' | 'full_book'): Promi
   return book;
 }
 const units = async (book: BookEntity) =>
-  (await bed.rows('SELECT id_unit FROM books_units WHERE id_book = ? ORDER BY id', [book.id])).map((r) => String(r['id_unit']));
+  (await bed.rows('SELECT id_unit FROM books_units WHERE id_book = ? ORDER BY id', [book.id])).map((r) =>
+    String(r['id_unit']),
+  );
 const stored = async (quib: number, ...fields: string[]) => {
   const row = await bed.bookRow(quib);
   return fields.map((f) => row?.[f]);
@@ -74,7 +76,13 @@ describe('structure', () => {
     const book = await storedBook(backend, 801, 'full_book');
     bed.failStatement(/^INSERT INTO books_resources/);
     await expect(downloadThroughSteps(book)).rejects.toThrow('disk I/O error');
-    expect(bed.errors().some((l) => l.startsWith('[stepSaveResourcesStructure] Error obtener la estructura de rescursos del libro 801: '))).toBe(true);
+    expect(
+      bed
+        .errors()
+        .some((l) =>
+          l.startsWith('[stepSaveResourcesStructure] Error obtener la estructura de rescursos del libro 801: '),
+        ),
+    ).toBe(true);
     expect(await stored(801, 'download_status', 'downloaded')).toEqual(['failed', 0]);
   });
 });
@@ -120,14 +128,24 @@ describe('the upgrade of a light book', () => {
       return real(options);
     });
     await expect(steps.downloadBookResources(book)).rejects.toThrow('EACCES');
-    expect(book).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'light_book', message_error: 'manager.error.technical' });
-    expect(await stored(801, 'download_status', 'downloaded', 'type_book_downloaded')).toEqual(['downloaded', 1, 'light_book']);
+    expect(book).toMatchObject({
+      download_status: 'downloaded',
+      type_book_downloaded: 'light_book',
+      message_error: 'manager.error.technical',
+    });
+    expect(await stored(801, 'download_status', 'downloaded', 'type_book_downloaded')).toEqual([
+      'downloaded',
+      1,
+      'light_book',
+    ]);
     expect(bed.entries(`${bed.folder(book)}/BK`)).toContain('book.json');
     expect(await bed.rows('SELECT key FROM books_info')).toEqual([{ key: 'SAVE_BOOKMARKS' }]);
     expect(bed.errorToasts).toEqual(['book.message.downloaded_failed']);
     expect(queue.getBooksToTrackQueue()).toEqual([book]);
     expect(await bed.waitingRows()).toEqual([]);
-    expect(bed.errors().some((l) => l.startsWith('[downloadBookResources] ERROR al descargar los recursos del libro 801: '))).toBe(true);
+    expect(
+      bed.errors().some((l) => l.startsWith('[downloadBookResources] ERROR al descargar los recursos del libro 801: ')),
+    ).toBe(true);
   });
 
   it.each<[string, boolean]>([
@@ -139,9 +157,16 @@ describe('the upgrade of a light book', () => {
     if (holds) {
       bed.failStatement(/SET download_status = \? WHERE/, 1);
     } else {
-      await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', ['802', keccak224Hex(USER), 'download_book', 1]);
+      await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', [
+        '802',
+        keccak224Hex(USER),
+        'download_book',
+        1,
+      ]);
       queue.downloadQueueBusy(true);
-      (window.DesktopPlatform!.plugins as Record<string, { getInfo: () => Promise<unknown> }>)['DevicePlugin']!.getInfo = async () => {
+      (window.DesktopPlatform!.plugins as Record<string, { getInfo: () => Promise<unknown> }>)[
+        'DevicePlugin'
+      ]!.getInfo = async () => {
         throw new Error('the disk cannot be read');
       };
     }

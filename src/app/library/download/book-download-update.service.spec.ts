@@ -13,7 +13,13 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import type { BookEntity } from '../models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { downloadThroughSteps, startEngineBed, storedBook, updateThroughSteps, type EngineBed } from '../testing/engine-bed.test';
+import {
+  downloadThroughSteps,
+  startEngineBed,
+  storedBook,
+  updateThroughSteps,
+  type EngineBed,
+} from '../testing/engine-bed.test';
 import { useSampleBackend } from '../testing/library-test-bed.test';
 import { BookDownloadUpdateService } from './book-download-update.service';
 
@@ -32,7 +38,11 @@ beforeEach(async () => {
 afterEach(() => bed.dispose());
 
 /** A downloaded book, then a new version published; the book as the card hands it over (status cleared). */
-async function outdated(quib: number, type: 'light_book' | 'full_book', change: Parameters<typeof backend.sample.publishUpdate>[1] = {}): Promise<BookEntity> {
+async function outdated(
+  quib: number,
+  type: 'light_book' | 'full_book',
+  change: Parameters<typeof backend.sample.publishUpdate>[1] = {},
+): Promise<BookEntity> {
   const book = await storedBook(backend, quib, type);
   expect(await downloadThroughSteps(book)).toBe('done');
   await TestBed.inject(BookSqliteService).setBookInfo(quib, 'SAVE_LASTPAGE', 7, USER);
@@ -43,8 +53,10 @@ async function outdated(quib: number, type: 'light_book' | 'full_book', change: 
   book.is_updated = false;
   return book;
 }
-const bookJson = (book: BookEntity) => JSON.parse(readFileSync(bed.files.at(`${bed.folder(book)}/BK/book.json`), 'utf8')) as { version: string };
-const storedVersion = async (quib: number) => TestBed.inject(CryptoService).decrypt(String((await bed.bookRow(quib))?.['version']));
+const bookJson = (book: BookEntity) =>
+  JSON.parse(readFileSync(bed.files.at(`${bed.folder(book)}/BK/book.json`), 'utf8')) as { version: string };
+const storedVersion = async (quib: number) =>
+  TestBed.inject(CryptoService).decrypt(String((await bed.bookRow(quib))?.['version']));
 const stored = async (quib: number, ...fields: string[]) => {
   const row = await bed.bookRow(quib);
   return fields.map((f) => row?.[f]);
@@ -67,14 +79,22 @@ describe('the swap', () => {
     expect(bookJson(book).version).toBe('1.0.1');
     expect(bed.entries(bed.folder(book))).toEqual(['801.png', 'BK']);
     expect(await storedVersion(801)).toBe('1.0.1');
-    expect(await stored(801, 'download_status', 'is_updating', 'downloaded', 'is_updated')).toEqual(['downloaded', 0, 1, 1]);
+    expect(await stored(801, 'download_status', 'is_updating', 'downloaded', 'is_updated')).toEqual([
+      'downloaded',
+      0,
+      1,
+      1,
+    ]);
     expect(bed.successToasts).toEqual(['book.message.update_successful']);
     expect(await bed.rows('SELECT key FROM books_info')).toEqual([{ key: 'SAVE_LASTPAGE' }]);
   });
 
   it('a "vd50" book keeps its downloaded resources through the swap, and a changed one is fetched again', async () => {
     const book = await outdated(801, 'full_book', { changeResources: ['r801_glossario'] });
-    book.resources = (await backend.sample.book(801)!).resources.map((r) => ({ name: r.name, last_entity_version: r.version }));
+    book.resources = (await backend.sample.book(801)!).resources.map((r) => ({
+      name: r.name,
+      last_entity_version: r.version,
+    }));
     const fetched: string[] = [];
     bed.files.replace('DownloadPlugin', 'downloadFile', async (real, options: { url: string }) => {
       if (options.url.includes('/resources/')) fetched.push(options.url.replace(/^.*\/(r801_[a-z_]+)-.*$/, '$1'));
@@ -84,9 +104,16 @@ describe('the swap', () => {
     expect(bookJson(book).version).toBe('1.0.1');
     expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
     expect(fetched).toEqual(['r801_glossario']);
-    const glossary = JSON.parse(readFileSync(bed.files.at(`${bed.folder(book)}/BK/resources/r801_glossario/resource.json`), 'utf8'));
+    const glossary = JSON.parse(
+      readFileSync(bed.files.at(`${bed.folder(book)}/BK/resources/r801_glossario/resource.json`), 'utf8'),
+    );
     expect(glossary.version).toBe('2');
-    expect((await bed.resourceRows(book.id!)).find((r) => r[0] === 'r801_glossario')).toEqual(['r801_glossario', 1, 1, '2']);
+    expect((await bed.resourceRows(book.id!)).find((r) => r[0] === 'r801_glossario')).toEqual([
+      'r801_glossario',
+      1,
+      1,
+      '2',
+    ]);
     expect(bed.entries(bed.folder(book))).toEqual(['801.png', 'BK']);
     expect(await stored(801, 'download_status', 'is_updating')).toEqual(['downloaded', 0]);
   });
@@ -96,22 +123,29 @@ describe('the swap', () => {
     ['moving the old version aside', /\/BK$/],
     ['moving the new version in', /\/UPBK$/],
     ['bringing the resources back', /\/UPRS_FOLDER$/],
-  ])('a move that fails while %s puts every earlier move back: the old book stays whole and readable', async (_case, source) => {
-    const book = await outdated(801, 'full_book');
-    let failed = false;
-    bed.files.replace('FilesystemPlugin', 'rename', async (real, options: { from: string }) => {
-      if (!failed && source.test(options.from)) {
-        failed = true;
-        throw new Error('EIO: i/o error, rename');
-      }
-      return real(options);
-    });
-    await expect(updateThroughSteps(book)).rejects.toThrow('EIO');
-    await oldBookIsWhole(book, RESOURCES);
-    expect(book.download_status).toBe('failed');
-    expect(bed.errorToasts).toEqual(['book.message.update_failed']);
-    expect(bed.errors().some((l) => l.startsWith('[stepUpdateFolderBook] Error al actualizar las carpetas del libro 801: '))).toBe(true);
-  });
+  ])(
+    'a move that fails while %s puts every earlier move back: the old book stays whole and readable',
+    async (_case, source) => {
+      const book = await outdated(801, 'full_book');
+      let failed = false;
+      bed.files.replace('FilesystemPlugin', 'rename', async (real, options: { from: string }) => {
+        if (!failed && source.test(options.from)) {
+          failed = true;
+          throw new Error('EIO: i/o error, rename');
+        }
+        return real(options);
+      });
+      await expect(updateThroughSteps(book)).rejects.toThrow('EIO');
+      await oldBookIsWhole(book, RESOURCES);
+      expect(book.download_status).toBe('failed');
+      expect(bed.errorToasts).toEqual(['book.message.update_failed']);
+      expect(
+        bed
+          .errors()
+          .some((l) => l.startsWith('[stepUpdateFolderBook] Error al actualizar las carpetas del libro 801: ')),
+      ).toBe(true);
+    },
+  );
 
   it.each<[string, () => void]>([
     ['a new version that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
@@ -122,7 +156,11 @@ describe('the swap', () => {
     fault();
     await expect(updateThroughSteps(book)).rejects.toBeDefined();
     await oldBookIsWhole(book, RESOURCES);
-    expect(bed.files.callsOf('FilesystemPlugin', 'rename').filter(([o]) => /\/BK(\/resources)?$/.test((o as { from: string }).from))).toEqual([]);
+    expect(
+      bed.files
+        .callsOf('FilesystemPlugin', 'rename')
+        .filter(([o]) => /\/BK(\/resources)?$/.test((o as { from: string }).from)),
+    ).toEqual([]);
     expect(bed.errorToasts).toEqual(['book.message.update_failed']);
   });
 });
@@ -155,19 +193,32 @@ describe('refused and waiting updates', () => {
 
   it('an update that must wait keeps `is_updating` for its turn, its book information already fetched', async () => {
     const book = await outdated(801, 'light_book');
-    await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', ['802', keccak224Hex(USER), 'download_book', 1]);
+    await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', [
+      '802',
+      keccak224Hex(USER),
+      'download_book',
+      1,
+    ]);
     expect(await updateThroughSteps(book)).toBe('refused');
     expect(book.download_status).toBe('waiting');
     expect(book.version).toBe('1.0.1');
     expect(await stored(801, 'is_updating', 'download_status')).toEqual([1, 'initializing']);
-    expect(await bed.waitingRows()).toEqual([['802', 'download_book'], ['801', 'update_book']]);
+    expect(await bed.waitingRows()).toEqual([
+      ['802', 'download_book'],
+      ['801', 'update_book'],
+    ]);
   });
 });
 
 describe('the companion', () => {
   beforeEach(() => {
     const template = backend.sample.book(803)!;
-    backend.sample.setBook({ ...template, quib: 813, isbn: '9788800000813', name: 'Storia e geografia 2 - nuova edizione liquida' });
+    backend.sample.setBook({
+      ...template,
+      quib: 813,
+      isbn: '9788800000813',
+      name: 'Storia e geografia 2 - nuova edizione liquida',
+    });
     backend.sample.grant(USER, 813);
   });
 
@@ -188,7 +239,9 @@ describe('the companion', () => {
     await vi.waitFor(async () => expect(await bed.bookRow(803)).toBeUndefined());
     expect(bed.entries(`${bed.folder(current)}`)).not.toContain('BK');
     expect(bed.entries(`${bed.folder(next)}/BK`)).toContain('book.json');
-    await vi.waitFor(async () => expect(await stored(802, 'related_books', 'next_related_book')).toEqual(['813', null]));
+    await vi.waitFor(async () =>
+      expect(await stored(802, 'related_books', 'next_related_book')).toEqual(['813', null]),
+    );
     expect(await stored(813, 'download_status')).toEqual(['downloaded']);
   });
 
@@ -208,7 +261,11 @@ describe('the resources update', () => {
     expect(await downloadThroughSteps(book)).toBe('done');
     const sqlite = TestBed.inject(ResourcesSqliteService);
     const rows = await sqlite.getResourcesBookByUser(book.id!, USER);
-    await sqlite.updateResourcesByUser(rows.slice(0, 2).map((r) => ({ ...r, is_updated: 0, is_downloaded: 0 })), book.id!, USER);
+    await sqlite.updateResourcesByUser(
+      rows.slice(0, 2).map((r) => ({ ...r, is_updated: 0, is_downloaded: 0 })),
+      book.id!,
+      USER,
+    );
     book.download_status = null;
     bed.successToasts.length = 0;
     return book;
@@ -230,7 +287,11 @@ describe('the resources update', () => {
       return real(options);
     });
     await update.updateBookResourcesProcess(book);
-    expect(await stored(801, 'download_status', 'is_updating', 'is_updating_resources')).toEqual(['downloading_resources', 1, 1]);
+    expect(await stored(801, 'download_status', 'is_updating', 'is_updating_resources')).toEqual([
+      'downloading_resources',
+      1,
+      1,
+    ]);
     expect(bed.successToasts).toEqual([]);
   });
 
@@ -240,6 +301,12 @@ describe('the resources update', () => {
     await update.updateBookResourcesProcess(book);
     expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
     expect(await stored(801, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
-    expect(bed.errors().some((l) => l.startsWith('[updateBookResourcesProcess] Error al cerrar la actualización de recursos del libro 801'))).toBe(true);
+    expect(
+      bed
+        .errors()
+        .some((l) =>
+          l.startsWith('[updateBookResourcesProcess] Error al cerrar la actualización de recursos del libro 801'),
+        ),
+    ).toBe(true);
   });
 });

@@ -55,7 +55,8 @@ async function lightBook(): Promise<BookEntity> {
 }
 const upgrade = (book: BookEntity) => TestBed.inject(BookDownloadResourcesService).downloadBookResources(book);
 const resourcesFolder = (book: BookEntity) => `${bed.folder(book)}/BK/resources`;
-const downloadedNames = async (book: BookEntity) => (await bed.resourceRows(book.id!)).filter((r) => r[1] === 1).map((r) => r[0]);
+const downloadedNames = async (book: BookEntity) =>
+  (await bed.resourceRows(book.id!)).filter((r) => r[1] === 1).map((r) => r[0]);
 /** Runs `act` when the archive of that resource is requested, before it is fetched. */
 function onResourceFetch(name: string, act: () => void | Promise<void>): void {
   bed.files.replace('DownloadPlugin', 'downloadFile', async (real, options: { url: string }) => {
@@ -73,7 +74,11 @@ describe('the whole-book run', () => {
   it('a book with nothing pending ends after the folder preparation, writing no status', async () => {
     const book = await lightBook();
     await TestBed.inject(ResourcesSqliteService).updateResourcesByUser(
-      (await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(book.id!, USER)).map((r) => ({ ...r, is_downloaded: 1, is_updated: 1 })),
+      (await TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(book.id!, USER)).map((r) => ({
+        ...r,
+        is_downloaded: 1,
+        is_updated: 1,
+      })),
       book.id!,
       USER,
     );
@@ -91,8 +96,18 @@ describe('the whole-book run', () => {
     expect(bed.entries(resourcesFolder(book))).toEqual(NAMES);
     expect(bed.entries(`${resourcesFolder(book)}/r811_3`)).toEqual(['index.html', 'resource.json']);
     expect(bed.entries(`${bed.folder(book)}/UPRS`)).toBeNull();
-    expect(book).toMatchObject({ total_resources: 5, resources_downloaded: 5, real_total_resources: 5, real_download_resources: 5, download_progress: 0 });
-    expect(await stored('download_status', 'type_book_downloaded', 'missing_resources')).toEqual(['downloaded', 'full_book', 0]);
+    expect(book).toMatchObject({
+      total_resources: 5,
+      resources_downloaded: 5,
+      real_total_resources: 5,
+      real_download_resources: 5,
+      download_progress: 0,
+    });
+    expect(await stored('download_status', 'type_book_downloaded', 'missing_resources')).toEqual([
+      'downloaded',
+      'full_book',
+      0,
+    ]);
     // The emptied resources folder and the staging folder each wait 500; each resource 150 after
     // unpacking and 150 after deleting its archive; then the closing waits.
     expect(bed.pauses).toEqual([500, 500, ...Array(10).fill(150), 500, 1000, 500, 500]);
@@ -109,7 +124,13 @@ describe('the whole-book run', () => {
     // The stream's first value is its initial one.
     expect(outcomes.slice(1)).toEqual([true, false, true, true, true]);
     expect(await stored('download_status', 'missing_resources')).toEqual(['partially downloaded', 1]);
-    expect(bed.errors().filter((line) => line.startsWith(`[downloadResources] ERROR al descargar el recurso r811_2 del libro ${QUIB}: `))).toHaveLength(1);
+    expect(
+      bed
+        .errors()
+        .filter((line) =>
+          line.startsWith(`[downloadResources] ERROR al descargar el recurso r811_2 del libro ${QUIB}: `),
+        ),
+    ).toHaveLength(1);
   });
 });
 
@@ -141,7 +162,9 @@ describe('moving a resource into place', () => {
     });
     await upgrade(book);
     expect(await downloadedNames(book)).toEqual(['r811_1', 'r811_2', 'r811_3', 'r811_5']);
-    expect(bed.errors()).toContain(`[downloadResource] ERROR al descargar el recurso r811_4 del libro ${QUIB}: ${MOVE_RETRIES_EXCEEDED}`);
+    expect(bed.errors()).toContain(
+      `[downloadResource] ERROR al descargar el recurso r811_4 del libro ${QUIB}: ${MOVE_RETRIES_EXCEEDED}`,
+    );
   });
 });
 
@@ -152,19 +175,28 @@ describe('pause and resume', () => {
     await upgrade(book);
     expect(await downloadedNames(book)).toEqual(['r811_1', 'r811_2']);
     expect(bed.entries(resourcesFolder(book))).toEqual(['r811_1', 'r811_2']);
-    expect(book).toMatchObject({ download_status: 'downloading_resources', is_paused: true, resources_downloaded: 2, total_resources: 5 });
-    expect(await stored('download_status', 'type_book_downloaded', 'downloaded')).toEqual(['downloading_resources', 'light_book', 1]);
+    expect(book).toMatchObject({
+      download_status: 'downloading_resources',
+      is_paused: true,
+      resources_downloaded: 2,
+      total_resources: 5,
+    });
+    expect(await stored('download_status', 'type_book_downloaded', 'downloaded')).toEqual([
+      'downloading_resources',
+      'light_book',
+      1,
+    ]);
     expect(bed.successToasts).toEqual(['book.message.downloaded_successful']);
     expect(queue.downloadQueueChangeValue()).toBe(true);
     expect(await bed.waitingRows()).toEqual([[String(QUIB), 'download_resources']]);
 
     bed.files.reset();
     await upgrade(book);
-    expect(bed.files.callsOf('DownloadPlugin', 'downloadFile').map(([o]) => (o as { url: string }).url.replace(/^.*\/(r811_\d)-.*$/, '$1'))).toEqual([
-      'r811_3',
-      'r811_4',
-      'r811_5',
-    ]);
+    expect(
+      bed.files
+        .callsOf('DownloadPlugin', 'downloadFile')
+        .map(([o]) => (o as { url: string }).url.replace(/^.*\/(r811_\d)-.*$/, '$1')),
+    ).toEqual(['r811_3', 'r811_4', 'r811_5']);
     expect(bed.entries(resourcesFolder(book))).toEqual(NAMES);
     expect(book).toMatchObject({ download_status: 'downloaded', is_paused: false });
     expect(await stored('download_status', 'type_book_downloaded')).toEqual(['downloaded', 'full_book']);
@@ -197,8 +229,15 @@ describe('pause and resume', () => {
 describe('cancelling the resources of a light book', () => {
   const readable = async (book: BookEntity) => {
     expect(bed.entries(`${bed.folder(book)}/BK`)).toContain('book.json');
-    expect(await bed.rows('SELECT key FROM books_info WHERE id_user = ?', [keccak224Hex(USER)])).toEqual([{ key: 'SAVE_LASTPAGE' }]);
-    expect(await stored('download_status', 'downloaded', 'type_book_downloaded', 'missing_resources')).toEqual(['downloaded', 1, 'light_book', 0]);
+    expect(await bed.rows('SELECT key FROM books_info WHERE id_user = ?', [keccak224Hex(USER)])).toEqual([
+      { key: 'SAVE_LASTPAGE' },
+    ]);
+    expect(await stored('download_status', 'downloaded', 'type_book_downloaded', 'missing_resources')).toEqual([
+      'downloaded',
+      1,
+      'light_book',
+      0,
+    ]);
     expect((await bed.resourceRows(book.id!)).map((r) => r[1])).toEqual([0, 0, 0, 0, 0]);
     expect(bed.entries(resourcesFolder(book))).toBeNull();
     expect(bed.entries(`${bed.folder(book)}/UPRS`)).toBeNull();
@@ -213,14 +252,23 @@ describe('cancelling the resources of a light book', () => {
     await upgrade(book);
     await cancelled;
     await readable(book);
-    expect(book).toMatchObject({ download_status: 'downloaded', is_canceling: false, type_book_downloaded: 'light_book' });
+    expect(book).toMatchObject({
+      download_status: 'downloaded',
+      is_canceling: false,
+      type_book_downloaded: 'light_book',
+    });
     expect(queue.downloadQueueChangeValue()).toBe(false);
     expect(await bed.waitingRows()).toEqual([]);
   });
 
   it('while it waits behind another book: nothing of the book is removed and the running book keeps the queue', async () => {
     const book = await lightBook();
-    await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', ['801', keccak224Hex(USER), 'download_book', 1]);
+    await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', [
+      '801',
+      keccak224Hex(USER),
+      'download_book',
+      1,
+    ]);
     queue.downloadQueueBusy(true);
     book.download_status = null;
     await upgrade(book);
@@ -244,32 +292,62 @@ describe('cancelling the resources of a light book', () => {
 
 describe('resources that cannot be had', () => {
   it.each<[string, string, () => void]>([
-    ['an answer without a URL for its name', 'r811_3', () => backend.sample.setApiFault({ method: 'GET', path: '/api/v1/products/resources/r811_3/zip', status: 200, data: {} })],
+    [
+      'an answer without a URL for its name',
+      'r811_3',
+      () =>
+        backend.sample.setApiFault({
+          method: 'GET',
+          path: '/api/v1/products/resources/r811_3/zip',
+          status: 200,
+          data: {},
+        }),
+    ],
     ['an archive that is no zip', 'r811_3', () => backend.sample.setFault('resource:r811_3', { kind: 'notZip' })],
-    ['a disk that fills while it unpacks', 'r811_3', () => bed.onUnzip('/r811_3.zip', bed.diskFillsAfter('index.html'))],
-  ])('%s fails that resource only, logged; the earlier ones stay and the book ends partial', async (_case, name, fault) => {
-    const book = await lightBook();
-    fault();
-    await upgrade(book);
-    expect(await downloadedNames(book)).toEqual(NAMES.filter((n) => n !== name));
-    expect(bed.entries(resourcesFolder(book))).toEqual(NAMES.filter((n) => n !== name));
-    expect(bed.entries(`${bed.folder(book)}/UPRS`)).toBeNull();
-    expect(await stored('download_status', 'missing_resources')).toEqual(['partially downloaded', 1]);
-    expect(bed.errors().some((line) => line.startsWith(`[downloadResource] ERROR al descargar el recurso ${name} del libro ${QUIB}: `))).toBe(true);
-    expect(bed.entries(`${bed.folder(book)}/BK`)).toContain('book.json');
-  });
+    [
+      'a disk that fills while it unpacks',
+      'r811_3',
+      () => bed.onUnzip('/r811_3.zip', bed.diskFillsAfter('index.html')),
+    ],
+  ])(
+    '%s fails that resource only, logged; the earlier ones stay and the book ends partial',
+    async (_case, name, fault) => {
+      const book = await lightBook();
+      fault();
+      await upgrade(book);
+      expect(await downloadedNames(book)).toEqual(NAMES.filter((n) => n !== name));
+      expect(bed.entries(resourcesFolder(book))).toEqual(NAMES.filter((n) => n !== name));
+      expect(bed.entries(`${bed.folder(book)}/UPRS`)).toBeNull();
+      expect(await stored('download_status', 'missing_resources')).toEqual(['partially downloaded', 1]);
+      expect(
+        bed
+          .errors()
+          .some((line) =>
+            line.startsWith(`[downloadResource] ERROR al descargar el recurso ${name} del libro ${QUIB}: `),
+          ),
+      ).toBe(true);
+      expect(bed.entries(`${bed.folder(book)}/BK`)).toContain('book.json');
+    },
+  );
 
-  it.each(['../../escape', 'a/b', '..', 'line\nbreak'])('a name that is not one path segment (%j) fails before anything is written', async (name) => {
-    const book = await lightBook();
-    await TestBed.inject(ResourcesSqliteService).insertResources([{ name, last_entity_version: '1' }], book, USER);
-    await upgrade(book);
-    expect(await downloadedNames(book)).toEqual(NAMES);
-    expect(bed.entries(bed.folder(book))).toEqual(['811.png', 'BK']);
-    expect(bed.entries(resourcesFolder(book))).toEqual(NAMES);
-    expect(backend.sample.requests({ path: /\/products\/resources\// })).toHaveLength(5);
-    expect(bed.errors().some((line) => line.startsWith('[downloadResource] ERROR al descargar el recurso') && !line.includes('\n'))).toBe(true);
-    expect(await stored('download_status')).toEqual(['partially downloaded']);
-  });
+  it.each(['../../escape', 'a/b', '..', 'line\nbreak'])(
+    'a name that is not one path segment (%j) fails before anything is written',
+    async (name) => {
+      const book = await lightBook();
+      await TestBed.inject(ResourcesSqliteService).insertResources([{ name, last_entity_version: '1' }], book, USER);
+      await upgrade(book);
+      expect(await downloadedNames(book)).toEqual(NAMES);
+      expect(bed.entries(bed.folder(book))).toEqual(['811.png', 'BK']);
+      expect(bed.entries(resourcesFolder(book))).toEqual(NAMES);
+      expect(backend.sample.requests({ path: /\/products\/resources\// })).toHaveLength(5);
+      expect(
+        bed
+          .errors()
+          .some((line) => line.startsWith('[downloadResource] ERROR al descargar el recurso') && !line.includes('\n')),
+      ).toBe(true);
+      expect(await stored('download_status')).toEqual(['partially downloaded']);
+    },
+  );
 
   it('a book type without a resources folder moves nothing outside its book', async () => {
     const book = await lightBook();
@@ -289,7 +367,9 @@ describe('one resource for a unit, and the counters', () => {
     const [unitRow] = await sqlite.getUnitResourcesBookByUser(book.id!, USER);
     expect(await resources.downloadResourceByUnit(book, unitRow!)).toBe(0);
     expect(await downloadedNames(book)).toEqual(['r811_1']);
-    expect((await sqlite.getUnitResourcesBookByUser(book.id!, USER)).map((r) => r.is_downloaded)).toEqual([1, 0, 0, 0, 0]);
+    expect((await sqlite.getUnitResourcesBookByUser(book.id!, USER)).map((r) => r.is_downloaded)).toEqual([
+      1, 0, 0, 0, 0,
+    ]);
     expect(bed.entries(resourcesFolder(book))).toEqual(['r811_1']);
   });
 
@@ -308,9 +388,14 @@ describe('one resource for a unit, and the counters', () => {
     const book = await lightBook();
     const sqlite = TestBed.inject(ResourcesSqliteService);
     const rows = await sqlite.getResourcesBookByUser(book.id!, USER);
-    await sqlite.updateResourcesByUser(rows.slice(0, 2).map((r) => ({ ...r, is_downloaded: 1, is_updated: 1 })), book.id!, USER);
+    await sqlite.updateResourcesByUser(
+      rows.slice(0, 2).map((r) => ({ ...r, is_downloaded: 1, is_updated: 1 })),
+      book.id!,
+      USER,
+    );
     const units = await sqlite.getUnitResourcesBookByUser(book.id!, USER);
-    for (const row of units.slice(0, unitDownloads)) await sqlite.updatetResourcesUnits({ id: row.id, is_updated: 1, is_downloaded: 1, size: row.size });
+    for (const row of units.slice(0, unitDownloads))
+      await sqlite.updatetResourcesUnits({ id: row.id, is_updated: 1, is_downloaded: 1, size: row.size });
     await resources.calculateAllAssetsCount(book, { id: USER });
     expect([book.real_total_resources, book.real_download_resources]).toEqual(counts);
   });

@@ -32,7 +32,8 @@ async function bookWith(quib: number, rows: string[]): Promise<BookEntity> {
   for (const r of parsed) if (r.is_downloaded) bed.files.put(`${resourcesFolder(book)}/${r.name}/index.html`, r.name);
   return book;
 }
-const resourcesFolder = (book: BookEntity) => `${bed.folder(book)}/BK/${book.type === 'vd50' ? 'resources' : 'data/recursos'}`;
+const resourcesFolder = (book: BookEntity) =>
+  `${bed.folder(book)}/BK/${book.type === 'vd50' ? 'resources' : 'data/recursos'}`;
 const list = (...entries: string[]): ResourceStructure[] =>
   entries.map((text) => {
     const [name, version] = text.split('@');
@@ -40,11 +41,48 @@ const list = (...entries: string[]): ResourceStructure[] =>
   });
 
 it.each<[string, string[], ResourceStructure[], boolean, [string, number, number, string][], string[]]>([
-  ['the same names and versions change nothing', ['a@1', 'b@2'], list('a@1', 'b@2'), false, [['a', 1, 1, '1'], ['b', 1, 1, '2']], ['a', 'b']],
-  ['a downloaded resource with a new version is reset to fetch and loses its folder', ['a@1', 'b@1'], list('a@2', 'b@1'), true, [['a', 0, 0, '2'], ['b', 1, 1, '1']], ['b']],
-  ['a changed resource that is not downloaded keeps its row and old version', ['a@1-'], list('a@2'), false, [['a', 0, 0, '1']], []],
+  [
+    'the same names and versions change nothing',
+    ['a@1', 'b@2'],
+    list('a@1', 'b@2'),
+    false,
+    [
+      ['a', 1, 1, '1'],
+      ['b', 1, 1, '2'],
+    ],
+    ['a', 'b'],
+  ],
+  [
+    'a downloaded resource with a new version is reset to fetch and loses its folder',
+    ['a@1', 'b@1'],
+    list('a@2', 'b@1'),
+    true,
+    [
+      ['a', 0, 0, '2'],
+      ['b', 1, 1, '1'],
+    ],
+    ['b'],
+  ],
+  [
+    'a changed resource that is not downloaded keeps its row and old version',
+    ['a@1-'],
+    list('a@2'),
+    false,
+    [['a', 0, 0, '1']],
+    [],
+  ],
   ['an empty stored version differs from any version', ['a@'], list('a@1'), true, [['a', 0, 0, '1']], []],
-  ['a new name gets a row, a missing one loses row and folder', ['a@1', 'gone@1'], list('a@1', 'new@1'), true, [['a', 1, 1, '1'], ['new', 0, 0, '1']], ['a']],
+  [
+    'a new name gets a row, a missing one loses row and folder',
+    ['a@1', 'gone@1'],
+    list('a@1', 'new@1'),
+    true,
+    [
+      ['a', 1, 1, '1'],
+      ['new', 0, 0, '1'],
+    ],
+    ['a'],
+  ],
   ['an empty list deletes every row and folder', ['a@1', 'b@1'], [], true, [], []],
 ])('%s', async (_case, rows, backendList, changed, after, folders) => {
   const book = await bookWith(801, rows);
@@ -74,6 +112,11 @@ it('logs and fails with the error of a step, keeping the changes before it', asy
   const book = await bookWith(801, ['a@1', 'gone@1']);
   bed.failStatement(/^DELETE FROM books_resources/);
   await expect(local.updateInsertDeleteResources(list('a@2'), book)).rejects.toThrow('disk I/O error');
-  expect(await bed.resourceRows(book.id!)).toEqual([['a', 0, 0, '2'], ['gone', 1, 1, '1']]);
-  expect(bed.errors().at(-1)).toMatch(/^\[updateInsertDeleteResources\] ERROR AL PROCESAR LOS RECURSOS DEL LIBRO 801: "disk I\/O error/);
+  expect(await bed.resourceRows(book.id!)).toEqual([
+    ['a', 0, 0, '2'],
+    ['gone', 1, 1, '1'],
+  ]);
+  expect(bed.errors().at(-1)).toMatch(
+    /^\[updateInsertDeleteResources\] ERROR AL PROCESAR LOS RECURSOS DEL LIBRO 801: "disk I\/O error/,
+  );
 });

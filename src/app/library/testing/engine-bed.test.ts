@@ -80,7 +80,10 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
   const shelfChanges: boolean[] = [];
   const base = configureLibraryTestBed([
     { provide: LIBRARY_PAUSE, useValue: async (ms: number) => void pauses.push(ms) },
-    { provide: ShelfChangesPort, useValue: { setListenChangeBooks: (changed: boolean) => void shelfChanges.push(changed) } },
+    {
+      provide: ShelfChangesPort,
+      useValue: { setListenChangeBooks: (changed: boolean) => void shelfChanges.push(changed) },
+    },
   ]);
   const bed = base as EngineBed;
   bed.pauses = pauses;
@@ -92,28 +95,56 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
   plugins['SQLitePlugin'] = bed.sqlite;
   plugins['DevicePlugin'] = {
     getId: async () => ({ identifier: 'aula-1' }),
-    getInfo: async () => ({ name: 'pc', platform: 'linux', operatingSystem: 'linux', osVersion: '6', memUsed: 0, realDiskFree: bed.freeDisk, realDiskTotal: 1e13 }),
+    getInfo: async () => ({
+      name: 'pc',
+      platform: 'linux',
+      operatingSystem: 'linux',
+      osVersion: '6',
+      memUsed: 0,
+      realDiskFree: bed.freeDisk,
+      realDiskTotal: 1e13,
+    }),
   };
   const sql = TestBed.inject(KorvelSqlService);
   await sql.initKorvelDatabase();
   bed.successToasts = [];
-  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockImplementation(async (text) => void bed.successToasts.push(text));
+  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockImplementation(
+    async (text) => void bed.successToasts.push(text),
+  );
   bed.notifications = [];
-  vi.spyOn(TestBed.inject(AppService), 'sendDeviceNotification').mockImplementation((title, body) => void bed.notifications.push(`${title} | ${body}`));
-  bed.rows = async (statement, values = []) => (await bed.sqlite.query({ database: sql.DB_NAME, statement, values })).values;
+  vi.spyOn(TestBed.inject(AppService), 'sendDeviceNotification').mockImplementation(
+    (title, body) => void bed.notifications.push(`${title} | ${body}`),
+  );
+  bed.rows = async (statement, values = []) =>
+    (await bed.sqlite.query({ database: sql.DB_NAME, statement, values })).values;
   bed.run = async (statement, values = []) => void (await bed.sqlite.run({ database: sql.DB_NAME, statement, values }));
   bed.user = user;
   bed.bookRow = async (quib, who = bed.user) =>
-    (await bed.rows('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [String(quib), keccak224Hex(who)]))[0];
+    (
+      await bed.rows('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [
+        String(quib),
+        keccak224Hex(who),
+      ])
+    )[0];
   bed.resourceRows = async (idBook, who = bed.user) => {
     const decrypt = TestBed.inject(CryptoService);
-    const rows = await bed.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [idBook, keccak224Hex(who)]);
-    return rows.map((r) => [decrypt.decrypt(String(r['resource'])) ?? '', Number(r['is_downloaded']), Number(r['is_updated']), String(r['version'])]);
+    const rows = await bed.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [
+      idBook,
+      keccak224Hex(who),
+    ]);
+    return rows.map((r) => [
+      decrypt.decrypt(String(r['resource'])) ?? '',
+      Number(r['is_downloaded']),
+      Number(r['is_updated']),
+      String(r['version']),
+    ]);
   };
   bed.waitingRows = async (who = bed.user) =>
-    (await bed.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [keccak224Hex(who)])).map(
-      (r) => [String(r['quib']), String(r['waiting_for'])] as [string, string],
-    );
+    (
+      await bed.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [
+        keccak224Hex(who),
+      ])
+    ).map((r) => [String(r['quib']), String(r['waiting_for'])] as [string, string]);
   bed.folder = (book) => TestBed.inject(BooksUtilsService).getBookPath(book);
   bed.entries = (path) => {
     try {
@@ -123,7 +154,9 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
     }
   };
   bed.onUnzip = (archive, standIn) =>
-    bed.files.replace('ZipPlugin', 'unZip', (real, options: UnzipCall) => (options.sourcePath.endsWith(archive) ? standIn(options) : real(options)));
+    bed.files.replace('ZipPlugin', 'unZip', (real, options: UnzipCall) =>
+      options.sourcePath.endsWith(archive) ? standIn(options) : real(options),
+    );
   bed.diskFillsAfter = (file) => async (options) => {
     writeFileSync(bed.files.at(`${options.destinationPath}/${file}`), '{"par');
     throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
@@ -156,7 +189,11 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
  * A book of the signed-in user's backend list, stored as the synchronisation stores it and
  * read back as the screens hand it to the engine (no status), with the download type.
  */
-export async function storedBook(backend: BackendHandle, quib: number, type: 'light_book' | 'full_book' = TypeBookDownloaded.light_book): Promise<BookEntity> {
+export async function storedBook(
+  backend: BackendHandle,
+  quib: number,
+  type: 'light_book' | 'full_book' = TypeBookDownloaded.light_book,
+): Promise<BookEntity> {
   const sample = backend.sample.book(quib)!;
   const sizes = await backend.sample.bookSizes(quib);
   const item: BookEntity = {
@@ -186,7 +223,12 @@ export async function storedBook(backend: BackendHandle, quib: number, type: 'li
 export type RunEnd = 'done' | 'refused' | 'stopped';
 
 /** The error path in short: roll back book and companion, "failed", the notice, the queue released when held. */
-async function failRun(book: BookEntity, companion: BookEntity | null | undefined, previousType: BookEntity['type_book_downloaded'], update: boolean): Promise<void> {
+async function failRun(
+  book: BookEntity,
+  companion: BookEntity | null | undefined,
+  previousType: BookEntity['type_book_downloaded'],
+  update: boolean,
+): Promise<void> {
   const queue = TestBed.inject(BookQueueService);
   const workflow = TestBed.inject(BookDownloadWorkflowService);
   const held = await queue.isBookHoldingQueue(book);
@@ -248,7 +290,11 @@ export async function downloadThroughSteps(book: BookEntity, companion?: BookEnt
 }
 
 /** An update in the orchestrator's order; the screens clear the status first. */
-export async function updateThroughSteps(book: BookEntity, current?: BookEntity | null, next?: BookEntity | null): Promise<RunEnd> {
+export async function updateThroughSteps(
+  book: BookEntity,
+  current?: BookEntity | null,
+  next?: BookEntity | null,
+): Promise<RunEnd> {
   const workflow = TestBed.inject(BookDownloadWorkflowService);
   const update = TestBed.inject(BookDownloadUpdateService);
   const companion = next ?? current;
@@ -259,7 +305,8 @@ export async function updateThroughSteps(book: BookEntity, current?: BookEntity 
     await TestBed.inject(BookDownloadFileService).unzipBooks(book, companion);
     await update.updateBookData(book);
     await workflow.markBooksAsDownloaded(book, companion);
-    if (book.type_book_downloaded === TypeBookDownloaded.full_book) await TestBed.inject(BookDownloadResourcesService).stepDownloadResources(book);
+    if (book.type_book_downloaded === TypeBookDownloaded.full_book)
+      await TestBed.inject(BookDownloadResourcesService).stepDownloadResources(book);
     if (workflow.isBookPausedOrCanceling(book)) return 'stopped';
     await update.changeRelatedBookIfNeeded(book, current, next);
     await update.finalizeBookUpdate(book, companion);
