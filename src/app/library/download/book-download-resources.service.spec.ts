@@ -29,6 +29,7 @@ afterEach(() => bed.dispose());
 async function downloaded(quib: number, type: 'light_book' | 'full_book'): Promise<BookEntity> {
   const book = await storedBook(backend, quib, type);
   expect(await downloadThroughSteps(book)).toBe('done');
+  await bed.coverArrived(book);
   return book;
 }
 const units = async (book: BookEntity) =>
@@ -48,6 +49,29 @@ describe('structure', () => {
     );
     expect(await units(book)).toEqual(['8011', '8012']);
     expect(await stored(801, 'download_status')).toEqual(['downloaded']);
+  });
+
+  it('a resource name from the backend that is not one path segment is stored, never fetched, and leaves the book partial', async () => {
+    const resources = backend.sample
+      .book(801)!
+      .resources.map((r) => ({ id: r.id, name: r.name, last_entity_version: r.version }));
+    backend.sample.setApiFault({
+      method: 'GET',
+      path: '/api/v1/products/books/801/status',
+      status: 200,
+      data: {
+        quib: 801,
+        last_product_version: '1.0.0',
+        resources: [...resources, { id: 1, name: '../../../../x', last_entity_version: '1' }],
+      },
+    });
+    const book = await downloaded(801, 'full_book');
+    expect((await bed.resourceRows(book.id!)).map(([name, done]) => [name, done]).at(-1)).toEqual(['../../../../x', 0]);
+    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toHaveLength(4);
+    expect(bed.entries(bed.folder(book))).toEqual(['801.png', 'BK']);
+    expect([bed.entries('x'), bed.entries('../x')]).toEqual([null, null]);
+    expect(await stored(801, 'download_status', 'missing_resources')).toEqual(['partially downloaded', 1]);
+    expect(bed.errorToasts).toEqual(['book.message.downloaded_partially_successful']);
   });
 
   it('a Tramark book gets no resource rows and no units', async () => {

@@ -45,6 +45,7 @@ async function outdated(
 ): Promise<BookEntity> {
   const book = await storedBook(backend, quib, type);
   expect(await downloadThroughSteps(book)).toBe('done');
+  await bed.coverArrived(book);
   await TestBed.inject(BookSqliteService).setBookInfo(quib, 'SAVE_LASTPAGE', 7, USER);
   backend.sample.publishUpdate(quib, change);
   bed.successToasts.length = 0;

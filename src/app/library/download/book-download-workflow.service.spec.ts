@@ -34,8 +34,7 @@ afterEach(() => bed.dispose());
 async function downloadedBook(quib: number, type: 'light_book' | 'full_book' = 'light_book'): Promise<BookEntity> {
   const book = await storedBook(backend, quib, type);
   expect(await downloadThroughSteps(book)).toBe('done');
-  // The cover comes in the background.
-  await vi.waitFor(() => expect(existsSync(bed.files.at(`${bed.folder(book)}/${quib}.png`))).toBe(true));
+  await bed.coverArrived(book);
   return book;
 }
 

@@ -49,6 +49,7 @@ afterEach(() => bed.dispose());
 async function lightBook(): Promise<BookEntity> {
   const book = await storedBook(backend, QUIB);
   expect(await downloadThroughSteps(book)).toBe('done');
+  await bed.coverArrived(book);
   await TestBed.inject(BookSqliteService).setBookInfo(QUIB, 'SAVE_LASTPAGE', 4, USER);
   bed.pauses.length = 0;
   return book;

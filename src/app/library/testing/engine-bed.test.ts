@@ -69,6 +69,8 @@ export interface EngineBed extends LibraryBed {
   diskFillsAfter(file: string): (options: UnzipCall) => Promise<unknown>;
   /** Makes the SQL writes whose statement matches fail, the next `times` of them (all by default). */
   failStatement(pattern: RegExp, times?: number): void;
+  /** Waits until the book's cover, which a download fetches in the background, is in its folder. */
+  coverArrived(book: BookEntity): Promise<void>;
   /** Signs another user in (the folders and rows follow the signed-in user). */
   signInAs(user: string): Promise<void>;
   dispose(): void;
@@ -172,6 +174,7 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
       return real(options);
     });
   };
+  bed.coverArrived = (book) => vi.waitFor(() => expect(bed.entries(bed.folder(book))).toContain(`${book.quib}.png`));
   bed.signInAs = async (who) => {
     bed.user = who;
     await signIn(backend.sample, who);
