@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +20,10 @@ export function fixtureApp(prefix) {
   mkdirSync(join(base, 'home'), { recursive: true });
   cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
   cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
+  writeFileSync(
+    join(appPath, 'package.json'),
+    JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }),
+  );
   writeFileSync(
     join(appPath, 'app', 'index.html'),
     `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
@@ -29,15 +33,20 @@ export function fixtureApp(prefix) {
 
 /** Starts the compiled host (`dist/host`) on `fixture`, on the display only when not `headless`. */
 export function spawnHost(fixture, headless) {
+  /** @type {NodeJS.ProcessEnv} */
   const environment = { ...process.env, HOME: fixture.home };
   delete environment.XDG_CONFIG_HOME;
   if (headless) delete environment.DISPLAY;
   const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
-  return spawn(process.execPath, [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless })], {
-    cwd: root,
-    env: environment,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  return spawn(
+    process.execPath,
+    [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless })],
+    {
+      cwd: root,
+      env: environment,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
 }
 
 /** Asks the host to quit and waits for its end, killing it by its handle after 15 s. */
@@ -53,3 +62,38 @@ export const median = (values) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+/**
+ * Starts the host on `fixture`, headless, and drives it by the launcher's JSON lines:
+ * `ready` settles once the main window shows, `evaluate` runs an expression in its page.
+ */
+export function startHost(fixture) {
+  const child = spawnHost(fixture, true);
+  const waiting = new Map();
+  let shown;
+  const ready = new Promise((resolveShown) => (shown = resolveShown));
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (entry.type === 'show' && entry.windowId === 2) shown();
+    if (entry.type === 'answer' && waiting.has(entry.id)) {
+      const { resolveAnswer, rejectAnswer } = waiting.get(entry.id);
+      waiting.delete(entry.id);
+      if (entry.ok) resolveAnswer(entry.value);
+      else rejectAnswer(new Error(entry.error));
+    }
+  });
+  let nextId = 1;
+  const evaluate = (expression) =>
+    new Promise((resolveAnswer, rejectAnswer) => {
+      const id = nextId++;
+      waiting.set(id, { resolveAnswer, rejectAnswer });
+      child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
+    });
+  const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
+  return { ready, evaluate, quit: () => quitHost(child, exited) };
+}

@@ -28,7 +28,15 @@ function raw(url: string, method = 'GET', range?: string): Promise<RawAnswer> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { method, agent: false, headers: range ? { range } : {} }, (res) => {
-      const answer: RawAnswer = { status: res.statusCode ?? 0, headers: res.headers, bytes: 0, first: Buffer.alloc(0), last: Buffer.alloc(0), error: null, ms: 0 };
+      const answer: RawAnswer = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        bytes: 0,
+        first: Buffer.alloc(0),
+        last: Buffer.alloc(0),
+        error: null,
+        ms: 0,
+      };
       res.on('data', (block: Buffer) => {
         if (answer.bytes === 0) answer.first = block.subarray(0, 16);
         answer.bytes += block.length;
@@ -36,8 +44,13 @@ function raw(url: string, method = 'GET', range?: string): Promise<RawAnswer> {
       });
       const done = () => resolve({ ...answer, ms: Date.now() - started });
       res.on('end', done);
-      res.on('aborted', () => { answer.error = 'aborted'; });
-      res.on('error', (e) => { answer.error = e.message; done(); });
+      res.on('aborted', () => {
+        answer.error = 'aborted';
+      });
+      res.on('error', (e) => {
+        answer.error = e.message;
+        done();
+      });
       res.on('close', done);
     });
     req.on('error', reject);
@@ -180,6 +193,16 @@ describe('fault switches', () => {
     expect((await raw(url, 'HEAD')).status).toBe(200);
   });
 
+  it('notZip answers a short text in place of the archive, once', async () => {
+    backend.setFault('viewer:vd50', { kind: 'notZip', times: 1 });
+    const url = backend.viewerArchiveUrl('vd50');
+    const a = await raw(url, 'GET');
+    expect(a.status).toBe(200);
+    expect(a.first.subarray(0, 2)).not.toEqual(Buffer.from('PK'));
+    expect(a.bytes).toBe(Number(a.headers['content-length']));
+    expect((await raw(url, 'GET')).first.subarray(0, 2)).toEqual(Buffer.from('PK'));
+  });
+
   it('noContentLength answers HEAD without a length', async () => {
     backend.setFault('book:801', { kind: 'noContentLength' });
     const a = await raw(backend.bookArchiveUrl(801), 'HEAD');
@@ -188,22 +211,25 @@ describe('fault switches', () => {
     expect((await raw(backend.bookArchiveUrl(801), 'GET', range)).status).toBe(206);
   });
 
-  it('notZip answers the right length of inverted bytes, so the file is no archive', async () => {
-    const url = backend.resourceArchiveUrl(801, 'r801_glossario');
-    const plain = await raw(url);
-    backend.setFault('resource:r801_glossario', { kind: 'notZip' });
-    const garbled = await raw(url);
-    expect([garbled.status, garbled.bytes]).toEqual([200, plain.bytes]);
+  it('garbled answers the asked range at its right length, every byte inverted, so the file is no archive', async () => {
+    const url = backend.bookArchiveUrl(801);
+    const plain = await raw(url, 'GET', 'bytes=0-99');
+    backend.setFault('book:801', { kind: 'garbled' });
+    const garbled = await raw(url, 'GET', 'bytes=0-99');
+    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([206, 100, plain.headers['content-range']]);
     expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
   });
 
   it('sessionLost makes the session probe of that book answer 401 while its archive is still served', async () => {
     const login = await fetch(`${backend.baseUrl}/api/v1/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'studente@korvel.test', password: 'korvel123' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'studente@korvel.test', password: 'korvel123' }),
     });
     const token = ((await login.json()) as any).result.data.access_token as string;
-    const probe = (quib: number) => fetch(`${backend.baseUrl}/api/v1/books/${quib}/status`, { headers: { 'x-auth-token': `Bearer ${token}` } });
+    const probe = (quib: number) =>
+      fetch(`${backend.baseUrl}/api/v1/books/${quib}/status`, { headers: { 'x-auth-token': `Bearer ${token}` } });
     backend.setFault('book:804', { kind: 'sessionLost' });
     expect((await probe(804)).status).toBe(401);
     expect((await probe(801)).status).toBe(200);
@@ -221,7 +247,9 @@ describe('fault switches', () => {
   it('records the Range header of every archive request', async () => {
     backend.clearRequests();
     await raw(backend.bookArchiveUrl(801), 'GET', 'bytes=0-0');
-    expect(backend.requests({ path: /^\/files\/books\/801\// }).map((r) => [r.method, r.headers.range, r.status])).toEqual([['GET', 'bytes=0-0', 206]]);
+    expect(
+      backend.requests({ path: /^\/files\/books\/801\// }).map((r) => [r.method, r.headers.range, r.status]),
+    ).toEqual([['GET', 'bytes=0-0', 206]]);
   });
 
   it('stops with a stalled answer still open', async () => {

@@ -20,7 +20,8 @@ export async function transferPageFiles() {
     tsconfigRaw: { compilerOptions: { ...tsconfig.compilerOptions, useDefineForClassFields: false } },
   });
   return {
-    'app/index.html': '<!doctype html><meta charset="utf-8"><title>Transfer</title><script type="module" src="/transfer-page.js"></script>',
+    'app/index.html':
+      '<!doctype html><meta charset="utf-8"><title>Transfer</title><script type="module" src="/transfer-page.js"></script>',
     'app/transfer-page.js': result.outputFiles[0].text,
   };
 }

@@ -151,7 +151,7 @@ describe('the swap', () => {
   it.each<[string, () => void]>([
     ['a new version that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
     ['a disk that fills while the new version unpacks', () => bed.onUnzip('/801.zip', bed.diskFillsAfter('book.json'))],
-    ['a new archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'notZip' })],
+    ['a new archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'garbled' })],
   ])('%s leaves the old book whole, and the update fails', async (_case, fault) => {
     const book = await outdated(801, 'full_book');
     fault();

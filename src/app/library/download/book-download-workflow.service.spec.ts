@@ -314,7 +314,7 @@ describe('removal of a downloaded book', () => {
 
 describe('archives that give no readable book', () => {
   it.each<[string, () => void]>([
-    ['an archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'notZip' })],
+    ['an archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'garbled' })],
     ['an archive that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
     ['a disk that fills while it unpacks', () => bed.onUnzip('/801.zip', bed.diskFillsAfter('book.json'))],
   ])('%s: the book is rolled back and fails, with its error logged and the failure notice', async (_case, fault) => {
