@@ -216,7 +216,11 @@ describe('fault switches', () => {
     const plain = await raw(url, 'GET', 'bytes=0-99');
     backend.setFault('book:801', { kind: 'garbled' });
     const garbled = await raw(url, 'GET', 'bytes=0-99');
-    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([206, 100, plain.headers['content-range']]);
+    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([
+      206,
+      100,
+      plain.headers['content-range'],
+    ]);
     expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
   });

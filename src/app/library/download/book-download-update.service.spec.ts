@@ -92,7 +92,7 @@ describe('the swap', () => {
 
   it('a "vd50" book keeps its downloaded resources through the swap, and a changed one is fetched again', async () => {
     const book = await outdated(801, 'full_book', { changeResources: ['r801_glossario'] });
-    book.resources = (await backend.sample.book(801)!).resources.map((r) => ({
+    book.resources = backend.sample.book(801)!.resources.map((r) => ({
       name: r.name,
       last_entity_version: r.version,
     }));

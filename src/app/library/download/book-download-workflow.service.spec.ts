@@ -247,7 +247,7 @@ describe('removal of a downloaded book', () => {
     await workflow.removeBookDownloaded(book);
     const root = bed.folder(book);
     expect(bed.entries(root)).toEqual(['801.png', 'TMPBK']);
-    expect(await bed.resourceRows(book.id!)).toEqual([0, 1, 2, 3].map((i) => [expect.any(String), 0, 0, '1']));
+    expect(await bed.resourceRows(book.id!)).toEqual(Array(4).fill([expect.any(String), 0, 0, '1']));
     expect(await bed.rows('SELECT * FROM books_info')).toEqual([]);
     const row = await bed.bookRow(801);
     expect([row?.['downloaded'], row?.['is_updated'], row?.['is_resources_updated'], row?.['download_status']]).toEqual(

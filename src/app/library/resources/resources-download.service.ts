@@ -43,8 +43,8 @@ function messageJson(error: unknown): string {
 
 /** A name from the backend as it may stand in a log line: its control characters escaped, so it cannot forge a line. */
 function printable(name: unknown): string {
-  // eslint-disable-next-line no-control-regex
   return String(name).replace(
+    // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
@@ -161,7 +161,7 @@ export class ResourcesDownloadService {
         return;
       } catch (error) {
         console.error(`[downloadResource] Intento ${attempt}: operación de renombrado fallida.`, error);
-        if (attempt > environment.DOWNLOAD_RESOURCES_RETRIES) throw new Error(MOVE_RETRIES_EXCEEDED);
+        if (attempt > environment.DOWNLOAD_RESOURCES_RETRIES) throw new Error(MOVE_RETRIES_EXCEEDED, { cause: error });
       }
       await this.pause(environment.DOWNLOAD_RESOURCES_DELAY);
     }
