@@ -211,6 +211,20 @@ describe('fault switches', () => {
     expect((await raw(backend.bookArchiveUrl(801), 'GET', range)).status).toBe(206);
   });
 
+  it('garbled answers the asked range at its right length, every byte inverted, so the file is no archive', async () => {
+    const url = backend.bookArchiveUrl(801);
+    const plain = await raw(url, 'GET', 'bytes=0-99');
+    backend.setFault('book:801', { kind: 'garbled' });
+    const garbled = await raw(url, 'GET', 'bytes=0-99');
+    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([
+      206,
+      100,
+      plain.headers['content-range'],
+    ]);
+    expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
+  });
+
   it('sessionLost makes the session probe of that book answer 401 while its archive is still served', async () => {
     const login = await fetch(`${backend.baseUrl}/api/v1/login`, {
       method: 'POST',

@@ -46,7 +46,9 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
  * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401;
- * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive).
+ * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive);
+ * - `garbled`: answer as usual (ranges and lengths included) with every byte of the body inverted, so a
+ *   ranged transfer completes and only the unpacking finds that the file is no archive.
  * A fault applies to GET requests unless `method` says otherwise (`noContentLength`: HEAD), to
  * ranges starting at `minRangeStart` or later when given, and to the next `times` requests
  * when given (then it is cleared), else until cleared.
@@ -63,7 +65,8 @@ export interface FileFault {
     | 'status'
     | 'noContentLength'
     | 'sessionLost'
-    | 'notZip';
+    | 'notZip'
+    | 'garbled';
   ms?: number;
   bytesPerSecond?: number;
   shift?: number;
@@ -193,8 +196,9 @@ export async function serveFile(
   if (cutAt === 0 && (await atCut())) return;
   const rate = fault?.kind === 'throttle' ? (fault.bytesPerSecond ?? 1024 * 1024) : 0;
   const began = Date.now();
-  for await (const block of source.read(start, start + length)) {
+  for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
+    const block = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
     if (rate > 0) {
       const due = began + (sent / rate) * 1000 - Date.now();
       if (due > 0) await sleep(due);
