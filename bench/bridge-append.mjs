@@ -40,7 +40,10 @@ const fixture = fixtureApp('korvel-bench-append-');
 const host = startHost(fixture);
 const bare = await bareServer();
 try {
-  await Promise.race([host.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000))]);
+  await Promise.race([
+    host.ready,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000)),
+  ]);
 
   // One 20 MiB piece of varied bytes, as Base64 text, kept in the page; the same bytes here.
   const pieceText = await host.evaluate(`(() => {
@@ -61,7 +64,8 @@ try {
     bytes[i] = x & 255;
   }
   const base64 = bytes.toString('base64');
-  if (pieceText !== base64.slice(0, 64) + base64.length) throw new Error('the page and this process hold different pieces');
+  if (pieceText !== base64.slice(0, 64) + base64.length)
+    throw new Error('the page and this process hold different pieces');
 
   const archive = join(fixture.home, 'Korvel', 'DATA', 'bench', 'archive.zip');
   const reference = join(fixture.home, 'Korvel', 'DATA', 'bench', 'reference.zip');

@@ -20,7 +20,10 @@ export function fixtureApp(prefix) {
   mkdirSync(join(base, 'home'), { recursive: true });
   cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
   cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
+  writeFileSync(
+    join(appPath, 'package.json'),
+    JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }),
+  );
   writeFileSync(
     join(appPath, 'app', 'index.html'),
     `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
@@ -35,11 +38,15 @@ export function spawnHost(fixture, headless) {
   delete environment.XDG_CONFIG_HOME;
   if (headless) delete environment.DISPLAY;
   const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
-  return spawn(process.execPath, [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless })], {
-    cwd: root,
-    env: environment,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  return spawn(
+    process.execPath,
+    [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless })],
+    {
+      cwd: root,
+      env: environment,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
 }
 
 /** Asks the host to quit and waits for its end, killing it by its handle after 15 s. */

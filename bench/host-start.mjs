@@ -21,7 +21,14 @@ const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/
 const runs = Number(args.runs ?? 5);
 const headless = !('headful' in args);
 const executablePath = '/usr/bin/chromium';
-const switches = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+const switches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 
 async function hostStart() {
   const fixture = fixtureApp('korvel-bench-');

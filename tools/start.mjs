@@ -32,9 +32,13 @@ async function main() {
     if (await portInUse(SAMPLE_BACKEND_PORT)) {
       console.log(`Something already listens on ${SAMPLE_ORIGIN}; using it as the backend.`);
     } else {
-      backend = spawn(process.execPath, [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', String(SAMPLE_BACKEND_PORT), '--quiet'], {
-        stdio: ['pipe', 'inherit', 'inherit'],
-      });
+      backend = spawn(
+        process.execPath,
+        [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', String(SAMPLE_BACKEND_PORT), '--quiet'],
+        {
+          stdio: ['pipe', 'inherit', 'inherit'],
+        },
+      );
       await new Promise((done, fail) => {
         const started = Date.now();
         const poll = async () => {
@@ -47,7 +51,10 @@ async function main() {
       });
     }
   }
-  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/index.js')], { stdio: 'inherit', cwd: root });
+  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/index.js')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
   const stopBackend = () => {
     if (backend && backend.exitCode === null) backend.kill('SIGTERM');
   };

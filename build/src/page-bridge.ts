@@ -37,7 +37,12 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   const ErrorClass = Error;
   const crypto = g.crypto;
   const expose = (name: string, value: object) => {
-    Object.defineProperty(globalThis, name, { value: freeze(value), enumerable: true, configurable: false, writable: false });
+    Object.defineProperty(globalThis, name, {
+      value: freeze(value),
+      enumerable: true,
+      configurable: false,
+      writable: false,
+    });
   };
 
   /** 5 random bytes as 10 lower-case hexadecimal digits. */
@@ -98,7 +103,8 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
       entry[operation] = (...args: unknown[]) => ipc.invoke(channel, ...args);
     }
     if (plugin.emitsEvents) {
-      for (const [method, fn] of Object.entries(eventMethods(plugin.name))) if (!hasOwn(entry, method)) entry[method] = fn;
+      for (const [method, fn] of Object.entries(eventMethods(plugin.name)))
+        if (!hasOwn(entry, method)) entry[method] = fn;
     }
   }
   for (const name of Object.keys(plugins)) freeze(plugins[name]);

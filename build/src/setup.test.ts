@@ -56,7 +56,7 @@ describe('new windows of the main window', () => {
     expect(platform.windows.created.length - before).toBe(action === 'allow' ? 1 : 0);
   });
 
-  it('hands the URL over without waiting; a failed hand-over is the process failure handler\'s', async () => {
+  it("hands the URL over without waiting; a failed hand-over is the process failure handler's", async () => {
     const { platform, main } = await initialised();
     platform.shell.failNext = Object.assign(new Error('no opener'), { code: 'ENOENT' });
     const runnerListeners = process.listeners('unhandledRejection');
@@ -87,10 +87,24 @@ describe('new windows of the main window', () => {
 describe('windows', () => {
   it('builds a 320 x 320 splash and a hidden main window with the page bridge', async () => {
     const { splash, main } = await initialised();
-    expect(splash.options).toMatchObject({ width: 320, height: 320, title: 'Korvel', frame: false, transparent: true, show: true });
+    expect(splash.options).toMatchObject({
+      width: 320,
+      height: 320,
+      title: 'Korvel',
+      frame: false,
+      transparent: true,
+      show: true,
+    });
     expect(splash.url).toBe('file://' + join(fixture.appPath, 'assets', 'splash-screen.html'));
     expect(splash.focused).toBe(true);
-    expect(main.options).toMatchObject({ minWidth: 600, minHeight: 600, title: '', show: false, webSecurity: false, devTools: false });
+    expect(main.options).toMatchObject({
+      minWidth: 600,
+      minHeight: 600,
+      title: '',
+      show: false,
+      webSecurity: false,
+      devTools: false,
+    });
     expect(main.options.preload).toHaveLength(1);
     expect(main.options.icon).toBe(join(fixture.appPath, 'build', 'icons', '512x512.png'));
     expect(main.visible).toBe(false);

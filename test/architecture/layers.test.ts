@@ -51,7 +51,9 @@ function allImports(): Import[] {
       file,
       specifier,
       target: specifier.startsWith('.')
-        ? relative(ROOT, resolve(ROOT, dirname(file), specifier)).split(sep).join('/')
+        ? relative(ROOT, resolve(ROOT, dirname(file), specifier))
+            .split(sep)
+            .join('/')
         : undefined,
     })),
   );
@@ -79,7 +81,8 @@ const RULES: Rule[] = [
   },
   {
     rule: 'only build/src/platform/chromium/ of the host drives the browser (playwright-core)',
-    governs: (file) => file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
+    governs: (file) =>
+      file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
     refuses: ({ specifier }) => specifier === 'playwright-core' || specifier.startsWith('playwright-core/'),
   },
   {
@@ -100,7 +103,7 @@ describe('the import reader', () => {
     ["import type { A } from '../types.js';", ['../types.js']],
     ["import x, { y } from 'pkg';", ['pkg']],
     ["import * as ns from './ns';", ['./ns']],
-    ["export { a } from './a.js';\nexport * from \"./b.js\";", ['./a.js', './b.js']],
+    ['export { a } from \'./a.js\';\nexport * from "./b.js";', ['./a.js', './b.js']],
     ["import {\n  a,\n  type B,\n} from './multi.js';", ['./multi.js']],
     ["import './side-effect';", ['./side-effect']],
     ["const m = await import('./lazy.js');", ['./lazy.js']],
@@ -115,7 +118,9 @@ describe('the layers', () => {
   const imports = allImports();
 
   it('reads the imports of the whole tree', () => {
-    expect(imports.some(({ file, target }) => file === 'build/src/setup.ts' && target?.startsWith('build/src/plugins/'))).toBe(true);
+    expect(
+      imports.some(({ file, target }) => file === 'build/src/setup.ts' && target?.startsWith('build/src/plugins/')),
+    ).toBe(true);
   });
 
   it.each(RULES)('$rule', ({ governs, refuses }) => {

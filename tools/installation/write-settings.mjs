@@ -86,8 +86,10 @@ function problemsOf(edition, key, value, release) {
     return [`${name} is not an absolute address: ${value}`];
   }
   const problems = [];
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') problems.push(`${name} must be an HTTP(S) address: ${value}`);
-  if (release && url.protocol !== 'https:') problems.push(`${name} must be an HTTPS address in a release build: ${value}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    problems.push(`${name} must be an HTTP(S) address: ${value}`);
+  if (release && url.protocol !== 'https:')
+    problems.push(`${name} must be an HTTPS address in a release build: ${value}`);
   if (value.endsWith('/')) problems.push(`${name} must not end with "/" (paths are appended to it): ${value}`);
   // The page sends requests whose address contains "localhost" without its HTTP rules.
   if (key === 'baseUrl' && value.includes('localhost')) {

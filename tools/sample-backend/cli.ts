@@ -11,7 +11,11 @@ import { createInterface } from 'node:readline';
 import { SAMPLE_PASSWORD } from './catalogue.js';
 import { startSampleBackend, wallClockText, type Edition, type SampleBackend } from './server.js';
 
-const EDITION_TITLES: Record<Edition, string> = { italy: 'Italian edition', spain: 'Spanish edition', orbel: 'Polish edition' };
+const EDITION_TITLES: Record<Edition, string> = {
+  italy: 'Italian edition',
+  spain: 'Spanish edition',
+  orbel: 'Polish edition',
+};
 
 function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boolean; quiet: boolean } {
   const out = { port: 4317, edition: 'italy' as Edition, empty: false, quiet: false };
@@ -23,7 +27,8 @@ function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boo
       out.port = port;
     } else if (arg === '--edition') {
       const e = argv[++i];
-      if (e !== 'italy' && e !== 'spain' && e !== 'orbel') throw new Error(`Not an edition: ${e} (italy, spain or orbel)`);
+      if (e !== 'italy' && e !== 'spain' && e !== 'orbel')
+        throw new Error(`Not an edition: ${e} (italy, spain or orbel)`);
       out.edition = e;
     } else if (arg === '--empty') out.empty = true;
     else if (arg === '--quiet') out.quiet = true;

@@ -69,7 +69,12 @@ describe('AppInfoPlugin', () => {
 
   it('fails without a reason when the facts cannot be read', async () => {
     const broken = new AppInfoPlugin({
-      host: { ...env.host, getAppVersion: () => { throw new Error('no version'); } },
+      host: {
+        ...env.host,
+        getAppVersion: () => {
+          throw new Error('no version');
+        },
+      },
     });
     await expect(broken.getInfo()).rejects.toBeUndefined();
     expect(logLines()).toEqual(['[getInfo - AppInfo] Error: Error: no version']);

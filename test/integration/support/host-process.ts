@@ -30,10 +30,14 @@ export interface CompiledHost {
 export function compileHost(name: string): CompiledHost {
   const distDir = join(REPOSITORY, 'dist', `test-host-${name}-${process.pid}`);
   rmSync(distDir, { recursive: true, force: true });
-  execFileSync(process.execPath, [join(REPOSITORY, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.host.json', '--outDir', distDir], {
-    cwd: REPOSITORY,
-    stdio: 'pipe',
-  });
+  execFileSync(
+    process.execPath,
+    [join(REPOSITORY, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.host.json', '--outDir', distDir],
+    {
+      cwd: REPOSITORY,
+      stdio: 'pipe',
+    },
+  );
   return { distDir, remove: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
@@ -68,7 +72,10 @@ export function launchHost(options: LaunchOptions): HostProcess {
   if (!options.env?.DISPLAY) delete env.DISPLAY;
   const child = spawn(
     process.execPath,
-    [LAUNCHER, JSON.stringify({ distDir: options.host.distDir, appPath: options.appPath, headless: options.headless ?? true })],
+    [
+      LAUNCHER,
+      JSON.stringify({ distDir: options.host.distDir, appPath: options.appPath, headless: options.headless ?? true }),
+    ],
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const entries: TraceEntry[] = [];

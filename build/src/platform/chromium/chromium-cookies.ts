@@ -37,7 +37,14 @@ export class ChromiumCookies implements CookieStore {
 
   async set(details: CookieDetails): Promise<void> {
     const url = this.platform.toBrowserUrl(details.url);
-    const sameSite = details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'lax' ? 'Lax' : details.sameSite === 'no_restriction' ? 'None' : undefined;
+    const sameSite =
+      details.sameSite === 'strict'
+        ? 'Strict'
+        : details.sameSite === 'lax'
+          ? 'Lax'
+          : details.sameSite === 'no_restriction'
+            ? 'None'
+            : undefined;
     const place = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url };
     await this.context().addCookies([
       {
@@ -55,6 +62,7 @@ export class ChromiumCookies implements CookieStore {
   async remove(url: string, name: string): Promise<void> {
     const context = this.context();
     const matching = (await context.cookies(this.platform.toBrowserUrl(url))).filter((c) => c.name === name);
-    for (const cookie of matching) await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+    for (const cookie of matching)
+      await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
   }
 }

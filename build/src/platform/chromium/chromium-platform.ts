@@ -156,7 +156,10 @@ export class ChromiumPlatform implements WindowingPlatform {
   constructor(readonly settings: ChromiumPlatformSettings) {
     this.headless =
       settings.headless === true ||
-      ((settings.headless ?? 'auto') === 'auto' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+      ((settings.headless ?? 'auto') === 'auto' &&
+        process.platform === 'linux' &&
+        !process.env.DISPLAY &&
+        !process.env.WAYLAND_DISPLAY);
     this.app = new ChromiumApp(this);
     this.protocol = new ChromiumProtocol(this);
     this.windows = new ChromiumWindows(this);
@@ -268,14 +271,24 @@ export class ChromiumPlatform implements WindowingPlatform {
       this.context = context;
       context.on('page', (page) => this.onPage(page));
       context.on('close', () => this.onBrowserClosed());
-      const initial = context.pages().find((page) => page.url() === placeholder) ?? (await context.waitForEvent('page'));
+      const initial =
+        context.pages().find((page) => page.url() === placeholder) ?? (await context.waitForEvent('page'));
       this.claimedPages.add(initial);
       this.spareInitialPage = Promise.resolve(initial);
       this.browserSession = await context.browser()!.newBrowserCDPSession();
       await this.allowLoopbackForOwnOrigins();
       this.workArea = await initial.evaluate(() => {
-        const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
-        return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+        const screen = (
+          globalThis as unknown as {
+            screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+          }
+        ).screen;
+        return {
+          x: screen.availLeft ?? 0,
+          y: screen.availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        };
       });
       this.trace('ready', undefined, { workArea: this.workArea });
       this.app.becomeReady();
@@ -336,14 +349,24 @@ export class ChromiumPlatform implements WindowingPlatform {
       });
     });
     if (this.headless) {
-      void this.browserSession!.send('Target.createTarget', { url, newWindow: true, left: -32000, top: -32000, width: 320, height: 320 }).catch(
-        (error) => this.log('window could not be opened', error),
-      );
+      void this.browserSession!.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        left: -32000,
+        top: -32000,
+        width: 320,
+        height: 320,
+      }).catch((error) => this.log('window could not be opened', error));
     } else {
       // A second launch for the same profile hands its --app window to the running browser.
       const child = spawn(
         this.executable,
-        [`--user-data-dir=${this.app.getPath('userData')}`, ...(isRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
+        [
+          `--user-data-dir=${this.app.getPath('userData')}`,
+          ...(isRoot() ? ['--no-sandbox'] : []),
+          '--test-type',
+          `--app=${url}`,
+        ],
         { stdio: 'ignore', env: process.env },
       );
       child.on('error', (error) => this.log('window could not be opened', error));

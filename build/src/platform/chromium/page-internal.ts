@@ -75,7 +75,9 @@ export function pageInternal(config: PageInternalConfig): void {
         }
       }
       if (!config.devTools) {
-        const devToolsKey = key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
+        const devToolsKey =
+          key === 'f12' ||
+          ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
         if (devToolsKey) event.preventDefault();
       }
     },
@@ -118,7 +120,12 @@ export function pageInternal(config: PageInternalConfig): void {
     if (/^_(self|parent|top)$/i.test(frameName) || namedFrameExists(frameName)) {
       return Reflect.apply(nativeOpen, this, args);
     }
-    post({ t: 'open', url: absolute(url), frameName, features: features === undefined || features === null ? '' : String(features) });
+    post({
+      t: 'open',
+      url: absolute(url),
+      frameName,
+      features: features === undefined || features === null ? '' : String(features),
+    });
     return null;
   };
 

@@ -30,7 +30,11 @@ interface MinimalSocket {
 type SocketConstructor = new (url: string, protocols: string) => MinimalSocket;
 type PageListener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
-export function pageTransport(config: PageTransportConfig, createCodec: () => WireCodec, SocketClass?: SocketConstructor): PageIpc {
+export function pageTransport(
+  config: PageTransportConfig,
+  createCodec: () => WireCodec,
+  SocketClass?: SocketConstructor,
+): PageIpc {
   const g = globalThis as unknown as { WebSocket: SocketConstructor; location?: { href: string } };
   const NativeSocket: SocketConstructor = SocketClass ?? g.WebSocket;
   const send: (this: MinimalSocket, data: string) => void = NativeSocket.prototype.send;
@@ -65,7 +69,8 @@ export function pageTransport(config: PageTransportConfig, createCodec: () => Wi
       isOpen = true;
       const waiting = queue;
       queue = [];
-      for (const frame of codec.encode({ k: 'h', href: g.location ? g.location.href : '' })) apply(send, current, [frame]);
+      for (const frame of codec.encode({ k: 'h', href: g.location ? g.location.href : '' }))
+        apply(send, current, [frame]);
       for (const frame of waiting) apply(send, current, [frame]);
     };
     current.onmessage = (event) => {

@@ -14,7 +14,12 @@ describe('plugin proxies', () => {
   it('on the desktop pass the one options record unchanged and answer what the host answers', async () => {
     const answer = { path: 'BK', directory: 'DATA' };
     desktop = installFakeDesktop({ ZipPlugin: { unZip: async () => answer } });
-    const options = { sourcePath: 'a.zip', sourceDirectory: 'DATA', destinationPath: 'BK', destinationDirectory: 'DATA' } as const;
+    const options = {
+      sourcePath: 'a.zip',
+      sourceDirectory: 'DATA',
+      destinationPath: 'BK',
+      destinationDirectory: 'DATA',
+    } as const;
     await expect(ZipPlugin.unZip(options)).resolves.toBe(answer);
     expect(desktop.calls).toEqual([{ plugin: 'ZipPlugin', operation: 'unZip', args: [options] }]);
   });

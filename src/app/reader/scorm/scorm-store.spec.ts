@@ -43,7 +43,7 @@ const untouched = {
 };
 
 describe('trace of a commit', () => {
-  it('holds every writable value, JSON texts decoded, and hands it over with the preparation\'s book and user', () => {
+  it("holds every writable value, JSON texts decoded, and hands it over with the preparation's book and user", () => {
     const h = started();
     h.api.LMSSetValue('cmi.core.lesson_location', '12');
     h.api.LMSSetValue('cmi.core.lesson_status', 'completed');
@@ -88,7 +88,12 @@ describe('trace of a commit', () => {
   it.each([
     ['answers "false"', () => Promise.resolve('false')],
     ['rejects', () => Promise.reject(new Error('offline'))],
-    ['throws', () => { throw new Error('broken'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
   ])('answers "true" at once when the traces service %s', async (_name, answer) => {
     const h = started();
     h.traces.answer = answer as never;
@@ -121,7 +126,7 @@ describe('trace of a finish', () => {
     expect(h.api.scorm.initialized).toBe(false);
   });
 
-  it('writes 0 as the attempt\'s raw score when the score is empty', () => {
+  it("writes 0 as the attempt's raw score when the score is empty", () => {
     const h = started();
     h.api.LMSFinish('');
     expect(h.payloads()[0]).toMatchObject({ 'cmi.objectives_0.score.raw': 0, 'cmi.objectives_0.status': 'incomplete' });
@@ -133,7 +138,11 @@ describe('trace of a finish', () => {
     h.api.LMSFinish('');
     const payload = h.payloads()[0];
     expect(payload['cmi.interactions_3.time']).toBe('00:00:00');
-    expect(payload).toMatchObject({ 'cmi.objectives_3.score.raw': '', 'cmi.objectives_3.score.min': '', 'cmi.objectives_3.score.max': '' });
+    expect(payload).toMatchObject({
+      'cmi.objectives_3.score.raw': '',
+      'cmi.objectives_3.score.min': '',
+      'cmi.objectives_3.score.max': '',
+    });
     expect(payload).not.toHaveProperty('cmi.objectives_3.status');
     expect(h.api.LMSGetLastError()).toBe('201');
   });
