@@ -13,7 +13,9 @@ import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
+import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
+import { ShelfChangesStandIn } from './port-stand-ins';
 import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
 import { CurrentScoPort } from './reader/visualizer/current-sco.port';
 
@@ -24,6 +26,8 @@ export const portProviders: Provider[] = [
   { provide: CurrentScoPort, useExisting: TracesService },
   // The asset manager's state, which the logout closes.
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
+  // The shelf's change signal, which a finished download raises; no shelf exists yet.
+  { provide: ShelfChangesPort, useClass: ShelfChangesStandIn },
 ];
 
 /** The root of the application's providers. */

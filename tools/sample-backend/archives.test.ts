@@ -201,6 +201,16 @@ describe('fault switches', () => {
     expect((await raw(backend.bookArchiveUrl(801), 'GET', range)).status).toBe(206);
   });
 
+  it('notZip answers the right length of inverted bytes, so the file is no archive', async () => {
+    const url = backend.resourceArchiveUrl(801, 'r801_glossario');
+    const plain = await raw(url);
+    backend.setFault('resource:r801_glossario', { kind: 'notZip' });
+    const garbled = await raw(url);
+    expect([garbled.status, garbled.bytes]).toEqual([200, plain.bytes]);
+    expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
+  });
+
   it('sessionLost makes the session probe of that book answer 401 while its archive is still served', async () => {
     const login = await fetch(`${backend.baseUrl}/api/v1/login`, {
       method: 'POST',

@@ -45,13 +45,26 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
+ * - `notZip`: answer as usual, but with every byte of the body inverted: the length is right and the
+ *   transfer succeeds, yet the file is no archive and does not unpack;
  * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401.
  * A fault applies to GET requests unless `method` says otherwise (`noContentLength`: HEAD), to
  * ranges starting at `minRangeStart` or later when given, and to the next `times` requests
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
-  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'wrongRange' | 'stall' | 'throttle' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
+  kind:
+    | 'ignoreRange'
+    | 'noBody'
+    | 'shortBody'
+    | 'wrongRange'
+    | 'stall'
+    | 'throttle'
+    | 'drop'
+    | 'status'
+    | 'noContentLength'
+    | 'notZip'
+    | 'sessionLost';
   ms?: number;
   bytesPerSecond?: number;
   shift?: number;
@@ -172,8 +185,9 @@ export async function serveFile(
   if (cutAt === 0 && (await atCut())) return;
   const rate = fault?.kind === 'throttle' ? (fault.bytesPerSecond ?? 1024 * 1024) : 0;
   const began = Date.now();
-  for await (const block of source.read(start, start + length)) {
+  for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
+    const block = fault?.kind === 'notZip' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
     if (rate > 0) {
       const due = began + (sent / rate) * 1000 - Date.now();
       if (due > 0) await sleep(due);
