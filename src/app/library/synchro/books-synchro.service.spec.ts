@@ -170,7 +170,7 @@ describe('a later pass', () => {
       },
     ],
     [
-      'a withdrawn book that is not downloaded loses its row (gone when the pass resolves), without a toast',
+      'a withdrawn book that is not downloaded loses its row, without a toast',
       async () => backend.sample.revoke(USER, 804),
       async () => {
         expect(await storedQuibs()).not.toContain('804');
@@ -278,6 +278,19 @@ describe('a later pass', () => {
     expect(bed.entries(folderOf(801))).toEqual(['801.png']);
     expect(await bed.waitingRows()).toEqual([]);
     expect(bed.lines()).toContain('[deleteBookSync] Se elimino el libro: 801 ');
+  });
+
+  it('a slow deletion of the withdrawn rows is over before the pass resolves', async () => {
+    const lastSync = await firstPass();
+    backend.sample.revoke(USER, 804);
+    const real = bed.sqlite.executeSet.bind(bed.sqlite);
+    vi.spyOn(bed.sqlite, 'executeSet').mockImplementation(async (options) => {
+      if (options.set.some((s) => s.statement.startsWith('DELETE FROM books ')))
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      return real(options);
+    });
+    await pass(lastSync);
+    expect(await storedQuibs()).not.toContain('804');
   });
 
   it('resource rows: a changed one is reset and its folder deleted, a dropped one goes with its folder, a new one is added', async () => {
