@@ -1,0 +1,2 @@
+/** The files of the fixture application's `app/` folder. */
+export function transferPageFiles(): Promise<Record<string, string>>;
