@@ -43,6 +43,9 @@ async function localInfo(key: string, user = USER, quib = QUIB): Promise<unknown
 }
 
 const posts = (path: RegExp) => backend.sample.requests({ method: 'POST', path });
+/** The backend answers the next GET of `path` with `data`. */
+const answer = (path: string, data: Record<string, unknown>) =>
+  backend.sample.setApiFault({ method: 'GET', path, status: 200, data });
 
 interface Kind {
   key: BookInfoKey;
@@ -129,8 +132,7 @@ describe.each(kinds)('%s', (_kind, kind) => {
   ])('%s', async (_case, local, remote, outcome) => {
     if (local !== null) await localRow(kind.key, kind.local, local);
     if (typeof remote === 'number') kind.seed(remote);
-    if (remote === 'undated')
-      backend.sample.setApiFault({ method: 'GET', path: kind.undated.path, status: 200, data: kind.undated.data });
+    if (remote === 'undated') answer(kind.undated.path, kind.undated.data);
     const before = kind.heldByBackend();
     await kind.check(String(QUIB), USER);
     if (outcome === 'backend takes local') {
@@ -155,12 +157,7 @@ describe('rules of one kind', () => {
 
   it('a backend record without a page sends the local page as a number', async () => {
     await localRow(BookInfoKey.LASTPAGE, '12', TEN);
-    backend.sample.setApiFault({
-      method: 'GET',
-      path: '/api/v1/books/801/status',
-      status: 200,
-      data: { last_page: null, real_creation_date: '2026-03-02 10:00:00' },
-    });
+    answer('/api/v1/books/801/status', { last_page: null, real_creation_date: '2026-03-02 10:00:00' });
     await service.checkLastPageBook(String(QUIB), USER);
     await vi.waitFor(() => expect(posts(/\/books\/801\/status$/).map((r) => r.body)).toEqual([{ last_page: 12 }]));
   });
@@ -173,12 +170,7 @@ describe('rules of one kind', () => {
   });
 
   it('backend bookmarks without a date and no local row are stored as {quib, bookmarks}', async () => {
-    backend.sample.setApiFault({
-      method: 'GET',
-      path: '/api/v1/products/bookmarks/801',
-      status: 200,
-      data: { bookmarks: [{ page: 2 }] },
-    });
+    answer('/api/v1/products/bookmarks/801', { bookmarks: [{ page: 2 }] });
     await service.checkBookmarks(String(QUIB), USER);
     expect(await localInfo(BookInfoKey.BOOKMARKS)).toEqual([JSON.stringify({ quib: '801', bookmarks: [{ page: 2 }] })]);
     expect(bed.lines()).toContain('La fecha es inválida o no existe, Bookmarks quib: 801');
@@ -192,12 +184,7 @@ describe('rules of one kind', () => {
 
   it('an unreadable personalisation date is logged at error level before the local value is sent', async () => {
     await localRow(BookInfoKey.PERSONALIZATIONS, '{"a":1}', TEN);
-    backend.sample.setApiFault({
-      method: 'GET',
-      path: '/api/V1/books/801/personalizations',
-      status: 200,
-      data: { personalization: 'x', real_creation_date: 'domani' },
-    });
+    answer('/api/V1/books/801/personalizations', { personalization: 'x', real_creation_date: 'domani' });
     await service.getPersonalizations(String(QUIB), USER);
     expect(bed.errors()).toContain('La fecha es inválida o no existe fecha en personalizaciones quib: 801');
     await vi.waitFor(() => expect(backend.sample.personalization(USER, QUIB)?.value).toBe('{"a":1}'));
