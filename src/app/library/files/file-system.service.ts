@@ -52,10 +52,13 @@ export class FileSystemService {
 
   /**
    * The URL under which the page loads that file or folder: a URL of the page's own
-   * origin under the scheme's books or viewers route, never a `file:` URL. Fails for
-   * the empty path and for a path outside the books and viewers roots.
+   * origin under the scheme's books or viewers route, never a `file:` URL. A backend's
+   * http(s) URL is one already and comes back as it is: the synchronisation keeps the
+   * backend's cover for a book whose folder has gone. Fails for the empty path and for
+   * a path outside the books and viewers roots.
    */
   async getRealPathDeviceForResource(path: string): Promise<string> {
+    if (/^https?:\/\//i.test(path ?? '')) return path;
     return contentUrlOf(path);
   }
 
@@ -204,7 +207,10 @@ export class FileSystemService {
         if (rest.size > 0) await this.append64(await this.blob2Base64(rest), path);
         return true;
       } catch (error) {
-        console.error(`[appendChunkToFile] Intento ${failures + 1}: Operación de appendChunk fallida. Reintentado...`, error);
+        console.error(
+          `[appendChunkToFile] Intento ${failures + 1}: Operación de appendChunk fallida. Reintentado...`,
+          error,
+        );
         failures++;
         if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED);
       }
@@ -248,7 +254,12 @@ export class FileSystemService {
    */
   async createEmptyFile(path: string): Promise<string> {
     try {
-      const answer: UriResult | undefined = await FilesystemPlugin.writeFile({ path, data: '', directory: this.directory, recursive: true });
+      const answer: UriResult | undefined = await FilesystemPlugin.writeFile({
+        path,
+        data: '',
+        directory: this.directory,
+        recursive: true,
+      });
       return answer?.uri ? answer.uri.replace('file://', '') : '';
     } catch {
       return '';

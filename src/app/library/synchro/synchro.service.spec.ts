@@ -9,6 +9,7 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BooksService } from '../api/books.service';
+import { BooksLocalService } from '../local/books-local.service';
 import { BookQueueService } from '../queue/book-queue.service';
 import { TracesLocalService } from '../scorm/traces-local.service';
 import { TracesService } from '../scorm/traces.service';
@@ -187,6 +188,19 @@ describe('failures of a full run', () => {
     expect(toasts.map((t) => t.text)).toEqual(['app.syncro.error_empty_books']);
     expect(await lastSync()).toBeGreaterThan(Date.now() - 10_000);
     expect((await bed.rows('SELECT quib FROM books WHERE id_user = ?', [HASHED])).length).toBe(5);
+  });
+});
+
+describe('a downloaded book whose folder the user removed', () => {
+  it('is downloadable again after the next full run, which restores the queue and is stamped; the shelf shows the backend cover', async () => {
+    await booksStored();
+    await markDownloaded(['801']);
+    await setLastSync(null);
+    bed.files.remove(`.books/${HASHED}_801`);
+    await synchro.syncData();
+    expect(await lastSync()).toBeGreaterThan(Date.now() - 10_000);
+    const [book] = (await TestBed.inject(BooksLocalService).getBooks({ id: USER })).filter((b) => b.quib === '801');
+    expect(book).toMatchObject({ downloaded: 0, image_url: backend.sample.coverUrl(801) });
   });
 });
 
