@@ -41,7 +41,8 @@ backend.setBook({ ...backend.book(804), quib: 8301, isbn: '9788800008301', archi
 for (const { quib } of archives) backend.grant(USER, quib);
 
 const fixture = fixtureApp('korvel-bench-archive-');
-for (const [path, content] of Object.entries(await transferPageFiles())) writeFileSync(join(fixture.appPath, path), content);
+for (const [path, content] of Object.entries(await transferPageFiles()))
+  writeFileSync(join(fixture.appPath, path), content);
 const data = join(fixture.home, 'Korvel', 'DATA');
 mkdirSync(data, { recursive: true });
 const host = startHost(fixture);
@@ -51,9 +52,13 @@ function curlRound(url, target) {
   return new Promise((resolveRound, rejectRound) => {
     rmSync(target, { force: true });
     const started = performance.now();
-    const child = spawn('curl', ['--silent', '--show-error', '--fail', '--output', target, url], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn('curl', ['--silent', '--show-error', '--fail', '--output', target, url], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     child.on('error', rejectRound);
-    child.on('exit', (code) => (code === 0 ? resolveRound(performance.now() - started) : rejectRound(new Error(`curl exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolveRound(performance.now() - started) : rejectRound(new Error(`curl exited with ${code}`)),
+    );
   });
 }
 
@@ -77,31 +82,48 @@ function hostOnlyRound(url, total, path) {
     process.stdout.write(String(performance.now() - started));`;
   return new Promise((resolveRound, rejectRound) => {
     let out = '';
-    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', rejectRound);
-    child.on('exit', (status) => (status === 0 ? resolveRound(Number(out)) : rejectRound(new Error(`the host-only round exited with ${status}`))));
+    child.on('exit', (status) =>
+      status === 0 ? resolveRound(Number(out)) : rejectRound(new Error(`the host-only round exited with ${status}`)),
+    );
   });
 }
 
 const mbps = (bytes, ms) => Math.round(bytes / MIB / (ms / 1000));
 
 try {
-  await Promise.race([host.ready, new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000))]);
-  await host.evaluate(`transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`);
+  await Promise.race([
+    host.ready,
+    new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000)),
+  ]);
+  await host.evaluate(
+    `transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`,
+  );
   const hashedUser = await host.evaluate('transferPage.hashedUser()');
   const results = [];
   for (const { quib, label } of archives) {
     const url = backend.bookArchiveUrl(quib);
     const total = (await backend.bookSizes(quib)).size_light;
     await host.evaluate(`transferPage.storeBook(${quib})`);
-    const book = { quib, type: 'vd50', type_book_downloaded: 'light_book', url_download: url, download_status: 'initializing', is_paused: false };
+    const book = {
+      quib,
+      type: 'vd50',
+      type_book_downloaded: 'light_book',
+      url_download: url,
+      download_status: 'initializing',
+      is_paused: false,
+    };
     // A fresh download finds no archive; the one of the round before is removed untimed.
     const archive = join(data, '.books', `${hashedUser}_${quib}`, `${quib}.zip`);
     const transferRound = async () => {
       rmSync(archive, { force: true });
       const outcome = await host.evaluate(`transferPage.run(${JSON.stringify(book)})`);
-      if (outcome.size_real_zip !== total) throw new Error(`the transfer stored ${outcome.size_real_zip} of ${total} bytes`);
+      if (outcome.size_real_zip !== total)
+        throw new Error(`the transfer stored ${outcome.size_real_zip} of ${total} bytes`);
       return outcome;
     };
     const curlTarget = join(data, `curl-${quib}.zip`);
@@ -138,7 +160,12 @@ try {
     rmSync(curlTarget, { force: true });
     rmSync(join(data, `host-${quib}.zip`), { force: true });
   }
-  const result = { benchmark: 'book archive: application transfer (page, bridge, host, disk) / curl from the same loopback server', rounds, goal: 0.5, results };
+  const result = {
+    benchmark: 'book archive: application transfer (page, bridge, host, disk) / curl from the same loopback server',
+    rounds,
+    goal: 0.5,
+    results,
+  };
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(join(root, 'bench', 'results', 'archive-transfer.json'), JSON.stringify(result, null, 2) + '\n');
   console.log(JSON.stringify(result, null, 2));
@@ -147,4 +174,3 @@ try {
   await backend.stop();
   rmSync(fixture.base, { recursive: true, force: true });
 }
-

@@ -22,4 +22,9 @@ export interface DownloadPluginApi extends RangedDownloadApi {
   downloadFile(options: DownloadFileOptions): Promise<PathResult>;
 }
 
-export const DOWNLOAD_PLUGIN_OPERATIONS = operationList<DownloadPluginApi>()(['downloadFile', 'headContentLength', 'downloadRange', 'abortDownloadRange']);
+export const DOWNLOAD_PLUGIN_OPERATIONS = operationList<DownloadPluginApi>()([
+  'downloadFile',
+  'headContentLength',
+  'downloadRange',
+  'abortDownloadRange',
+]);

@@ -7,7 +7,6 @@
 // the archive on disk is then byte for byte the backend's.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { get } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -29,21 +28,11 @@ let compiled: CompiledHost;
 let fixture: FixtureApp;
 let sourceSha = '';
 
-function wholeArchive(url: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    get(url, (res) => {
-      const blocks: Buffer[] = [];
-      res.on('data', (b: Buffer) => blocks.push(b));
-      res.on('end', () => resolve(Buffer.concat(blocks)));
-    }).on('error', reject);
-  });
-}
-
 /** The pids below `pid` (its children, theirs, ...), read from /proc. */
 function descendants(pid: number): number[] {
   const found: number[] = [];
   const visit = (parent: number) => {
-    let tasks: string[] = [];
+    let tasks: string[];
     try {
       tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(/\s+/).filter(Boolean);
     } catch {
@@ -58,7 +47,8 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+const alive = (pid: number) =>
+  existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
 
 /** Kills the host by its pid, then makes sure the browser it started is gone too (by their pids). */
 async function killHost(host: HostProcess): Promise<void> {
@@ -67,7 +57,17 @@ async function killHost(host: HostProcess): Promise<void> {
   process.kill(pid, 'SIGKILL');
   await host.exited;
   const deadline = Date.now() + 10_000;
-  while (below.some((p) => { try { return alive(p); } catch { return false; } }) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  while (
+    below.some((p) => {
+      try {
+        return alive(p);
+      } catch {
+        return false;
+      }
+    }) &&
+    Date.now() < deadline
+  )
+    await new Promise((r) => setTimeout(r, 100));
   for (const p of below) {
     try {
       if (alive(p)) process.kill(p, 'SIGKILL');
@@ -91,7 +91,11 @@ function random(seed: number): () => number {
 async function startHost(): Promise<HostProcess> {
   const host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
   await host.waitFor((entry) => entry.type === 'appLoaded', 60_000);
-  await host.evaluate(`transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`);
+  const failure = await host.evaluate<string | null>('window.transferPageError ?? null');
+  if (failure) throw new Error(failure);
+  await host.evaluate(
+    `transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`,
+  );
   return host;
 }
 
@@ -113,7 +117,9 @@ beforeAll(async () => {
   backend = await startSampleBackend();
   backend.setBook({ ...backend.book(804)!, quib: QUIB, isbn: '9788800008201', archiveBytes: TOTAL });
   backend.grant(USER, QUIB);
-  sourceSha = createHash('sha256').update(await wholeArchive(backend.bookArchiveUrl(QUIB))).digest('hex');
+  sourceSha = createHash('sha256')
+    .update(await backend.bookArchive(QUIB))
+    .digest('hex');
   backend.setFault(`book:${QUIB}`, { kind: 'throttle', bytesPerSecond: RATE });
   compiled = compileHost('archive-resume');
   fixture = createFixtureApp(await transferPageFiles());
@@ -143,12 +149,18 @@ it('completes an archive whose host was killed at random moments of its transfer
     } finally {
       await killHost(host);
     }
-    afterKills.push({ stored: Number(readStoredChunk()) || 0, fileBytes: existsSync(archive()) ? statSync(archive()).size : 0 });
+    afterKills.push({
+      stored: Number(readStoredChunk()) || 0,
+      fileBytes: existsSync(archive()) ? statSync(archive()).size : 0,
+    });
   }
 
   const host = await startHost();
   try {
-    const outcome = await host.evaluate(`transferPage.run(${JSON.stringify(await restoredBook(host, false))})`, 120_000);
+    const outcome = await host.evaluate(
+      `transferPage.run(${JSON.stringify(await restoredBook(host, false))})`,
+      120_000,
+    );
     expect(outcome).toMatchObject({ current_chunk: 3, size_real_zip: TOTAL, download_status: 'downloading' });
     expect(await host.evaluate('transferPage.lastError')).toBeNull();
   } finally {
@@ -156,7 +168,10 @@ it('completes an archive whose host was killed at random moments of its transfer
   }
   expect(createHash('sha256').update(readFileSync(archive())).digest('hex')).toBe(sourceSha);
   // Some kill fell in the middle of a piece: the file held bytes after the stored pieces.
-  expect(afterKills.some(({ stored, fileBytes }) => fileBytes > stored * PIECE), JSON.stringify(afterKills)).toBe(true);
+  expect(
+    afterKills.some(({ stored, fileBytes }) => fileBytes > stored * PIECE),
+    JSON.stringify(afterKills),
+  ).toBe(true);
 }, 600_000);
 
 const archive = () => join(fixture.home, 'Korvel', 'DATA', '.books', `${keccak224Hex(USER)}_${QUIB}`, `${QUIB}.zip`);
@@ -167,7 +182,8 @@ function readStoredChunk(): unknown {
   if (!existsSync(file)) return null;
   const db = new Database(file, { readonly: true });
   try {
-    const row = db.prepare('SELECT current_chunk FROM books WHERE quib = ?').get(String(QUIB)) as { current_chunk: unknown } | undefined;
+    const row = db.prepare('SELECT current_chunk FROM books WHERE quib = ?').get(String(QUIB)) as
+      { current_chunk: unknown } | undefined;
     return row?.current_chunk ?? null;
   } finally {
     db.close();

@@ -193,6 +193,16 @@ describe('fault switches', () => {
     expect((await raw(url, 'HEAD')).status).toBe(200);
   });
 
+  it('notZip answers a short text in place of the archive, once', async () => {
+    backend.setFault('viewer:vd50', { kind: 'notZip', times: 1 });
+    const url = backend.viewerArchiveUrl('vd50');
+    const a = await raw(url, 'GET');
+    expect(a.status).toBe(200);
+    expect(a.first.subarray(0, 2)).not.toEqual(Buffer.from('PK'));
+    expect(a.bytes).toBe(Number(a.headers['content-length']));
+    expect((await raw(url, 'GET')).first.subarray(0, 2)).toEqual(Buffer.from('PK'));
+  });
+
   it('noContentLength answers HEAD without a length', async () => {
     backend.setFault('book:801', { kind: 'noContentLength' });
     const a = await raw(backend.bookArchiveUrl(801), 'HEAD');
@@ -201,12 +211,16 @@ describe('fault switches', () => {
     expect((await raw(backend.bookArchiveUrl(801), 'GET', range)).status).toBe(206);
   });
 
-  it('notZip answers the right length of inverted bytes, so the file is no archive', async () => {
-    const url = backend.resourceArchiveUrl(801, 'r801_glossario');
-    const plain = await raw(url);
-    backend.setFault('resource:r801_glossario', { kind: 'notZip' });
-    const garbled = await raw(url);
-    expect([garbled.status, garbled.bytes]).toEqual([200, plain.bytes]);
+  it('garbled answers the asked range at its right length, every byte inverted, so the file is no archive', async () => {
+    const url = backend.bookArchiveUrl(801);
+    const plain = await raw(url, 'GET', 'bytes=0-99');
+    backend.setFault('book:801', { kind: 'garbled' });
+    const garbled = await raw(url, 'GET', 'bytes=0-99');
+    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([
+      206,
+      100,
+      plain.headers['content-range'],
+    ]);
     expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
     expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
   });

@@ -45,9 +45,10 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
- * - `notZip`: answer as usual, but with every byte of the body inverted: the length is right and the
- *   transfer succeeds, yet the file is no archive and does not unpack;
- * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401.
+ * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401;
+ * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive);
+ * - `garbled`: answer as usual (ranges and lengths included) with every byte of the body inverted, so a
+ *   ranged transfer completes and only the unpacking finds that the file is no archive.
  * A fault applies to GET requests unless `method` says otherwise (`noContentLength`: HEAD), to
  * ranges starting at `minRangeStart` or later when given, and to the next `times` requests
  * when given (then it is cleared), else until cleared.
@@ -63,8 +64,9 @@ export interface FileFault {
     | 'drop'
     | 'status'
     | 'noContentLength'
+    | 'sessionLost'
     | 'notZip'
-    | 'sessionLost';
+    | 'garbled';
   ms?: number;
   bytesPerSecond?: number;
   shift?: number;
@@ -132,6 +134,12 @@ export async function serveFile(
     res.end(head ? undefined : body);
     return;
   }
+  if (fault?.kind === 'notZip') {
+    const body = Buffer.from('This is no zip archive.\n', 'utf8');
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
+    res.end(head ? undefined : body);
+    return;
+  }
   if (range === 'unsatisfiable') {
     res.writeHead(416, { 'Content-Range': `bytes */${source.size}`, 'Content-Length': 0 });
     res.end();
@@ -156,7 +164,10 @@ export async function serveFile(
   if (partial) headers['Content-Range'] = `bytes ${start}-${end - 1}/${source.size}`;
   if (partial && fault?.kind === 'wrongRange') {
     const shift = fault.shift ?? 1;
-    headers['Content-Range'] = shift === 0 ? `bytes ${start}-${end - 1}/${source.size + 1}` : `bytes ${start + shift}-${end - 1 + shift}/${source.size}`;
+    headers['Content-Range'] =
+      shift === 0
+        ? `bytes ${start}-${end - 1}/${source.size + 1}`
+        : `bytes ${start + shift}-${end - 1 + shift}/${source.size}`;
   }
   res.writeHead(partial ? 206 : 200, headers);
 
@@ -187,7 +198,7 @@ export async function serveFile(
   const began = Date.now();
   for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
-    const block = fault?.kind === 'notZip' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
+    const block = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
     if (rate > 0) {
       const due = began + (sent / rate) * 1000 - Date.now();
       if (due > 0) await sleep(due);

@@ -292,6 +292,14 @@ export class SampleBackend {
     return this.packages.bookSizes(quib);
   }
 
+  /** The bytes of a book's archive exactly as the server sends them, to compare a download with. */
+  async bookArchive(quib: number, variant: 'light' | 'full' = 'light'): Promise<Buffer> {
+    const source = await this.packages.bookSource(this.store.requireBook(quib), variant);
+    const blocks: Buffer[] = [];
+    for await (const block of source.read(0, source.size)) blocks.push(block);
+    return Buffer.concat(blocks);
+  }
+
   // ---- requests --------------------------------------------------------------------
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

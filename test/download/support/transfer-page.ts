@@ -11,8 +11,10 @@ import { environment } from '../../../src/environments/environment';
 import { keccak224Hex } from '../../../src/app/core/crypto/digests';
 import { KorvelSqlService } from '../../../src/app/core/database/korvel-sql.service';
 import { provideHttpRules } from '../../../src/app/core/http/http.providers';
+import { AssetManagerPanel } from '../../../src/app/core/session/asset-manager-panel';
 import { AuthService } from '../../../src/app/core/session/auth.service';
-import { provideToasts } from '../../../src/app/core/toast/toast.providers';
+import { AssetManagerPanelStandIn } from '../../../src/app/port-stand-ins';
+import { ToastAppService } from '../../../src/app/core/toast/toast-app.service';
 import { BookSqliteService } from '../../../src/app/core/database/repositories/book-sqlite.service';
 import { ArchiveRangeService } from '../../../src/app/library/download/archive-range.service';
 import { ArchiveTransferService } from '../../../src/app/library/download/archive-transfer.service';
@@ -65,7 +67,19 @@ declare global {
 
 async function main(): Promise<void> {
   const app = await createApplication({
-    providers: [provideZonelessChangeDetection(), provideRouter([]), ...provideHttpRules(), provideToasts(), provideTranslateService()],
+    providers: [
+      provideZonelessChangeDetection(),
+      provideRouter([]),
+      ...provideHttpRules(),
+      // The toast facility compiles its component from files this page does not serve; the
+      // transfer's one toast (no connection) needs none of it here.
+      {
+        provide: ToastAppService,
+        useValue: { showToastWithIconError: async () => undefined, showToastWithIconSuccess: async () => undefined },
+      },
+      provideTranslateService(),
+      { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
+    ],
   });
   const injector = app.injector;
   const sql = injector.get(KorvelSqlService);
@@ -92,7 +106,11 @@ async function main(): Promise<void> {
   measure(injector.get(ArchiveRangeService), ['getArchiveLength'], 'head');
   measure(transfer, ['checkIfSessionIsLost'], 'probe');
   measure(injector.get(BookSqliteService), ['saveCurrentChunk', 'updateRealZipSizeDownloadBook'], 'store');
-  measure(injector.get(FileSystemService), ['checkIfExistPath', 'deleteFile', 'createEmptyFile', 'checkFileSize'], 'files');
+  measure(
+    injector.get(FileSystemService),
+    ['checkIfExistPath', 'deleteFile', 'createEmptyFile', 'checkFileSize'],
+    'files',
+  );
 
   const page: TransferPage = {
     lastError: null,
@@ -104,11 +122,19 @@ async function main(): Promise<void> {
     hashedUser: async () => hashedUser(),
     async storeBook(quib) {
       const hashed = await hashedUser();
-      await sql.runSql('INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)', [hashed, '', String(quib), 'x']);
+      await sql.runSql('INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)', [
+        hashed,
+        '',
+        String(quib),
+        'x',
+      ]);
     },
     async storedBook(quib) {
-      const result = await sql.select('SELECT * FROM books WHERE quib = ? AND id_user = ?', [String(quib), await hashedUser()]);
-      return (result.values as Record<string, unknown>[] | undefined)?.[0];
+      const result = await sql.select('SELECT * FROM books WHERE quib = ? AND id_user = ?', [
+        String(quib),
+        await hashedUser(),
+      ]);
+      return (result?.values as Record<string, unknown>[] | undefined)?.[0];
     },
     async run(fields) {
       const book: BookEntity = { ...fields };
@@ -133,5 +159,9 @@ async function main(): Promise<void> {
 }
 
 main()
-  .catch((error) => console.error('transfer page failed to start', error))
+  .catch((error) => {
+    // Kept where the driver can read why the page has no `transferPage`.
+    (window as { transferPageError?: string }).transferPageError =
+      `the transfer page failed to start: ${String(error?.stack ?? error)}`;
+  })
   .finally(() => window.hostIpc?.hostIpcSend('appLoaded', { appName: 'Transfer' }));

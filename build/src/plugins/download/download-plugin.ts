@@ -224,13 +224,26 @@ export class DownloadPlugin implements DownloadPluginApi {
     this.#ranges = new RangeDownloads(this.#timeoutMs);
   }
 
+  async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
+    let target: string;
+    try {
+      this.#utils.checkPath(options.path);
+      target = this.#utils.getPath(options.directory, options.path);
+    } catch (error) {
+      logFailure('[downloadFile] Error', error);
+      throw error;
+    }
+    await transfer(options.url, target, this.#timeoutMs, this.#print);
+    return { path: options.path, directory: options.directory };
+  }
+
   /** The remote file's length from a HEAD answer; fails when no answer arrives. */
   async headContentLength(options: ContentLengthOptions): Promise<ContentLengthResult> {
     try {
       return await this.#ranges.contentLength(options.url);
     } catch (error) {
       logFailure('[headContentLength] Error', error);
-      throw new Error(CONNECTION_ERROR);
+      throw new Error(CONNECTION_ERROR, { cause: error });
     }
   }
 
@@ -250,18 +263,5 @@ export class DownloadPlugin implements DownloadPluginApi {
   /** Stops the piece `id`, which then answers "aborted"; answers whether it was running. */
   async abortDownloadRange(options: AbortRangeOptions): Promise<{ aborted: boolean }> {
     return { aborted: this.#ranges.abort(options.id) };
-  }
-
-  async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
-    let target: string;
-    try {
-      this.#utils.checkPath(options.path);
-      target = this.#utils.getPath(options.directory, options.path);
-    } catch (error) {
-      logFailure('[downloadFile] Error', error);
-      throw error;
-    }
-    await transfer(options.url, target, this.#timeoutMs, this.#print);
-    return { path: options.path, directory: options.directory };
   }
 }

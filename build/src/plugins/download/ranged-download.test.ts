@@ -92,8 +92,14 @@ describe('downloadRange writes an exact piece at its offset', () => {
   ])('%s', async (_case, start, end, leftovers) => {
     fileBefore(start, leftovers);
     const total = end === 1 ? 1 : TOTAL;
-    if (total === 1) rewrite = (res) => res.writeHead(206, { 'Content-Range': 'bytes 0-0/1', 'Content-Length': 1 }).end(archive.subarray(0, 1));
-    await expect(plugin.downloadRange(piece(start, end, { total }))).resolves.toEqual({ outcome: 'written', status: 206, bytesWritten: end - start });
+    if (total === 1)
+      rewrite = (res) =>
+        res.writeHead(206, { 'Content-Range': 'bytes 0-0/1', 'Content-Length': 1 }).end(archive.subarray(0, 1));
+    await expect(plugin.downloadRange(piece(start, end, { total }))).resolves.toEqual({
+      outcome: 'written',
+      status: 206,
+      bytesWritten: end - start,
+    });
     expect(readFileSync(at()).equals(archive.subarray(0, end))).toBe(true);
     expect(seen[0]!.headers.range).toBe(`bytes=${start}-${end - 1}`);
   });
@@ -127,7 +133,9 @@ describe('downloadRange writes an exact piece at its offset', () => {
 
   it('follows a redirect and keeps the range', async () => {
     fileBefore(0);
-    await expect(plugin.downloadRange(piece(0, 50_000, { url: `${base}/moved` }))).resolves.toMatchObject({ outcome: 'written' });
+    await expect(plugin.downloadRange(piece(0, 50_000, { url: `${base}/moved` }))).resolves.toMatchObject({
+      outcome: 'written',
+    });
     expect(seen.map((r) => r.headers.range)).toEqual(['bytes=0-49999', 'bytes=0-49999']);
     expect(readFileSync(at()).equals(archive.subarray(0, 50_000))).toBe(true);
   });
@@ -136,6 +144,11 @@ describe('downloadRange writes an exact piece at its offset', () => {
 describe('downloadRange keeps nothing of a piece it does not answer as written', () => {
   const start = 100_000;
   const end = 200_000;
+  /** A 206 of the right range, without `Content-Length`, whose body ends `extra` bytes after (or before) the range. */
+  const unframed = (extra: number) => (res: ServerResponse) => {
+    res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
+    res.end(archive.subarray(start, end + extra));
+  };
   const wrongRange =
     (contentRange: string | null, length = end - start) =>
     (res: ServerResponse) => {
@@ -149,11 +162,25 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
     ['an error status', 'not-partial', 503, { kind: 'status', status: 503 }, undefined],
     ['a 206 without a body', 'no-body', 206, { kind: 'noBody' }, undefined],
     ['a 206 one byte short of its range', 'range-mismatch', 206, { kind: 'shortBody', missing: 1 }, undefined],
-    ['a 206 that stalls after some data', 'stalled', 206, { kind: 'stall', afterBytes: 30_000, ms: INACTIVITY * 4 }, undefined],
+    [
+      'a 206 that stalls after some data',
+      'stalled',
+      206,
+      { kind: 'stall', afterBytes: 30_000, ms: INACTIVITY * 4 },
+      undefined,
+    ],
     ['a 206 of another start', 'range-mismatch', 206, undefined, wrongRange(`bytes 100001-200000/${TOTAL}`)],
     ['a 206 of another total', 'range-mismatch', 206, undefined, wrongRange(`bytes 100000-199999/${TOTAL + 1}`)],
     ['a 206 without Content-Range', 'range-mismatch', 206, undefined, wrongRange(null)],
-    ['a 206 whose length is not the range', 'range-mismatch', 206, undefined, wrongRange(`bytes 100000-199999/${TOTAL}`, 99_999)],
+    [
+      'a 206 whose length is not the range',
+      'range-mismatch',
+      206,
+      undefined,
+      wrongRange(`bytes 100000-199999/${TOTAL}`, 99_999),
+    ],
+    ['a 206 without a length whose body ends early', 'short-body', 206, undefined, unframed(-1)],
+    ['a 206 without a length sending more than the range', 'range-mismatch', 206, undefined, unframed(10)],
   ])('%s answers %s and cuts the file back', async (_case, outcome, status, withFault, withRewrite) => {
     fault = withFault;
     rewrite = withRewrite;
@@ -162,29 +189,13 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
     expect(readFileSync(at()).equals(archive.subarray(0, start))).toBe(true);
   });
 
-  it('a 206 without a length whose body ends before the range does is short', async () => {
-    rewrite = (res) => {
-      res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
-      res.end(archive.subarray(start, end - 1));
-    };
-    fileBefore(start);
-    await expect(plugin.downloadRange(piece(start, end))).resolves.toMatchObject({ outcome: 'short-body', bytesWritten: 0 });
-    expect(statSync(at()).size).toBe(start);
-  });
-
-  it('a 206 sending more than the range, without a length, is refused', async () => {
-    rewrite = (res) => {
-      res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
-      res.end(archive.subarray(start, end + 10));
-    };
-    fileBefore(start);
-    await expect(plugin.downloadRange(piece(start, end))).resolves.toMatchObject({ outcome: 'range-mismatch', bytesWritten: 0 });
-    expect(statSync(at()).size).toBe(start);
-  });
-
   it('a server that never answers is given up as stalled', async () => {
     fileBefore(start);
-    await expect(plugin.downloadRange(piece(start, end, { url: `${base}/never` }))).resolves.toEqual({ outcome: 'stalled', status: 0, bytesWritten: 0 });
+    await expect(plugin.downloadRange(piece(start, end, { url: `${base}/never` }))).resolves.toEqual({
+      outcome: 'stalled',
+      status: 0,
+      bytesWritten: 0,
+    });
     expect(statSync(at()).size).toBe(start);
   });
 
@@ -195,7 +206,9 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
   ])('%s fails the call, the file cut back', async (_case, withFault, url) => {
     fault = withFault;
     fileBefore(start, 10);
-    await expect(plugin.downloadRange(piece(start, end, { url: url.replace('BASE', base) }))).rejects.toThrow('Error de conexión o descarga fallida');
+    await expect(plugin.downloadRange(piece(start, end, { url: url.replace('BASE', base) }))).rejects.toThrow(
+      'Error de conexión o descarga fallida',
+    );
     expect(statSync(at()).size).toBe(start);
   });
 
@@ -220,7 +233,9 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
   });
 
   it('refuses a file URL outside the data folder before any request', async () => {
-    await expect(plugin.downloadRange(piece(0, 10, { path: `file://${env.home}/outside.zip` }))).rejects.toThrow(/outside/);
+    await expect(plugin.downloadRange(piece(0, 10, { path: `file://${env.home}/outside.zip` }))).rejects.toThrow(
+      /outside/,
+    );
     expect(seen).toEqual([]);
   });
 });
@@ -240,7 +255,11 @@ describe('abortDownloadRange', () => {
   it('an abort that arrives before its piece stops the piece before any request or write', async () => {
     fileBefore(0, 9);
     await expect(plugin.abortDownloadRange({ id: 'early' })).resolves.toEqual({ aborted: false });
-    await expect(plugin.downloadRange(piece(0, 10, { id: 'early' }))).resolves.toEqual({ outcome: 'aborted', status: 0, bytesWritten: 0 });
+    await expect(plugin.downloadRange(piece(0, 10, { id: 'early' }))).resolves.toEqual({
+      outcome: 'aborted',
+      status: 0,
+      bytesWritten: 0,
+    });
     expect(seen).toEqual([]);
     expect(statSync(at()).size).toBe(9);
   });
@@ -270,6 +289,8 @@ describe('headContentLength', () => {
     ['a refused connection', 'http://127.0.0.1:1/book.zip'],
     ['a server that never answers', '/never'],
   ])('%s fails the call', async (_case, url) => {
-    await expect(plugin.headContentLength({ url: url.startsWith('/') ? base + url : url })).rejects.toThrow('Error de conexión o descarga fallida');
+    await expect(plugin.headContentLength({ url: url.startsWith('/') ? base + url : url })).rejects.toThrow(
+      'Error de conexión o descarga fallida',
+    );
   });
 });

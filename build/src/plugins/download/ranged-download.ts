@@ -276,7 +276,8 @@ export class RangeDownloads {
           const range = parseContentRange(res.headers['content-range']);
           const lengthText = res.headers['content-length'];
           const length = lengthText === undefined ? undefined : Number(lengthText);
-          const rangeMatches = range !== null && range.first === start && range.last === end - 1 && range.total === total;
+          const rangeMatches =
+            range !== null && range.first === start && range.last === end - 1 && range.total === total;
           if (!rangeMatches || (length !== undefined && length !== expected && length !== 0)) {
             finish('range-mismatch');
             return;

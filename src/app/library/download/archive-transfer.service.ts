@@ -24,7 +24,8 @@ export const BOOK_CHUNK_SIZE = 20 * 1024 * 1024 - 1;
 export const DEFAULT_TIME_WAITING_BY_CONNECTION = 10_000;
 
 export const NO_FILE_SIZE = '[downloadZipBookFragmented] Unable to get file size!';
-export const NO_ARCHIVE_FILE = '[downloadZipBookFragmented] No se ha podido crear el fichero para guardar la descarga del libro';
+export const NO_ARCHIVE_FILE =
+  '[downloadZipBookFragmented] No se ha podido crear el fichero para guardar la descarga del libro';
 export const ARCHIVE_SIZE_MISMATCH = '[downloadAndSaveBookInChunks] Error al guardar el fichero zip del libro';
 
 /** The byte range of piece `index` (numbered from 0) of an archive of `total` bytes: [start, end). */
@@ -91,7 +92,8 @@ export class ArchiveTransferService {
     try {
       const userId = this.currentUserId();
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
-      if (!book.url_download) book.url_download = (await this.fileSteps.getBookInfoToDownload(book))?.url_download ?? null;
+      if (!book.url_download)
+        book.url_download = (await this.fileSteps.getBookInfoToDownload(book))?.url_download ?? null;
       const { bookZipPath, bookZipName } = this.booksUtils.getBookPaths(book);
       // A fresh start throws the old archive away; a paused book continues on it.
       if (!book.is_paused && (await this.files.checkIfExistPath(bookZipPath))) await this.files.deleteFile(bookZipPath);
@@ -100,7 +102,10 @@ export class ArchiveTransferService {
       this.queue.setBookChange(book);
       if (book.download_progress !== 100) await this.downloadZipBookFragmented(book, bookZipName);
     } catch (error) {
-      this.log.luLog(`[stepDownloadBook] Error al descargar el libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[stepDownloadBook] Error al descargar el libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -111,7 +116,9 @@ export class ArchiveTransferService {
     this.log.luLog(`[downloadZipBookFragmented] DESCARGAMOS el libro ${book.quib} desde ${loggableUrl(url)}`);
     const total = url ? await this.ranges.getArchiveLength(url) : -1;
     if (!(total > 0)) throw new Error(NO_FILE_SIZE);
-    this.log.luLog(`[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`);
+    this.log.luLog(
+      `[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`,
+    );
     const path = this.archivePath(book, fileName);
     const userId = this.currentUserId();
     const stored = Number(book.current_chunk) || 0;
@@ -175,7 +182,10 @@ export class ArchiveTransferService {
         }
         const { start, end } = pieceRange(next, total, piece);
         if (next + 1 >= pieces && (await this.checkIfSessionIsLost(book))) {
-          this.log.luLog('[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo', 'debug');
+          this.log.luLog(
+            '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
+            'debug',
+          );
           this.queue.pauseDownloadBook(book);
           stopListening();
           this.auth.logout();
@@ -184,7 +194,9 @@ export class ArchiveTransferService {
         if (stopped()) break;
         const id = `${book.quib}:${next}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
         inFlight = id;
-        const answer = await this.ranges.downloadPiece({ id, url, path, start, end, total }).finally(() => (inFlight = undefined));
+        const answer = await this.ranges
+          .downloadPiece({ id, url, path, start, end, total })
+          .finally(() => (inFlight = undefined));
         if (answer.outcome === 'aborted') break;
         if (answer.outcome !== 'written') {
           // A refused or stalled piece pauses the book with its stored pieces kept.
@@ -195,8 +207,14 @@ export class ArchiveTransferService {
           this.queue.pauseDownloadBook(book);
           break;
         }
-        this.log.luLog(`[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`, 'info');
-        this.log.luLog(`[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`, 'success');
+        this.log.luLog(
+          `[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`,
+          'info',
+        );
+        this.log.luLog(
+          `[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`,
+          'success',
+        );
         next += 1;
         book.current_chunk = next;
         await this.books.saveCurrentChunk(book, userId);
@@ -255,12 +273,20 @@ export class ArchiveTransferService {
   }
 
   /** Stores the size on disk; answers the failure text when it is not the archive's length. */
-  private async checkCompleteArchive(book: BookEntity, path: string, total: number, userId: string): Promise<string | undefined> {
+  private async checkCompleteArchive(
+    book: BookEntity,
+    path: string,
+    total: number,
+    userId: string,
+  ): Promise<string | undefined> {
     const size = await this.files.checkFileSize(path);
     book.size_real_zip = size;
     await this.books.updateRealZipSizeDownloadBook(book, userId);
     if (size !== total) return ARCHIVE_SIZE_MISMATCH;
-    this.log.luLog(`[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`, 'info');
+    this.log.luLog(
+      `[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`,
+      'info',
+    );
     return undefined;
   }
 

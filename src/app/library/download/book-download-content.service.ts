@@ -47,7 +47,10 @@ export class BookDownloadContentService extends BookDownloadBase {
       // No accepted cover (or a reflowable book): the book keeps the address it had.
       if (path) book.image_url = await this.files.getRealPathDeviceForResource(path);
     } catch (error) {
-      this._logService.luLog(`[stepCoverBook] Error al sincronizar la portada del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepCoverBook] Error al sincronizar la portada del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
     }
   }
 
@@ -67,10 +70,15 @@ export class BookDownloadContentService extends BookDownloadBase {
       this._booksQueueService.setBookChange(book);
       this._logService.luLog('[stepDownloadViewers] Descargamos la carcasa dinámica (si fuese necesario)');
       if (!reflowable) await this.viewers.syncCarcasaDinamicaToLocal(book.carcasa_dinamica);
-      this._logService.luLog(`[stepDownloadViewers] Descargamos el visor '${book.viewer.type}' del libro ${book.quib} (si fuese necesario)`);
+      this._logService.luLog(
+        `[stepDownloadViewers] Descargamos el visor '${book.viewer.type}' del libro ${book.quib} (si fuese necesario)`,
+      );
       await this.viewers.syncViewerToLocal(book.viewer);
     } catch (error) {
-      this._logService.luLog(`[stepDownloadViewers] Error al obtener los visores del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepDownloadViewers] Error al obtener los visores del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }

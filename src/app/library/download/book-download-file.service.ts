@@ -51,7 +51,10 @@ export class BookDownloadFileService extends BookDownloadBase {
       if (book.is_updating) await this._booksUtilsService.createFolderBookUpdate(book);
       else await this._booksUtilsService.createFolderBook(book);
     } catch (error) {
-      this._logService.luLog(`[stepCreateFolderBook] Error al crear la carpeta del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this._logService.luLog(
+        `[stepCreateFolderBook] Error al crear la carpeta del libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -63,7 +66,8 @@ export class BookDownloadFileService extends BookDownloadBase {
     if (book.is_unzipped || book.is_paused || book.is_canceling) return;
     try {
       const { bookZipPath, bookPath } = this._booksUtilsService.getBookPaths(book);
-      if (!(await this.files.checkIfExistPath(bookZipPath))) throw new Error(`[stepUnzipBook] No existe el ZIP del libro ${book.quib} en ${bookZipPath}`);
+      if (!(await this.files.checkIfExistPath(bookZipPath)))
+        throw new Error(`[stepUnzipBook] No existe el ZIP del libro ${book.quib} en ${bookZipPath}`);
       await this._booksUtilsService.changeStatusBook(book, BookDownloadStatus.preparing, this.user);
       this._logService.luLog(`[stepUnzipBook] DESCOMPRIMIMOS el libro ${book.quib} de ${bookZipPath} a ${bookPath}`);
       await this.files.unZipFile(bookZipPath, bookPath);
@@ -72,7 +76,10 @@ export class BookDownloadFileService extends BookDownloadBase {
       this._booksQueueService.setBookChange(book);
       await this.files.deleteFile(bookZipPath);
     } catch (error) {
-      this._logService.luLog(`[stepUnzipBook] Error al descomprimir el zip del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this._logService.luLog(
+        `[stepUnzipBook] Error al descomprimir el zip del libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }

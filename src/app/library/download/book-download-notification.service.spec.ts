@@ -35,8 +35,12 @@ describe('BookDownloadNotificationService', () => {
     toasts = [];
     shown = [];
     const toastApp = TestBed.inject(ToastAppService);
-    vi.spyOn(toastApp, 'showToastWithIconError').mockImplementation(async (text, isWarning = false) => void toasts.push({ kind: 'error', text, warningHeader: isWarning }));
-    vi.spyOn(toastApp, 'showToastWithIconSuccess').mockImplementation(async (text) => void toasts.push({ kind: 'success', text, warningHeader: false }));
+    vi.spyOn(toastApp, 'showToastWithIconError').mockImplementation(
+      async (text, isWarning = false) => void toasts.push({ kind: 'error', text, warningHeader: isWarning }),
+    );
+    vi.spyOn(toastApp, 'showToastWithIconSuccess').mockImplementation(
+      async (text) => void toasts.push({ kind: 'success', text, warningHeader: false }),
+    );
     vi.stubGlobal(
       'Notification',
       class {
@@ -53,11 +57,46 @@ describe('BookDownloadNotificationService', () => {
 
   it.each<[string, (n: BookDownloadNotificationService) => void, string, string, boolean, string]>([
     ['a failed download', (n) => n.sendNotificationError(book()), 'error', 'Storia 1 failed', false, 'Error!'],
-    ['a failed update', (n) => n.sendNotificationErrorUpdating(book()), 'error', 'Storia 1 update failed', false, 'Error!'],
-    ['a full book ending with resources missing', (n) => n.sendNotificationsAfterDownload(book({ missing_resources: 1 })), 'error', 'Storia 1 partly downloaded', true, 'Error!'],
-    ['a complete download', (n) => n.sendNotificationsAfterDownload(book({ missing_resources: false })), 'success', 'Storia 1 downloaded', false, 'Success!'],
-    ['a complete update', (n) => n.sendNotificationsAfterDownload(book({ is_updating: 1 })), 'success', 'Storia 1 updated', false, 'Success!'],
-    ['a complete resources update', (n) => n.sendNotificationsAfterDownload(book({ is_updating_resources: true })), 'success', 'Storia 1 updated', false, 'Success!'],
+    [
+      'a failed update',
+      (n) => n.sendNotificationErrorUpdating(book()),
+      'error',
+      'Storia 1 update failed',
+      false,
+      'Error!',
+    ],
+    [
+      'a full book ending with resources missing',
+      (n) => n.sendNotificationsAfterDownload(book({ missing_resources: 1 })),
+      'error',
+      'Storia 1 partly downloaded',
+      true,
+      'Error!',
+    ],
+    [
+      'a complete download',
+      (n) => n.sendNotificationsAfterDownload(book({ missing_resources: false })),
+      'success',
+      'Storia 1 downloaded',
+      false,
+      'Success!',
+    ],
+    [
+      'a complete update',
+      (n) => n.sendNotificationsAfterDownload(book({ is_updating: 1 })),
+      'success',
+      'Storia 1 updated',
+      false,
+      'Success!',
+    ],
+    [
+      'a complete resources update',
+      (n) => n.sendNotificationsAfterDownload(book({ is_updating_resources: true })),
+      'success',
+      'Storia 1 updated',
+      false,
+      'Success!',
+    ],
   ])('%s: toast and system notification carry one text', (_case, act, kind, text, warningHeader, title) => {
     act(notices);
     expect(toasts).toEqual([{ kind, text, warningHeader }]);

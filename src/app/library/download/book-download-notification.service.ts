@@ -35,13 +35,19 @@ export class BookDownloadNotificationService {
 
   /** The success notice; an update that ends says so. */
   sendSuccessNotification(book: BookEntity): void {
-    const key = book.is_updating || book.is_updating_resources ? 'book.message.update_successful' : 'book.message.downloaded_successful';
+    const key =
+      book.is_updating || book.is_updating_resources
+        ? 'book.message.update_successful'
+        : 'book.message.downloaded_successful';
     this.notify(book, key, 'success');
   }
 
   logResourcesDownloadError(book: BookEntity, error: unknown): void {
     const message = error instanceof Error ? error.message : JSON.stringify(error);
-    this.log.luLog(`[stepDownloadResources] Error al descargar los recursos del libro ${book.quib}: ${message}`, 'error');
+    this.log.luLog(
+      `[stepDownloadResources] Error al descargar los recursos del libro ${book.quib}: ${message}`,
+      'error',
+    );
   }
 
   /**

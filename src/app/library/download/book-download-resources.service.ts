@@ -61,7 +61,8 @@ export class BookDownloadResourcesService extends BookDownloadBase {
   async stepSaveResourcesStructure(book: BookEntity): Promise<void> {
     if (book.download_status === BookDownloadStatus.downloading_resources) return;
     try {
-      if (!book.resources) book.resources = (await this.booksApi.getStructureVersionBook(String(book.quib))).resources ?? [];
+      if (!book.resources)
+        book.resources = (await this.booksApi.getStructureVersionBook(String(book.quib))).resources ?? [];
       this._logService.luLog(`[stepSaveResourcesStructure] IMPORTAMOS LOS RECURSOS del libro ${book.quib}`);
       await this.resourcesSqlite.insertResources(resourceList(book.resources), book, this.user.id);
     } catch (error) {
@@ -129,7 +130,10 @@ export class BookDownloadResourcesService extends BookDownloadBase {
     } catch (error) {
       // Once the final step has stored the book it is finished; what follows only restates its status.
       if (finished) {
-        this._logService.luLog(`[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`, 'error');
+        this._logService.luLog(
+          `[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`,
+          'error',
+        );
         return;
       }
       await this.failUpgrade(book, previousType, error);
@@ -148,7 +152,11 @@ export class BookDownloadResourcesService extends BookDownloadBase {
 
   private canDownloadResources(book: BookEntity): boolean {
     const status = book.download_status;
-    return !!book.downloaded || status === BookDownloadStatus.preparing || status === BookDownloadStatus.downloading_resources;
+    return (
+      !!book.downloaded ||
+      status === BookDownloadStatus.preparing ||
+      status === BookDownloadStatus.downloading_resources
+    );
   }
 
   private getPendingResources(book: BookEntity): Promise<BookResourceRecord[]> {
@@ -185,10 +193,17 @@ export class BookDownloadResourcesService extends BookDownloadBase {
    * readable status, with the type it had before. Only a book that is not downloaded is
    * marked "failed".
    */
-  private async failUpgrade(book: BookEntity, previousType: BookEntity['type_book_downloaded'], error: unknown): Promise<void> {
+  private async failUpgrade(
+    book: BookEntity,
+    previousType: BookEntity['type_book_downloaded'],
+    error: unknown,
+  ): Promise<void> {
     try {
       const held = await this._booksQueueService.isBookHoldingQueue(book);
-      this._logService.luLog(`[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       book.message_error = 'manager.error.technical';
       const typeChanged = book.type_book_downloaded !== previousType;
       book.type_book_downloaded = previousType;
@@ -197,7 +212,11 @@ export class BookDownloadResourcesService extends BookDownloadBase {
         if (typeChanged) await this._booksUtilsService.updateTypeBookDownload(book, user);
         const missing = await this.resourcesSqlite.getResourcesBookNoDownloadedCount(Number(book.id), user.id);
         const partial = book.type_book_downloaded === TypeBookDownloaded.full_book && missing > 0;
-        await this._booksUtilsService.changeStatusBook(book, partial ? BookDownloadStatus.partially_downloaded : BookDownloadStatus.downloaded, user);
+        await this._booksUtilsService.changeStatusBook(
+          book,
+          partial ? BookDownloadStatus.partially_downloaded : BookDownloadStatus.downloaded,
+          user,
+        );
         this._booksQueueService.setBooksToTrack(book);
         this._booksQueueService.setBookChange(book);
       } else {
@@ -207,7 +226,10 @@ export class BookDownloadResourcesService extends BookDownloadBase {
       await this.waitingRows.deleteBookWaitingQueue(book, this.user.id);
       if (held) this._booksQueueService.downloadQueueBusy(false);
     } catch (pathError) {
-      this._logService.luLog(`[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(pathError)}`, 'error');
+      this._logService.luLog(
+        `[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(pathError)}`,
+        'error',
+      );
     }
   }
 

@@ -72,7 +72,8 @@ export class BookDownloadUpdateService extends BookDownloadBase {
   async updateBookData(book: BookEntity): Promise<void> {
     await this.fileSteps.updateSizeUnzipedBook(book);
     await this.stepUpdateFolderBook(book);
-    if (book.type_book_downloaded === TypeBookDownloaded.full_book) await this.resourceSteps.stepSetBookAsUpdatingResources(book, true);
+    if (book.type_book_downloaded === TypeBookDownloaded.full_book)
+      await this.resourceSteps.stepSetBookAsUpdatingResources(book, true);
   }
 
   /**
@@ -86,35 +87,51 @@ export class BookDownloadUpdateService extends BookDownloadBase {
   async stepUpdateFolderBook(book: BookEntity): Promise<void> {
     if (book.download_status === BookDownloadStatus.downloading_resources || !book.is_unzipped) return;
     try {
-      const { bookRootPath, bookUpdatedPath, bookResourcesPath, bookDownloadPath } = this._booksUtilsService.getBookPaths(book);
+      const { bookRootPath, bookUpdatedPath, bookResourcesPath, bookDownloadPath } =
+        this._booksUtilsService.getBookPaths(book);
       const retiredPath = `${bookRootPath}/${this.folders.DATA_TMP_PATH}`;
       const resourcesPath = this.resourcesUtils.getResourcePathByBookType(book);
       const [counted] = await this.resourcesSqlite.getCountDownloadResourcesBookByUser(Number(book.id), this.user.id);
       book.resources_downloaded = counted?.total ?? 0;
       const content = await this.files.readDirectoryFiles(bookUpdatedPath);
       if (!content || content.files.length === 0) {
-        throw new Error(`[stepUpdateFolderBook] La nueva versión del libro ${book.quib} no tiene contenido en ${bookUpdatedPath}`);
+        throw new Error(
+          `[stepUpdateFolderBook] La nueva versión del libro ${book.quib} no tiene contenido en ${bookUpdatedPath}`,
+        );
       }
-      const keepResources = book.resources_downloaded > 0 && resourcesPath !== '' && (await this.files.checkIfExistPath(resourcesPath));
+      const keepResources =
+        book.resources_downloaded > 0 && resourcesPath !== '' && (await this.files.checkIfExistPath(resourcesPath));
       const done: Move[] = [];
       if (keepResources) {
-        this._logService.luLog(`[stepUpdateFolderBook] MOVEMOS LA CARPETA DE RECURSOS DE ${book.quib} A ${bookResourcesPath}`);
+        this._logService.luLog(
+          `[stepUpdateFolderBook] MOVEMOS LA CARPETA DE RECURSOS DE ${book.quib} A ${bookResourcesPath}`,
+        );
         await this.move({ from: resourcesPath, to: bookResourcesPath }, done);
       }
       // An earlier update that stopped half-way may have left its retired version behind.
       await this.files.deleteFolder(retiredPath);
-      this._logService.luLog(`[stepUpdateFolderBook] ELIMINAMOS EL LIBRO DESACTUALIZADO ${book.quib} de la ruta ${bookDownloadPath}`);
+      this._logService.luLog(
+        `[stepUpdateFolderBook] ELIMINAMOS EL LIBRO DESACTUALIZADO ${book.quib} de la ruta ${bookDownloadPath}`,
+      );
       await this.move({ from: bookDownloadPath, to: retiredPath }, done);
-      this._logService.luLog(`[stepUpdateFolderBook] RENOMBRAMOS la carpeta del libro ${book.quib} de ${bookUpdatedPath} a ${bookDownloadPath}`);
+      this._logService.luLog(
+        `[stepUpdateFolderBook] RENOMBRAMOS la carpeta del libro ${book.quib} de ${bookUpdatedPath} a ${bookDownloadPath}`,
+      );
       await this.move({ from: bookUpdatedPath, to: bookDownloadPath }, done);
       if (keepResources) {
-        this._logService.luLog(`[stepUpdateFolderBook] MOVEMOS LA CARPETA DE RECURSOS DE ${book.quib} A ${resourcesPath}`);
+        this._logService.luLog(
+          `[stepUpdateFolderBook] MOVEMOS LA CARPETA DE RECURSOS DE ${book.quib} A ${resourcesPath}`,
+        );
         await this.move({ from: bookResourcesPath, to: resourcesPath }, done);
       }
       await this.files.deleteFolder(retiredPath);
-      if (book.resources_downloaded > 0 && book.resources) await this.resourcesLocal.updateInsertDeleteResources(resourceList(book.resources), book);
+      if (book.resources_downloaded > 0 && book.resources)
+        await this.resourcesLocal.updateInsertDeleteResources(resourceList(book.resources), book);
     } catch (error) {
-      this._logService.luLog(`[stepUpdateFolderBook] Error al actualizar las carpetas del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepUpdateFolderBook] Error al actualizar las carpetas del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -142,13 +159,20 @@ export class BookDownloadUpdateService extends BookDownloadBase {
     try {
       await this.downloadSqlite.setBookUpdateStates(book, this.user.id);
     } catch (error) {
-      this._logService.luLog(`[updateBookResourcesProcess] Error al cerrar la actualización de recursos del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[updateBookResourcesProcess] Error al cerrar la actualización de recursos del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
     }
     this._booksQueueService.setBookChange(book);
   }
 
   /** With a next companion: the current one is removed with its row and the next one becomes the book's companion. */
-  async changeRelatedBookIfNeeded(book: BookEntity, current?: BookEntity | null, next?: BookEntity | null): Promise<void> {
+  async changeRelatedBookIfNeeded(
+    book: BookEntity,
+    current?: BookEntity | null,
+    next?: BookEntity | null,
+  ): Promise<void> {
     if (!next) return;
     if (current) await this.workflow.removeBookDownloaded(current, true);
     book.related_books = String(next.quib);
@@ -158,7 +182,10 @@ export class BookDownloadUpdateService extends BookDownloadBase {
   /** Stores the book's companion and clears the one an update was bringing; started, not waited for. */
   swapReflowableBook(book: BookEntity): void {
     this.bookSqlite.updateRelatedBook(book, this.user.id).catch((error: unknown) => {
-      this._logService.luLog(`[swapReflowableBook] Error al guardar el libro relacionado de ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[swapReflowableBook] Error al guardar el libro relacionado de ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
     });
   }
 

@@ -5,7 +5,7 @@
 // companion's final step, the removal of a book (updating or not, with or without its row,
 // and never touching another user's copy of the same book), and archives that unpack
 // into nothing, do not unpack, or fill the disk.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -34,14 +34,18 @@ afterEach(() => bed.dispose());
 async function downloadedBook(quib: number, type: 'light_book' | 'full_book' = 'light_book'): Promise<BookEntity> {
   const book = await storedBook(backend, quib, type);
   expect(await downloadThroughSteps(book)).toBe('done');
-  // The cover comes in the background.
-  await vi.waitFor(() => expect(existsSync(bed.files.at(`${bed.folder(book)}/${quib}.png`))).toBe(true));
+  await bed.coverArrived(book);
   return book;
 }
 
 /** A waiting row of another book that came first, so that it holds the queue. */
 async function anotherBookHoldsTheQueue(): Promise<void> {
-  await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', ['999', keccak224Hex(USER), 'download_book', 1]);
+  await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', [
+    '999',
+    keccak224Hex(USER),
+    'download_book',
+    1,
+  ]);
 }
 
 describe('the information step and the pre-check', () => {
@@ -61,7 +65,9 @@ describe('the information step and the pre-check', () => {
     const book = await storedBook(backend, 801);
     delete book.type_book_downloaded;
     await expect(workflow.stepInfoBook(book)).rejects.toThrow(NO_DOWNLOAD_TYPE);
-    expect(bed.errors()).toContain(`[stepInitBook] Error al inicializar la descarga del libro 801: "${NO_DOWNLOAD_TYPE}"`);
+    expect(bed.errors()).toContain(
+      `[stepInitBook] Error al inicializar la descarga del libro 801: "${NO_DOWNLOAD_TYPE}"`,
+    );
     expect((await bed.bookRow(801))?.['download_status']).toBeNull();
   });
 
@@ -89,23 +95,31 @@ describe('the information step and the pre-check', () => {
   it.each<[string, boolean, boolean]>([
     ['the book held the queue: it is released', true, false],
     ['another book holds the queue: it stays busy', false, true],
-  ])('without an archive URL the book is reset and fails with the technical reason; %s', async (_case, holds, busyAfter) => {
-    if (!holds) await anotherBookHoldsTheQueue();
-    const book = await storedBook(backend, 801);
-    expect(await workflow.prepareDownloadBook(book)).toBe(holds);
-    if (!holds) await workflow.stepInfoBook(book);
-    backend.sample.setApiFault({ method: 'GET', path: '/api/v1/products/books/801', status: 200, data: { quib: 801, image_url: null } });
-    const statuses: unknown[] = [];
-    queue.bookChanged().subscribe((b) => b === book && statuses.push(b.download_status));
-    expect(await workflow.stepCheckBeforeDownload(book)).toBe(false);
-    expect(statuses.slice(-2)).toEqual([null, 'failed']);
-    expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error.technical' });
-    expect((await bed.bookRow(801))?.['download_status']).toBe('failed');
-    expect((await bed.waitingRows()).map(([quib]) => quib)).toEqual(holds ? [] : ['999']);
-    expect(queue.getBooksToDownloadQueue()).toEqual([]);
-    expect(queue.downloadQueueChangeValue()).toBe(busyAfter);
-    expect(bed.errorToasts).toEqual([]);
-  });
+  ])(
+    'without an archive URL the book is reset and fails with the technical reason; %s',
+    async (_case, holds, busyAfter) => {
+      if (!holds) await anotherBookHoldsTheQueue();
+      const book = await storedBook(backend, 801);
+      expect(await workflow.prepareDownloadBook(book)).toBe(holds);
+      if (!holds) await workflow.stepInfoBook(book);
+      backend.sample.setApiFault({
+        method: 'GET',
+        path: '/api/v1/products/books/801',
+        status: 200,
+        data: { quib: 801, image_url: null },
+      });
+      const statuses: unknown[] = [];
+      queue.bookChanged().subscribe((b) => b === book && statuses.push(b.download_status));
+      expect(await workflow.stepCheckBeforeDownload(book)).toBe(false);
+      expect(statuses.slice(-2)).toEqual([null, 'failed']);
+      expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error.technical' });
+      expect((await bed.bookRow(801))?.['download_status']).toBe('failed');
+      expect((await bed.waitingRows()).map(([quib]) => quib)).toEqual(holds ? [] : ['999']);
+      expect(queue.getBooksToDownloadQueue()).toEqual([]);
+      expect(queue.downloadQueueChangeValue()).toBe(busyAfter);
+      expect(bed.errorToasts).toEqual([]);
+    },
+  );
 
   it('without room on the disk the book fails with the disk reason, after the disk toast', async () => {
     const book = await storedBook(backend, 801);
@@ -113,32 +127,68 @@ describe('the information step and the pre-check', () => {
     await queue.stepQueueWaiting(book, 'download_book');
     bed.freeDisk = 10;
     expect(await workflow.stepCheckBeforeDownload(book)).toBe(false);
-    expect(book).toMatchObject({ download_status: 'failed', message_error: 'manager.error.size_disk', type_book_downloaded: 'light_book' });
+    expect(book).toMatchObject({
+      download_status: 'failed',
+      message_error: 'manager.error.size_disk',
+      type_book_downloaded: 'light_book',
+    });
     expect(bed.errorToasts).toEqual(['book.error.size_disk']);
     expect(await bed.waitingRows()).toEqual([]);
   });
 });
 
 describe('the final step', () => {
-  it.each<[string, 'light_book' | 'full_book', number, string, string, number | 'size_light']>([
-    ['a full book with 2 resources missing ends partial, with the partial notice', 'full_book', 2, 'partially downloaded', 'book.message.downloaded_partially_successful', 'size'],
-    ['a full book with none missing ends downloaded', 'full_book', 0, 'downloaded', 'book.message.downloaded_successful', 'size'],
-    ['a light book ends downloaded even with resource rows not downloaded', 'light_book', 4, 'downloaded', 'book.message.downloaded_successful', 'size_light'],
+  it.each<[string, 'light_book' | 'full_book', number, string, string, 'size' | 'size_light']>([
+    [
+      'a full book with 2 resources missing ends partial, with the partial notice',
+      'full_book',
+      2,
+      'partially downloaded',
+      'book.message.downloaded_partially_successful',
+      'size',
+    ],
+    [
+      'a full book with none missing ends downloaded',
+      'full_book',
+      0,
+      'downloaded',
+      'book.message.downloaded_successful',
+      'size',
+    ],
+    [
+      'a light book ends downloaded even with resource rows not downloaded',
+      'light_book',
+      4,
+      'downloaded',
+      'book.message.downloaded_successful',
+      'size_light',
+    ],
   ])('%s', async (_case, type, missing, status, notice, zipSize) => {
     const book = await storedBook(backend, 801, type);
     await workflow.prepareDownloadBook(book);
     book.download_status = 'preparing';
     await TestBed.inject(ResourcesSqliteService).insertResources(
-      ['a', 'b', 'c', 'd'].map((name, i) => ({ name, last_entity_version: '1', is_downloaded: i >= missing, is_updated: i >= missing })),
+      ['a', 'b', 'c', 'd'].map((name, i) => ({
+        name,
+        last_entity_version: '1',
+        is_downloaded: i >= missing,
+        is_updated: i >= missing,
+      })),
       book,
       USER,
     );
     await workflow.stepFinalizeDownloadBook(book);
     const row = await bed.bookRow(801);
-    expect([row?.['download_status'], row?.['missing_resources'], row?.['is_updating']]).toEqual([status, status === 'downloaded' ? 0 : 1, 0]);
-    expect(row?.['size_zip_downloaded']).toBe(book[zipSize === 'size' ? 'size' : 'size_light']);
+    expect([row?.['download_status'], row?.['missing_resources'], row?.['is_updating']]).toEqual([
+      status,
+      status === 'downloaded' ? 0 : 1,
+      0,
+    ]);
+    expect(row?.['size_zip_downloaded']).toBe(book[zipSize]);
     expect([...bed.successToasts, ...bed.errorToasts]).toEqual([notice]);
-    expect(bed.notifications).toEqual([`${status === 'downloaded' ? 'toast.header.success' : 'toast.header.error'} | ${notice}`]);
+    expect(bed.notifications).toEqual([
+      `${status === 'downloaded' ? 'toast.header.success' : 'toast.header.error'} | ${notice}`,
+    ]);
     expect(queue.getBooksToTrackQueue()).toEqual([book]);
     expect(queue.downloadQueueChangeValue()).toBe(false);
     expect(await bed.waitingRows()).toEqual([]);
@@ -154,7 +204,9 @@ describe('the final step', () => {
     expect(bed.notifications).toEqual([]);
     expect(book.is_updating).toBe(true);
     expect(queue.downloadQueueChangeValue()).toBe(true);
-    expect(bed.errors().at(-1)).toMatch(/^\[stepFinalizeDownloadBook\] Error al finalizar la descarga del libro 801: "disk I\/O error/);
+    expect(bed.errors().at(-1)).toMatch(
+      /^\[stepFinalizeDownloadBook\] Error al finalizar la descarga del libro 801: "disk I\/O error/,
+    );
   });
 
   it('a finished book stays finished when telling the shelf fails afterwards', async () => {
@@ -174,7 +226,10 @@ describe('the final step', () => {
     const published: unknown[] = [];
     queue.bookChanged().subscribe((b) => b && published.push(b.quib));
     expect(await downloadThroughSteps(book, companion)).toBe('done');
-    expect([(await bed.bookRow(803))?.['download_status'], (await bed.bookRow(803))?.['downloaded']]).toEqual(['downloaded', 1]);
+    expect([(await bed.bookRow(803))?.['download_status'], (await bed.bookRow(803))?.['downloaded']]).toEqual([
+      'downloaded',
+      1,
+    ]);
     expect(bed.entries(`${bed.folder(companion)}/BK`)).toContain('book.json');
     expect(published).not.toContain(803);
     expect(bed.successToasts).toEqual(['book.message.downloaded_successful']);
@@ -192,10 +247,12 @@ describe('removal of a downloaded book', () => {
     await workflow.removeBookDownloaded(book);
     const root = bed.folder(book);
     expect(bed.entries(root)).toEqual(['801.png', 'TMPBK']);
-    expect(await bed.resourceRows(book.id!)).toEqual([0, 1, 2, 3].map((i) => [expect.any(String), 0, 0, '1']));
+    expect(await bed.resourceRows(book.id!)).toEqual(Array(4).fill([expect.any(String), 0, 0, '1']));
     expect(await bed.rows('SELECT * FROM books_info')).toEqual([]);
     const row = await bed.bookRow(801);
-    expect([row?.['downloaded'], row?.['is_updated'], row?.['is_resources_updated'], row?.['download_status']]).toEqual([0, 0, 0, null]);
+    expect([row?.['downloaded'], row?.['is_updated'], row?.['is_resources_updated'], row?.['download_status']]).toEqual(
+      [0, 0, 0, null],
+    );
     expect(book.downloaded).toBe(false);
   });
 
@@ -236,38 +293,30 @@ describe('removal of a downloaded book', () => {
     expect(bed.entries(`${theirFolder}/BK/resources`)).toHaveLength(4);
     expect((await bed.bookRow(801, other))?.['downloaded']).toBe(1);
     expect((await bed.resourceRows(theirs.id!, other)).map((r) => r[1])).toEqual([1, 1, 1, 1]);
-    expect(await bed.rows('SELECT key, id_user FROM books_info')).toEqual([{ key: 'SAVE_BOOKMARKS', id_user: keccak224Hex(other) }]);
+    expect(await bed.rows('SELECT key, id_user FROM books_info')).toEqual([
+      { key: 'SAVE_BOOKMARKS', id_user: keccak224Hex(other) },
+    ]);
   });
 
-  it.each([true, false])('the end of a rollback releases the queue only when the rollback found it held (%s)', async (held) => {
-    const book = await storedBook(backend, 801);
-    await workflow.prepareDownloadBook(book);
-    queue.downloadQueueBusy(true);
-    await workflow.finalizeRollbackBook(book, held);
-    expect(queue.downloadQueueChangeValue()).toBe(!held);
-    expect([book.download_status, (await bed.bookRow(801))?.['download_status']]).toEqual([null, null]);
-    expect(await bed.waitingRows()).toEqual([]);
-  });
+  it.each([true, false])(
+    'the end of a rollback releases the queue only when the rollback found it held (%s)',
+    async (held) => {
+      const book = await storedBook(backend, 801);
+      await workflow.prepareDownloadBook(book);
+      queue.downloadQueueBusy(true);
+      await workflow.finalizeRollbackBook(book, held);
+      expect(queue.downloadQueueChangeValue()).toBe(!held);
+      expect([book.download_status, (await bed.bookRow(801))?.['download_status']]).toEqual([null, null]);
+      expect(await bed.waitingRows()).toEqual([]);
+    },
+  );
 });
 
 describe('archives that give no readable book', () => {
-  /** Replaces the unpacking of book 801's archive only; viewers unpack as usual. */
-  const onBookUnzip = (standIn: (options: { sourcePath: string; destinationPath: string }) => Promise<unknown>) =>
-    bed.files.replace('ZipPlugin', 'unZip', (real, options: { sourcePath: string; destinationPath: string }) =>
-      options.sourcePath.endsWith('/801.zip') ? standIn(options) : real(options),
-    );
-
   it.each<[string, () => void]>([
-    ['an archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'notZip' })],
-    ['an archive that unpacks into nothing', () => onBookUnzip(async () => ({ path: '' }))],
-    [
-      'a disk that fills while it unpacks',
-      () =>
-        onBookUnzip(async (options) => {
-          writeFileSync(bed.files.at(`${options.destinationPath}/book.json`), '{"pa');
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        }),
-    ],
+    ['an archive that is no zip', () => backend.sample.setFault('book:801', { kind: 'garbled' })],
+    ['an archive that unpacks into nothing', () => bed.onUnzip('/801.zip', async () => ({ path: '' }))],
+    ['a disk that fills while it unpacks', () => bed.onUnzip('/801.zip', bed.diskFillsAfter('book.json'))],
   ])('%s: the book is rolled back and fails, with its error logged and the failure notice', async (_case, fault) => {
     fault();
     const book = await storedBook(backend, 801);

@@ -73,7 +73,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       await this._booksUtilsService.updateTypeBookDownload(book, user);
       return true;
     } catch (error) {
-      this._logService.luLog(`[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -105,7 +108,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       await this.refuse(book, 'manager.error.technical', previousType);
       return false;
     } catch (error) {
-      this._logService.luLog(`[stepCheckBeforeDownload] Error al realizar la comprobación del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepCheckBeforeDownload] Error al realizar la comprobación del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -141,7 +147,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       if (!content || content.files.length === 0) {
         throw new Error(`[stepSetBookDownloaded] El libro ${book.quib} no tiene contenido en ${bookDownloadPath}`);
       }
-      this._logService.luLog(`[stepSetBookDownloaded] Actualizamos el libro ${book.quib} como descargado / actualizado`, 'info');
+      this._logService.luLog(
+        `[stepSetBookDownloaded] Actualizamos el libro ${book.quib} como descargado / actualizado`,
+        'info',
+      );
       book.downloaded = true;
       book.is_updated = true;
       book.download_progress = 0;
@@ -149,7 +158,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       await this.bookSqlite.updateDownloadedBook(book, this.user.id, true, true, false);
       this._booksQueueService.setBookChange(book);
     } catch (error) {
-      this._logService.luLog(`[stepSetBookDownloaded] Error al marcar el libro ${book.quib} como descargado: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepSetBookDownloaded] Error al marcar el libro ${book.quib} como descargado: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -189,7 +201,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       // The status write ends the update in memory before it runs; the error path must
       // still see an updating book, whose rollback keeps the readable version.
       book.is_updating = wasUpdating;
-      this._logService.luLog(`[stepFinalizeDownloadBook] Error al finalizar la descarga del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[stepFinalizeDownloadBook] Error al finalizar la descarga del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -202,7 +217,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       companion.is_unzipped = false;
       companion.download_status = BookDownloadStatus.downloaded;
       await this.downloadSqlite.updateFinalizeBookDownloaded(companion, this.user.id);
-      this._logService.luLog(`[stepFinalizeDownloadReflowable] LIBRO ${companion.quib} DESCARGADO CORRECTAMENTE`, 'info');
+      this._logService.luLog(
+        `[stepFinalizeDownloadReflowable] LIBRO ${companion.quib} DESCARGADO CORRECTAMENTE`,
+        'info',
+      );
     } catch (error) {
       this._logService.luLog(
         `[stepFinalizeDownloadReflowable] Error al finalizar la descarga del libro ${companion.quib}: ${messageJson(error)}`,
@@ -224,7 +242,10 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       this.process.completeTask(DOWNLOAD_COMPLETED_TASK);
       this.shelf.setListenChangeBooks(true);
     } catch (error) {
-      this._logService.luLog(`[finishDownloadProcess] Error tras finalizar el libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this._logService.luLog(
+        `[finishDownloadProcess] Error tras finalizar el libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
     }
   }
 
@@ -257,7 +278,13 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       this.bookSqlite.updateIsUnzipped(book, user.id).catch(() => this.logRemovalError(book));
       if (updating) {
         book.missing_resources = false;
-        await this.bookSqlite.updateDownloadedBook(book, user.id, true, asFlag(book.is_updated), asFlag(book.is_resources_updated));
+        await this.bookSqlite.updateDownloadedBook(
+          book,
+          user.id,
+          true,
+          asFlag(book.is_updated),
+          asFlag(book.is_resources_updated),
+        );
       } else {
         this._logService.luLog('[removeBookDownloaded] Eliminamos los recuros asociados al libro en la BBDD');
         await this.resourcesSqlite.updateResourcesByBookByUser(Number(book.id), user.id);
@@ -295,7 +322,11 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
   }
 
   /** A pre-check refusal: reset, the reason, the type as it was, "failed". */
-  private async refuse(book: BookEntity, reason: string, previousType: BookEntity['type_book_downloaded']): Promise<void> {
+  private async refuse(
+    book: BookEntity,
+    reason: string,
+    previousType: BookEntity['type_book_downloaded'],
+  ): Promise<void> {
     await this.resetBeforeDownload(book);
     book.message_error = reason;
     book.type_book_downloaded = previousType;

@@ -212,7 +212,7 @@ export class FileSystemService {
           error,
         );
         failures++;
-        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED);
+        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED, { cause: error });
       }
       await this.pause(backOff);
       backOff *= 2;

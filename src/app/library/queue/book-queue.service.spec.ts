@@ -9,7 +9,9 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
+import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import { AuthService } from '../../core/session/auth.service';
+import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { tokenFor } from '../../core/testing/tokens';
@@ -26,9 +28,19 @@ describe('BookQueueService', () => {
   let logs: [unknown, unknown][];
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({ providers: [provideToasts(), provideTranslateService(), provideRouter([])] });
+    TestBed.configureTestingModule({
+      providers: [
+        provideToasts(),
+        provideTranslateService(),
+        provideRouter([]),
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
+      ],
+    });
     const translate = TestBed.inject(TranslateService);
-    translate.setTranslation('EN', { book: { queue: { limit: 'At most {{value}} books' } }, manager: { warning: { logout: 'Paused' } } });
+    translate.setTranslation('EN', {
+      book: { queue: { limit: 'At most {{value}} books' } },
+      manager: { warning: { logout: 'Paused' } },
+    });
     translate.use('EN');
     db = await openDesktopDatabase();
     free = 1e12;
@@ -37,24 +49,45 @@ describe('BookQueueService', () => {
       getId: async () => ({ identifier: 'device' }),
       getInfo: async () => {
         if (free instanceof Error) throw free;
-        return { name: 'pc', platform: 'linux', operatingSystem: 'linux', osVersion: '6', memUsed: 0, realDiskFree: free, realDiskTotal: 1e13 };
+        return {
+          name: 'pc',
+          platform: 'linux',
+          operatingSystem: 'linux',
+          osVersion: '6',
+          memUsed: 0,
+          realDiskFree: free,
+          realDiskTotal: 1e13,
+        };
       },
     };
-    await TestBed.inject(AuthService).setAuth(tokenFor({ id: USER, email: 'studente@korvel.test', roles: [{ interface: 'student' }] }));
+    await TestBed.inject(AuthService).setAuth(
+      tokenFor({ id: USER, email: 'studente@korvel.test', roles: [{ interface: 'student' }] }),
+    );
     toasts = [];
     const toastApp = TestBed.inject(ToastAppService);
-    vi.spyOn(toastApp, 'showToastWithIconError').mockImplementation(async (text, warning = false) => void toasts.push({ text, warning }));
+    vi.spyOn(toastApp, 'showToastWithIconError').mockImplementation(
+      async (text, warning = false) => void toasts.push({ text, warning }),
+    );
     logs = [];
-    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void logs.push([message, level ?? 'log']));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(
+      (message, level) => void logs.push([message, level ?? 'log']),
+    );
     queue = TestBed.inject(BookQueueService);
   });
   afterEach(() => db.dispose());
 
-  const book = (quib: string | number, fields: Partial<BookEntity> = {}): BookEntity => ({ quib, name: `Book ${quib}`, ...fields });
+  const book = (quib: string | number, fields: Partial<BookEntity> = {}): BookEntity => ({
+    quib,
+    name: `Book ${quib}`,
+    ...fields,
+  });
   const hashedUser = keccak224Hex(USER);
   const storedStatus = async (quib: string) =>
-    (await db.rows('SELECT download_status FROM books WHERE quib = ? AND id_user = ?', [quib, hashedUser]))[0]?.['download_status'];
-  const waitingRows = () => db.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [hashedUser]);
+    (await db.rows('SELECT download_status FROM books WHERE quib = ? AND id_user = ?', [quib, hashedUser]))[0]?.[
+      'download_status'
+    ];
+  const waitingRows = () =>
+    db.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [hashedUser]);
   const addRow = (quib: string, lastModified: number) =>
     db.plugin.run({
       database: db.sql.DB_NAME,
@@ -69,17 +102,41 @@ describe('BookQueueService', () => {
 
   describe('admission', () => {
     it.each<[string, number, Partial<BookEntity>, boolean]>([
-      ['a light book needs 3.5 times its light size', 350, { type_book_downloaded: TypeBookDownloaded.light_book, size: 600, size_light: 100 }, false],
-      ['a light book admitted for resources only needs 3.5 times what the full book adds', 1750, { type_book_downloaded: 'light_book', size: 600, size_light: 100 }, true],
-      ['a full book needs 3.5 times its size', 2100, { type_book_downloaded: TypeBookDownloaded.full_book, size: 600, size_light: 100 }, false],
-      ['a full book admitted for resources only still needs 3.5 times its whole size', 2100, { type_book_downloaded: 'full_book', size: 600, size_light: 100 }, true],
+      [
+        'a light book needs 3.5 times its light size',
+        350,
+        { type_book_downloaded: TypeBookDownloaded.light_book, size: 600, size_light: 100 },
+        false,
+      ],
+      [
+        'a light book admitted for resources only needs 3.5 times what the full book adds',
+        1750,
+        { type_book_downloaded: 'light_book', size: 600, size_light: 100 },
+        true,
+      ],
+      [
+        'a full book needs 3.5 times its size',
+        2100,
+        { type_book_downloaded: TypeBookDownloaded.full_book, size: 600, size_light: 100 },
+        false,
+      ],
+      [
+        'a full book admitted for resources only still needs 3.5 times its whole size',
+        2100,
+        { type_book_downloaded: 'full_book', size: 600, size_light: 100 },
+        true,
+      ],
     ])('%s: %d bytes free pass, one less does not', async (_case, needed, fields, resourcesOnly) => {
       free = needed;
       await expect(queue.checkBeforeAddBookToQueue(book('801', fields), resourcesOnly)).resolves.toBe(true);
       free = needed - 1;
       const refused = book('802', fields);
       await expect(queue.checkBeforeAddBookToQueue(refused, resourcesOnly)).resolves.toBe(false);
-      expect(refused).toMatchObject({ download_status: 'failed', message_error: 'manager.error.size_disk', type_book_downloaded: fields.type_book_downloaded });
+      expect(refused).toMatchObject({
+        download_status: 'failed',
+        message_error: 'manager.error.size_disk',
+        type_book_downloaded: fields.type_book_downloaded,
+      });
     });
 
     it('a refusal for disk space stores "failed", tracks the book and publishes it', async () => {
@@ -104,12 +161,15 @@ describe('BookQueueService', () => {
       expect(sixth.download_status).toBeUndefined();
     });
 
-    it.each(['failed', 'waiting', 'downloading', 'initializing'])('a book with status %j passes at once, with no limit or disk check', async (status) => {
-      for (const quib of ['1', '2', '3', '4', '5']) queue.setBooksToDownload(book(quib));
-      free = new Error('no disk facts');
-      await expect(queue.checkBeforeAddBookToQueue(book('9', { download_status: status }))).resolves.toBe(true);
-      expect(toasts).toEqual([]);
-    });
+    it.each(['failed', 'waiting', 'downloading', 'initializing'])(
+      'a book with status %j passes at once, with no limit or disk check',
+      async (status) => {
+        for (const quib of ['1', '2', '3', '4', '5']) queue.setBooksToDownload(book(quib));
+        free = new Error('no disk facts');
+        await expect(queue.checkBeforeAddBookToQueue(book('9', { download_status: status }))).resolves.toBe(true);
+        expect(toasts).toEqual([]);
+      },
+    );
 
     it('an admitted book leaves both lists', async () => {
       const admitted = book('801', { type_book_downloaded: 'light_book', size_light: 1 });
@@ -123,9 +183,17 @@ describe('BookQueueService', () => {
     it('fails with the error, logged, when the free disk space cannot be read', async () => {
       free = new Error('no disk facts');
       let failed = false;
-      await queue.checkBeforeAddBookToQueue(book('801', { type_book_downloaded: 'light_book', size_light: 1 })).catch(() => (failed = true));
+      await queue
+        .checkBeforeAddBookToQueue(book('801', { type_book_downloaded: 'light_book', size_light: 1 }))
+        .catch(() => (failed = true));
       expect(failed).toBe(true);
-      expect(logs.some(([text, level]) => level === 'error' && String(text).startsWith('[stepInitBook] Error al inicializar la descarga del libro 801: '))).toBe(true);
+      expect(
+        logs.some(
+          ([text, level]) =>
+            level === 'error' &&
+            String(text).startsWith('[stepInitBook] Error al inicializar la descarga del libro 801: '),
+        ),
+      ).toBe(true);
     });
   });
 
@@ -164,8 +232,24 @@ describe('BookQueueService', () => {
     });
 
     it.each<[string, [string, number][], string]>([
-      ['the smallest last_modified is the oldest', [['801', 200], ['802', 100], ['803', 300]], '802'],
-      ['rows of one second run in the order they were queued', [['803', 100], ['801', 100], ['802', 100]], '803'],
+      [
+        'the smallest last_modified is the oldest',
+        [
+          ['801', 200],
+          ['802', 100],
+          ['803', 300],
+        ],
+        '802',
+      ],
+      [
+        'rows of one second run in the order they were queued',
+        [
+          ['803', 100],
+          ['801', 100],
+          ['802', 100],
+        ],
+        '803',
+      ],
     ])('queue order: %s', async (_case, rows, holder) => {
       for (const [quib, at] of rows) await addRow(quib, at);
       for (const [quib] of rows) {
@@ -220,7 +304,12 @@ describe('BookQueueService', () => {
     });
 
     it('leaving the library with only ended books shows nothing', () => {
-      for (const [quib, status] of [['1', 'downloaded'], ['2', 'partially downloaded'], ['3', 'failed']]) queue.setBooksToDownload(book(quib, { download_status: status }));
+      for (const [quib, status] of [
+        ['1', 'downloaded'],
+        ['2', 'partially downloaded'],
+        ['3', 'failed'],
+      ])
+        queue.setBooksToDownload(book(quib, { download_status: status }));
       queue.pauseAllBooksInQueue();
       expect(toasts).toEqual([]);
     });
@@ -298,6 +387,12 @@ describe('BookQueueService', () => {
     expect(failing.download_status).toBe('failed');
     expect(queue.getBooksToTrackQueue()).toEqual([failing]);
     expect(queue.bookChange$.value).toBe(failing);
-    expect(logs.some(([text, level]) => level === 'error' && String(text).startsWith('[markBookAsFailed] ERROR al marcar como fallido el libro 801: '))).toBe(true);
+    expect(
+      logs.some(
+        ([text, level]) =>
+          level === 'error' &&
+          String(text).startsWith('[markBookAsFailed] ERROR al marcar como fallido el libro 801: '),
+      ),
+    ).toBe(true);
   });
 });

@@ -12,7 +12,11 @@ import { LogService } from '../../core/log/log.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 
 /** Statuses after which a book in the download list has nothing left running. */
-const ENDED_STATUSES: readonly string[] = [BookDownloadStatus.downloaded, BookDownloadStatus.partially_downloaded, BookDownloadStatus.failed];
+const ENDED_STATUSES: readonly string[] = [
+  BookDownloadStatus.downloaded,
+  BookDownloadStatus.partially_downloaded,
+  BookDownloadStatus.failed,
+];
 
 /**
  * One book, whether its `quib` came from the backend (a number) or from a row (text):
@@ -193,7 +197,10 @@ export class BookQueueService {
       this.removeBookToTrack(book.quib);
       return true;
     } catch (error) {
-      this.log.luLog(`[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[stepInitBook] Error al inicializar la descarga del libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -204,7 +211,10 @@ export class BookQueueService {
     try {
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.failed, { id: this.currentUserId() });
     } catch (error) {
-      this.log.luLog(`[markBookAsFailed] ERROR al marcar como fallido el libro ${book.quib}: ${String(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[markBookAsFailed] ERROR al marcar como fallido el libro ${book.quib}: ${String(messageOrValue(error))}`,
+        'error',
+      );
     }
     // The book is failed in memory whatever the store did, so the screens show it so.
     this.setBooksToTrack(book);
@@ -240,7 +250,11 @@ export class BookQueueService {
 
   /** Pauses a book that is transferring; the queue stays held and nothing is stored. */
   pauseDownloadBook(book: BookEntity): void {
-    if (book.download_status !== BookDownloadStatus.downloading && book.download_status !== BookDownloadStatus.downloading_resources) return;
+    if (
+      book.download_status !== BookDownloadStatus.downloading &&
+      book.download_status !== BookDownloadStatus.downloading_resources
+    )
+      return;
     this.log.luLog(`[pauseDownloadBook] PAUSAMOS la descarga del libro ${book.quib}`, 'log');
     book.is_paused = true;
     this.setBookChange(book);

@@ -43,8 +43,11 @@ function messageJson(error: unknown): string {
 
 /** A name from the backend as it may stand in a log line: its control characters escaped, so it cannot forge a line. */
 function printable(name: unknown): string {
-  // eslint-disable-next-line no-control-regex
-  return String(name).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return String(name).replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function asFlag(value: unknown): boolean {
@@ -137,7 +140,10 @@ export class ResourcesDownloadService {
       this.queue.setBookChange(book);
     } catch (error) {
       subscription?.unsubscribe();
-      this.log.luLog(`[downloadResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this.log.luLog(
+        `[downloadResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -155,7 +161,7 @@ export class ResourcesDownloadService {
         return;
       } catch (error) {
         console.error(`[downloadResource] Intento ${attempt}: operación de renombrado fallida.`, error);
-        if (attempt > environment.DOWNLOAD_RESOURCES_RETRIES) throw new Error(MOVE_RETRIES_EXCEEDED);
+        if (attempt > environment.DOWNLOAD_RESOURCES_RETRIES) throw new Error(MOVE_RETRIES_EXCEEDED, { cause: error });
       }
       await this.pause(environment.DOWNLOAD_RESOURCES_DELAY);
     }
@@ -252,7 +258,13 @@ export class ResourcesDownloadService {
   async updateSizeUnzipedResourcesUnits(book: BookEntity): Promise<void> {
     await this.storeFolderSize(book, false);
     console.log(`[updateSizeUnzipedResourcesUnits] Tamaño descomprimido actualizado: ${book.size_unziped}`);
-    await this.bookSqlite.updateDownloadedBook(book, this.authUser.id, true, asFlag(book.is_updated), asFlag(book.is_resources_updated));
+    await this.bookSqlite.updateDownloadedBook(
+      book,
+      this.authUser.id,
+      true,
+      asFlag(book.is_updated),
+      asFlag(book.is_resources_updated),
+    );
   }
 
   async countUnitResourcesBookByUser(book: BookEntity, user: { id: string }): Promise<void> {
@@ -282,7 +294,8 @@ export class ResourcesDownloadService {
     try {
       await this.resourcesSqlite.updateResourcesByUser([resourceRowWrite(row)], Number(book.id), this.authUser.id);
     } catch (error) {
-      if (error instanceof Error) this.log.luLog(`[updateResourcesByUnit] Error al actualizar el recurso ${error.message}`, 'error');
+      if (error instanceof Error)
+        this.log.luLog(`[updateResourcesByUnit] Error al actualizar el recurso ${error.message}`, 'error');
       this.log.luLog(`[updateResourcesByUnit] Error al actualizar el recurso ${jsonText(error)}`, 'error');
     }
   }
@@ -329,7 +342,10 @@ export class ResourcesDownloadService {
     row.resource = name;
     try {
       const paths = this.paths.getResourcePaths(book, name);
-      if (!paths.target) throw new Error(`[downloadResource] El libro ${book.quib} de tipo ${String(book.type)} no tiene carpeta de recursos`);
+      if (!paths.target)
+        throw new Error(
+          `[downloadResource] El libro ${book.quib} de tipo ${String(book.type)} no tiene carpeta de recursos`,
+        );
       await this.files.createFolder(paths.stagingFolder);
       const url = await this.booksApi.getResourceURLZip(name);
       this.process.setTask('[downloadResource] entrando el método de descarga', TaskStatus.pending);
@@ -353,7 +369,10 @@ export class ResourcesDownloadService {
       this.process.completeTask('[downloadResource]');
     } catch (error) {
       this.process.failTask('[downloadResource]');
-      this.log.luLog(`[downloadResource] ERROR al descargar el recurso ${printable(name)} del libro ${book.quib}: ${messageText(error)}`, 'error');
+      this.log.luLog(
+        `[downloadResource] ERROR al descargar el recurso ${printable(name)} del libro ${book.quib}: ${messageText(error)}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -366,7 +385,9 @@ export class ResourcesDownloadService {
 }
 
 /** The book's resource row a downloaded row writes: the row itself, or the one a unit row links. */
-function resourceRowWrite(row: ResourceRow): Pick<BookResourceRecord, 'id' | 'version' | 'is_updated' | 'is_downloaded'> {
+function resourceRowWrite(
+  row: ResourceRow,
+): Pick<BookResourceRecord, 'id' | 'version' | 'is_updated' | 'is_downloaded'> {
   const id = 'id_book_resource' in row && row.id_book_resource ? row.id_book_resource : row.id;
   return { id, version: row.version, is_updated: row.is_updated ? 1 : 0, is_downloaded: row.is_downloaded ? 1 : 0 };
 }

@@ -46,7 +46,11 @@ export class ResourcesLocalService {
     try {
       const userId = String((this.auth.getCurrentUserValue() as { id?: unknown } | null)?.id ?? '');
       const idBook = Number(book.id);
-      const stored = this.storedByName(await this.resourcesSqlite.getResourcesBookByUser(idBook, userId), idBook, userId);
+      const stored = this.storedByName(
+        await this.resourcesSqlite.getResourcesBookByUser(idBook, userId),
+        idBook,
+        userId,
+      );
       const toUpdate: (BookResourceRecord & { name: string })[] = [];
       const toInsert: ResourceStructure[] = [];
       const listed = new Set(resources.map((resource) => resource.name));
@@ -81,7 +85,11 @@ export class ResourcesLocalService {
   }
 
   /** The book's rows of this user by decrypted name; the first row of a name wins. */
-  private storedByName(rows: BookResourceRecord[], idBook: number, userId: string): Map<string, BookResourceRecord & { name: string }> {
+  private storedByName(
+    rows: BookResourceRecord[],
+    idBook: number,
+    userId: string,
+  ): Map<string, BookResourceRecord & { name: string }> {
     const user = hashedUser(this.crypto, userId);
     const byName = new Map<string, BookResourceRecord & { name: string }>();
     for (const row of rows) {

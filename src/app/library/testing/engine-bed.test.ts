@@ -5,7 +5,7 @@
 // exists, `downloadThroughSteps` and `updateThroughSteps` chain the steps in its order, with
 // the error path reduced to what the steps' failure handling needs: rollback, "failed",
 // notice, release.
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
@@ -33,6 +33,12 @@ import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from './desktop-files.test';
 import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.test';
 
+/** The options of one call of the zip plugin's unpacking. */
+export interface UnzipCall {
+  sourcePath: string;
+  destinationPath: string;
+}
+
 export interface EngineBed extends LibraryBed {
   files: DesktopFiles;
   sqlite: SQLitePlugin;
@@ -57,8 +63,14 @@ export interface EngineBed extends LibraryBed {
   folder(book: BookEntity): string;
   /** The entries of a data-folder path, sorted, or null when it does not exist. */
   entries(path: string): string[] | null;
+  /** Replaces the unpacking of the archives whose path ends with `archive` ("/801.zip"); the others unpack as usual. */
+  onUnzip(archive: string, standIn: (options: UnzipCall) => Promise<unknown>): void;
+  /** A stand-in for `onUnzip`: the disk fills once the start of `file` (in the target folder) is written. */
+  diskFillsAfter(file: string): (options: UnzipCall) => Promise<unknown>;
   /** Makes the SQL writes whose statement matches fail, the next `times` of them (all by default). */
   failStatement(pattern: RegExp, times?: number): void;
+  /** Waits until the book's cover, which a download fetches in the background, is in its folder. */
+  coverArrived(book: BookEntity): Promise<void>;
   /** Signs another user in (the folders and rows follow the signed-in user). */
   signInAs(user: string): Promise<void>;
   dispose(): void;
@@ -70,7 +82,10 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
   const shelfChanges: boolean[] = [];
   const base = configureLibraryTestBed([
     { provide: LIBRARY_PAUSE, useValue: async (ms: number) => void pauses.push(ms) },
-    { provide: ShelfChangesPort, useValue: { setListenChangeBooks: (changed: boolean) => void shelfChanges.push(changed) } },
+    {
+      provide: ShelfChangesPort,
+      useValue: { setListenChangeBooks: (changed: boolean) => void shelfChanges.push(changed) },
+    },
   ]);
   const bed = base as EngineBed;
   bed.pauses = pauses;
@@ -82,28 +97,56 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
   plugins['SQLitePlugin'] = bed.sqlite;
   plugins['DevicePlugin'] = {
     getId: async () => ({ identifier: 'aula-1' }),
-    getInfo: async () => ({ name: 'pc', platform: 'linux', operatingSystem: 'linux', osVersion: '6', memUsed: 0, realDiskFree: bed.freeDisk, realDiskTotal: 1e13 }),
+    getInfo: async () => ({
+      name: 'pc',
+      platform: 'linux',
+      operatingSystem: 'linux',
+      osVersion: '6',
+      memUsed: 0,
+      realDiskFree: bed.freeDisk,
+      realDiskTotal: 1e13,
+    }),
   };
   const sql = TestBed.inject(KorvelSqlService);
   await sql.initKorvelDatabase();
   bed.successToasts = [];
-  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockImplementation(async (text) => void bed.successToasts.push(text));
+  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockImplementation(
+    async (text) => void bed.successToasts.push(text),
+  );
   bed.notifications = [];
-  vi.spyOn(TestBed.inject(AppService), 'sendDeviceNotification').mockImplementation((title, body) => void bed.notifications.push(`${title} | ${body}`));
-  bed.rows = async (statement, values = []) => (await bed.sqlite.query({ database: sql.DB_NAME, statement, values })).values;
+  vi.spyOn(TestBed.inject(AppService), 'sendDeviceNotification').mockImplementation(
+    (title, body) => void bed.notifications.push(`${title} | ${body}`),
+  );
+  bed.rows = async (statement, values = []) =>
+    (await bed.sqlite.query({ database: sql.DB_NAME, statement, values })).values;
   bed.run = async (statement, values = []) => void (await bed.sqlite.run({ database: sql.DB_NAME, statement, values }));
   bed.user = user;
   bed.bookRow = async (quib, who = bed.user) =>
-    (await bed.rows('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [String(quib), keccak224Hex(who)]))[0];
+    (
+      await bed.rows('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [
+        String(quib),
+        keccak224Hex(who),
+      ])
+    )[0];
   bed.resourceRows = async (idBook, who = bed.user) => {
     const decrypt = TestBed.inject(CryptoService);
-    const rows = await bed.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [idBook, keccak224Hex(who)]);
-    return rows.map((r) => [decrypt.decrypt(String(r['resource'])) ?? '', Number(r['is_downloaded']), Number(r['is_updated']), String(r['version'])]);
+    const rows = await bed.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [
+      idBook,
+      keccak224Hex(who),
+    ]);
+    return rows.map((r) => [
+      decrypt.decrypt(String(r['resource'])) ?? '',
+      Number(r['is_downloaded']),
+      Number(r['is_updated']),
+      String(r['version']),
+    ]);
   };
   bed.waitingRows = async (who = bed.user) =>
-    (await bed.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [keccak224Hex(who)])).map(
-      (r) => [String(r['quib']), String(r['waiting_for'])] as [string, string],
-    );
+    (
+      await bed.rows('SELECT quib, waiting_for FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [
+        keccak224Hex(who),
+      ])
+    ).map((r) => [String(r['quib']), String(r['waiting_for'])] as [string, string]);
   bed.folder = (book) => TestBed.inject(BooksUtilsService).getBookPath(book);
   bed.entries = (path) => {
     try {
@@ -111,6 +154,14 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
     } catch {
       return null;
     }
+  };
+  bed.onUnzip = (archive, standIn) =>
+    bed.files.replace('ZipPlugin', 'unZip', (real, options: UnzipCall) =>
+      options.sourcePath.endsWith(archive) ? standIn(options) : real(options),
+    );
+  bed.diskFillsAfter = (file) => async (options) => {
+    writeFileSync(bed.files.at(`${options.destinationPath}/${file}`), '{"par');
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   };
   bed.failStatement = (pattern, times = Number.POSITIVE_INFINITY) => {
     let left = times;
@@ -123,6 +174,7 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
       return real(options);
     });
   };
+  bed.coverArrived = (book) => vi.waitFor(() => expect(bed.entries(bed.folder(book))).toContain(`${book.quib}.png`));
   bed.signInAs = async (who) => {
     bed.user = who;
     await signIn(backend.sample, who);
@@ -140,7 +192,11 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
  * A book of the signed-in user's backend list, stored as the synchronisation stores it and
  * read back as the screens hand it to the engine (no status), with the download type.
  */
-export async function storedBook(backend: BackendHandle, quib: number, type: 'light_book' | 'full_book' = TypeBookDownloaded.light_book): Promise<BookEntity> {
+export async function storedBook(
+  backend: BackendHandle,
+  quib: number,
+  type: 'light_book' | 'full_book' = TypeBookDownloaded.light_book,
+): Promise<BookEntity> {
   const sample = backend.sample.book(quib)!;
   const sizes = await backend.sample.bookSizes(quib);
   const item: BookEntity = {
@@ -170,7 +226,12 @@ export async function storedBook(backend: BackendHandle, quib: number, type: 'li
 export type RunEnd = 'done' | 'refused' | 'stopped';
 
 /** The error path in short: roll back book and companion, "failed", the notice, the queue released when held. */
-async function failRun(book: BookEntity, companion: BookEntity | null | undefined, previousType: BookEntity['type_book_downloaded'], update: boolean): Promise<void> {
+async function failRun(
+  book: BookEntity,
+  companion: BookEntity | null | undefined,
+  previousType: BookEntity['type_book_downloaded'],
+  update: boolean,
+): Promise<void> {
   const queue = TestBed.inject(BookQueueService);
   const workflow = TestBed.inject(BookDownloadWorkflowService);
   const held = await queue.isBookHoldingQueue(book);
@@ -232,7 +293,11 @@ export async function downloadThroughSteps(book: BookEntity, companion?: BookEnt
 }
 
 /** An update in the orchestrator's order; the screens clear the status first. */
-export async function updateThroughSteps(book: BookEntity, current?: BookEntity | null, next?: BookEntity | null): Promise<RunEnd> {
+export async function updateThroughSteps(
+  book: BookEntity,
+  current?: BookEntity | null,
+  next?: BookEntity | null,
+): Promise<RunEnd> {
   const workflow = TestBed.inject(BookDownloadWorkflowService);
   const update = TestBed.inject(BookDownloadUpdateService);
   const companion = next ?? current;
@@ -243,7 +308,8 @@ export async function updateThroughSteps(book: BookEntity, current?: BookEntity 
     await TestBed.inject(BookDownloadFileService).unzipBooks(book, companion);
     await update.updateBookData(book);
     await workflow.markBooksAsDownloaded(book, companion);
-    if (book.type_book_downloaded === TypeBookDownloaded.full_book) await TestBed.inject(BookDownloadResourcesService).stepDownloadResources(book);
+    if (book.type_book_downloaded === TypeBookDownloaded.full_book)
+      await TestBed.inject(BookDownloadResourcesService).stepDownloadResources(book);
     if (workflow.isBookPausedOrCanceling(book)) return 'stopped';
     await update.changeRelatedBookIfNeeded(book, current, next);
     await update.finalizeBookUpdate(book, companion);
