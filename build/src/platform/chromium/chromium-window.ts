@@ -3,7 +3,6 @@
 // are applied in order once the window's page is attached.
 
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import { createNavigationEvent } from '../app-base.js';
 import { Emitter } from '../emitter.js';
 import type {
@@ -19,6 +18,7 @@ import { pageInternal, type InternalShortcut } from './page-internal.js';
 import { pageTransport } from './page-transport.js';
 import { createWireCodec } from './wire.js';
 import type { ChromiumPlatform } from './chromium-platform.js';
+import type { CDPSession, Page } from './driver.js';
 
 /** Where a hidden window waits: off every screen. */
 const OFFSCREEN = { left: -32000, top: -32000 } as const;
@@ -95,7 +95,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    const session = await page.context().newCDPSession(page);
+    const session = await page.createCDPSession();
     this.session = session;
     page.on('close', () => this.markDestroyed());
     page.on('console', (message) => this.platform.trace('console', this.id, `${message.type()}: ${message.text()}`));
@@ -204,7 +204,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         [...this.contexts.keys()].map((contextId) => session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)),
       );
     } catch (error) {
-      if (!this.destroyed) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
+      if (!this.destroyed && !this.closing) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
     }
   }
 
@@ -664,7 +664,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   async capturePage(): Promise<Buffer> {
-    return await this.run(async () => await this.page!.screenshot({ type: 'png' }));
+    return await this.run(async () => Buffer.from(await this.page!.screenshot({ type: 'png' })));
   }
 
   /** The page is gone (closed by the host, the user or the browser). */
