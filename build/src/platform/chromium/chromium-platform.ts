@@ -36,6 +36,7 @@ import { startChromium, type ChromiumProcess } from './chromium-process.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { connectOverPipe, type Browser, type CDPSession, type Page, type Target } from './driver.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
+import { SchemeFileServer } from './scheme-file-server.js';
 import type { InternalShortcut } from './page-internal.js';
 import { applyApplicationPreferences } from './profile-preferences.js';
 
@@ -144,6 +145,7 @@ export class ChromiumPlatform implements WindowingPlatform {
   readonly schemeOrigins = new Map<string, string>();
   readonly schemeHandlers = new Map<string, SchemeHandler>();
   readonly ipcServer: IpcServer;
+  readonly fileServer = new SchemeFileServer();
   workArea: Rectangle = { x: 0, y: 0, width: 1280, height: 720 };
   accessibilityEnabled = false;
   browser: Browser | undefined;
@@ -257,8 +259,8 @@ export class ChromiumPlatform implements WindowingPlatform {
       });
       this.browserProcess = browserProcess;
       void browserProcess.exited.then(() => this.onBrowserClosed());
-      // While the browser starts: the message server, then the protocol client.
-      await this.ipcServer.start();
+      // While the browser starts: the message and file servers, then the protocol client.
+      await Promise.all([this.ipcServer.start(), this.fileServer.start()]);
       this.trace('channels-ready');
       const browser = await connectOverPipe(browserProcess, this.settings.launchTimeoutMs ?? 60_000);
       this.browser = browser;
@@ -326,7 +328,7 @@ export class ChromiumPlatform implements WindowingPlatform {
     this.browser = undefined;
     if (browser) await withinTime(browser.close(), SHUTDOWN_STEP_MS);
     if (browserProcess) await withinTime(browserProcess.kill(SHUTDOWN_STEP_MS), SHUTDOWN_STEP_MS * 2);
-    await withinTime(this.ipcServer.stop(), SHUTDOWN_STEP_MS);
+    await withinTime(Promise.all([this.ipcServer.stop(), this.fileServer.stop()]), SHUTDOWN_STEP_MS);
     this.app.releaseLock();
   }
 

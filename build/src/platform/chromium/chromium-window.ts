@@ -13,7 +13,8 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../types.js';
-import { fileResponse } from './file-response.js';
+import { stat } from 'node:fs/promises';
+import { fileResponse, INLINE_ANSWER_MAX_BYTES } from './file-response.js';
 import { pageInternal, type InternalShortcut } from './page-internal.js';
 import { pageTransport } from './page-transport.js';
 import { createWireCodec } from './wire.js';
@@ -300,6 +301,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (typeof answer !== 'string') {
       this.platform.trace('scheme-error', this.id, { url, code: answer });
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const info = await stat(answer).catch(() => undefined);
+    if (!info?.isFile()) {
+      this.platform.trace('scheme-error', this.id, { url, code: -6 });
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    if (info.size > INLINE_ANSWER_MAX_BYTES) {
+      // Continued out of sight of the page to the host's file server, which streams it.
+      await session.send('Fetch.continueRequest', { requestId, url: this.platform.fileServer.ticketFor(answer) });
       return;
     }
     const response = await fileResponse(answer, event.request.method, headers['range']);
