@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DesktopConfig } from './desktop-config.js';
+import { readReadableOrigins, type DesktopConfig } from './desktop-config.js';
 import { safeJsonStringify, serializeError } from './error-policy.js';
 import { registerLocalContentProtocol } from './local-content-protocol.js';
 import { appLog } from './logging/app-log.js';
@@ -33,6 +33,8 @@ export interface AppLoadedMessage {
 export interface DesktopAppOptions {
   /** The data folder of the storage root "DATA" (`<home>/Korvel/DATA`). */
   dataFolder: string;
+  /** Backend origins whose answers the page may read (default: the built page's installation file). */
+  readableOrigins?: string[];
 }
 
 /** The SQL plugin's folder below the home folder, as the configuration names it for this system. */
@@ -92,6 +94,10 @@ export class DesktopApp {
       appPath: platform.app.getAppPath(),
       dataFolder: options.dataFolder,
     });
+    // The page keeps the browser's cross-origin rules: only the installation's backends
+    // answer it without sending cross-origin headers of their own.
+    const origins = options.readableOrigins ?? readReadableOrigins(platform.app.getAppPath());
+    if (origins.length > 0) platform.protocol.grantCrossOriginReads(this.customScheme, origins);
   }
 
   getMainWindow(): AppWindow | undefined {
@@ -162,7 +168,6 @@ export class DesktopApp {
       show: false,
       icon,
       preload: [PAGE_BRIDGE_PRELOAD],
-      webSecurity: false,
       devTools: false,
     });
     this.MainWindow = main;

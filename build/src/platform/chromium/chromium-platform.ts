@@ -62,8 +62,6 @@ export interface ChromiumPlatformSettings {
   executablePath?: string;
   /** true: no windows on screen; 'auto' (default): headless only when there is no display. */
   headless?: boolean | 'auto';
-  /** Cross-origin restrictions off for every page (a browser-wide switch). */
-  disableWebSecurity?: boolean;
   /** Hardware acceleration (default true). */
   gpu?: boolean;
   /** Further browser switches. */
@@ -92,7 +90,6 @@ export interface TraceEntry {
 export function createDesktopPlatform(overrides: Partial<ChromiumPlatformSettings> = {}): ChromiumPlatform {
   return new ChromiumPlatform({
     appPath: overrides.appPath ?? findApplicationFolder(dirname(fileURLToPath(import.meta.url))),
-    disableWebSecurity: true,
     ...overrides,
   });
 }
@@ -144,6 +141,8 @@ export class ChromiumPlatform implements WindowingPlatform {
   readonly shortcutsKey = `korvel.shortcuts.${randomBytes(8).toString('hex')}`;
   readonly schemeOrigins = new Map<string, string>();
   readonly schemeHandlers = new Map<string, SchemeHandler>();
+  /** Outside origin → the own origins whose pages may read its answers. */
+  readonly crossOriginReaders = new Map<string, Set<string>>();
   readonly ipcServer: IpcServer;
   readonly fileServer = new SchemeFileServer();
   workArea: Rectangle = { x: 0, y: 0, width: 1280, height: 720 };
@@ -250,7 +249,6 @@ export class ChromiumPlatform implements WindowingPlatform {
           `--app=${placeholder}`,
           `--window-position=${-32000},${-32000}`,
           '--window-size=320,320',
-          ...(this.settings.disableWebSecurity ? ['--disable-web-security'] : []),
           ...(this.settings.gpu === false ? ['--disable-gpu'] : []),
           ...this.commandLine.toArgs(),
           ...(this.accessibilityEnabled ? ['--force-renderer-accessibility'] : []),
@@ -421,6 +419,18 @@ export class ChromiumProtocol implements SchemeRegistry {
 
   isHandled(scheme: string): boolean {
     return this.platform.schemeHandlers.has(scheme);
+  }
+
+  grantCrossOriginReads(scheme: string, origins: readonly string[]): void {
+    if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
+    const own = this.platform.schemeOrigins.get(scheme)!;
+    for (const origin of origins) {
+      const parsed = new URL(origin);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Not a web origin: ${origin}`);
+      const readers = this.platform.crossOriginReaders.get(parsed.origin) ?? new Set<string>();
+      readers.add(own);
+      this.platform.crossOriginReaders.set(parsed.origin, readers);
+    }
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type SqliteSetStatement,
   type SqliteUpgrade,
 } from '../../../shared/sqlite-plugin-api';
+import { desktopPlatform } from '../plugins/plugin-runtime';
 
 export type SqlRow = Record<string, unknown>;
 export interface SqlQueryResult {
@@ -18,15 +19,9 @@ export interface SqlChangesResult {
   changes: SqliteChanges;
 }
 
-interface DesktopPlatformLike {
-  name?: string;
-  plugins?: Record<string, unknown>;
-}
-
 /** The host's SQL plugin, when the page runs on the desktop host. */
 export function desktopSqlitePlugin(): SqlitePluginApi | null {
-  const platform = (globalThis as { DesktopPlatform?: DesktopPlatformLike }).DesktopPlatform;
-  return (platform?.plugins?.[SQLITE_PLUGIN_NAME] as SqlitePluginApi | undefined) ?? null;
+  return (desktopPlatform()?.plugins?.[SQLITE_PLUGIN_NAME] as SqlitePluginApi | undefined) ?? null;
 }
 
 const mode = (readonly: boolean) => (readonly ? 'RO' : 'RW');

@@ -1,6 +1,6 @@
 // A stand-in for what the desktop host exposes to the page (`DesktopPlatform` and
 // `hostIpc`), for the page's tests. It records every message and plugin call.
-import type { HostIpcListener, PluginOperation } from '../plugins/plugin-runtime';
+import { resetDesktopBridgeForTests, type HostIpcListener, type PluginOperation } from '../plugins/plugin-runtime';
 
 export interface FakeDesktop {
   /** Messages the page sent: channel and arguments. */
@@ -43,6 +43,7 @@ export function installFakeDesktop(
   } else {
     delete window.hostIpc;
   }
+  resetDesktopBridgeForTests();
   return {
     sent,
     calls,
@@ -58,6 +59,7 @@ export function installFakeDesktop(
     remove() {
       delete window.DesktopPlatform;
       delete window.hostIpc;
+      resetDesktopBridgeForTests();
     },
   };
 }
