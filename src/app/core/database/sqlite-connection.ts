@@ -21,7 +21,7 @@ export interface SqlChangesResult {
 
 /** The host's SQL plugin, when the page runs on the desktop host. */
 export function desktopSqlitePlugin(): SqlitePluginApi | null {
-  return (desktopPlatform()?.plugins?.[SQLITE_PLUGIN_NAME] as SqlitePluginApi | undefined) ?? null;
+  return (desktopPlatform()?.plugins?.[SQLITE_PLUGIN_NAME] as unknown as SqlitePluginApi | undefined) ?? null;
 }
 
 const mode = (readonly: boolean) => (readonly ? 'RO' : 'RW');
