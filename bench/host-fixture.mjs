@@ -27,13 +27,13 @@ export function fixtureApp(prefix) {
   return { base, appPath, home: join(base, 'home') };
 }
 
-/** Starts the compiled host (`dist/host`) on `fixture`, on the display only when not `headless`. */
+/** Starts the built host (its bundle in `dist/host`) on `fixture`, on the display only when not `headless`. */
 export function spawnHost(fixture, headless) {
   const environment = { ...process.env, HOME: fixture.home };
   delete environment.XDG_CONFIG_HOME;
   if (headless) delete environment.DISPLAY;
   const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
-  return spawn(process.execPath, [launcher, JSON.stringify({ distDir: join(root, 'dist', 'host'), appPath: fixture.appPath, headless })], {
+  return spawn(process.execPath, [launcher, JSON.stringify({ entry: join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js'), appPath: fixture.appPath, headless })], {
     cwd: root,
     env: environment,
     stdio: ['pipe', 'pipe', 'inherit'],

@@ -153,6 +153,8 @@ export class ChromiumPlatform implements WindowingPlatform {
   /** The browser executable, found when the layer starts. */
   private executable = '';
   private spareInitialPage: Promise<Page> | undefined;
+  /** A session of the first window, opened while the layer gets ready, for the window that takes it. */
+  private spareSession: { target: Target; session: Promise<CDPSession> } | undefined;
   private readonly pendingPages = new Map<string, (page: Page) => void>();
   private readonly claimedTargets = new WeakSet<Target>();
   private readonly ownOrigins = new Set<string>();
@@ -239,6 +241,7 @@ export class ChromiumPlatform implements WindowingPlatform {
       const placeholder = this.placeholderUrl(0);
       const userData = this.app.getPath('userData');
       applyApplicationPreferences(userData);
+      this.trace('profile');
       this.trace('launch', undefined, { executable, headless: this.headless });
       const browserProcess = startChromium({
         executable,
@@ -273,6 +276,8 @@ export class ChromiumPlatform implements WindowingPlatform {
         return page;
       });
       this.spareInitialPage = initial;
+      this.spareSession = { target: initialTarget, session: initialTarget.createCDPSession() };
+      this.spareSession.session.catch(() => undefined);
       this.browserSession = await browser.target().createCDPSession();
       const [, workArea] = await Promise.all([
         this.allowLoopbackForOwnOrigins(),
@@ -334,6 +339,14 @@ export class ChromiumPlatform implements WindowingPlatform {
 
   placeholderUrl(windowId: number): string {
     return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
+  }
+
+  /** The session opened early for `page`, once; none for any other page. */
+  takeSpareSession(page: Page): Promise<CDPSession> | undefined {
+    const spare = this.spareSession;
+    if (!spare || page.target() !== spare.target) return undefined;
+    this.spareSession = undefined;
+    return spare.session;
   }
 
   /** A browser window for a new application window: the spare first one, or a new one. */

@@ -111,7 +111,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    const session = await page.createCDPSession();
+    const session = await (this.platform.takeSpareSession(page) ?? page.createCDPSession());
     this.session = session;
     page.on('close', () => this.markDestroyed());
     page.on('console', (message) => this.platform.trace('console', this.id, `${message.type()}: ${message.text()}`));
@@ -165,8 +165,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.mainFrameId = frames.frameTree.frame.id;
     this.internalScriptId = internal.identifier;
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
-    await this.applyPlacement();
-    if (this.visible) await this.activate();
+    if (this.visible) {
+      await this.applyPlacement();
+      await this.activate();
+    } else {
+      // Off every screen already: its size need not hold up loading its page.
+      this.apply('place', () => this.applyPlacement());
+    }
     if (!this.platform.headless) {
       this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
