@@ -3,6 +3,7 @@
 // the host started on it under the fixture's own HOME by the tests' launcher.
 
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { cpSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -38,6 +39,46 @@ export function spawnHost(fixture, headless) {
     env: environment,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+}
+
+/**
+ * The trace of a host started by `spawnHost`, as it comes (each entry stamped `at`, the
+ * epoch time it arrived), and the launcher's commands: `waitFor` an entry, `evaluate` in
+ * the main window's page.
+ */
+export function driveHost(child) {
+  const entries = [];
+  const waiters = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    let entry;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      return;
+    }
+    entry.at = performance.timeOrigin + performance.now();
+    entries.push(entry);
+    for (const waiter of [...waiters]) {
+      if (!waiter.test(entry)) continue;
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(entry);
+    }
+  });
+  const waitFor = (test, timeoutMs = 60_000) =>
+    entries.find(test) ??
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the host did not get there within ${timeoutMs} ms`)), timeoutMs);
+      waiters.push({ test, resolve: (entry) => (clearTimeout(timer), resolve(entry)) });
+    });
+  let nextId = 1;
+  const evaluate = async (expression) => {
+    const id = nextId++;
+    child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
+    const answer = await waitFor((entry) => entry.type === 'answer' && entry.id === id, 600_000);
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.value;
+  };
+  return { entries, waitFor, evaluate };
 }
 
 /** Asks the host to quit and waits for its end, killing it by its handle after 15 s. */

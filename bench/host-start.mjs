@@ -18,9 +18,8 @@
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { fixtureApp, median, quitHost, root, spawnHost } from './host-fixture.mjs';
+import { driveHost, fixtureApp, median, quitHost, root, spawnHost } from './host-fixture.mjs';
 
 const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/^--/, '').split('=')));
 const runs = Number(args.runs ?? 7);
@@ -48,34 +47,7 @@ function startHost(fixture) {
   const started = now();
   const child = spawnHost(fixture, headless);
   const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-  const entries = [];
-  const waiters = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    let entry;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
-    }
-    entry.at = now();
-    entries.push(entry);
-    for (const waiter of [...waiters]) if (waiter.test(entry)) waiters.splice(waiters.indexOf(waiter), 1) && waiter.resolve(entry);
-  });
-  const waitFor = (test) =>
-    entries.find(test) ??
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the host did not get there within 60 s')), 60_000);
-      waiters.push({ test, resolve: (entry) => (clearTimeout(timer), resolve(entry)) });
-    });
-  let nextId = 1;
-  const evaluate = async (expression) => {
-    const id = nextId++;
-    child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
-    const answer = await waitFor((entry) => entry.type === 'answer' && entry.id === id);
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  };
-  return { started, entries, waitFor, evaluate, quit: () => quitHost(child, exited) };
+  return { started, ...driveHost(child), quit: () => quitHost(child, exited) };
 }
 
 const ofMain = (type) => (entry) => entry.type === type && (entry.windowId === undefined || entry.windowId === 2 || type === 'appLoaded');
