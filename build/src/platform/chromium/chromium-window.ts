@@ -687,7 +687,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = false;
-    this.apply('hide', () => this.applyPlacement());
+    // A window never shown is off every screen already: nothing to wait for before its page.
+    if (wasVisible || this.attached) this.apply('hide', () => this.applyPlacement());
+    else this.platform.trace('hide', this.id);
     if (this.focused) this.setFocused(false);
     if (wasVisible) this.emit('hide');
   }
