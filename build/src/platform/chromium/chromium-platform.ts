@@ -162,7 +162,10 @@ export class ChromiumPlatform implements WindowingPlatform {
   constructor(readonly settings: ChromiumPlatformSettings) {
     this.headless =
       settings.headless === true ||
-      ((settings.headless ?? 'auto') === 'auto' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+      ((settings.headless ?? 'auto') === 'auto' &&
+        process.platform === 'linux' &&
+        !process.env.DISPLAY &&
+        !process.env.WAYLAND_DISPLAY);
     this.app = new ChromiumApp(this);
     this.protocol = new ChromiumProtocol(this);
     this.windows = new ChromiumWindows(this);
@@ -269,7 +272,9 @@ export class ChromiumPlatform implements WindowingPlatform {
       browser.on('targetcreated', (target: Target) => this.onTarget(target));
       const initialTarget =
         browser.targets().find((target) => target.type() === 'page' && target.url() === placeholder) ??
-        (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, { timeout: 0 }));
+        (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, {
+          timeout: 0,
+        }));
       this.claimedTargets.add(initialTarget);
       const initial = initialTarget.page().then((page) => {
         if (!page) throw new Error('The first window of the browser has no page');
@@ -283,8 +288,17 @@ export class ChromiumPlatform implements WindowingPlatform {
         this.allowLoopbackForOwnOrigins(),
         initial.then((page) =>
           page.evaluate(() => {
-            const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
-            return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+            const screen = (
+              globalThis as unknown as {
+                screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+              }
+            ).screen;
+            return {
+              x: screen.availLeft ?? 0,
+              y: screen.availTop ?? 0,
+              width: screen.availWidth,
+              height: screen.availHeight,
+            };
           }),
         ),
       ]);
@@ -385,14 +399,24 @@ export class ChromiumPlatform implements WindowingPlatform {
 
   private openBrowserWindow(url: string): void {
     if (this.headless) {
-      void this.browserSession!.send('Target.createTarget', { url, newWindow: true, left: -32000, top: -32000, width: 320, height: 320 }).catch(
-        (error) => this.log('window could not be opened', error),
-      );
+      void this.browserSession!.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        left: -32000,
+        top: -32000,
+        width: 320,
+        height: 320,
+      }).catch((error) => this.log('window could not be opened', error));
     } else {
       // A second launch for the same profile hands its --app window to the running browser.
       const child = spawn(
         this.executable,
-        [`--user-data-dir=${this.app.getPath('userData')}`, ...(isRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
+        [
+          `--user-data-dir=${this.app.getPath('userData')}`,
+          ...(isRoot() ? ['--no-sandbox'] : []),
+          '--test-type',
+          `--app=${url}`,
+        ],
         { stdio: 'ignore', env: process.env },
       );
       child.on('error', (error) => this.log('window could not be opened', error));
