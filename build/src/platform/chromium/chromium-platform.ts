@@ -34,7 +34,7 @@ import { ChromiumDialogs } from './chromium-dialogs.js';
 import { ChromiumShell } from './chromium-shell.js';
 import { startChromium, type ChromiumProcess } from './chromium-process.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { connectOverPipe, type Browser, type CDPSession, type Page, type Target } from './driver.js';
+import { connectOverPipe, loadDriver, type Browser, type CDPSession, type Page, type Target } from './driver.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
 import { SchemeFileServer } from './scheme-file-server.js';
 import type { InternalShortcut } from './page-internal.js';
@@ -263,7 +263,8 @@ export class ChromiumPlatform implements WindowingPlatform {
       });
       this.browserProcess = browserProcess;
       void browserProcess.exited.then(() => this.onBrowserClosed());
-      // While the browser starts: the message and file servers, then the protocol client.
+      // While the browser starts: the protocol client loads, the message and file servers start.
+      void loadDriver().catch(() => undefined);
       await Promise.all([this.ipcServer.start(), this.fileServer.start()]);
       this.trace('channels-ready');
       const browser = await connectOverPipe(browserProcess, this.settings.launchTimeoutMs ?? 60_000);

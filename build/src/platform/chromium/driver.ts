@@ -7,12 +7,24 @@ import type { ChromiumProcess } from './chromium-process.js';
 
 export type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 
-/** Connects to the browser of `process`; fails when the browser ends or does not answer. */
-export async function connectOverPipe(process: ChromiumProcess, timeoutMs: number): Promise<Browser> {
-  const [{ connect }, { PipeTransport }] = await Promise.all([
+type Driver = [
+  typeof import('puppeteer-core/internal/puppeteer-core-browser.js'),
+  typeof import('puppeteer-core/internal/node/PipeTransport.js'),
+];
+let driver: Promise<Driver> | undefined;
+
+/** Starts loading the client (once); `connectOverPipe` waits for it. */
+export function loadDriver(): Promise<Driver> {
+  driver ??= Promise.all([
     import('puppeteer-core/internal/puppeteer-core-browser.js'),
     import('puppeteer-core/internal/node/PipeTransport.js'),
   ]);
+  return driver;
+}
+
+/** Connects to the browser of `process`; fails when the browser ends or does not answer. */
+export async function connectOverPipe(process: ChromiumProcess, timeoutMs: number): Promise<Browser> {
+  const [{ connect }, { PipeTransport }] = await loadDriver();
   const transport = new PipeTransport(process.input, process.output);
   let timer: NodeJS.Timeout | undefined;
   const failure = new Promise<never>((_resolve, reject) => {
