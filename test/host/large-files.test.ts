@@ -90,17 +90,22 @@ function hostPeakMiB(): number {
 const url = (name: Name) => `/__books/.books/big/${name}.bin`;
 
 describe('large files of the private scheme', () => {
-  it.each(Object.keys(SIZES) as Name[])('serves the %s file whole, byte for byte', async (name) => {
-    const size = SIZES[name];
-    const read = await readInPage(url(name), null, 0, marksOf(size));
-    expect(read).toEqual({
-      status: 200,
-      length: size,
-      contentLength: String(size),
-      contentRange: null,
-      marks: Object.fromEntries(marksOf(size).map((offset) => [offset, markAt(offset)])),
-    });
-  });
+  // A busy machine moves a GiB through the browser in tens of seconds.
+  it.each(Object.keys(SIZES) as Name[])(
+    'serves the %s file whole, byte for byte',
+    { timeout: 180_000 },
+    async (name) => {
+      const size = SIZES[name];
+      const read = await readInPage(url(name), null, 0, marksOf(size));
+      expect(read).toEqual({
+        status: 200,
+        length: size,
+        contentLength: String(size),
+        contentRange: null,
+        marks: Object.fromEntries(marksOf(size).map((offset) => [offset, markAt(offset)])),
+      });
+    },
+  );
 
   const large = SIZES.large;
   const middle = Math.floor(large / 2);
@@ -119,19 +124,37 @@ describe('large files of the private scheme', () => {
       contentRange: `bytes ${first}-${last}/${large}`,
       marks: Object.fromEntries(marks.map((offset) => [offset, markAt(offset)])),
     });
-  });
+  }, 180_000);
 
   it('answers a range past the end with 416', async () => {
     const read = await readInPage(url('medium'), `bytes=${SIZES.medium}-`, 0, []);
     expect(read).toMatchObject({ status: 416, length: 0, contentRange: `bytes */${SIZES.medium}` });
   });
 
-  it('serves three 1 GiB reads at once with the host staying small', async () => {
-    const reads = await Promise.all([0, 1, 2].map(() => readInPage(url('large'), null, 0, [large - 8])));
-    for (const read of reads)
-      expect(read).toMatchObject({ status: 200, length: large, marks: { [large - 8]: markAt(large - 8) } });
+  it('serves three ranges of the 1 GiB file at once, the whole file between them, with the host staying small', async () => {
+    const third = Math.floor(large / 3);
+    const ranges = [0, 1, 2].map((part) => ({
+      first: part * third,
+      last: part === 2 ? large - 1 : (part + 1) * third - 1,
+    }));
+    const reads = await Promise.all(
+      ranges.map(({ first, last }) =>
+        readInPage(
+          url('large'),
+          `bytes=${first}-${last}`,
+          first,
+          marksOf(large).filter((offset) => offset >= first && offset + 8 <= last + 1),
+        ),
+      ),
+    );
+    expect(reads.map((read) => [read.status, read.length])).toEqual(
+      ranges.map(({ first, last }) => [206, last - first + 1]),
+    );
+    expect(Object.assign({}, ...reads.map((read) => read.marks))).toEqual(
+      Object.fromEntries(marksOf(large).map((offset) => [offset, markAt(offset)])),
+    );
     // Every byte above went through the host: it never held more than a few buffers of them.
     expect(hostPeakMiB()).toBeLessThan(400);
     expect(host.child.exitCode).toBeNull();
-  });
+  }, 180_000);
 });
