@@ -114,17 +114,21 @@ describe('large files of the private scheme', () => {
     ['an open range from the middle to the end', `bytes=${middle}-`, middle, large - 1],
     ['the last bytes', 'bytes=-8', large - 8, large - 1],
     ['the first MiB', `bytes=0-${MiB - 1}`, 0, MiB - 1],
-  ])('serves %s of the 1 GiB file', async (_name, range, first, last) => {
-    const marks = marksOf(large).filter((offset) => offset >= first && offset + 8 <= last + 1);
-    const read = await readInPage(url('large'), range, first, marks);
-    expect(read).toEqual({
-      status: 206,
-      length: last - first + 1,
-      contentLength: String(last - first + 1),
-      contentRange: `bytes ${first}-${last}/${large}`,
-      marks: Object.fromEntries(marks.map((offset) => [offset, markAt(offset)])),
-    });
-  }, 180_000);
+  ])(
+    'serves %s of the 1 GiB file',
+    async (_name, range, first, last) => {
+      const marks = marksOf(large).filter((offset) => offset >= first && offset + 8 <= last + 1);
+      const read = await readInPage(url('large'), range, first, marks);
+      expect(read).toEqual({
+        status: 206,
+        length: last - first + 1,
+        contentLength: String(last - first + 1),
+        contentRange: `bytes ${first}-${last}/${large}`,
+        marks: Object.fromEntries(marks.map((offset) => [offset, markAt(offset)])),
+      });
+    },
+    180_000,
+  );
 
   it('answers a range past the end with 416', async () => {
     const read = await readInPage(url('medium'), `bytes=${SIZES.medium}-`, 0, []);
