@@ -379,8 +379,11 @@ export class ChromiumPlatform implements WindowingPlatform {
       return spare;
     }
     const url = this.placeholderUrl(windowId);
-    // Opening a window holds the browser up for a while: the window that took the spare one
-    // (the hidden main window, created in the same turn) first gets its page under way.
+    // The window that took the spare one (the hidden main window, created in the same turn)
+    // first gets its page under way. Headless, the browser opens a window inline and holds
+    // everything else up meanwhile, so there the page is loaded first: an unseen window
+    // loses nothing by waiting. On the display a window comes from a launch of its own,
+    // which reaches the browser only later.
     setImmediate(() => {
       const first = this.spareWindowSetUp ?? Promise.resolve();
       void first.catch(() => undefined).then(() => this.openBrowserWindow(url));

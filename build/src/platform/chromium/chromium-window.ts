@@ -79,8 +79,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private icon: string | undefined;
   private readonly ipcProtocol: string;
   /**
-   * Resolves once the window is set up and the page it was first asked to load has been
-   * requested (at once when it was asked to load none, and after a second at the latest).
+   * Resolves once the window is set up and the page it was first asked to load is under way:
+   * requested on the display, loaded when headless (at once when it was asked to load
+   * none, and after a second at the latest).
    */
   readonly pageUnderWay: Promise<void>;
   private pageRequested: () => void = () => undefined;
@@ -283,7 +284,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         return;
       }
       const isTopDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
-      if (isTopDocument) this.pageRequested();
+      if (isTopDocument && !this.platform.headless) this.pageRequested();
       if (isTopDocument && !this.expectedNavigations.delete(normaliseForMatch(browserUrl))) {
         const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
         this.emit('will-navigate', navigation);
@@ -658,6 +659,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       } finally {
         this.expectedNavigations.delete(key);
         this.hostNavigations.delete(key);
+        this.pageRequested();
       }
       if (this.title) await this.writeTitle(this.title);
       this.emit('did-finish-load');
