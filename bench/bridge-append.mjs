@@ -40,10 +40,7 @@ const fixture = fixtureApp('korvel-bench-append-');
 const host = startHost(fixture);
 const bare = await bareServer();
 try {
-  await Promise.race([
-    host.ready,
-    new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000)),
-  ]);
+  await host.ready;
 
   // One 20 MiB piece of varied bytes, as Base64 text, kept in the page; the same bytes here.
   const pieceText = await host.evaluate(`(() => {
