@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { CryptoService } from '../src/app/core/crypto/crypto.service';
-import type { BookWithStructure, ResourceStructure } from '../src/app/core/database/book-records';
+import type { BookWithStructure, ResourceStructure } from '../src/app/library/models/backend-books';
 import { databaseUpgrades } from '../src/app/core/database/database-upgrades';
 import { SynchroSqliteService } from '../src/app/core/database/repositories/synchro-sqlite.service';
 import { encrypted, encryptedOrNull, hashedUser, missingToNull, textOrEmpty, valueOrNull, valueOrZero } from '../src/app/core/database/sql-values';

@@ -6,6 +6,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import {
+  CHECKING_FOR_UPDATES_CHANNEL,
+  ERROR_TO_LOG_CHANNEL,
+  FOCUS_APP_CHANNEL,
+} from '../../src/shared/host-channels.js';
+import { APP_HOME_FOLDER, DATA_FOLDER } from '../../src/shared/storage-roots.js';
 import { readDesktopConfig } from './desktop-config.js';
 import { isIgnorableResourceError, logProcessError, safeJsonStringify, serializeError } from './error-policy.js';
 import { HostTranslations, hostLocaleFor } from './host-translations.js';
@@ -30,7 +36,7 @@ export const SHORTCUT_ACCELERATORS = ['CommandOrControl+R', 'F5'] as const;
 
 /** The data folder of the storage root "DATA": `<home>/Korvel/DATA`, for every build. */
 export function dataFolderPath(): string {
-  return join(homedir(), 'Korvel', 'DATA');
+  return join(homedir(), APP_HOME_FOLDER, DATA_FOLDER);
 }
 
 /**
@@ -110,15 +116,15 @@ export class DesktopMain {
     this.desktopApp = new DesktopApp(this.platform, config, { dataFolder: this.options.dataFolder ?? dataFolderPath() });
 
     // 7. The page's one-way messages.
-    ipc.on('checking-for-updates', (event) => {
+    ipc.on(CHECKING_FOR_UPDATES_CHANNEL, (event) => {
       if (!event.sender.isOwnOrigin) return;
       void this.updater.checkForUpdates(this.desktopApp?.getMainWindow(), translations);
     });
-    ipc.on('errorToLog', (event, ...args) => {
+    ipc.on(ERROR_TO_LOG_CHANNEL, (event, ...args) => {
       if (!event.sender.isOwnOrigin) return;
       appLog(args, 'error');
     });
-    ipc.on('focusApp', (event) => {
+    ipc.on(FOCUS_APP_CHANNEL, (event) => {
       if (!event.sender.isOwnOrigin) return;
       const main = this.desktopApp?.getMainWindow();
       if (!main || main.isDestroyed()) return;

@@ -6,24 +6,10 @@
 // The function below is sent to the page as source text: it must not use anything
 // from this module's scope. What it needs of the host comes in its argument.
 
+import type { DesktopPlatformGlobal, HostIpcGlobal, PluginOperation } from '../../src/shared/host-channels.js';
 import { BOOK_ROUTE_PREFIX, VIEWER_ROUTE_PREFIX } from '../../src/shared/local-content-patterns.js';
 import { describePlugins, type PluginDescription } from './plugins/setup.js';
 import type { PageIpc, PageIpcEvent, PreloadScript } from './platform/types.js';
-
-export interface HostIpcApi {
-  hostIpcOn(channel: string, listener: (event: PageIpcEvent, ...args: unknown[]) => void): void;
-  hostIpcOnce(channel: string, listener: (event: PageIpcEvent, ...args: unknown[]) => void): void;
-  hostIpcSend(channel: string, ...args: unknown[]): void;
-  hostIpcRemoveAllListeners(channel: string): void;
-}
-
-export type PluginFunction = (...args: unknown[]) => unknown;
-
-/** `DesktopPlatform` as the page sees it. */
-export interface DesktopPlatformApi {
-  name: 'desktop';
-  plugins: Record<string, Record<string, PluginFunction>>;
-}
 
 export interface PageBridgeConfig {
   /** The plugins in table order: the SQL plugin, then the own plugins. */
@@ -65,7 +51,7 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   type PageListener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
   /** addListener, removeListener and removeAllListeners of a plugin that emits events. */
-  const eventMethods = (name: string): Record<string, PluginFunction> => {
+  const eventMethods = (name: string): Record<string, PluginOperation> => {
     const records = new Map<string, { type: string; listener: PageListener }>();
     const hasType = (type: string) => {
       for (const record of records.values()) if (record.type === type) return true;
@@ -76,7 +62,7 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
         const eventType = String(type);
         const id = randomId();
         if (!hasType(eventType)) ipc.send(`event-add-${name}`, eventType);
-        const listener: PageListener = (_event, ...args) => (callback as PluginFunction)(...args);
+        const listener: PageListener = (_event, ...args) => (callback as PluginOperation)(...args);
         ipc.on(`event-${name}-${eventType}`, listener);
         records.set(id, { type: eventType, listener });
         return id;
@@ -102,7 +88,7 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
     };
   };
 
-  const plugins: Record<string, Record<string, PluginFunction>> = {};
+  const plugins: Record<string, Record<string, PluginOperation>> = {};
   for (const plugin of config.plugins) {
     if (plugin.name === 'default') continue;
     const entry = hasOwn(plugins, plugin.name) ? plugins[plugin.name] : (plugins[plugin.name] = {});
@@ -117,13 +103,13 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   }
   for (const name of Object.keys(plugins)) freeze(plugins[name]);
 
-  const hostIpc: HostIpcApi = {
+  const hostIpc: HostIpcGlobal = {
     hostIpcOn: (channel, listener) => ipc.on(String(channel), listener),
     hostIpcOnce: (channel, listener) => ipc.once(String(channel), listener),
     hostIpcSend: (channel, ...args) => ipc.send(String(channel), ...args),
     hostIpcRemoveAllListeners: (channel) => ipc.removeAllListeners(String(channel)),
   };
-  const desktopPlatform: DesktopPlatformApi = { name: 'desktop', plugins: freeze(plugins) };
+  const desktopPlatform: DesktopPlatformGlobal = { name: 'desktop', plugins: freeze(plugins) };
   expose('DesktopPlatform', desktopPlatform);
   expose('hostIpc', hostIpc);
 }

@@ -4,13 +4,15 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_LOADED_CHANNEL, type AppLoadedMessage } from '../../src/shared/host-channels.js';
+import { APP_HOME_FOLDER } from '../../src/shared/storage-roots.js';
 import type { DesktopConfig } from './desktop-config.js';
 import { safeJsonStringify, serializeError } from './error-policy.js';
 import { registerLocalContentProtocol } from './local-content-protocol.js';
 import { appLog } from './logging/app-log.js';
 import { PAGE_BRIDGE_PRELOAD } from './page-bridge.js';
-import { platformHostServices } from './platform/host-services.js';
 import type { AppWindow, IpcEvent, WindowingPlatform } from './platform/types.js';
+import { platformHostServices } from './plugins/platform-host-services.js';
 import { isApplicationPage, PluginRegistry } from './plugins/setup.js';
 import { SQLitePlugin } from './plugins/sqlite/index.js';
 import { WindowStateKeeper } from './window-state.js';
@@ -26,10 +28,6 @@ export const SPLASH_SIZE = { width: 320, height: 320 } as const;
 /** Outside addresses that may be handed to the system browser; every other scheme is refused. */
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
-export interface AppLoadedMessage {
-  appName?: string;
-}
-
 export interface DesktopAppOptions {
   /** The data folder of the storage root "DATA" (`<home>/Korvel/DATA`). */
   dataFolder: string;
@@ -40,7 +38,7 @@ export function sqlDatabaseLocation(config: DesktopConfig, os: NodeJS.Platform):
   const section = config.SQLitePlugin;
   const location =
     os === 'win32' ? section?.windowsDatabaseLocation : os === 'darwin' ? section?.macDatabaseLocation : section?.linuxDatabaseLocation;
-  return typeof location === 'string' && location !== '' ? location : DEFAULT_APP_NAME;
+  return typeof location === 'string' && location !== '' ? location : APP_HOME_FOLDER;
 }
 
 /** True when `url` is the application's own: it begins with the scheme name and "://". */
@@ -203,7 +201,7 @@ export class DesktopApp {
     this.bindSqlAndLocalPlugins();
 
     // 12. The hand-over.
-    ipc.on('appLoaded', (event, ...args) => this.onAppLoaded(event, args));
+    ipc.on(APP_LOADED_CHANNEL, (event, ...args) => this.onAppLoaded(event, args));
   }
 
   /**

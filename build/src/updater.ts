@@ -11,19 +11,15 @@ import { join } from 'node:path';
 import type { AppWindow } from './platform/types.js';
 import type { HostTranslations } from './host-translations.js';
 import { appLog } from './logging/app-log.js';
+import {
+  UPDATE_ERROR_CHANNEL,
+  UPDATE_NOT_AVAILABLE_CHANNEL,
+  type UpdateErrorMessage,
+  type UpdateNotAvailableMessage,
+} from '../../src/shared/host-channels.js';
 
-export const UPDATE_NOT_AVAILABLE_CHANNEL = 'update-not-available-response';
-export const UPDATE_ERROR_CHANNEL = 'update-error-response';
 export const INSTALLATION_SETTINGS_FILE = 'korvel.settings.json';
 export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
-
-export interface UpdateNotAvailableMessage {
-  currentVersion: string;
-}
-
-export interface UpdateErrorMessage {
-  message: string;
-}
 
 export interface AppUpdaterOptions {
   appPath: string;

@@ -7,11 +7,13 @@ import { routes } from './app.routes';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
+import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { AuthService } from './core/session/auth.service';
 import { JwtService } from './core/session/jwt.service';
 import { FakeDesktop, installFakeDesktop } from './core/testing/fake-desktop';
 import { tokenFor } from './core/testing/tokens';
 import { provideToasts } from './core/toast/toast.providers';
+import { AssetManagerPanelStandIn } from './port-stand-ins';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's own elements need a real browser (the Chromium start-up run has them); here stand-ins render the outlet.
@@ -50,6 +52,7 @@ describe('AppComponent start-up', () => {
         provideHttpClientTesting(),
         provideToasts(),
         provideTranslateService(),
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
         {
           provide: REACHABILITY_PROBE,
           useValue: async () => {

@@ -10,7 +10,7 @@ import { LanguageService } from './core/language/language.service';
 import { AppService } from './core/platform/app.service';
 import { AuthService } from './core/session/auth.service';
 import { jsonText } from './core/utils/json-text';
-import { UtilsService } from './core/utils/utils.service';
+import { LogService } from './core/log/log.service';
 import { DesktopService } from './desktop/desktop.service';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
@@ -45,7 +45,7 @@ export class AppComponent implements OnInit {
   private readonly visualizerService = inject(VisualizerService);
   private readonly connectionService = inject(ConnectionService);
   private readonly appService = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly sql = inject(KorvelSqlService);
   private readonly router = inject(Router);
 
@@ -67,27 +67,27 @@ export class AppComponent implements OnInit {
       // The file loads in the background; a failure is the translation facility's.
       this.translate.use(this.languageService.getSelectedLanguage());
       const online = await this.connectionService.checkConnection();
-      this.utils.luLog(`[initApp] Estado de conexión de la aplicación: ${online ? 'ONLINE' : 'OFFLINE'}`, 'info');
+      this.log.luLog(`[initApp] Estado de conexión de la aplicación: ${online ? 'ONLINE' : 'OFFLINE'}`, 'info');
       await pause(STARTUP_PAUSE_MS);
       this.connectionService.listenerIsOnlineApp();
       this.connectionService.listenerIsOfflineApp();
       await pause(STARTUP_PAUSE_MS);
       if (online) {
         if (this.appService.isDesktopApp()) {
-          this.utils.luLog('[initApp] Comprobamos si hay actualizaciones de la versión de escritorio', 'info');
+          this.log.luLog('[initApp] Comprobamos si hay actualizaciones de la versión de escritorio', 'info');
           this.desktopService.checkUpdateForDesktop();
         }
       } else {
         this.connectionService.toastNoConnection();
       }
       const deviceId = await this.appService.deviceIDInitialization();
-      this.utils.luLog(`[initApp] ID del dispositivo: ${deviceId}`, 'info');
-      this.utils.luLog('[initApp] Inicializamos la base de datos', 'log');
+      this.log.luLog(`[initApp] ID del dispositivo: ${deviceId}`, 'info');
+      this.log.luLog('[initApp] Inicializamos la base de datos', 'log');
       await this.sql.initKorvelDatabase();
       this.dbConnected.set(true);
       if (VERBOSE_BUILDS.includes(environment.name)) {
         const facts = await this.appService.getDeviceInfo();
-        this.utils.luLog(`[initApp] Información del dispositivo: ${jsonText(facts)}`, 'info');
+        this.log.luLog(`[initApp] Información del dispositivo: ${jsonText(facts)}`, 'info');
       }
       await this.desktopService.appDesktopLoaded();
       void this.appService.checkPermissions();
@@ -100,7 +100,7 @@ export class AppComponent implements OnInit {
   private onInitFailure(error: unknown): void {
     // The host keeps the window hidden until it hears from the page, so it hears in any case.
     void this.desktopService.appDesktopLoaded();
-    this.utils.luLog(`Error al inicializar la apliación: ${jsonText(error)}`, 'error');
+    this.log.luLog(`Error al inicializar la apliación: ${jsonText(error)}`, 'error');
     this.initFailed.set(true);
     void this.router.navigateByUrl(APP_INIT_ERROR_ROUTE);
   }

@@ -4,9 +4,9 @@ import { AppInitErrorComponent } from './core/app-init-error/app-init-error.comp
 /** The page's routes: no guards, no resolvers. */
 export const routes: Routes = [
   { path: '', redirectTo: 'auth', pathMatch: 'full' },
-  { path: 'auth', loadChildren: () => import('./auth/auth-page.module').then((m) => m.AuthPageModule) },
-  { path: 'bookshelf', loadChildren: () => import('./bookshelf/bookshelf-page.module').then((m) => m.BookshelfPageModule) },
-  { path: 'error', loadChildren: () => import('./core/app-init-error/errors.module').then((m) => m.ErrorsModule) },
+  { path: 'auth', loadChildren: () => import('./auth/auth.routes').then((m) => m.AUTH_ROUTES) },
+  { path: 'bookshelf', loadChildren: () => import('./bookshelf/bookshelf.routes').then((m) => m.BOOKSHELF_ROUTES) },
+  { path: 'error', loadChildren: () => import('./core/app-init-error/error.routes').then((m) => m.ERROR_ROUTES) },
   { path: '**', component: AppInitErrorComponent },
 ];
 

@@ -5,6 +5,7 @@
 // `readonly: true`); the file of a database is `<home>/Korvel/<database>SQLite.db` and
 // its schema version is the file's `PRAGMA user_version`. Bound values: booleans are
 // stored as 1 and 0, undefined as NULL, byte arrays as blobs; records cannot be bound.
+import { operationList } from './plugin-contract.js';
 
 export const SQLITE_PLUGIN_NAME = 'SQLitePlugin';
 
@@ -86,7 +87,7 @@ export interface SqlitePluginApi {
 }
 
 /** Operation names in channel order. */
-export const SQLITE_PLUGIN_OPERATIONS = [
+export const SQLITE_PLUGIN_OPERATIONS = operationList<SqlitePluginApi>()([
   'addUpgradeStatement',
   'createConnection',
   'closeConnection',
@@ -100,4 +101,4 @@ export const SQLITE_PLUGIN_OPERATIONS = [
   'execute',
   'run',
   'executeSet',
-] as const satisfies readonly (keyof SqlitePluginApi)[];
+]);

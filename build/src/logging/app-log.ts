@@ -9,6 +9,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { inspect } from 'node:util';
+import { APP_HOME_FOLDER } from '../../../src/shared/storage-roots.js';
 
 export type AppLogLevel = 'info' | 'error' | 'debug' | 'warn' | string;
 
@@ -40,7 +41,7 @@ function guardConsoleStreams(): void {
 
 /** The log file of the current user (home read at every entry). */
 export function logFilePath(): string {
-  return join(homedir(), 'Korvel', 'logs', LOG_FILE_NAME);
+  return join(homedir(), APP_HOME_FOLDER, 'logs', LOG_FILE_NAME);
 }
 
 /** Turns the console copy of every entry on or off (tests keep their output quiet). */

@@ -5,44 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** One cookie as the web view's cookie store describes it. */
-export interface HostCookie {
-  name: string;
-  value: string;
-  domain?: string;
-  hostOnly?: boolean;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  session?: boolean;
-  /** Seconds since 1970; missing for a session cookie. */
-  expirationDate?: number;
-  sameSite?: string;
-}
-
-/** Which cookies to list; every field given must match. */
-export interface HostCookieFilter {
-  url?: string;
-  name?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  session?: boolean;
-}
-
-/** A cookie to set: the URL it belongs to and its fields. */
-export interface HostCookieDetails {
-  url: string;
-  name?: string;
-  value?: string;
-  domain?: string;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  expirationDate?: number;
-  sameSite?: string;
-}
+import type { HostCookie, HostCookieDetails, HostCookieFilter } from '../../../src/shared/cookies-plugin-api.js';
 
 /** The cookie store of the main window's web profile. */
 export interface HostCookieStore {

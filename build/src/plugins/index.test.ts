@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { APP_INFO_PLUGIN_NAME, APP_INFO_PLUGIN_OPERATIONS } from '../../../src/shared/app-info-plugin-api.js';
+import { COOKIES_PLUGIN_NAME, COOKIES_PLUGIN_OPERATIONS } from '../../../src/shared/cookies-plugin-api.js';
+import { DEVICE_PLUGIN_NAME, DEVICE_PLUGIN_OPERATIONS } from '../../../src/shared/device-plugin-api.js';
+import { DIRECTORIES_PLUGIN_NAME, DIRECTORIES_PLUGIN_OPERATIONS } from '../../../src/shared/directories-plugin-api.js';
+import { DOWNLOAD_PLUGIN_NAME, DOWNLOAD_PLUGIN_OPERATIONS } from '../../../src/shared/download-plugin-api.js';
+import { EXTERNAL_LINK_PLUGIN_NAME, EXTERNAL_LINK_PLUGIN_OPERATIONS } from '../../../src/shared/external-link-plugin-api.js';
+import { FILESYSTEM_PLUGIN_NAME, FILESYSTEM_PLUGIN_OPERATIONS } from '../../../src/shared/filesystem-plugin-api.js';
+import { KEYBOARD_PLUGIN_NAME, KEYBOARD_PLUGIN_OPERATIONS } from '../../../src/shared/keyboard-plugin-api.js';
+import { SQLITE_PLUGIN_NAME, SQLITE_PLUGIN_OPERATIONS } from '../../../src/shared/sqlite-plugin-api.js';
+import { ZIP_PLUGIN_NAME, ZIP_PLUGIN_OPERATIONS } from '../../../src/shared/zip-plugin-api.js';
 import { localPluginModules } from './index.js';
+import { describePlugins } from './setup.js';
 import { makeTempHost } from './testing/plugin-test-kit.js';
 
 describe('the plugin list', () => {
@@ -37,5 +48,23 @@ describe('the plugin list', () => {
       'getDocumentsPath', 'getHomePath', 'stat', 'rename', 'copy', 'encryptedFile', 'decryptedFile',
       'hideFileAppDesktop', 'hideFileDesktop',
     ]);
+  });
+
+  it('binds every plugin under the registration name and operations of its shared contract, as the page calls them', () => {
+    const contracts: [string, readonly string[]][] = [
+      [SQLITE_PLUGIN_NAME, SQLITE_PLUGIN_OPERATIONS],
+      [APP_INFO_PLUGIN_NAME, APP_INFO_PLUGIN_OPERATIONS],
+      [COOKIES_PLUGIN_NAME, COOKIES_PLUGIN_OPERATIONS],
+      [DEVICE_PLUGIN_NAME, DEVICE_PLUGIN_OPERATIONS],
+      [DOWNLOAD_PLUGIN_NAME, DOWNLOAD_PLUGIN_OPERATIONS],
+      [FILESYSTEM_PLUGIN_NAME, FILESYSTEM_PLUGIN_OPERATIONS],
+      [ZIP_PLUGIN_NAME, ZIP_PLUGIN_OPERATIONS],
+      [EXTERNAL_LINK_PLUGIN_NAME, EXTERNAL_LINK_PLUGIN_OPERATIONS],
+      [DIRECTORIES_PLUGIN_NAME, DIRECTORIES_PLUGIN_OPERATIONS],
+      [KEYBOARD_PLUGIN_NAME, KEYBOARD_PLUGIN_OPERATIONS],
+    ];
+    expect(describePlugins().map(({ name, operations }) => [name, operations])).toEqual(
+      contracts.map(([name, operations]) => [name, [...operations]]),
+    );
   });
 });

@@ -8,7 +8,8 @@ import { AppInfoPlugin } from './app_info/app-info-plugin.js';
 import { CookiesPlugin } from './cookies/cookies-plugin.js';
 import { DevicePlugin } from './device/device-plugin.js';
 import { ExternalLinkPlugin } from './external-link/external-link-plugin.js';
-import type { HostCookie, HostCookieStore } from './host-services.js';
+import type { HostCookie } from '../../../src/shared/cookies-plugin-api.js';
+import type { HostCookieStore } from './host-services.js';
 import { Keyboard } from './keyboard/keyboard-plugin.js';
 import { makeTempHost } from './testing/plugin-test-kit.js';
 

@@ -2,19 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { AppService } from '../core/platform/app.service';
 import { HostIpcService } from '../core/platform/host-ipc.service';
-import { UtilsService } from '../core/utils/utils.service';
-
-export interface UpdateNotAvailableMessage {
-  currentVersion: string;
-}
-
-export interface UpdateErrorMessage {
-  message: string;
-}
-
-export interface AppLoadedMessage {
-  appName: string;
-}
+import { LogService } from '../core/log/log.service';
+import {
+  APP_LOADED_CHANNEL,
+  CHECKING_FOR_UPDATES_CHANNEL,
+  UPDATE_ERROR_CHANNEL,
+  UPDATE_NOT_AVAILABLE_CHANNEL,
+  type AppLoadedMessage,
+  type UpdateErrorMessage,
+  type UpdateNotAvailableMessage,
+} from '../../shared/host-channels';
 
 /** How long the host's splash stays after the page is ready, so the first screen has settled. */
 export const APP_LOADED_DELAY_MS = 1000;
@@ -24,26 +21,26 @@ export const APP_LOADED_DELAY_MS = 1000;
 export class DesktopService {
   private readonly hostIpc = inject(HostIpcService);
   private readonly app = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /** Asks the host to check for a newer version; the answers only reach the log. */
   checkUpdateForDesktop(): void {
-    this.hostIpc.once('update-not-available-response', (_event, message) => {
+    this.hostIpc.once(UPDATE_NOT_AVAILABLE_CHANNEL, (_event, message) => {
       const { currentVersion } = (message ?? {}) as Partial<UpdateNotAvailableMessage>;
-      this.utils.luLog(
+      this.log.luLog(
         `[checkUpdateForDesktop] La aplicación se encuentra en la última versión (${currentVersion})`,
         'info',
       );
     });
-    this.hostIpc.once('update-error-response', (_event, message) => {
+    this.hostIpc.once(UPDATE_ERROR_CHANNEL, (_event, message) => {
       const { message: reason } = (message ?? {}) as Partial<UpdateErrorMessage>;
-      this.utils.luLog(
+      this.log.luLog(
         '[checkUpdateForDesktop] Ha ocurrido un error al obtener información sobre la actualización de la aplicación: ' +
           reason,
         'warn',
       );
     });
-    this.hostIpc.send('checking-for-updates');
+    this.hostIpc.send(CHECKING_FOR_UPDATES_CHANNEL);
   }
 
   /** On the desktop, waits a second and tells the host the page is ready, with the product title. */
@@ -51,6 +48,6 @@ export class DesktopService {
     if (!this.app.isDesktopApp()) return;
     await new Promise((resolve) => setTimeout(resolve, APP_LOADED_DELAY_MS));
     const message: AppLoadedMessage = { appName: environment.title };
-    this.hostIpc.send('appLoaded', message);
+    this.hostIpc.send(APP_LOADED_CHANNEL, message);
   }
 }

@@ -3,15 +3,16 @@
 // copies every argument and answer as plain data, as the real channel does.
 
 import { runInNewContext } from 'node:vm';
-import { pageBridge, type DesktopPlatformApi, type HostIpcApi, type PageBridgeConfig } from '../../../build/src/page-bridge.js';
+import { pageBridge, type PageBridgeConfig } from '../../../build/src/page-bridge.js';
+import type { DesktopPlatformGlobal, HostIpcGlobal } from '../../../src/shared/host-channels.js';
 import type { IpcRouter } from '../../../build/src/platform/ipc-router.js';
 import type { AppWindow, IpcEvent, IpcSender, PageIpc, PageIpcEvent } from '../../../build/src/platform/types.js';
 
 type PageListener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
 export interface MemoryPage {
-  DesktopPlatform: DesktopPlatformApi | undefined;
-  hostIpc: HostIpcApi | undefined;
+  DesktopPlatform: DesktopPlatformGlobal | undefined;
+  hostIpc: HostIpcGlobal | undefined;
   /** One-way messages the page sent, in order. */
   sent: { channel: string; args: unknown[] }[];
   /** Messages the host sent to this page, in order. */
@@ -83,8 +84,8 @@ export function openMemoryPage(options: MemoryPageOptions): MemoryPage {
   };
   runInNewContext(`(${pageBridge.toString()})(ipc, config);`, context);
   return {
-    DesktopPlatform: context['DesktopPlatform'] as DesktopPlatformApi | undefined,
-    hostIpc: context['hostIpc'] as HostIpcApi | undefined,
+    DesktopPlatform: context['DesktopPlatform'] as DesktopPlatformGlobal | undefined,
+    hostIpc: context['hostIpc'] as HostIpcGlobal | undefined,
     sent,
     received,
     sender,

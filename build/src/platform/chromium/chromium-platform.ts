@@ -7,25 +7,18 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { AppBase, SwitchTable } from '../app-base.js';
+import { SwitchTable } from '../app-base.js';
 import { ShortcutTable } from '../shortcut-table.js';
 import { IpcRouter } from '../ipc-router.js';
 import { browserOriginOf, fromBrowserUrl, toBrowserUrl } from '../scheme-origin.js';
 import type {
-  AppPathName,
-  AppWindow,
-  Cookie,
-  CookieDetails,
-  CookieFilter,
   CookieStore,
   Dialogs,
   IpcEvent,
-  PlatformApp,
   Rectangle,
   SchemeHandler,
   SchemePrivileges,
@@ -35,12 +28,14 @@ import type {
   WindowOptions,
   WindowingPlatform,
 } from '../types.js';
+import { ChromiumApp } from './chromium-app.js';
+import { ChromiumCookies } from './chromium-cookies.js';
+import { ChromiumDialogs } from './chromium-dialogs.js';
+import { ChromiumShell } from './chromium-shell.js';
 import { ChromiumWindow } from './chromium-window.js';
-import { errorBoxPage, ERROR_BOX_CLOSED_FRAGMENT } from './error-box.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
 import type { InternalShortcut } from './page-internal.js';
 import { applyApplicationPreferences } from './profile-preferences.js';
-import { instanceSocketPath, SingleInstanceLock } from './single-instance.js';
 
 /** How long each step of the shutdown may take before the host goes on without it. */
 const SHUTDOWN_STEP_MS = 5000;
@@ -125,14 +120,6 @@ export function findChromium(explicit?: string): string {
     }
   }
   throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or name its executable');
-}
-
-/** The environment's locale as a language tag ("it_IT.UTF-8" gives "it-IT"). */
-export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
-  const base = raw.split('.')[0].split('@')[0];
-  if (base === '' || base === 'C' || base === 'POSIX') return 'en-US';
-  return base.replace('_', '-');
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -388,130 +375,6 @@ export class ChromiumPlatform implements WindowingPlatform {
   }
 }
 
-export class ChromiumApp extends AppBase implements PlatformApp {
-  readonly os = process.platform;
-  readonly isPackaged: boolean;
-  pendingLock: Promise<boolean> | undefined;
-  quitting = false;
-  private name: string;
-  private readonly version: string;
-  private readonly paths = new Map<AppPathName, string>();
-  private lock: SingleInstanceLock | undefined;
-
-  constructor(private readonly platform: ChromiumPlatform) {
-    super();
-    this.isPackaged = platform.settings.isPackaged ?? false;
-    const pkg = readPackage(platform.settings.appPath);
-    this.name = pkg.productName ?? pkg.name ?? 'Korvel';
-    this.version = pkg.version ?? '0.0.0';
-  }
-
-  becomeReady(): void {
-    void this.markReady();
-  }
-
-  quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    this.platform.trace('quit');
-    this.emit('before-quit');
-    for (const window of this.platform.windows.getAll()) window.close();
-    this.emit('will-quit');
-    void this.platform.shutdown().finally(() => {
-      if (this.platform.settings.exitProcess ?? true) process.exit(0);
-    });
-  }
-
-  exit(code = 0): void {
-    this.quitting = true;
-    this.platform.trace('exit', undefined, code);
-    if (this.platform.settings.exitProcess ?? true) process.exit(code);
-    void this.platform.shutdown();
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getVersion(): string {
-    return this.version;
-  }
-
-  getLocale(): string {
-    return this.platform.settings.locale ?? systemLocale();
-  }
-
-  getAppPath(): string {
-    return this.platform.settings.appPath;
-  }
-
-  getPath(name: AppPathName): string {
-    const set = this.paths.get(name);
-    if (set) return set;
-    const home = homedir();
-    switch (name) {
-      case 'home':
-        return home;
-      case 'appData':
-        if (process.platform === 'win32') return process.env.APPDATA || join(home, 'AppData', 'Roaming');
-        if (process.platform === 'darwin') return join(home, 'Library', 'Application Support');
-        return process.env.XDG_CONFIG_HOME || join(home, '.config');
-      case 'userData':
-        return join(this.getPath('appData'), this.name);
-      case 'temp':
-        return tmpdir();
-      case 'exe':
-        return process.execPath;
-      case 'documents':
-        return join(home, 'Documents');
-    }
-    return home;
-  }
-
-  setPath(name: AppPathName, value: string): void {
-    if (name === 'userData' && this.platform.context) throw new Error('The user-data folder is fixed once the browser runs');
-    this.paths.set(name, value);
-  }
-
-  requestSingleInstanceLock(): Promise<boolean> {
-    if (this.pendingLock) return this.pendingLock;
-    const lock = new SingleInstanceLock(instanceSocketPath(this.getPath('userData')), ({ argv, workingDirectory }) => {
-      this.platform.trace('second-instance', undefined, { argv });
-      this.emit('second-instance', argv, workingDirectory);
-    });
-    this.lock = lock;
-    this.pendingLock = lock.acquire({ argv: process.argv, workingDirectory: process.cwd() });
-    return this.pendingLock;
-  }
-
-  releaseLock(): void {
-    this.lock?.release();
-  }
-
-  setAccessibilitySupportEnabled(enabled: boolean): void {
-    if (!enabled || this.platform.accessibilityEnabled) return;
-    this.platform.accessibilityEnabled = true;
-    for (const window of this.platform.windows.getAll()) void window.enableAccessibility();
-  }
-
-  setAppUserModelId(): void {
-    // Windows taskbar identity: nothing to set for Chromium app windows.
-  }
-}
-
-function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
-  try {
-    return JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
-  } catch {
-    return {};
-  }
-}
-
-
 export class ChromiumCommandLine extends SwitchTable {
   toArgs(): string[] {
     return this.entries().map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
@@ -570,30 +433,6 @@ export class ChromiumWindows implements WindowFactory {
   }
 }
 
-class ChromiumDialogs implements Dialogs {
-  constructor(private readonly platform: ChromiumPlatform) {}
-
-  async showErrorBox(title: string, content: string): Promise<void> {
-    await this.platform.app.whenReady();
-    this.platform.trace('error-box', undefined, { title, content });
-    if (this.platform.headless) {
-      // Nobody can see or close a box: its text goes to the error output.
-      process.stderr.write(`${title}: ${content}\n`);
-      return;
-    }
-    const window = this.platform.windows.create({ width: 440, height: 210, show: true, title });
-    await new Promise<void>((resolve) => {
-      window.once('closed', () => resolve());
-      window.onFragment = (url) => {
-        if (url.endsWith(ERROR_BOX_CLOSED_FRAGMENT)) window.close();
-      };
-      window.loadURL(errorBoxPage(title, content)).catch(() => window.close());
-      window.center();
-      window.focus();
-    });
-  }
-}
-
 class ChromiumShortcuts extends ShortcutTable {
   constructor(private readonly platform: ChromiumPlatform) {
     super(process.platform, () => {
@@ -609,80 +448,5 @@ class ChromiumShortcuts extends ShortcutTable {
   override fire(id: string): boolean {
     this.platform.trace('shortcut', undefined, id);
     return super.fire(id);
-  }
-}
-
-class ChromiumCookies implements CookieStore {
-  constructor(private readonly platform: ChromiumPlatform) {}
-
-  private context(): BrowserContext {
-    if (!this.platform.context) throw new Error('The cookie store is not available before the layer is ready');
-    return this.platform.context;
-  }
-
-  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
-    const url = filter.url ? this.platform.toBrowserUrl(filter.url) : undefined;
-    const cookies = await this.context().cookies(url);
-    return cookies
-      .filter(
-        (c) =>
-          (filter.name === undefined || c.name === filter.name) &&
-          (filter.domain === undefined || c.domain === filter.domain || c.domain === `.${filter.domain}`) &&
-          (filter.path === undefined || c.path === filter.path) &&
-          (filter.secure === undefined || c.secure === filter.secure),
-      )
-      .map((c) => ({
-        name: c.name,
-        value: c.value,
-        domain: c.domain,
-        path: c.path,
-        secure: c.secure,
-        httpOnly: c.httpOnly,
-        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
-        sameSite: c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'Lax' ? 'lax' : 'no_restriction',
-      }));
-  }
-
-  async set(details: CookieDetails): Promise<void> {
-    const url = this.platform.toBrowserUrl(details.url);
-    const sameSite = details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'lax' ? 'Lax' : details.sameSite === 'no_restriction' ? 'None' : undefined;
-    const place = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url };
-    await this.context().addCookies([
-      {
-        name: details.name ?? '',
-        value: details.value ?? '',
-        ...place,
-        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
-        ...(details.httpOnly !== undefined ? { httpOnly: details.httpOnly } : {}),
-        ...(details.secure !== undefined ? { secure: details.secure } : {}),
-        ...(sameSite ? { sameSite } : {}),
-      },
-    ]);
-  }
-
-  async remove(url: string, name: string): Promise<void> {
-    const context = this.context();
-    const matching = (await context.cookies(this.platform.toBrowserUrl(url))).filter((c) => c.name === name);
-    for (const cookie of matching) await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
-  }
-}
-
-class ChromiumShell implements Shell {
-  /** Hands `url` to the desktop's opener; resolves once the opener started. */
-  openExternal(url: string): Promise<void> {
-    const [command, args] =
-      process.platform === 'win32'
-        ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-        : process.platform === 'darwin'
-          ? ['open', [url]]
-          : ['xdg-open', [url]];
-    return new Promise((resolve, reject) => {
-      const child = spawn(command, args as string[], { stdio: 'ignore', detached: true });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
   }
 }

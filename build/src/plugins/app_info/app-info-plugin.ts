@@ -2,14 +2,10 @@
 import { appLog } from '../../logging/app-log.js';
 import { createNodeHostServices, type HostServices, type PluginConfig } from '../host-services.js';
 import { toLogText } from '../utils/utils.js';
+import { APP_INFO_PLUGIN_OPERATIONS, type AppInfo, type AppInfoPluginApi } from '../../../../src/shared/app-info-plugin-api.js';
 
-export interface AppInfo {
-  version: string;
-  name: string;
-}
-
-export class AppInfoPlugin {
-  static readonly operations = ['getInfo'] as const;
+export class AppInfoPlugin implements AppInfoPluginApi {
+  static readonly operations = APP_INFO_PLUGIN_OPERATIONS;
 
   readonly #host: HostServices;
 

@@ -1,15 +1,15 @@
 // The cookies of the main window's web profile; failures are the store's own.
+import { createNodeHostServices, type HostServices, type PluginConfig } from '../host-services.js';
 import {
-  createNodeHostServices,
+  COOKIES_PLUGIN_OPERATIONS,
+  type CookiesPluginApi,
   type HostCookie,
   type HostCookieDetails,
   type HostCookieFilter,
-  type HostServices,
-  type PluginConfig,
-} from '../host-services.js';
+} from '../../../../src/shared/cookies-plugin-api.js';
 
-export class CookiesPlugin {
-  static readonly operations = ['getAll', 'get', 'set', 'remove'] as const;
+export class CookiesPlugin implements CookiesPluginApi {
+  static readonly operations = COOKIES_PLUGIN_OPERATIONS;
 
   readonly #host: HostServices;
 

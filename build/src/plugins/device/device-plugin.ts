@@ -3,18 +3,16 @@ import { freemem, hostname, platform, release, totalmem, type } from 'node:os';
 import machineIdSource from 'node-machine-id';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import { Directory } from '../filesystem/definitions.js';
 import { PluginUtils, toLogText } from '../utils/utils.js';
-
-export type { DeviceId, DeviceInfo } from '../../../../src/shared/plugin-records.js';
-import type { DeviceId, DeviceInfo } from '../../../../src/shared/plugin-records.js';
+import { DEVICE_PLUGIN_OPERATIONS, type DeviceId, type DeviceInfo, type DevicePluginApi } from '../../../../src/shared/device-plugin-api.js';
+import { Directory } from '../../../../src/shared/storage-roots.js';
 
 function bytesOrZero(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export class DevicePlugin {
-  static readonly operations = ['getId', 'getInfo'] as const;
+export class DevicePlugin implements DevicePluginApi {
+  static readonly operations = DEVICE_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
 

@@ -2,11 +2,9 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { type PluginConfig } from '../host-services.js';
-import type { PathOptions } from '../filesystem/definitions.js';
 import { PluginUtils, logFailure } from '../utils/utils.js';
-
-export type { FolderSize } from '../../../../src/shared/plugin-records.js';
-import type { FolderSize } from '../../../../src/shared/plugin-records.js';
+import { DIRECTORIES_PLUGIN_OPERATIONS, type DirectoriesPluginApi, type FolderSize } from '../../../../src/shared/directories-plugin-api.js';
+import type { PathOptions } from '../../../../src/shared/storage-roots.js';
 
 /**
  * Adds the path of every file below `folder` to `files`, following links. A folder
@@ -41,8 +39,8 @@ async function totalSize(files: string[]): Promise<number> {
   }
 }
 
-export class DirectoriesPlugin {
-  static readonly operations = ['getSize'] as const;
+export class DirectoriesPlugin implements DirectoriesPluginApi {
+  static readonly operations = DIRECTORIES_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
 

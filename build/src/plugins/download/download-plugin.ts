@@ -6,7 +6,8 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import type { PathResult } from '../filesystem/definitions.js';
+import { DOWNLOAD_PLUGIN_OPERATIONS, type DownloadFileOptions, type DownloadPluginApi } from '../../../../src/shared/download-plugin-api.js';
+import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
@@ -19,12 +20,6 @@ const INACTIVITY_ERROR = 'Descarga cancelada por inactividad';
 const STREAM_ERROR = 'Error en la descarga fallida';
 const WRITE_ERROR = 'Error de escritura en el archivo';
 const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
-
-export interface DownloadFileOptions {
-  url: string;
-  path: string;
-  directory?: string;
-}
 
 export interface DownloadPluginConfig extends PluginConfig {
   /** Replaces `INACTIVITY_TIMEOUT` (tests). */
@@ -200,8 +195,8 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
   });
 }
 
-export class DownloadPlugin {
-  static readonly operations = ['downloadFile'] as const;
+export class DownloadPlugin implements DownloadPluginApi {
+  static readonly operations = DOWNLOAD_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
   readonly #timeoutMs: number;

@@ -3,16 +3,22 @@ import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import { type PluginConfig } from '../host-services.js';
 import { PluginUtils, logFailure } from '../utils/utils.js';
-import type {
-  AppendFileOptions,
-  FolderOptions,
-  HideFileOptions,
-  PathOptions,
-  ReadFileOptions,
-  RenameOptions,
-  StatResult,
-  WriteFileOptions,
-} from './definitions.js';
+import {
+  FILESYSTEM_PLUGIN_OPERATIONS,
+  type AppendFileOptions,
+  type FilesystemPluginApi,
+  type FolderOptions,
+  type HiddenPathResult,
+  type HideFileOptions,
+  type ReadFileOptions,
+  type ReadFileResult,
+  type ReaddirResult,
+  type RenameOptions,
+  type StatResult,
+  type UriResult,
+  type WriteFileOptions,
+} from '../../../../src/shared/filesystem-plugin-api.js';
+import type { PathOptions } from '../../../../src/shared/storage-roots.js';
 import { copyEntry, hideEntry, moveEntry } from './entry-moves.js';
 import { decryptFileInPlace, encryptFileInPlace, isAcceptedPassword } from './file-crypto.js';
 
@@ -32,27 +38,8 @@ function dataBytes(utils: PluginUtils, data: unknown, encoding: string | undefin
   return Buffer.from(data, utils.encodingToNative(encoding));
 }
 
-export class FilesystemPlugin {
-  static readonly operations = [
-    'getAppName',
-    'readFile',
-    'writeFile',
-    'appendFile',
-    'deleteFile',
-    'mkdir',
-    'rmdir',
-    'readdir',
-    'getUri',
-    'getDocumentsPath',
-    'getHomePath',
-    'stat',
-    'rename',
-    'copy',
-    'encryptedFile',
-    'decryptedFile',
-    'hideFileAppDesktop',
-    'hideFileDesktop',
-  ] as const;
+export class FilesystemPlugin implements FilesystemPluginApi {
+  static readonly operations = FILESYSTEM_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
 
@@ -64,7 +51,7 @@ export class FilesystemPlugin {
     return logged('[getAppName] Error al obtener el nombre de la aplicación', () => this.#utils.appName);
   }
 
-  readFile(options: ReadFileOptions): Promise<{ data: string }> {
+  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
     const u = this.#utils;
     return logged(`[readFile] Error al leer el fichero '${options?.path}'`, async () => {
       u.checkPath(options.path);
@@ -73,7 +60,7 @@ export class FilesystemPlugin {
     });
   }
 
-  async writeFile(options: WriteFileOptions): Promise<{ uri: string }> {
+  async writeFile(options: WriteFileOptions): Promise<UriResult> {
     const u = this.#utils;
     const line = `[writeFile] Error al escribir el fichero '${options?.path}'`;
     const target = await logged(line, () => u.getPath(options.directory, options.path ?? ''));
@@ -123,14 +110,14 @@ export class FilesystemPlugin {
     });
   }
 
-  readdir(options: PathOptions): Promise<{ files: string[] }> {
+  readdir(options: PathOptions): Promise<ReaddirResult> {
     const u = this.#utils;
     return logged(`[readdir] Error al leer el directorio '${options?.path}'`, async () => ({
       files: await fsp.readdir(u.getPath(options?.directory, options?.path ?? '')),
     }));
   }
 
-  getUri(options: PathOptions): Promise<{ uri: string }> {
+  getUri(options: PathOptions): Promise<UriResult> {
     const u = this.#utils;
     return logged(`[getUri] Error al obtener la URI de '${options?.path}'`, () => {
       u.checkPath(options.path);
@@ -191,7 +178,7 @@ export class FilesystemPlugin {
     await decryptFileInPlace(await this.#fileForCrypto(path), password);
   }
 
-  async hideFileAppDesktop(options: HideFileOptions): Promise<{ path: string }> {
+  async hideFileAppDesktop(options: HideFileOptions): Promise<HiddenPathResult> {
     const u = this.#utils;
     await logged(`[hideFileAppDesktop] Error al ocultar el fichero ${options?.sourcePath}`, () =>
       u.checkPath(options.sourcePath),
@@ -201,7 +188,7 @@ export class FilesystemPlugin {
     return { path: hideEntry(source) };
   }
 
-  async hideFileDesktop(path: string): Promise<{ path: string }> {
+  async hideFileDesktop(path: string): Promise<HiddenPathResult> {
     const u = this.#utils;
     await logged(`[hideFileDesktop] Error al ocultar el fichero '${path}'`, () => u.checkPath(path));
     const source = u.getAbsolutePath(path);

@@ -1,17 +1,10 @@
 // The page's keyboard calls (made only by the mobile builds) succeed on the desktop and do nothing.
+import { KEYBOARD_PLUGIN_OPERATIONS, type KeyboardPluginApi } from '../../../../src/shared/keyboard-plugin-api.js';
 
 export const DEFAULT_RESIZE_MODE = 'body';
 
-export class Keyboard {
-  static readonly operations = [
-    'hide',
-    'show',
-    'getResizeMode',
-    'setResizeMode',
-    'setStyle',
-    'setScroll',
-    'setAccessoryBarVisible',
-  ] as const;
+export class Keyboard implements KeyboardPluginApi {
+  static readonly operations = KEYBOARD_PLUGIN_OPERATIONS;
 
   async hide(_options?: unknown): Promise<void> {}
 

@@ -11,6 +11,7 @@ import type {
   SqliteSetStatement,
   SqliteUpgrade,
 } from '../../../../src/shared/sqlite-plugin-api.js';
+import { APP_HOME_FOLDER } from '../../../../src/shared/storage-roots.js';
 
 export interface SQLitePluginOptions {
   /** The user's home folder; the database folder lives below it. */
@@ -39,7 +40,7 @@ export class SQLitePlugin implements SqlitePluginApi {
 
   constructor(options: SQLitePluginOptions) {
     if (!options?.homeDir) throw new Error('SQLitePlugin needs the home folder');
-    this.folder = path.join(options.homeDir, options.location ?? 'Korvel');
+    this.folder = path.join(options.homeDir, options.location ?? APP_HOME_FOLDER);
   }
 
   /** Where the file of a database lives. */

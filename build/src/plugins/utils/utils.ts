@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { appLog } from '../../logging/app-log.js';
-import { Directory } from '../filesystem/definitions.js';
+import { APP_HOME_FOLDER, DATA_FOLDER, Directory } from '../../../../src/shared/storage-roots.js';
 import { createNodeHostServices, type HostServices } from '../host-services.js';
 
 /** A path refused by the storage-root rules. Its `code` and `path` show in the host log. */
@@ -85,7 +85,7 @@ export class PluginUtils {
 
   /** `<home>/Korvel/DATA`, for every build and edition. */
   get dataFolder(): string {
-    return join(this.host.getHomeFolder(), 'Korvel', 'DATA');
+    return join(this.host.getHomeFolder(), APP_HOME_FOLDER, DATA_FOLDER);
   }
 
   directoryToNative(directory: string | undefined): string {

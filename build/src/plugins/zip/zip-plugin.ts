@@ -11,15 +11,9 @@ import { crc32 } from 'node:zlib';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import type { PathResult } from '../filesystem/definitions.js';
+import type { PathResult } from '../../../../src/shared/storage-roots.js';
+import { ZIP_PLUGIN_OPERATIONS, type UnZipOptions, type ZipPluginApi } from '../../../../src/shared/zip-plugin-api.js';
 import { PluginUtils, isInsideFolder, toLogText } from '../utils/utils.js';
-
-export interface UnZipOptions {
-  sourcePath: string;
-  sourceDirectory?: string;
-  destinationPath: string;
-  destinationDirectory?: string;
-}
 
 /** What one call wrote, in writing order, for the clean-up. */
 interface Written {
@@ -171,8 +165,8 @@ async function cleanUp(written: Written): Promise<void> {
   if (firstFailure !== undefined) throw firstFailure;
 }
 
-export class ZipPlugin {
-  static readonly operations = ['unZip'] as const;
+export class ZipPlugin implements ZipPluginApi {
+  static readonly operations = ZIP_PLUGIN_OPERATIONS;
 
   readonly #utils: PluginUtils;
 

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import { TestBed } from '@angular/core/testing';
-import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { databaseUpgrades } from './database-upgrades';
 import { KorvelSqLiteService, KorvelSqlService, KorvelSqliteService } from './korvel-sql.service';
 import { SqliteService } from './sqlite.service';
-import { type DesktopDatabase, installSqlitePlugin, openDesktopDatabase } from './testing/desktop-database.test';
+import { type DesktopDatabase, hostSqlitePlugin, installSqlitePlugin, openDesktopDatabase } from './testing/desktop-database.test';
 
 // For plugins whose open is replaced: nothing is ever written there.
 const UNUSED_HOME = '/nonexistent/korvel-test-home';
@@ -96,7 +95,7 @@ describe('KorvelSqlService', () => {
     [
       'an upgrade fails',
       () => {
-        const plugin = new SQLitePlugin({ homeDir: UNUSED_HOME });
+        const plugin = hostSqlitePlugin(UNUSED_HOME);
         vi.spyOn(plugin, 'open').mockRejectedValue(new Error('Upgrade of korvel_it_db to version 3 failed: disk I/O error'));
         installSqlitePlugin(plugin);
       },
@@ -111,7 +110,7 @@ describe('KorvelSqlService', () => {
   });
 
   it('initKorvelDatabase rejects with the value itself when it has no message', async () => {
-    const plugin = new SQLitePlugin({ homeDir: UNUSED_HOME });
+    const plugin = hostSqlitePlugin(UNUSED_HOME);
     vi.spyOn(plugin, 'open').mockRejectedValue('locked');
     installSqlitePlugin(plugin);
     await expect(TestBed.inject(KorvelSqlService).initKorvelDatabase()).rejects.toBe('locked');

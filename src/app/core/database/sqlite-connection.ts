@@ -2,6 +2,7 @@
 // `DesktopPlatform.plugins.SQLitePlugin`. The host holds the database files and the
 // open handles; this side keeps the named connections the page has created and talks
 // to the plugin with one options record per operation.
+import type { DesktopPlatformGlobal } from '../../../shared/host-channels';
 import {
   SQLITE_PLUGIN_NAME,
   type SqliteChanges,
@@ -18,15 +19,10 @@ export interface SqlChangesResult {
   changes: SqliteChanges;
 }
 
-interface DesktopPlatformLike {
-  name?: string;
-  plugins?: Record<string, unknown>;
-}
-
 /** The host's SQL plugin, when the page runs on the desktop host. */
 export function desktopSqlitePlugin(): SqlitePluginApi | null {
-  const platform = (globalThis as { DesktopPlatform?: DesktopPlatformLike }).DesktopPlatform;
-  return (platform?.plugins?.[SQLITE_PLUGIN_NAME] as SqlitePluginApi | undefined) ?? null;
+  const platform = (globalThis as { DesktopPlatform?: DesktopPlatformGlobal }).DesktopPlatform;
+  return (platform?.plugins?.[SQLITE_PLUGIN_NAME] as unknown as SqlitePluginApi | undefined) ?? null;
 }
 
 const mode = (readonly: boolean) => (readonly ? 'RO' : 'RW');

@@ -8,7 +8,7 @@ import { ConnectionService } from '../connection/connection.service';
 import { AppService } from '../platform/app.service';
 import { AuthService } from '../session/auth.service';
 import { ToastAppService } from '../toast/toast-app.service';
-import { UtilsService } from '../utils/utils.service';
+import { LogService } from '../log/log.service';
 import { ApiCode } from './api-envelope';
 import { SKIP_INTERCEPTOR_HANDLING } from './http-context';
 
@@ -52,7 +52,7 @@ export class ApiInterceptor implements HttpInterceptor {
   // The session and the router are looked up when needed: the logout itself sends a request.
   private readonly injector = inject(Injector);
   private readonly app = inject(AppService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly connection = inject(ConnectionService);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
@@ -76,7 +76,7 @@ export class ApiInterceptor implements HttpInterceptor {
     const message = textOf(envelope.message);
     if (!envelope.code || !message) return;
     if (Number(envelope.code) === ApiCode.error) {
-      this.utils.luLog(SERVICE_ERROR + message, 'error');
+      this.log.luLog(SERVICE_ERROR + message, 'error');
     } else {
       void this.toasts.showToastWithIconSuccess(this.translate.instant(message));
     }
@@ -90,7 +90,7 @@ export class ApiInterceptor implements HttpInterceptor {
     if (fallback) {
       const body = error.error as { message?: unknown } | null;
       const message = body !== null && typeof body === 'object' ? textOf(body.message) : null;
-      this.utils.luLog(SERVICE_ERROR + (message ?? fallback), 'error');
+      this.log.luLog(SERVICE_ERROR + (message ?? fallback), 'error');
     } else if (status === 401) {
       const router = this.injector.get(Router);
       if (router.url.split(/[?#]/)[0] !== '/auth') this.injector.get(AuthService).logout();
@@ -105,7 +105,7 @@ export class ApiInterceptor implements HttpInterceptor {
     try {
       reaction();
     } catch (error) {
-      this.utils.luLog(`[Error Interceptor] ${String(error)}`, 'warn');
+      this.log.luLog(`[Error Interceptor] ${String(error)}`, 'warn');
     }
   }
 }

@@ -7,7 +7,9 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { SampleBackend, startSampleBackend } from '../../../../tools/sample-backend/server';
+import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 import { ConnectionService, REACHABILITY_PROBE } from '../connection/connection.service';
+import { AssetManagerPanel } from '../session/asset-manager-panel';
 import { AuthService } from '../session/auth.service';
 import { JwtService } from '../session/jwt.service';
 import { FakeDesktop, installFakeDesktop } from '../testing/fake-desktop';
@@ -38,6 +40,7 @@ function configure(extra: unknown[] = []) {
       provideToasts(),
       provideTranslateService(),
       { provide: REACHABILITY_PROBE, useValue: probe },
+      { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
       ...(extra as never[]),
     ],
   });

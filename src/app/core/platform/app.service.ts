@@ -2,10 +2,11 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import type { DeviceInfo } from '../plugins/definitions';
+import type { DeviceInfo } from '../../../shared/device-plugin-api';
+import { FOCUS_APP_CHANNEL } from '../../../shared/host-channels';
 import { getPlatform } from '../plugins/plugin-runtime';
 import { DevicePlugin } from '../plugins/plugins';
-import { UtilsService, toLogText } from '../utils/utils.service';
+import { LogService, toLogText } from '../log/log.service';
 import { HostIpcService } from './host-ipc.service';
 
 /** The body of a notification without markup: each "<" up to the next ">" (or the end) goes. */
@@ -16,7 +17,7 @@ export function stripTags(text: string | null | undefined): string {
 /** The platform the page runs on, the machine's facts and system notifications. */
 @Injectable({ providedIn: 'root' })
 export class AppService {
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly hostIpc = inject(HostIpcService);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
@@ -89,11 +90,11 @@ export class AppService {
       notification.onclick = (event: Event) => {
         event.preventDefault();
         if (route) this.zone.run(() => void this.router.navigateByUrl(route));
-        this.hostIpc.send('focusApp');
+        this.hostIpc.send(FOCUS_APP_CHANNEL);
       };
     } catch (error) {
       // A notification is a courtesy: it never fails its caller.
-      this.utils.luLog(`[sendDeviceNotification] No se ha podido mostrar la notificación: ${toLogText(error)}`, 'warn');
+      this.log.luLog(`[sendDeviceNotification] No se ha podido mostrar la notificación: ${toLogText(error)}`, 'warn');
     }
   }
 
@@ -102,7 +103,7 @@ export class AppService {
     try {
       return await read();
     } catch (error) {
-      this.utils.luLog(`${operation}: ${toLogText(error)}`, 'error');
+      this.log.luLog(`${operation}: ${toLogText(error)}`, 'error');
       throw undefined;
     }
   }

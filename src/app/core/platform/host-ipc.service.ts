@@ -1,5 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { getPlatform, HostIpcGlobal, HostIpcListener } from '../plugins/plugin-runtime';
+import type { HostIpcGlobal, HostIpcListener } from '../../../shared/host-channels';
+import { getPlatform } from '../plugins/plugin-runtime';
 
 /**
  * One-way messages between the page and the desktop host. Without the host's

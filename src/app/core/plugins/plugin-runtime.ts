@@ -4,22 +4,7 @@
 // looks its operation up in that table at each call, so the table may be replaced
 // (tests do) and a missing operation fails only the call that needs it.
 
-export type PluginOperation = (...args: unknown[]) => Promise<unknown>;
-export type PluginTable = Record<string, Record<string, PluginOperation> | undefined>;
-
-export interface DesktopPlatformGlobal {
-  name: string;
-  plugins: PluginTable;
-}
-
-export type HostIpcListener = (event: unknown, ...payload: unknown[]) => void;
-
-export interface HostIpcGlobal {
-  hostIpcOn(channel: string, listener: HostIpcListener): void;
-  hostIpcOnce(channel: string, listener: HostIpcListener): void;
-  hostIpcSend(channel: string, ...args: unknown[]): void;
-  hostIpcRemoveAllListeners(channel: string): void;
-}
+import type { DesktopPlatformGlobal, HostIpcGlobal, PluginOperation } from '../../../shared/host-channels';
 
 declare global {
   interface Window {

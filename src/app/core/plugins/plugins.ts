@@ -1,25 +1,26 @@
-// Proxies of the host's native plugins that the page calls. The SQL plugin's proxy
-// lives with the database connection.
-import type {
-  DevicePluginApi,
-  DirectoriesPluginApi,
-  DownloadPluginApi,
-  FilesystemPluginApi,
-  StatResult,
-  ZipPluginApi,
-  UriResult,
-} from './definitions';
+// Proxies of the host's native plugins that the page calls, each typed by its shared
+// contract. The SQL plugin's proxy lives with the database connection.
+import { DEVICE_PLUGIN_NAME, type DevicePluginApi } from '../../../shared/device-plugin-api';
+import { DIRECTORIES_PLUGIN_NAME, type DirectoriesPluginApi } from '../../../shared/directories-plugin-api';
+import { DOWNLOAD_PLUGIN_NAME, type DownloadPluginApi } from '../../../shared/download-plugin-api';
+import {
+  FILESYSTEM_PLUGIN_NAME,
+  type FilesystemPluginApi,
+  type StatResult,
+  type UriResult,
+} from '../../../shared/filesystem-plugin-api';
+import { ZIP_PLUGIN_NAME, type ZipPluginApi } from '../../../shared/zip-plugin-api';
 import { registerPlugin } from './plugin-runtime';
 
-export const DevicePlugin = registerPlugin<DevicePluginApi>('DevicePlugin');
+export const DevicePlugin = registerPlugin<DevicePluginApi>(DEVICE_PLUGIN_NAME);
 
-export const ZipPlugin = registerPlugin<ZipPluginApi>('ZipPlugin');
+export const ZipPlugin = registerPlugin<ZipPluginApi>(ZIP_PLUGIN_NAME);
 
-export const DownloadPlugin = registerPlugin<DownloadPluginApi>('DownloadPlugin');
+export const DownloadPlugin = registerPlugin<DownloadPluginApi>(DOWNLOAD_PLUGIN_NAME);
 
-export const DirectoriesPlugin = registerPlugin<DirectoriesPluginApi>('DirectoriesPlugin');
+export const DirectoriesPlugin = registerPlugin<DirectoriesPluginApi>(DIRECTORIES_PLUGIN_NAME);
 
-export const FilesystemPlugin = registerPlugin<FilesystemPluginApi>('FilesystemPlugin', {
+export const FilesystemPlugin = registerPlugin<FilesystemPluginApi>(FILESYSTEM_PLUGIN_NAME, {
   web: {
     async writeFile(): Promise<UriResult> {
       console.log('[FilesystemPlugin] writeFile: respuesta simulada del navegador');

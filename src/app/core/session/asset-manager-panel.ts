@@ -1,7 +1,6 @@
 /**
  * The asset manager's open flag, as the logout needs it. The library's asset-manager
- * state service provides itself under this class; until it is provided there is no
- * asset manager to close.
+ * state service fills this port (app.config.ts lists its provider).
  */
 export abstract class AssetManagerPanel {
   /** Publishes a book to open its asset manager, or none to close it. */

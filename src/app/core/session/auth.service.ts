@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, finalize, first, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -8,7 +8,7 @@ import { TaskStatus } from '../enums/stored-enums';
 import { ProcessService } from '../process/process.service';
 import { LocalService } from '../storage/local.service';
 import { jsonText, messageOrValue } from '../utils/json-text';
-import { UtilsService } from '../utils/utils.service';
+import { LogService } from '../log/log.service';
 import { AssetManagerPanel } from './asset-manager-panel';
 import type { AuthUser, CurrentUserValue, TokenClaim } from './auth-user';
 import { JwtService } from './jwt.service';
@@ -36,13 +36,13 @@ export function userFromClaim(claim: TokenClaim | null, token: string): AuthUser
 export class AuthService {
   private readonly jwt = inject(JwtService);
   private readonly local = inject(LocalService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly logoutService = inject(LogoutService);
   private readonly connection = inject(ConnectionService);
   private readonly process = inject(ProcessService);
   private readonly router = inject(Router);
   private readonly synchro = inject(SynchroSqliteService);
-  private readonly injector = inject(Injector);
+  private readonly assetManager = inject(AssetManagerPanel);
 
   /** An empty record until the first sign-in, then the signed-in user, or none after the login state is cleared. */
   readonly currentUser$ = new BehaviorSubject<CurrentUserValue>({});
@@ -58,7 +58,7 @@ export class AuthService {
       await this.setAuth(token);
       return this.currentUser$.value as AuthUser;
     } catch (error) {
-      this.utils.luLog(
+      this.log.luLog(
         `[checkAndSetUserToken] Error con la autenticación y token del usuario: ${jsonText(messageOrValue(error))}`,
         'error',
       );
@@ -75,7 +75,7 @@ export class AuthService {
       const claim = this.jwt.getUserTokenDecode();
       this.setCurrentUser(userFromClaim(claim, token));
     } catch (error) {
-      this.utils.luLog(`[setAuth] Error al establecer los datos del usuario: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[setAuth] Error al establecer los datos del usuario: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -108,12 +108,12 @@ export class AuthService {
    * answered or failed.
    */
   logout(callBackend = true): void {
-    if (this.jwt.getUserToken()) this.utils.luLog('[logout] Desconectamos al usuario actual', 'info');
+    if (this.jwt.getUserToken()) this.log.luLog('[logout] Desconectamos al usuario actual', 'info');
     if (this.process.taskAsValue().status === TaskStatus.pending) this.keepUserWhileTaskRuns();
     const finish = () => {
       this.clearLogin();
       void this.router.navigateByUrl('/auth');
-      this.injector.get(AssetManagerPanel, null)?.openAndCloseDownloadManager(null);
+      this.assetManager.openAndCloseDownloadManager(null);
     };
     if (callBackend && this.connection.getStatusConnectionValue()) {
       const current = this.currentUser$.value as Partial<AuthUser> | null;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { environment } from '../../../environments/environment';
 import { LocalService } from '../storage/local.service';
-import { UtilsService } from '../utils/utils.service';
+import { LogService } from '../log/log.service';
 import type { TokenClaim, TokenPayload } from './auth-user';
 
 /**
@@ -19,7 +19,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 @Injectable({ providedIn: 'root' })
 export class JwtService {
   private readonly local = inject(LocalService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   private get key(): string {
     return environment.STORAGE.TOKEN_STORAGE_KEY;
@@ -38,7 +38,7 @@ export class JwtService {
     try {
       stored = this.local.getLocalStorageJsonParsed(this.key);
     } catch {
-      this.utils.luLog('[getUserToken] El token almacenado no se puede leer; se ignora', 'warn');
+      this.log.luLog('[getUserToken] El token almacenado no se puede leer; se ignora', 'warn');
       return null;
     }
     return typeof stored === 'string' && stored !== '' ? stored : null;

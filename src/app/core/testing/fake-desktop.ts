@@ -1,6 +1,6 @@
 // A stand-in for what the desktop host exposes to the page (`DesktopPlatform` and
 // `hostIpc`), for the page's tests. It records every message and plugin call.
-import type { HostIpcListener, PluginOperation } from '../plugins/plugin-runtime';
+import type { HostIpcListener, PluginOperation } from '../../../shared/host-channels';
 
 export interface FakeDesktop {
   /** Messages the page sent: channel and arguments. */

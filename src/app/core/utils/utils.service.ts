@@ -1,71 +1,11 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import { environment } from '../../../environments/environment';
-import { AppService } from '../platform/app.service';
-import { HostIpcService } from '../platform/host-ipc.service';
-import { formatSize } from './format-size';
+import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../crypto/crypto.service';
+import { formatSize } from './format-size';
 
-export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
-
-const BASE_STYLE = 'color: #000000; background: #eeeeee; padding: 2px 4px; border-radius: 2px';
-
-/** The base look of a line on another background. */
-function styled(background: string): string {
-  return BASE_STYLE.replace('#eeeeee', background);
-}
-
-type ConsoleChannel = 'log' | 'info' | 'error' | 'debug' | 'warn';
-
-// Styles are built once here rather than for every line.
-const LEVELS: Record<LogLevel, { channel: ConsoleChannel; style: string }> = {
-  log: { channel: 'log', style: BASE_STYLE },
-  info: { channel: 'info', style: styled('#cfe2f3') },
-  error: { channel: 'error', style: styled('#f4cccc') },
-  debug: { channel: 'debug', style: styled('#d9d2e9') },
-  warn: { channel: 'warn', style: styled('#fff2cc') },
-  success: { channel: 'log', style: styled('#d9ead3') },
-  syncro: { channel: 'log', style: styled('#B3FF8B') },
-};
-
-/** A value as log text: texts unchanged, errors as "Name: message", records as JSON. */
-export function toLogText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error || value === null || value === undefined || typeof value !== 'object') {
-    return String(value);
-  }
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-/** The page's log and the small helpers that several subsystems share. */
+/** The small helpers that several subsystems share (the log is `LogService`). */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
-  // AppService needs this service, so it is looked up at each call rather than held.
-  private readonly injector = inject(Injector);
-  private readonly hostIpc = inject(HostIpcService);
-
-  /**
-   * One log line: "[<UTC date>] <message>" on the console channel of its level. On the
-   * desktop an "error" line also goes to the host's log file. A "PRO" build in a plain
-   * browser prints error lines only. Never fails.
-   */
-  luLog(message: unknown, level: LogLevel | string = 'log'): void {
-    try {
-      const app = this.injector.get(AppService);
-      if (level !== 'error' && environment.name === 'PRO' && !app.isAppPlatform()) return;
-      const line = `[${new Date().toUTCString()}] ${toLogText(message)}`;
-      const known = (LEVELS as Record<string, (typeof LEVELS)[LogLevel] | undefined>)[level];
-      const { channel, style } = known ?? LEVELS.log;
-      // "%s" keeps any "%" of the message from being read as a console format.
-      console[channel]('%c%s', style, line);
-      if (level === 'error' && app.isDesktopApp()) this.hostIpc.send('errorToLog', line);
-    } catch {
-      // Logging never fails its caller.
-    }
-  }
+  private readonly crypto = inject(CryptoService);
 
   formatSize(size: number | string | null | undefined): string {
     return formatSize(size);
@@ -120,7 +60,7 @@ export class UtilsService {
   /** The value to bind for an optional text column: null for an empty value, else the value or its encryption. */
   getStringValue<T>(value: T, encrypt = false): T | string | null {
     if (!value) return null;
-    return encrypt ? this.injector.get(CryptoService).encrypt(value as unknown as string) : value;
+    return encrypt ? this.crypto.encrypt(value as unknown as string) : value;
   }
 
   /** Waits for every operation, reporting the share finished (0 to 100) after each success. */

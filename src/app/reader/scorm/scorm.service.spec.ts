@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { ScormService } from './scorm.service';
 import { ScormService12 } from './scorm12.service';
 import { ScormService2004 } from './scorm2004.service';
@@ -28,7 +28,7 @@ describe('ScormService', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: ScormTracesPort, useValue: traces },
-        { provide: UtilsService, useValue: { luLog } },
+        { provide: LogService, useValue: { luLog } },
       ],
     });
     facade = TestBed.inject(ScormService);

@@ -41,7 +41,8 @@ export class VisualizerService {
   private readonly local = inject(LocalService);
   private readonly market = inject(MarketService);
   private readonly sanitizer = inject(DomSanitizer);
-  // Only a Spanish close with a loaded book needs these; they are looked up then.
+  // Looked up when a Spanish close needs them, not held: the traces service that fills the
+  // current-SCO port closes this panel itself, and the SCORM run-times depend on that service.
   private readonly injector = inject(Injector);
 
   readonly bookToView$ = new BehaviorSubject<BookToView | null>(null);
@@ -83,13 +84,13 @@ export class VisualizerService {
    */
   closeVisualizer(finish = true): void {
     if (this.market.isSpain()) {
-      const scos = this.injector.get(CurrentScoPort, null);
+      const scos = this.injector.get(CurrentScoPort);
       const shown = this.bookToView$.value;
-      const scoId = scos?.getCurrentScoIdValue();
+      const scoId = scos.getCurrentScoIdValue();
       if (shown?.book && finish && this.bookLoaded$.value && scoId !== null && scoId !== undefined && scoId !== '') {
         this.injector.get(ScormService).finishSessionBook(shown.book);
       }
-      scos?.setCurrentScoId(null);
+      scos.setCurrentScoId(null);
     }
     this.visualizerExpanded$.next(false);
     this.visualizerOpened$.next(false);

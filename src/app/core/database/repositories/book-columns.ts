@@ -1,5 +1,6 @@
 // Column rules that more than one repository's statements share.
-import type { BookEntity, ResourceStructure } from '../book-records';
+import type { ResourceStructure } from '../../../library/models/backend-books';
+import type { BookEntity } from '../../../library/models/book-entity';
 import { type Encoder, asPassed, asText, encryptedOrNull, missingToNull, nowText, textOrEmpty, valueOrNull, valueOrZero } from '../sql-values';
 
 /**

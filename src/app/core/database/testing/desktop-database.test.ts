@@ -22,6 +22,11 @@ export function temporaryHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-page-db-'));
 }
 
+/** The real host SQL plugin over `home`, not yet exposed to the page. */
+export function hostSqlitePlugin(home = temporaryHome()): SQLitePlugin {
+  return new SQLitePlugin({ homeDir: home });
+}
+
 /** Exposes `plugin` as the desktop host does (`DesktopPlatform.plugins.SQLitePlugin`). */
 export function installSqlitePlugin(plugin: SQLitePlugin | null): void {
   const global = globalThis as { DesktopPlatform?: unknown };

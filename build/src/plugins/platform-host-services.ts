@@ -2,15 +2,9 @@
 // application's name, version, folders and locale, the cookie store of the web profile
 // that the main window uses, and the system browser.
 
-import {
-  createNodeHostServices,
-  type HostCookie,
-  type HostCookieDetails,
-  type HostCookieFilter,
-  type HostCookieStore,
-  type HostServices,
-} from '../plugins/host-services.js';
-import type { Cookie, CookieDetails, CookieStore, WindowingPlatform } from './types.js';
+import type { HostCookie, HostCookieDetails, HostCookieFilter } from '../../../src/shared/cookies-plugin-api.js';
+import type { Cookie, CookieDetails, CookieStore, WindowingPlatform } from '../platform/types.js';
+import { createNodeHostServices, type HostCookieStore, type HostServices } from './host-services.js';
 
 const SAME_SITE = new Set(['unspecified', 'no_restriction', 'lax', 'strict']);
 

@@ -1,0 +1,22 @@
+// Operations of the download plugin: one URL fetched with a plain GET into a file under
+// a storage root. The host's `DownloadPlugin` implements them; the page's file-system
+// service calls them for viewer, resource and cover files.
+import { operationList } from './plugin-contract.js';
+import type { PathResult, StorageRoot } from './storage-roots.js';
+
+export const DOWNLOAD_PLUGIN_NAME = 'DownloadPlugin';
+
+export interface DownloadFileOptions {
+  /** Absolute URL. */
+  url: string;
+  /** Target path relative to the root. */
+  path: string;
+  directory: StorageRoot;
+}
+
+export interface DownloadPluginApi {
+  /** Answers the caller's path and root once the whole file is written; a failure leaves no file. */
+  downloadFile(options: DownloadFileOptions): Promise<PathResult>;
+}
+
+export const DOWNLOAD_PLUGIN_OPERATIONS = operationList<DownloadPluginApi>()(['downloadFile']);

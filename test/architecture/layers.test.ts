@@ -1,0 +1,125 @@
+// The layers hold by check, not by habit. Every import of every source file is read
+// and resolved; a rule names the files it governs and the imports they may not make.
+// The platform layer knows nothing of the plugins, the plugins know the platform only by
+// its interface, only the Chromium implementation drives the browser, the shared
+// contracts depend on neither side, and the page reaches host code only from its test
+// support. Test files of the host may cross (they assemble the layers on purpose).
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const SCANNED = ['build/src', 'src', 'tools', 'test', 'bench'];
+const SOURCE = /\.(?:ts|mts|mjs|js)$/;
+
+/** Every module specifier of a source text: static, re-exporting, side-effect and dynamic imports. */
+export function importsOf(text: string): string[] {
+  const found: string[] = [];
+  const forms = [
+    /^\s*(?:import|export)\s+(?:type\s+)?[^'";]*?\bfrom\s*['"]([^'"]+)['"]/gm,
+    /^\s*import\s*['"]([^'"]+)['"]/gm,
+    /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
+  ];
+  for (const form of forms) for (const m of text.matchAll(form)) found.push(m[1]!);
+  return found;
+}
+
+interface Import {
+  /** The importing file, relative to the repository, with "/" separators. */
+  file: string;
+  specifier: string;
+  /** The imported file relative to the repository (extension as written), or none for a package. */
+  target: string | undefined;
+}
+
+function sourceFiles(folder: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(join(ROOT, folder), { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const path = posix.join(folder, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
+  }
+  return out;
+}
+
+function allImports(): Import[] {
+  const files = [...new Set(SCANNED.flatMap((folder) => sourceFiles(folder)))];
+  return files.flatMap((file) =>
+    importsOf(readFileSync(join(ROOT, file), 'utf8')).map((specifier) => ({
+      file,
+      specifier,
+      target: specifier.startsWith('.')
+        ? relative(ROOT, resolve(ROOT, dirname(file), specifier)).split(sep).join('/')
+        : undefined,
+    })),
+  );
+}
+
+const isTestFile = (file: string) => /\.(?:test|spec)\.[mc]?[jt]s$/.test(file) || file.includes('/testing/');
+const isPageCode = (file: string) => file.startsWith('src/') && !file.startsWith('src/shared/');
+
+interface Rule {
+  rule: string;
+  governs: (file: string) => boolean;
+  refuses: (imported: Import) => boolean;
+}
+
+const RULES: Rule[] = [
+  {
+    rule: 'build/src/platform/ imports nothing from build/src/plugins/',
+    governs: (file) => file.startsWith('build/src/platform/') && !isTestFile(file),
+    refuses: ({ target }) => target?.startsWith('build/src/plugins/') ?? false,
+  },
+  {
+    rule: 'build/src/plugins/ imports nothing from build/src/platform/chromium/',
+    governs: (file) => file.startsWith('build/src/plugins/') && !isTestFile(file),
+    refuses: ({ target }) => target?.startsWith('build/src/platform/chromium/') ?? false,
+  },
+  {
+    rule: 'only build/src/platform/chromium/ of the host drives the browser (playwright-core)',
+    governs: (file) => file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
+    refuses: ({ specifier }) => specifier === 'playwright-core' || specifier.startsWith('playwright-core/'),
+  },
+  {
+    rule: 'page code imports nothing from build/ outside its test support (testing/ folders)',
+    governs: (file) => isPageCode(file) && !file.includes('/testing/'),
+    refuses: ({ target }) => target?.startsWith('build/') ?? false,
+  },
+  {
+    rule: 'src/shared/ imports nothing but src/shared/',
+    governs: (file) => file.startsWith('src/shared/'),
+    refuses: ({ target }) => target === undefined || !target.startsWith('src/shared/'),
+  },
+];
+
+describe('the import reader', () => {
+  it.each([
+    ["import { a } from './a.js';", ['./a.js']],
+    ["import type { A } from '../types.js';", ['../types.js']],
+    ["import x, { y } from 'pkg';", ['pkg']],
+    ["import * as ns from './ns';", ['./ns']],
+    ["export { a } from './a.js';\nexport * from \"./b.js\";", ['./a.js', './b.js']],
+    ["import {\n  a,\n  type B,\n} from './multi.js';", ['./multi.js']],
+    ["import './side-effect';", ['./side-effect']],
+    ["const m = await import('./lazy.js');", ['./lazy.js']],
+    ["loadChildren: () => import('./auth/auth.routes').then((m) => m.routes)", ['./auth/auth.routes']],
+    ["// a line that says import { x } from './nowhere' is no import", []],
+  ])('reads %j', (text, specifiers) => {
+    expect(importsOf(text)).toEqual(specifiers);
+  });
+});
+
+describe('the layers', () => {
+  const imports = allImports();
+
+  it('reads the imports of the whole tree', () => {
+    expect(imports.some(({ file, target }) => file === 'build/src/setup.ts' && target?.startsWith('build/src/plugins/'))).toBe(true);
+  });
+
+  it.each(RULES)('$rule', ({ governs, refuses }) => {
+    const crossings = imports.filter((imported) => governs(imported.file) && refuses(imported));
+    expect(crossings.map(({ file, specifier }) => `${file} imports ${specifier}`)).toEqual([]);
+  });
+});
