@@ -1,7 +1,8 @@
 // What the reader needs of the book library engine, one port per engine service. Each
 // engine service provides itself under its port (`useExisting` in app.config.ts).
 
-import type { BookEntity, BookRecord } from '../core/database/book-records';
+import type { BookRecord } from '../core/database/book-records';
+import type { BookEntity } from '../library/models/book-entity';
 import type { ViewerRecord } from '../core/database/records';
 import type { BookToView } from './visualizer/visualizer.service';
 

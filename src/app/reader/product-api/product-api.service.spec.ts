@@ -7,7 +7,7 @@ import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/t
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { PathSegmentPort, ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
 import { ScormService } from '../scorm/scorm.service';
 import type { ScoIdValue } from '../scorm/scorm-traces.port';
@@ -74,6 +74,7 @@ describe('ProductApiService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
+        { provide: AuthService, useValue: { getCurrentUserValue: () => ({ id: USER, access_token: 't' }) } },
         { provide: CurrentScoPort, useValue: scos },
         { provide: ScormService, useValue: { finishSessionBook: () => undefined } },
         {
@@ -89,9 +90,8 @@ describe('ProductApiService', () => {
     });
     db = await openDesktopDatabase();
     TestBed.inject(TranslateService).use('IT');
-    TestBed.inject(AuthService).setCurrentUser({ id: USER, access_token: 't' });
     logs = [];
-    vi.spyOn(TestBed.inject(UtilsService), 'luLog').mockImplementation((message, level) => void logs.push([message, level]));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void logs.push([message, level]));
     api = TestBed.inject(ProductApiService);
     visualizer = TestBed.inject(VisualizerService);
     info = TestBed.inject(BookSqliteService);

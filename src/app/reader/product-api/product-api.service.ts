@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject, debounceTime } from 'rxjs';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../../library/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { MarketService } from '../../core/market/market.service';
@@ -9,7 +9,7 @@ import { AppService } from '../../core/platform/app.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { PathSegmentPort, ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
 import { pageOrigin, toIframeUrl, toLocalContentUrl } from '../viewer-url/local-content-url';
@@ -106,7 +106,7 @@ export class ProductApiService {
   private readonly market = inject(MarketService);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   private readonly setBookPage$ = new Subject<PageSave>();
   private readonly getBookPage$ = new Subject<PageRequest>();
@@ -260,7 +260,7 @@ export class ProductApiService {
     const user = this.userId();
     if (!book || !user) return;
     if (isEmpty(data)) {
-      this.utils.luLog(EMPTY_DATA_LOG, 'info');
+      this.log.luLog(EMPTY_DATA_LOG, 'info');
       return;
     }
     await this.storeInfo(book, key, JSON.stringify(data), user, 0);
@@ -286,7 +286,7 @@ export class ProductApiService {
     if (isEmpty(id)) return;
     const path = resourcePath(message.resourcesPath, id, message.filePath, (segment) => this.paths.isPathSegment(segment));
     if (path === null) {
-      this.utils.luLog(`[getResourceUrl] Ruta de recurso no válida: ${jsonText([message.resourcesPath, id, message.filePath])}`, 'warn');
+      this.log.luLog(`[getResourceUrl] Ruta de recurso no válida: ${jsonText([message.resourcesPath, id, message.filePath])}`, 'warn');
       return;
     }
     const identifier = isEmpty(message.identifier) ? id : message.identifier;
@@ -389,11 +389,11 @@ export class ProductApiService {
     if (sender ? this.ignoredSenders.has(sender) : this.ignoredWithoutSender) return;
     if (sender) this.ignoredSenders.add(sender);
     else this.ignoredWithoutSender = true;
-    this.utils.luLog(`[postMessageParser] Mensaje ignorado: no procede del visor del libro (origen ${jsonText(event.origin)})`, 'warn');
+    this.log.luLog(`[postMessageParser] Mensaje ignorado: no procede del visor del libro (origen ${jsonText(event.origin)})`, 'warn');
   }
 
   private logFailure(step: string, error: unknown): void {
-    this.utils.luLog(`[ProductApiService] Error en ${step}: ${jsonText(messageOrValue(error))}`, 'error');
+    this.log.luLog(`[ProductApiService] Error en ${step}: ${jsonText(messageOrValue(error))}`, 'error');
   }
 }
 

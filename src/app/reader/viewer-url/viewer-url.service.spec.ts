@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AppService } from '../../core/platform/app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
 import type { BookToView } from '../visualizer/visualizer.service';
 import { ViewerUrlService } from './viewer-url.service';
@@ -38,7 +38,7 @@ describe('ViewerUrlService', () => {
         { provide: ReaderFilesPort, useValue: { checkIfExistPathViewerBrowser: async (url: string) => present.has(url) } },
       ],
     });
-    vi.spyOn(TestBed.inject(UtilsService), 'luLog').mockImplementation((message) => void logs.push(message));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message) => void logs.push(message));
     service = TestBed.inject(ViewerUrlService);
   });
 

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../../library/models/book-entity';
 import { AppService } from '../../core/platform/app.service';
 import { jsonText } from '../../core/utils/json-text';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
 import type { BookToView } from '../visualizer/visualizer.service';
 import { toIframeUrl, toLocalContentUrl } from './local-content-url';
@@ -28,7 +28,7 @@ export class ViewerUrlService {
   private readonly books = inject(ReaderBooksPort);
   private readonly bookUtils = inject(ReaderBookUtilsPort);
   private readonly files = inject(ReaderFilesPort);
-  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
 
   /**
    * Sets the book's `book_path` to its folder's URL on the private scheme and answers the
@@ -47,7 +47,7 @@ export class ViewerUrlService {
       if (!(await this.books.checkIfPathBookIsWorking(viewer)) || !(await this.books.checkIfPathBookIsWorking(book.book_path))) return null;
       return toIframeUrl(await this.setUrlViewer(viewer, candidate), desktop);
     } catch (error) {
-      this.utils.luLog(`Error al cargar el libro con el error: ${jsonText(error)}`, 'error');
+      this.log.luLog(`Error al cargar el libro con el error: ${jsonText(error)}`, 'error');
       return null;
     }
   }

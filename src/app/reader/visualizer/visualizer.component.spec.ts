@@ -12,7 +12,7 @@ import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/t
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { UtilsService } from '../../core/utils/utils.service';
+import { LogService } from '../../core/log/log.service';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
 import {
   PathSegmentPort,
@@ -78,6 +78,7 @@ describe('VisualizerComponent', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService(),
+        { provide: AuthService, useValue: { getCurrentUserValue: () => ({ id: USER, name: 'Lucía', surname: 'García', access_token: 't' }) } },
         { provide: ToastAppService, useValue: { showToastWithIconError: async () => undefined } },
         { provide: CurrentScoPort, useValue: scos },
         { provide: ScormTracesPort, useValue: scos },
@@ -118,9 +119,8 @@ describe('VisualizerComponent', () => {
     });
     db = await openDesktopDatabase();
     rows = fixtures(db);
-    TestBed.inject(AuthService).setCurrentUser({ id: USER, name: 'Lucía', surname: 'García', access_token: 't' });
     logs = [];
-    vi.spyOn(TestBed.inject(UtilsService), 'luLog').mockImplementation((message) => void logs.push(String(message)));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message) => void logs.push(String(message)));
     visualizer = TestBed.inject(VisualizerService);
     posted = [];
   });

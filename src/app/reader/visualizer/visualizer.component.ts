@@ -12,7 +12,7 @@ import {
 import type { SafeResourceUrl } from '@angular/platform-browser';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
-import type { BookEntity } from '../../core/database/book-records';
+import type { BookEntity } from '../../library/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
@@ -22,6 +22,7 @@ import { AppService } from '../../core/platform/app.service';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
+import { LogService } from '../../core/log/log.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { ProductApiService } from '../product-api/product-api.service';
 import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
@@ -83,6 +84,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   private readonly app = inject(AppService);
   private readonly market = inject(MarketService);
   private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
   private readonly crypto = inject(CryptoService);
   private readonly scorm = inject(ScormService);
   private readonly bookSqlite = inject(BookSqliteService);
@@ -211,7 +213,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       const rows = await this.bookSqlite.getBookByQuib(String(item.book.quib), userId);
       current();
       if (rows.length === 0) {
-        this.utils.luLog(NO_LOCAL_BOOK, 'error');
+        this.log.luLog(NO_LOCAL_BOOK, 'error');
         throw new Error(NO_LOCAL_BOOK);
       }
       item.book = { ...(await this.localBooks.decryptBook(rows[0])) };
@@ -237,7 +239,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       this.visualizer.bookLoaded$.next(true);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.utils.luLog(LOCAL_BOOK_FAILED, 'error');
+      this.log.luLog(LOCAL_BOOK_FAILED, 'error');
     }
   }
 
@@ -275,7 +277,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       if (rows.length > 0) this.scoStatus.setStatusScoes(statuses);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.utils.luLog(`[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`, 'error');
     }
   }
 
@@ -298,7 +300,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       await this.setScoesFromManifest(item, rows, current);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.utils.luLog(`[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -331,7 +333,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       await sleep(SCORM_PREPARED_DELAY_MS);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.utils.luLog(`[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`, 'error');
       throw error;
     }
   }
@@ -363,7 +365,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       if (this.market.isSpain() && type === 'vd60') data.scorm = true;
       this.productApi.postMessageToLMS({ type: 'setBook', data } satisfies TypedMessage<SetBookData>);
     } catch (error) {
-      this.utils.luLog(`[loadBook] Error al enviar el libro al visor: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[loadBook] Error al enviar el libro al visor: ${jsonText(messageOrValue(error))}`, 'error');
     }
   }
 
@@ -406,7 +408,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       const book = await this.localBooks.decryptBook(rows[0]);
       this.visualizer.openVisualizer({ book, isCustomBook: false }, true);
     } catch (error) {
-      this.utils.luLog(`[switchBook] Error al cambiar de libro: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(`[switchBook] Error al cambiar de libro: ${jsonText(messageOrValue(error))}`, 'error');
     }
   }
 
