@@ -7,22 +7,18 @@ import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
-import { AssetManagerPanelStandIn, TracesServiceStandIn } from './port-stand-ins';
+import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
+import { TracesService } from './library/scorm/traces.service';
 import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
 import { CurrentScoPort } from './reader/visualizer/current-sco.port';
 
-/**
- * Every port of the application, each with the service that fills it. A port whose
- * service does not exist yet is filled by a stand-in named as such, never left empty.
- */
-const portProviders: Provider[] = [
+/** Every port of the application, each with the service that fills it. */
+export const portProviders: Provider[] = [
   // The traces service: the SCORM run-times' traces and the current SCO id.
-  TracesServiceStandIn,
-  { provide: ScormTracesPort, useExisting: TracesServiceStandIn },
-  { provide: CurrentScoPort, useExisting: TracesServiceStandIn },
+  { provide: ScormTracesPort, useExisting: TracesService },
+  { provide: CurrentScoPort, useExisting: TracesService },
   // The asset manager's state, which the logout closes.
-  AssetManagerPanelStandIn,
-  { provide: AssetManagerPanel, useExisting: AssetManagerPanelStandIn },
+  { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
 ];
 
 /** The root of the application's providers. */

@@ -10,6 +10,8 @@ export interface ApiFault {
   code?: number;
   message?: string;
   data?: unknown;
+  /** A whole body sent in place of the envelope (e.g. one without `result`); `code`, `message` and `data` are then unused. */
+  body?: unknown;
   delayMs?: number;
   times?: number;
 }

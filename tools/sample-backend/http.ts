@@ -1,7 +1,6 @@
 // The sample backend's answers: the API envelope {code, message, result: {data}}, plain
 // HTML pages, and JSON request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Json } from './store.js';
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -35,7 +34,7 @@ export function sendHtml(res: ServerResponse, status: number, title: string, tex
   res.end(body);
 }
 
-export function sendEnvelope(res: ServerResponse, status: number, envelope: Json): void {
+export function sendEnvelope(res: ServerResponse, status: number, envelope: unknown): void {
   const body = JSON.stringify(envelope);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

@@ -25,6 +25,10 @@ async function forcedAnswer(res: ServerResponse, call: ApiCall, parts: BackendPa
   const fault = parts.faults.takeApiFault(call.method, call.path);
   if (!fault) return false;
   if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault.body !== undefined) {
+    sendEnvelope(res, fault.status, fault.body);
+    return true;
+  }
   const envelope: Json = { code: fault.code ?? (fault.status === 200 ? 1 : 3), result: { data: fault.data ?? null } };
   if (fault.message !== undefined) envelope.message = fault.message;
   sendEnvelope(res, fault.status, envelope);

@@ -64,6 +64,35 @@ export class TracesSqliteService {
     return rowsOf<{ TOTAL: number }>(result);
   }
 
+  /**
+   * Puts the backend's traces of a book in place of its sent ones, in one transaction: the
+   * rows already sent go, the waiting ones stay, and a SCO with a waiting trace keeps it as
+   * its latest state (the backend's copy of that SCO is not stored).
+   */
+  async replaceSyncedTraces(isbn: string, traces: TraceInput[], userId: string): Promise<void> {
+    const user = hashedUser(this.crypto, userId);
+    await this.sql.executeSet([
+      { statement: 'DELETE FROM books_traces WHERE isbn = ? AND id_user = ? AND is_sync <> 0', values: [isbn, user] },
+      ...traces.map((trace) => ({
+        statement: `INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync)
+           SELECT ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (
+             SELECT 1 FROM books_traces WHERE isbn = ? AND id_user = ? AND id_sco IS ? AND is_sync = 0
+           )`,
+        values: [
+          trace.isbn,
+          encrypted(this.crypto, textForm(trace.trace)),
+          trace.id_sco ?? null,
+          user,
+          trace.id_book ?? null,
+          flag(trace.is_sync),
+          isbn,
+          user,
+          trace.id_sco ?? null,
+        ],
+      })),
+    ]);
+  }
+
   async deleteTraces(isbn: string, userId: string): Promise<void> {
     await this.sql.runSql('DELETE FROM books_traces WHERE isbn = ? AND id_user = ?', [isbn, hashedUser(this.crypto, userId)]);
   }
