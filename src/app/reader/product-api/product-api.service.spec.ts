@@ -1,14 +1,15 @@
+import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService, TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LogService } from '../../core/log/log.service';
-import { PathSegmentPort, ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
 import { ScormService } from '../scorm/scorm.service';
 import type { ScoIdValue } from '../scorm/scorm-traces.port';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
@@ -28,9 +29,6 @@ class FakeScos extends CurrentScoPort {
   setCurrentScoId = (id: ScoIdValue) => this.id$.next(id);
   getCurrentScoIdValue = () => this.id$.value;
 }
-
-/** The engine's rule for one path segment, as far as these cases need it. */
-const segmentRule = { isPathSegment: (v: string) => v !== '' && v !== '..' && !/[/\\\u0000-\u001f]/.test(v) };
 
 function bookItem(quib: number, extra: Record<string, unknown> = {}, item: Partial<BookToView> = {}): BookToView {
   return {
@@ -77,13 +75,7 @@ describe('ProductApiService', () => {
         { provide: AuthService, useValue: { getCurrentUserValue: () => ({ id: USER, access_token: 't' }) } },
         { provide: CurrentScoPort, useValue: scos },
         { provide: ScormService, useValue: { finishSessionBook: () => undefined } },
-        {
-          provide: ReaderBooksPort,
-          useValue: { getBookUrlByViewerType: (b: { book_path: string }) => `${b.book_path}/BK/`, decryptListResources: async () => ['r1', 'r2'] },
-        },
-        { provide: ReaderBookUtilsPort, useValue: { isTramark: (b: { type?: string }) => String(b.type).startsWith('tramark') } },
-        { provide: ReaderFilesPort, useValue: { getRealPathDeviceForResource: async (p: string) => `file:///home/ana/Korvel/DATA/${p}` } },
-        { provide: PathSegmentPort, useValue: segmentRule },
+        provideHttpClient(),
         { provide: ViewerAssetService, useValue: { checkifUrlExists: async (url: string) => existing.has(url), closeViewerAssets: () => undefined } },
         { provide: ToastAppService, useValue: { showToastWithIconError: async (text: string) => void toasts.push(text) } },
       ],
@@ -295,6 +287,10 @@ describe('ProductApiService', () => {
       show(bookItem(801));
       visualizer.firstTimeLoad = true;
       await info.setBookInfo(801, BookInfoKey.PERSONALIZATIONS, '{"notes":{"1":"x"}}', USER);
+      for (const [id, name] of [[1, 'r1'], [2, 'r2']] as const) {
+        await TestBed.inject(ResourcesSqliteService).insertNewResource({ id, name, is_downloaded: 1 }, { id: 801 }, USER);
+      }
+      await TestBed.inject(ResourcesSqliteService).insertNewResource({ id: 3, name: 'not downloaded', is_downloaded: 0 }, { id: 801 }, USER);
       receive({ type: 'setProductData', key: '801_VIEWER', info: '{"page":"1"}' });
       receive({ type: 'setProductData', key: '801_VIEWER', info: '{"page":"2"}' });
       await settle();

@@ -10,7 +10,10 @@ import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import { PathSegmentPort, ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
+import { BooksService } from '../../library/api/books.service';
+import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
+import { FileSystemService } from '../../library/files/file-system.service';
+import { safePathSegment } from '../../library/paths/path-segment';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
 import { pageOrigin, toIframeUrl, toLocalContentUrl } from '../viewer-url/local-content-url';
 import { CurrentScoPort } from '../visualizer/current-sco.port';
@@ -97,10 +100,9 @@ export class ProductApiService {
   private readonly auth = inject(AuthService);
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly scos = inject(CurrentScoPort);
-  private readonly books = inject(ReaderBooksPort);
-  private readonly bookUtils = inject(ReaderBookUtilsPort);
-  private readonly files = inject(ReaderFilesPort);
-  private readonly paths = inject(PathSegmentPort);
+  private readonly books = inject(BooksService);
+  private readonly bookUtils = inject(BooksUtilsService);
+  private readonly files = inject(FileSystemService);
   private readonly assets = inject(ViewerAssetService);
   private readonly app = inject(AppService);
   private readonly market = inject(MarketService);
@@ -284,7 +286,7 @@ export class ProductApiService {
     if (!book) return;
     const id = isEmpty(message.idResource) ? (message.data as { id?: unknown } | null)?.id : message.idResource;
     if (isEmpty(id)) return;
-    const path = resourcePath(message.resourcesPath, id, message.filePath, (segment) => this.paths.isPathSegment(segment));
+    const path = resourcePath(message.resourcesPath, id, message.filePath, isPathSegment);
     if (path === null) {
       this.log.luLog(`[getResourceUrl] Ruta de recurso no válida: ${jsonText([message.resourcesPath, id, message.filePath])}`, 'warn');
       return;
@@ -394,6 +396,16 @@ export class ProductApiService {
 
   private logFailure(step: string, error: unknown): void {
     this.log.luLog(`[ProductApiService] Error en ${step}: ${jsonText(messageOrValue(error))}`, 'error');
+  }
+}
+
+/** Whether a name from the viewer may stand as one segment of a path below the book. */
+function isPathSegment(segment: string): boolean {
+  try {
+    safePathSegment(segment, 'recurso del visor');
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -3,7 +3,9 @@ import type { BookEntity } from '../../library/models/book-entity';
 import { AppService } from '../../core/platform/app.service';
 import { jsonText } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import { ReaderBookUtilsPort, ReaderBooksPort, ReaderFilesPort } from '../reader-engine.ports';
+import { BooksService } from '../../library/api/books.service';
+import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
+import { FileSystemService } from '../../library/files/file-system.service';
 import type { BookToView } from '../visualizer/visualizer.service';
 import { toIframeUrl, toLocalContentUrl } from './local-content-url';
 
@@ -25,9 +27,9 @@ function withoutFinalSlash(url: string): string {
 @Injectable({ providedIn: 'root' })
 export class ViewerUrlService {
   private readonly app = inject(AppService);
-  private readonly books = inject(ReaderBooksPort);
-  private readonly bookUtils = inject(ReaderBookUtilsPort);
-  private readonly files = inject(ReaderFilesPort);
+  private readonly books = inject(BooksService);
+  private readonly bookUtils = inject(BooksUtilsService);
+  private readonly files = inject(FileSystemService);
   private readonly log = inject(LogService);
 
   /**
@@ -41,7 +43,7 @@ export class ViewerUrlService {
       const book = bookToView.book as BookEntity & { viewer?: { type?: string | null; url?: string | null } | null };
       const desktop = this.app.isDesktopApp();
       book.book_path = toLocalContentUrl(withoutFinalSlash(await this.bookUtils.getRealBookURL(book)), desktop);
-      const query = await this.books.buildQueryParamsURLBook(bookToView, userId);
+      const query = await this.books.buildQueryParamsURLBook(bookToView as BookToView<BookEntity>, userId);
       const viewer = withoutFinalSlash(String(book.viewer?.url ?? ''));
       const candidate = `${viewer}/index.html${SHORT_URL_VIEWERS.has(String(book.viewer?.type)) ? '' : query}`;
       if (!(await this.books.checkIfPathBookIsWorking(viewer)) || !(await this.books.checkIfPathBookIsWorking(book.book_path))) return null;

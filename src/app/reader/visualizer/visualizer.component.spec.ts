@@ -1,145 +1,99 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
-import { environment } from '../../../environments/environment';
+import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookRecord } from '../../core/database/book-records';
-import { fixtures, type Fixtures } from '../../core/database/repositories/book-fixtures.test';
+import { keccak224Hex } from '../../core/crypto/digests';
+import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
+import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
-import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
-import { AuthService } from '../../core/session/auth.service';
-import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LogService } from '../../core/log/log.service';
+import { AuthService } from '../../core/session/auth.service';
+import { TracesService } from '../../library/scorm/traces.service';
+import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
+import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
+import type { BookEntity } from '../../library/models/book-entity';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
-import {
-  PathSegmentPort,
-  ReaderBookUtilsPort,
-  ReaderBooksPort,
-  ReaderFilesPort,
-  ReaderLocalBooksPort,
-  ReaderViewersPort,
-  ScoStatusPort,
-} from '../reader-engine.ports';
-import type { ScoIdValue } from '../scorm/scorm-traces.port';
 import { ScormTracesPort } from '../scorm/scorm-traces.port';
-import { RecordingTracesPort } from '../scorm/scorm-testing';
 import { CurrentScoPort } from './current-sco.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
 import { VisualizerService, type BookToView } from './visualizer.service';
 
 const USER = 'lucia.garcia';
-const H = 'e'.repeat(56);
+const H = keccak224Hex(USER);
 const ORIGIN = location.origin;
-const DATA = 'file:///home/lucia/Korvel/DATA';
-const market = environment.MARKET as { FOLDER_ASSETS: string };
-
-class Scos extends RecordingTracesPort implements CurrentScoPort {
-  private readonly id$ = new BehaviorSubject<ScoIdValue>(null);
-  override getCurrentScoId() {
-    return this.id$.pipe(distinctUntilChanged());
-  }
-  override setCurrentScoId(id: ScoIdValue) {
-    this.id$.next(id);
-  }
-  getCurrentScoIdValue() {
-    return this.id$.value;
-  }
-}
+const VIEWERS = ['vd50', 'vd60', 'reflowable', 'shell_v1'];
 
 interface Page {
   API?: unknown;
   API_1484_11?: unknown;
 }
 
+// The real engine services over the real host plugins (files, SQL) in a temporary home.
 describe('VisualizerComponent', () => {
-  let db: DesktopDatabase;
-  let rows: Fixtures;
+  let files: DesktopFiles;
   let fixture: ComponentFixture<VisualizerComponent>;
   let visualizer: VisualizerService;
   let logs: string[];
-  let statuses: Array<Record<string, string>>;
-  let viewers: Record<string, { type: string; url: string }>;
-  let decryptGate: Map<string, Promise<void>>;
+  let statuses: Array<Record<string, unknown>>;
   let posted: unknown[];
 
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    localStorage.clear();
-    market.FOLDER_ASSETS = 'spain';
-    statuses = [];
-    decryptGate = new Map();
-    viewers = Object.fromEntries(
-      ['vd50', 'vd60', 'reflowable', 'shell_v1'].map((type) => [type, { type, url: `${DATA}/.viewers_it/${type}` }]),
-    );
-    const scos = new Scos();
-    TestBed.configureTestingModule({
-      providers: [
-        provideTranslateService(),
-        { provide: AuthService, useValue: { getCurrentUserValue: () => ({ id: USER, name: 'Lucía', surname: 'García', access_token: 't' }) } },
-        { provide: ToastAppService, useValue: { showToastWithIconError: async () => undefined } },
-        { provide: CurrentScoPort, useValue: scos },
-        { provide: ScormTracesPort, useValue: scos },
-        {
-          provide: ReaderBooksPort,
-          useValue: {
-            buildQueryParamsURLBook: async (item: BookToView) => `?quib=${item.book.quib}&url=${item.book['book_path']}/BK/`,
-            getBookUrlByViewerType: (book: { book_path: string }) => `${book.book_path}/BK/`,
-            decryptListResources: async () => ['r1'],
-            checkIfPathBookIsWorking: async () => true,
-            setUrlPatchCarcasaDinamica: () => undefined,
-          },
-        },
-        {
-          provide: ReaderBookUtilsPort,
-          useValue: { getRealBookURL: async (book: { quib: unknown }) => `${ORIGIN}/__books/.books/${H}_${book.quib}`, isTramark: () => false },
-        },
-        {
-          provide: ReaderFilesPort,
-          useValue: { getRealPathDeviceForResource: async (path: string) => `${DATA}/${path}`, checkIfExistPathViewerBrowser: async () => false },
-        },
-        { provide: PathSegmentPort, useValue: { isPathSegment: (v: string) => v !== '' && v !== '..' } },
-        {
-          provide: ReaderLocalBooksPort,
-          useFactory: () => {
-            const crypto = TestBed.inject(CryptoService);
-            return {
-              decryptBook: async (row: BookRecord) => {
-                await decryptGate.get(String(row.quib));
-                return { ...row, name: crypto.decrypt(row.name), image_url: row.image_url && crypto.decrypt(row.image_url) };
-              },
-            };
-          },
-        },
-        { provide: ReaderViewersPort, useValue: { getViewerByType: async (type: string) => viewers[type] ?? null } },
-        { provide: ScoStatusPort, useValue: { setStatusScoes: (map: Record<string, string>) => void statuses.push(map) } },
-      ],
-    });
-    db = await openDesktopDatabase();
-    rows = fixtures(db);
+    files = installDesktopFiles((home) => ({ SQLitePlugin: new SQLitePlugin({ homeDir: home }) }));
+    configureLibraryTestBed([
+      { provide: CurrentScoPort, useExisting: TracesService },
+      { provide: ScormTracesPort, useExisting: TracesService },
+    ]);
+    setEdition('spain');
+    await TestBed.inject(KorvelSqlService).initKorvelDatabase();
+    TestBed.inject(AuthService).setCurrentUser({ id: USER, name: 'Lucía', surname: 'García', access_token: 't' });
     logs = [];
-    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message) => void logs.push(String(message)));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void (level === 'error' && logs.push(String(message))));
+    statuses = [];
+    const traces = TestBed.inject(TracesService);
+    const publish = traces.setStatusScoes.bind(traces);
+    vi.spyOn(traces, 'setStatusScoes').mockImplementation((map) => {
+      statuses.push(map);
+      publish(map);
+    });
+    await TestBed.inject(ViewersSqliteService).insertViewers(
+      VIEWERS.map((type) => ({ type, url: `${ORIGIN}/__viewer/.viewers_es/${type}`, downloaded: 1, updated_date: '2024-09-01 08:00:00' })),
+    );
+    for (const type of VIEWERS) files.put(`.viewers_es/${type}/index.html`, '<!doctype html><title>viewer</title>');
     visualizer = TestBed.inject(VisualizerService);
     posted = [];
   });
 
   afterEach(() => {
     fixture?.destroy();
-    vi.useRealTimers();
     vi.restoreAllMocks();
     delete (window as Page).API;
     delete (window as Page).API_1484_11;
-    market.FOLDER_ASSETS = 'italy';
-    db.dispose();
+    restoreEnvironment();
+    files.dispose();
   });
 
   const crypto = () => TestBed.inject(CryptoService);
 
-  /** A downloaded book of the user. */
-  async function storeBook(quib: number, type: string, extra: Record<string, unknown> = {}): Promise<number> {
-    return rows.book(USER, String(quib), { isbn: `978-${quib}`, type, type_carcasa: type === 'reflowable' ? null : 'shell_v1', downloaded: 1, ...extra });
+  /** A downloaded book of the user, its folder unpacked; answers its row id. */
+  async function storeBook(quib: number, type: string, extra: Partial<BookEntity> = {}): Promise<number> {
+    const books = TestBed.inject(BookSqliteService);
+    const book: BookEntity = {
+      quib,
+      isbn: `978-${quib}`,
+      name: `Book ${quib}`,
+      book_path: `.books/${H}_${quib}`,
+      image_url: `.books/${H}_${quib}/${quib}.png`,
+      viewer: { type },
+      carcasa_dinamica: type === 'reflowable' ? null : { type: 'shell_v1' },
+      ...extra,
+    };
+    await books.insertBooks([book], USER);
+    await books.updateDownloadedBook(book, USER, true);
+    files.put(`.books/${H}_${quib}/BK/book.json`, '{}');
+    return (await books.getBookByQuib(String(quib), USER))[0].id;
   }
 
   function create(): VisualizerComponent {
@@ -175,9 +129,14 @@ describe('VisualizerComponent', () => {
       open(901);
       await run();
       expect(frame()?.getAttribute('src')).toBe(
-        `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?quib=901&url=${encodeURIComponent(`${ORIGIN}/__books/.books/${H}_901/BK/`)}`,
+        `${ORIGIN}/__viewer/.viewers_es/vd50/index.html?rz9=true&rz9App=true&scorm=true&quib=901&light=true&url=${encodeURIComponent(`${ORIGIN}/__books/.books/${H}_901/BK/`)}`,
       );
-      expect(shown()).toMatchObject({ name: 'Book 901', viewer: viewers['vd50'], carcasa_dinamica: viewers['shell_v1'], book_path: `${ORIGIN}/__books/.books/${H}_901` });
+      expect(shown()).toMatchObject({
+        name: 'Book 901',
+        viewer: { type: 'vd50', url: `${ORIGIN}/__viewer/.viewers_es/vd50` },
+        carcasa_dinamica: { type: 'shell_v1', url: `${ORIGIN}/__viewer/.viewers_es/shell_v1` },
+        book_path: `${ORIGIN}/__books/.books/${H}_901`,
+      });
       expect(title()).toBe('');
       expect(visualizer.bookLoaded$.value).toBe(false);
       await run(BOOK_LOADED_DELAY_MS);
@@ -190,7 +149,7 @@ describe('VisualizerComponent', () => {
       ['another book without a dynamic shell row', 'vd50', ['shell_v1'], false],
       ['a book without a viewer row', 'vd50', ['vd50'], false],
     ])('%s', async (_case, type, missing, opens) => {
-      for (const gone of missing) delete viewers[gone];
+      for (const gone of missing) await TestBed.inject(ViewersSqliteService).deleteViewerByType(gone);
       await storeBook(803, type);
       create();
       open(803);
@@ -211,8 +170,14 @@ describe('VisualizerComponent', () => {
     it('a load overtaken by another book changes nothing', async () => {
       await storeBook(901, 'vd50');
       await storeBook(902, 'vd60');
+      const books = TestBed.inject(BookSqliteService);
+      const read = books.getBookByQuib.bind(books);
       let release!: () => void;
-      decryptGate.set('901', new Promise<void>((resolve) => (release = resolve)));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(books, 'getBookByQuib').mockImplementation(async (quib, user) => {
+        if (String(quib) === '901') await gate;
+        return read(quib, user);
+      });
       create();
       open(901);
       await run();
@@ -220,7 +185,7 @@ describe('VisualizerComponent', () => {
       await run();
       release();
       await run(BOOK_LOADED_DELAY_MS);
-      expect(frame()?.getAttribute('src')).toBe(`${ORIGIN}/__viewer/.viewers_it/vd60/index.html`);
+      expect(frame()?.getAttribute('src')).toBe(`${ORIGIN}/__viewer/.viewers_es/vd60/index.html`);
       expect(shown()).toMatchObject({ quib: '902' });
       expect(title()).toBe('Book 902');
     });
@@ -321,7 +286,8 @@ describe('VisualizerComponent', () => {
 
   describe('"setBook" on each load of the frame', () => {
     async function loaded(quib: number, type: string): Promise<void> {
-      await storeBook(quib, type, { image_url: crypto().encrypt(`.books/${H}_${quib}/${quib}.png`) });
+      const id = await storeBook(quib, type);
+      await TestBed.inject(ResourcesSqliteService).insertNewResource({ id: 1, name: 'r1', is_downloaded: 1 }, { id }, USER);
       await TestBed.inject(BookSqliteService).setBookInfo(quib, BookInfoKey.LASTPAGE, '7', USER);
       await TestBed.inject(BookSqliteService).setBookInfo(quib, BookInfoKey.BOOKMARKS, '{"quib":1,"bookmarks":[{"page":2}]}', USER);
       create();
@@ -334,7 +300,7 @@ describe('VisualizerComponent', () => {
     }
 
     it.each([
-      ['a vd60 viewer in the Spanish edition', 'vd60', { carcasa_dinamica_url: `${ORIGIN}/__viewer/.viewers_it/shell_v1`, scorm: true }],
+      ['a vd60 viewer in the Spanish edition', 'vd60', { carcasa_dinamica_url: `${ORIGIN}/__viewer/.viewers_es/shell_v1`, scorm: true }],
       ['a reflowable viewer: no dynamic shell', 'reflowable', {}],
     ])('%s', async (_case, type, extra) => {
       await loaded(802, type);

@@ -26,7 +26,10 @@ import { LogService } from '../../core/log/log.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { ProductApiService } from '../product-api/product-api.service';
 import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
-import { ReaderBooksPort, ReaderLocalBooksPort, ReaderViewersPort, ScoStatusPort } from '../reader-engine.ports';
+import { BooksService } from '../../library/api/books.service';
+import { BooksLocalService } from '../../library/local/books-local.service';
+import { TracesService } from '../../library/scorm/traces.service';
+import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import type { ScoDefaults } from '../scorm/scorm-model';
 import { ScormService } from '../scorm/scorm.service';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
@@ -90,10 +93,10 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly tracesSqlite = inject(TracesSqliteService);
   private readonly manifestSqlite = inject(ManifestSqliteService);
-  private readonly books = inject(ReaderBooksPort);
-  private readonly localBooks = inject(ReaderLocalBooksPort);
-  private readonly viewers = inject(ReaderViewersPort);
-  private readonly scoStatus = inject(ScoStatusPort);
+  private readonly books = inject(BooksService);
+  private readonly localBooks = inject(BooksLocalService);
+  private readonly viewers = inject(ViewerLocalService);
+  private readonly traces = inject(TracesService);
   private readonly changes = inject(ChangeDetectorRef);
 
   readonly frameId = VIEWER_FRAME_ID;
@@ -274,7 +277,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
         const status = trace['cmi.core.lesson_status'];
         if (status !== undefined && status !== null && status !== '') statuses[scoId] = String(status);
       }
-      if (rows.length > 0) this.scoStatus.setStatusScoes(statuses);
+      if (rows.length > 0) this.traces.setStatusScoes(statuses);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
       this.log.luLog(`[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`, 'error');
