@@ -47,7 +47,7 @@ async function main() {
       });
     }
   }
-  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/index.js')], { stdio: 'inherit', cwd: root });
+  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/korvel-host.js')], { stdio: 'inherit', cwd: root });
   const stopBackend = () => {
     if (backend && backend.exitCode === null) backend.kill('SIGTERM');
   };

@@ -205,7 +205,9 @@ describe('shortcuts', () => {
     await main.whenIdle();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await page().keyboard.press('F5');
-    await page().keyboard.press('Control+r');
+    await page().keyboard.down('Control');
+    await page().keyboard.press('r');
+    await page().keyboard.up('Control');
     await page().keyboard.press('a');
     await expect.poll(() => fired).toEqual(['F5', 'R']);
     // The modifier alone reaches the page; the shortcut keys do not.

@@ -8,7 +8,7 @@ import { dirname, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import type { PathResult } from '../../../../src/shared/storage-roots.js';
@@ -29,7 +29,15 @@ function logUnzip(error: unknown): void {
   appLog(`[unZip] Error: ${toLogText(error)}`, 'error');
 }
 
-function openArchive(path: string): Promise<ZipFile> {
+type ZipLibrary = typeof import('yauzl');
+/** The zip reader, loaded at the first extraction rather than with the host. */
+let library: Promise<ZipLibrary> | undefined;
+/** The same, once loaded: entries exist only after an archive was opened with it. */
+let loaded: ZipLibrary | undefined;
+
+async function openArchive(path: string): Promise<ZipFile> {
+  library ??= import('yauzl').then((module) => (loaded = (module.default ?? module) as ZipLibrary));
+  const yauzl = await library;
   return new Promise((resolveOpen, rejectOpen) => {
     // Names are decoded here, not by the reader, so that hostile names reach our
     // own checks (and their messages) instead of the reader's.
@@ -87,7 +95,7 @@ function closeArchive(zip: ZipFile): Promise<void> {
 function entryName(entry: Entry): string {
   const raw = entry.fileNameRaw ?? (Buffer.isBuffer(entry.fileName) ? entry.fileName : undefined);
   if (!raw) return typeof entry.fileName === 'string' ? entry.fileName : '';
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+  return loaded!.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }
 
 /** Passes the entry's data through and fails at its end when the CRC-32 differs from the archive's. */
