@@ -327,6 +327,36 @@ describe('VisualizerComponent', () => {
     });
   });
 
+  describe('keyboard focus', () => {
+    async function shownFrame(): Promise<{ frame: HTMLIFrameElement; close: HTMLButtonElement }> {
+      await storeBook(901, 'vd50');
+      create();
+      open(901);
+      await run();
+      await fixture.componentInstance.loadBook();
+      return { frame: frame()!, close: fixture.nativeElement.querySelector('.visualizer__close') };
+    }
+    const later = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+    it('focus that leaves the frame goes to the close button, and from there back to the frame', async () => {
+      const { frame, close } = await shownFrame();
+      document.body.focus();
+      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      await later();
+      expect(document.activeElement).toBe(close);
+      close.dispatchEvent(new FocusEvent('blur'));
+      expect(document.activeElement).toBe(frame);
+    });
+
+    it('focus that moves into a frame inside the viewer stays there', async () => {
+      const { frame } = await shownFrame();
+      frame.focus();
+      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      await later();
+      expect(document.activeElement).toBe(frame);
+    });
+  });
+
   describe('switching and closing', () => {
     it.each([
       ['another stored book: loaded in the panel, without a type', 902, '902', true],
