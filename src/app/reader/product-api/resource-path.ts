@@ -1,6 +1,8 @@
 // The part of a resource or activity URL that the viewer page names: resources path P,
 // resource id R and file path F, joined as P + R + "/" + F below the book's folder.
 
+import { pathSegments } from '../viewer-url/local-content-url';
+
 /** The text of a message field, or the empty text when it is missing. */
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -26,19 +28,9 @@ export function resourcePath(
   const path = cut < 0 ? joined : joined.slice(0, cut);
   const suffix = cut < 0 ? '' : joined.slice(cut);
   if (path.startsWith('/') || path.includes('\\')) return null;
-  const out: string[] = [];
-  for (const raw of path.split('/')) {
-    if (raw === '') continue;
-    let segment: string;
-    try {
-      segment = decodeURIComponent(raw);
-    } catch {
-      return null;
-    }
-    if (!safeSegment(segment, isSegment)) return null;
-    out.push(encodeURIComponent(segment));
-  }
-  return out.join('/') + (path.endsWith('/') ? '/' : '') + suffix;
+  const segments = pathSegments(path, (segment) => safeSegment(segment, isSegment));
+  if (segments === null) return null;
+  return segments.map((segment) => encodeURIComponent(segment)).join('/') + (path.endsWith('/') ? '/' : '') + suffix;
 }
 
 function safeSegment(segment: string, isSegment: (value: string) => boolean): boolean {

@@ -101,10 +101,10 @@ export function toLocalContentUrl(url: string, desktop: boolean, base: string = 
 
 /**
  * The non-empty segments of a URL path, each percent-decoded on its own; null when an
- * escape is malformed or a segment decodes to a step out (".", "..") or to more than one
- * segment, which the host would read as a path of its own.
+ * escape is malformed, or a segment decodes to a step out (".", "..") or to more than one
+ * segment (which the host would read as a path of its own), or `accept` refuses it.
  */
-function pathSegments(pathname: string): string[] | null {
+export function pathSegments(pathname: string, accept: (segment: string) => boolean = () => true): string[] | null {
   const segments: string[] = [];
   for (const raw of pathname.split('/')) {
     if (raw === '') continue;
@@ -114,7 +114,7 @@ function pathSegments(pathname: string): string[] | null {
     } catch {
       return null;
     }
-    if (segment === '.' || segment === '..' || /[/\\]/.test(segment)) return null;
+    if (segment === '.' || segment === '..' || /[/\\]/.test(segment) || !accept(segment)) return null;
     segments.push(segment);
   }
   return segments;
