@@ -11,9 +11,9 @@ function text(value: unknown): string {
 /**
  * P + R + "/" + F as URL path text below the book's folder, each segment percent-encoded,
  * or null when it could lead anywhere else: R must be one segment, and no segment may be
- * empty in the middle of a name, a step out (".", ".."), hold a scheme's ":" or fail
- * `isSegment` (the engine's rule for one path segment); an absolute path is refused. A
- * query or fragment after F is kept as written.
+ * a step out (".", ".."), hold a scheme's ":" or fail `isSegment` (the engine's rule for
+ * one path segment); an absolute path is refused. A query or fragment after F is kept as
+ * written.
  */
 export function resourcePath(
   resourcesPath: unknown,
