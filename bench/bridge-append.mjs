@@ -29,7 +29,11 @@ function startHost(fixture) {
   const child = spawnHost(fixture, true);
   const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
   const { waitFor, evaluate } = driveHost(child);
-  return { ready: waitFor((entry) => entry.type === 'show' && entry.windowId === 2), evaluate, quit: () => quitHost(child, exited) };
+  return {
+    ready: waitFor((entry) => entry.type === 'show' && entry.windowId === 2),
+    evaluate,
+    quit: () => quitHost(child, exited),
+  };
 }
 
 const rate = (ms) => (pieces * PIECE_BYTES) / MIB / (ms / 1000);
@@ -39,7 +43,8 @@ async function bareServer() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 512 * MIB, perMessageDeflate: false });
   server.on('connection', (socket) => socket.on('message', () => socket.send('ack')));
   await new Promise((resolveListening) => server.once('listening', resolveListening));
-  return { url: `ws://127.0.0.1:${server.address().port}/`, close: () => new Promise((done) => server.close(done)) };
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { url: `ws://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(done)) };
 }
 
 const fixture = fixtureApp('korvel-bench-append-');
@@ -67,7 +72,8 @@ try {
     bytes[i] = x & 255;
   }
   const base64 = bytes.toString('base64');
-  if (pieceText !== base64.slice(0, 64) + base64.length) throw new Error('the page and this process hold different pieces');
+  if (pieceText !== base64.slice(0, 64) + base64.length)
+    throw new Error('the page and this process hold different pieces');
 
   const archive = join(fixture.home, 'Korvel', 'DATA', 'bench', 'archive.zip');
   const reference = join(fixture.home, 'Korvel', 'DATA', 'bench', 'reference.zip');

@@ -20,7 +20,10 @@ export function fixtureApp(prefix) {
   mkdirSync(join(base, 'home'), { recursive: true });
   cpSync(join(root, 'assets'), join(appPath, 'assets'), { recursive: true });
   cpSync(join(root, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }));
+  writeFileSync(
+    join(appPath, 'package.json'),
+    JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.0.0' }),
+  );
   writeFileSync(
     join(appPath, 'app', 'index.html'),
     `<!doctype html><meta charset="utf-8"><title>Bench</title><p>Bench</p><script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bench' }));</script>`,
@@ -30,15 +33,27 @@ export function fixtureApp(prefix) {
 
 /** Starts the built host (its bundle in `dist/host`) on `fixture`, on the display only when not `headless`. */
 export function spawnHost(fixture, headless) {
+  /** @type {NodeJS.ProcessEnv} */
   const environment = { ...process.env, HOME: fixture.home };
   delete environment.XDG_CONFIG_HOME;
   if (headless) delete environment.DISPLAY;
   const launcher = join(root, 'test', 'integration', 'support', 'host-launcher.mjs');
-  return spawn(process.execPath, [launcher, JSON.stringify({ entry: join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js'), appPath: fixture.appPath, headless })], {
-    cwd: root,
-    env: environment,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  return spawn(
+    process.execPath,
+    [
+      launcher,
+      JSON.stringify({
+        entry: join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js'),
+        appPath: fixture.appPath,
+        headless,
+      }),
+    ],
+    {
+      cwd: root,
+      env: environment,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
 }
 
 /**

@@ -25,7 +25,14 @@ const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/
 const runs = Number(args.runs ?? 7);
 const headless = !('headful' in args);
 const executablePath = '/usr/bin/chromium';
-const switches = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu', '--disable-quic'];
+const switches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
 const now = () => performance.timeOrigin + performance.now();
 
 /**
@@ -50,7 +57,8 @@ function startHost(fixture) {
   return { started, ...driveHost(child), quit: () => quitHost(child, exited) };
 }
 
-const ofMain = (type) => (entry) => entry.type === type && (entry.windowId === undefined || entry.windowId === 2 || type === 'appLoaded');
+const ofMain = (type) => (entry) =>
+  entry.type === type && (entry.windowId === undefined || entry.windowId === 2 || type === 'appLoaded');
 
 async function hostToAppLoaded() {
   const fixture = fixtureApp('korvel-bench-');
@@ -117,7 +125,10 @@ async function chromiumStart() {
   return painted - started;
 }
 
-if (!existsSync(join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js')) || !existsSync(join(root, 'app', 'index.html'))) {
+if (
+  !existsSync(join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js')) ||
+  !existsSync(join(root, 'app', 'index.html'))
+) {
   console.error('Build first: npm run build (the host bundle and the Italian page in app/)');
   process.exit(1);
 }
@@ -139,7 +150,8 @@ const referenceMs = median(reference);
 const hostMs = median(host.map((run) => run.total));
 const editionMs = median(edition);
 const result = {
-  benchmark: 'host start to appLoaded, and to the first paint of /auth of the Italian build, / Chromium start to first contentful paint',
+  benchmark:
+    'host start to appLoaded, and to the first paint of /auth of the Italian build, / Chromium start to first contentful paint',
   headless,
   runs,
   chromiumMs: reference.map(round),
@@ -150,7 +162,9 @@ const result = {
   authMedianMs: round(editionMs),
   ratio: Number((hostMs / referenceMs).toFixed(2)),
   authRatio: Number((editionMs / referenceMs).toFixed(2)),
-  breakdownMedianMs: Object.fromEntries(PHASES.map(([name]) => [name, round(median(host.map((run) => run.phases[name])))])),
+  breakdownMedianMs: Object.fromEntries(
+    PHASES.map(([name]) => [name, round(median(host.map((run) => run.phases[name])))]),
+  ),
   breakdownMeaning: Object.fromEntries(PHASES.map(([name, , meaning]) => [name, meaning])),
 };
 mkdirSync(join(root, 'bench', 'results'), { recursive: true });

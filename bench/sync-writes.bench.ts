@@ -14,7 +14,15 @@ import { CryptoService } from '../src/app/core/crypto/crypto.service';
 import type { BookWithStructure, ResourceStructure } from '../src/app/library/models/backend-books';
 import { databaseUpgrades } from '../src/app/core/database/database-upgrades';
 import { SynchroSqliteService } from '../src/app/core/database/repositories/synchro-sqlite.service';
-import { encrypted, encryptedOrNull, hashedUser, missingToNull, textOrEmpty, valueOrNull, valueOrZero } from '../src/app/core/database/sql-values';
+import {
+  encrypted,
+  encryptedOrNull,
+  hashedUser,
+  missingToNull,
+  textOrEmpty,
+  valueOrNull,
+  valueOrZero,
+} from '../src/app/core/database/sql-values';
 import { openDesktopDatabase, temporaryHome } from '../src/app/core/database/testing/desktop-database.test';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 1000);
@@ -29,7 +37,15 @@ function backendBooks(): BookWithStructure[] {
     const resources: Record<string, ResourceStructure> = {};
     for (let r = 0; r < RESOURCES; r++) {
       const id = b * RESOURCES + r + 1;
-      resources[id] = { id, name: `resource_${quib}_${r}`, last_entity_version: 3, is_updated: r % 2 === 0, id_unit: r % 12, name_unit: `Unidad ${r % 12}`, size: 1000 + r };
+      resources[id] = {
+        id,
+        name: `resource_${quib}_${r}`,
+        last_entity_version: 3,
+        is_updated: r % 2 === 0,
+        id_unit: r % 12,
+        name_unit: `Unidad ${r % 12}`,
+        size: 1000 + r,
+      };
     }
     return {
       quib,
@@ -85,20 +101,42 @@ function rawBulkInsert(books: BookWithStructure[], encrypt: boolean): number {
       const device = encrypted(crypto, DEVICE);
       return books.map((book) => ({
         book: [
-          textOrEmpty(book.isbn), user, String(book.quib), encrypted(crypto, book.name), encrypted(crypto, book.book_path), encrypted(crypto, book.image_url),
-          encryptedOrNull(crypto, book.level), encryptedOrNull(crypto, book.expiration_date), valueOrNull(book.viewer?.type), valueOrNull(book.carcasa_dinamica?.type),
-          valueOrNull(book.updated_date), valueOrZero(book.size), valueOrZero(book.size_light), device, missingToNull(book.type_id), missingToNull(book.type_name),
+          textOrEmpty(book.isbn),
+          user,
+          String(book.quib),
+          encrypted(crypto, book.name),
+          encrypted(crypto, book.book_path),
+          encrypted(crypto, book.image_url),
+          encryptedOrNull(crypto, book.level),
+          encryptedOrNull(crypto, book.expiration_date),
+          valueOrNull(book.viewer?.type),
+          valueOrNull(book.carcasa_dinamica?.type),
+          valueOrNull(book.updated_date),
+          valueOrZero(book.size),
+          valueOrZero(book.size_light),
+          device,
+          missingToNull(book.type_id),
+          missingToNull(book.type_name),
           missingToNull(book.related_books?.[0]),
         ],
         resources: Object.values(book.structure!.resources!).map((resource) => [
-          encrypted(crypto, resource.name), textOrEmpty(resource.last_entity_version), user, valueOrZero(resource.is_updated) === 0 ? 0 : 1, 0,
-          missingToNull(resource.id), textOrEmpty(resource.id_unit), textOrEmpty(resource.name_unit), valueOrNull(resource.size),
+          encrypted(crypto, resource.name),
+          textOrEmpty(resource.last_entity_version),
+          user,
+          valueOrZero(resource.is_updated) === 0 ? 0 : 1,
+          0,
+          missingToNull(resource.id),
+          textOrEmpty(resource.id_unit),
+          textOrEmpty(resource.name_unit),
+          valueOrNull(resource.size),
         ]),
       }));
     };
-    const insertBook = db.prepare(`INSERT INTO books (isbn, id_user, quib, name, book_path, image_url, level, expiration_date, type, type_carcasa,
+    const insertBook =
+      db.prepare(`INSERT INTO books (isbn, id_user, quib, name, book_path, image_url, level, expiration_date, type, type_carcasa,
       updated_date, size, size_light, device_id, type_id, type_name, related_books) VALUES (${Array(17).fill('?').join(', ')})`);
-    const insertResource = db.prepare(`INSERT INTO books_resources (resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)
+    const insertResource =
+      db.prepare(`INSERT INTO books_resources (resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const prebuilt = encrypt ? null : build();
     const start = performance.now();

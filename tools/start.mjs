@@ -32,14 +32,18 @@ async function main() {
     if (await portInUse(SAMPLE_BACKEND_PORT)) {
       console.log(`Something already listens on ${SAMPLE_ORIGIN}; using it as the backend.`);
     } else {
-      backend = spawn(process.execPath, [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', String(SAMPLE_BACKEND_PORT), '--quiet'], {
-        stdio: ['pipe', 'inherit', 'inherit'],
-      });
+      backend = spawn(
+        process.execPath,
+        [resolve(root, 'dist/host/tools/sample-backend/cli.js'), '--port', String(SAMPLE_BACKEND_PORT), '--quiet'],
+        {
+          stdio: ['pipe', 'inherit', 'inherit'],
+        },
+      );
       await new Promise((done, fail) => {
         const started = Date.now();
         const poll = async () => {
           if (backend.exitCode !== null) return fail(new Error('The sample backend did not start'));
-          if (await portInUse(SAMPLE_BACKEND_PORT)) return done();
+          if (await portInUse(SAMPLE_BACKEND_PORT)) return done(undefined);
           if (Date.now() - started > 20_000) return fail(new Error('The sample backend did not start within 20 s'));
           setTimeout(poll, 100);
         };
@@ -47,11 +51,14 @@ async function main() {
       });
     }
   }
-  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/korvel-host.js')], { stdio: 'inherit', cwd: root });
+  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/korvel-host.js')], {
+    stdio: 'inherit',
+    cwd: root,
+  });
   const stopBackend = () => {
     if (backend && backend.exitCode === null) backend.kill('SIGTERM');
   };
-  for (const signal of ['SIGINT', 'SIGTERM']) {
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
     process.on(signal, () => {
       host.kill(signal);
     });

@@ -43,7 +43,9 @@ export const HOST_INSTALLATION_FILE = join('app', 'assets', 'installation', 'hos
  */
 export function readReadableOrigins(appPath: string): string[] {
   try {
-    const parsed = JSON.parse(readFileSync(join(appPath, HOST_INSTALLATION_FILE), 'utf8')) as { readableOrigins?: unknown };
+    const parsed = JSON.parse(readFileSync(join(appPath, HOST_INSTALLATION_FILE), 'utf8')) as {
+      readableOrigins?: unknown;
+    };
     const list = Array.isArray(parsed.readableOrigins) ? parsed.readableOrigins : [];
     return list.filter((origin): origin is string => typeof origin === 'string' && /^https?:\/\/[^/]+$/.test(origin));
   } catch {

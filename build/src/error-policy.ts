@@ -13,7 +13,14 @@ export const resourcesNumError: readonly number[] = [
 ];
 
 /** Error codes the host survives. */
-export const resourcesError: readonly string[] = ['EPERM', 'ENOENT', 'EAI_AGAIN', 'ENOTFOUND', 'ECONNRESET', 'ETIMEDOUT'];
+export const resourcesError: readonly string[] = [
+  'EPERM',
+  'ENOENT',
+  'EAI_AGAIN',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'ETIMEDOUT',
+];
 
 /** Log form of a failure. */
 export type SerializedError =
@@ -126,7 +133,10 @@ export function isIgnorableResourceError(value: unknown): boolean {
   if (typeof value !== 'object' || value === null) return false;
   try {
     const { errno, code } = value as { errno?: unknown; code?: unknown };
-    return (typeof errno === 'number' && resourcesNumError.includes(errno)) || (typeof code === 'string' && resourcesError.includes(code));
+    return (
+      (typeof errno === 'number' && resourcesNumError.includes(errno)) ||
+      (typeof code === 'string' && resourcesError.includes(code))
+    );
   } catch {
     return false;
   }

@@ -30,7 +30,11 @@ function startHost(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {
       processEvents.on(event, listener);
     },
   };
-  const main = new DesktopMain(platform, { processEvents: recording, updater, dataFolder: join(fixture.home, 'Korvel', 'DATA') });
+  const main = new DesktopMain(platform, {
+    processEvents: recording,
+    updater,
+    dataFolder: join(fixture.home, 'Korvel', 'DATA'),
+  });
   main.start();
   return { platform, main, processEvents };
 }
@@ -81,15 +85,22 @@ describe('start order', () => {
     await platform.becomeReady();
     const afterReady = platform.calls.slice(synchronous.length + 2);
     // The scheme's handler comes before accessibility and init.
-    expect(afterReady.slice(0, 2)).toEqual(['protocol.handle(localcontent)', 'app.setAccessibilitySupportEnabled(true)']);
+    expect(afterReady.slice(0, 2)).toEqual([
+      'protocol.handle(localcontent)',
+      'app.setAccessibilitySupportEnabled(true)',
+    ]);
     const init = afterReady.slice(2).filter((call) => !call.startsWith('globalShortcut.'));
-    expect(init[0]).toMatch(/^windows\.create\(\{"width":320,"height":320,"title":"Korvel","frame":false,"transparent":true,"show":true/);
+    expect(init[0]).toMatch(
+      /^windows\.create\(\{"width":320,"height":320,"title":"Korvel","frame":false,"transparent":true,"show":true/,
+    );
     expect(init.slice(1, 4)).toEqual([
       `window1.loadFile(${join(fixture.appPath, 'assets', 'splash-screen.html')})`,
       'window1.focus()',
       'window1.center()',
     ]);
-    expect(init[4]).toMatch(/^windows\.create\(\{.*"width":1000,"height":800,"minWidth":600,"minHeight":600,"title":"","frame":true,"maximizable":true,"show":false.*"preload":1/);
+    expect(init[4]).toMatch(
+      /^windows\.create\(\{.*"width":1000,"height":800,"minWidth":600,"minHeight":600,"title":"","frame":true,"maximizable":true,"show":false.*"preload":1/,
+    );
     // The plugin channels (the SQL plugin's first) exist before the hand-over listener.
     const bound = init.slice(5).filter((call) => call.startsWith('ipc.handle('));
     expect(bound[0]).toBe('ipc.handle(SQLitePlugin-addUpgradeStatement)');
@@ -121,14 +132,32 @@ describe('start order', () => {
 describe('getInstanceStorageKey', () => {
   const cases: { name: string; files: Record<string, string>; expected: string }[] = [
     { name: 'no web application folder', files: {}, expected: 'Bravella +' },
-    { name: 'shipped layout: main-<hash>.js holds no database name', files: { 'main-4F2A9.js': 'DATABASE_NAME:"x"' }, expected: 'Bravella +' },
-    { name: 'main.<hash>.js with the database name', files: { 'main.4f2a9.js': 'a;DATABASE_NAME:"korvel_it_db",b' }, expected: 'korvel_it_db' },
+    {
+      name: 'shipped layout: main-<hash>.js holds no database name',
+      files: { 'main-4F2A9.js': 'DATABASE_NAME:"x"' },
+      expected: 'Bravella +',
+    },
+    {
+      name: 'main.<hash>.js with the database name',
+      files: { 'main.4f2a9.js': 'a;DATABASE_NAME:"korvel_it_db",b' },
+      expected: 'korvel_it_db',
+    },
     { name: 'main.<hash>.js without it', files: { 'main.4f2a9.js': 'nothing here' }, expected: 'Bravella +' },
-    { name: 'main.js has no middle part', files: { 'main.js': 'DATABASE_NAME:"korvel_it_db"' }, expected: 'Bravella +' },
-    { name: 'first match of the first entry script', files: { 'main.a.js': 'DATABASE_NAME:"first" DATABASE_NAME:"second"' }, expected: 'first' },
+    {
+      name: 'main.js has no middle part',
+      files: { 'main.js': 'DATABASE_NAME:"korvel_it_db"' },
+      expected: 'Bravella +',
+    },
+    {
+      name: 'first match of the first entry script',
+      files: { 'main.a.js': 'DATABASE_NAME:"first" DATABASE_NAME:"second"' },
+      expected: 'first',
+    },
   ];
   it.each(cases)('$name', ({ files, expected }) => {
-    const app = createFixtureApp(Object.fromEntries(Object.entries(files).map(([name, text]) => [join('app', name), text])));
+    const app = createFixtureApp(
+      Object.fromEntries(Object.entries(files).map(([name, text]) => [join('app', name), text])),
+    );
     try {
       expect(getInstanceStorageKey(app.appPath, 'Bravella +')).toBe(expected);
     } finally {
@@ -178,7 +207,15 @@ describe('process failure policy', () => {
     processEvents.emit('unhandledRejection', error);
     const line = logLines().find((text) => text.includes('unhandledRejection: '))!;
     const json = JSON.parse(line.slice(line.indexOf('unhandledRejection: ') + 'unhandledRejection: '.length));
-    expect(json).toEqual({ name: 'Error', message: 'gone', stack: error.stack, code: 'ENOENT', errno: -2, syscall: 'open', path: '/x/y' });
+    expect(json).toEqual({
+      name: 'Error',
+      message: 'gone',
+      stack: error.stack,
+      code: 'ENOENT',
+      errno: -2,
+      syscall: 'open',
+      path: '/x/y',
+    });
   });
 
   it('logs a thrown value that is not an error as {error: value}', async () => {
@@ -195,7 +232,12 @@ describe('process failure policy', () => {
     const circular: Record<string, unknown> = { name: 'loop' };
     circular.self = circular;
     const error = Object.assign(new Error('circular'), { code: circular });
-    const hostile = { get boom() { throw new Error('getter'); }, big: 10n };
+    const hostile = {
+      get boom() {
+        throw new Error('getter');
+      },
+      big: 10n,
+    };
     processEvents.emit('uncaughtException', error);
     processEvents.emit('uncaughtException', circular);
     processEvents.emit('uncaughtException', hostile);
@@ -241,7 +283,11 @@ describe('process failure policy', () => {
     platform.failReady(new Error('no display'));
     await flush();
     expect(platform.app.exitCode).toBe(1);
-    expect(logLines().some((line) => line.includes('showFatalErrorDialogAndQuit.whenReady: {"name":"Error","message":"no display"'))).toBe(true);
+    expect(
+      logLines().some((line) =>
+        line.includes('showFatalErrorDialogAndQuit.whenReady: {"name":"Error","message":"no display"'),
+      ),
+    ).toBe(true);
   });
 
   it('logs a box that cannot be shown and still quits', async () => {
@@ -250,7 +296,9 @@ describe('process failure policy', () => {
     processEvents.emit('uncaughtException', new Error('fatal'));
     await flush();
     expect(platform.app.quitRequested).toBe(true);
-    expect(logLines().some((line) => line.includes('showFatalErrorDialogAndQuit: {"name":"Error","message":"no box"'))).toBe(true);
+    expect(
+      logLines().some((line) => line.includes('showFatalErrorDialogAndQuit: {"name":"Error","message":"no box"')),
+    ).toBe(true);
   });
 
   it('treats a failed page load like any other unhandled failure', async () => {
@@ -268,7 +316,8 @@ describe('process failure policy', () => {
       const create = platform.windows.create.bind(platform.windows);
       platform.windows.create = (options) => {
         const window = create(options);
-        if (options.show === false) window.failNextLoad = Object.assign(new Error('load failed'), { code: 'ERR_FAILED' });
+        if (options.show === false)
+          window.failNextLoad = Object.assign(new Error('load failed'), { code: 'ERR_FAILED' });
         return window;
       };
       await platform.becomeReady();
@@ -284,11 +333,31 @@ describe('process failure policy', () => {
 
 describe('host language', () => {
   const cases = [
-    { locale: 'en-US', host: 'en-EN', text: 'An unexpected error has occurred with the application. Check the log file for more information.' },
-    { locale: 'it-IT', host: 'it-IT', text: "Ha ocurrido un error inesperado con la aplicación. Revisa el fichero de 'log' para más información." },
-    { locale: 'es-ES', host: 'en-US', text: 'An unexpected error has occurred with the application. Check the log file for more information.' },
-    { locale: 'pl', host: 'pl-PL', text: "Ha ocurrido un error inesperado con la aplicación. Revisa el fichero de 'log' para más información." },
-    { locale: 'de-DE', host: 'en-US', text: 'An unexpected error has occurred with the application. Check the log file for more information.' },
+    {
+      locale: 'en-US',
+      host: 'en-EN',
+      text: 'An unexpected error has occurred with the application. Check the log file for more information.',
+    },
+    {
+      locale: 'it-IT',
+      host: 'it-IT',
+      text: "Ha ocurrido un error inesperado con la aplicación. Revisa el fichero de 'log' para más información.",
+    },
+    {
+      locale: 'es-ES',
+      host: 'en-US',
+      text: 'An unexpected error has occurred with the application. Check the log file for more information.',
+    },
+    {
+      locale: 'pl',
+      host: 'pl-PL',
+      text: "Ha ocurrido un error inesperado con la aplicación. Revisa el fichero de 'log' para más información.",
+    },
+    {
+      locale: 'de-DE',
+      host: 'en-US',
+      text: 'An unexpected error has occurred with the application. Check the log file for more information.',
+    },
   ];
   it.each(cases)('system locale $locale gives $host', async ({ locale, host, text }) => {
     const { platform, main, processEvents } = await startAndLoad({ locale });
@@ -300,10 +369,12 @@ describe('host language', () => {
 
   it('reads the texts of the locale files', async () => {
     const { main } = await startAndLoad({ locale: 'pl-PL' });
-    expect(main.translations!.t('updates_available_details_box', { currentVersion: '1.0.0', newVersion: '1.1.0' })).toBe(
-      'Twoja aktualna wersja to 1.0.0, a nowa wersja to 1.1.0',
+    expect(
+      main.translations!.t('updates_available_details_box', { currentVersion: '1.0.0', newVersion: '1.1.0' }),
+    ).toBe('Twoja aktualna wersja to 1.0.0, a nowa wersja to 1.1.0');
+    expect(main.translations!.t('updates_downloaded_button_progress_title', { newVersion: '2.0.0' })).toBe(
+      'Pobierz wersję 2.0.0',
     );
-    expect(main.translations!.t('updates_downloaded_button_progress_title', { newVersion: '2.0.0' })).toBe('Pobierz wersję 2.0.0');
   });
 });
 

@@ -114,7 +114,9 @@ export class DesktopMain {
     const config = readDesktopConfig(appPath);
 
     // 6. The windows' owner; registers the private scheme.
-    this.desktopApp = new DesktopApp(this.platform, config, { dataFolder: this.options.dataFolder ?? dataFolderPath() });
+    this.desktopApp = new DesktopApp(this.platform, config, {
+      dataFolder: this.options.dataFolder ?? dataFolderPath(),
+    });
 
     // 7. The page's one-way messages.
     ipc.on(CHECKING_FOR_UPDATES_CHANNEL, (event) => {

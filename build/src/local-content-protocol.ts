@@ -41,12 +41,22 @@ export function resetLocalContentProtocolForTests(): void {
  * Registers `scheme`'s privileges (before the windowing layer is ready) and arranges its
  * request handler for the layer's ready event. Registering again changes nothing.
  */
-export function registerLocalContentProtocol(platform: WindowingPlatform, scheme: string, roots: LocalContentRoots): void {
+export function registerLocalContentProtocol(
+  platform: WindowingPlatform,
+  scheme: string,
+  roots: LocalContentRoots,
+): void {
   if (!privilegedSchemeRegistered) {
     platform.protocol.registerSchemesAsPrivileged([
       {
         scheme,
-        privileges: { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true },
+        privileges: {
+          standard: true,
+          secure: true,
+          allowServiceWorkers: true,
+          supportFetchAPI: true,
+          corsEnabled: true,
+        },
       },
     ]);
     privilegedSchemeRegistered = true;
@@ -66,10 +76,16 @@ export async function handleLocalContentRequest(url: string, roots: LocalContent
   try {
     const path = decodeURIComponent(new URL(url).pathname);
     if (path.startsWith(VIEWER_ROUTE_PREFIX)) {
-      return (await resolveLocalDataRequest(path, VIEWER_ROUTE_PREFIX, VIEWER_FOLDER_PATTERN, roots.dataFolder)) ?? FILE_NOT_FOUND;
+      return (
+        (await resolveLocalDataRequest(path, VIEWER_ROUTE_PREFIX, VIEWER_FOLDER_PATTERN, roots.dataFolder)) ??
+        FILE_NOT_FOUND
+      );
     }
     if (path.startsWith(BOOK_ROUTE_PREFIX)) {
-      return (await resolveLocalDataRequest(path, BOOK_ROUTE_PREFIX, BOOK_FOLDER_PATTERN, roots.dataFolder)) ?? FILE_NOT_FOUND;
+      return (
+        (await resolveLocalDataRequest(path, BOOK_ROUTE_PREFIX, BOOK_FOLDER_PATTERN, roots.dataFolder)) ??
+        FILE_NOT_FOUND
+      );
     }
     const found = await resolveAppRequest(path, roots.appPath);
     if (found) return found;
@@ -88,7 +104,10 @@ export async function resolveLocalDataRequest(
   pattern: RegExp,
   dataFolder: string,
 ): Promise<string | undefined> {
-  const segments = path.slice(prefix.length).split('/').filter((segment) => segment !== '');
+  const segments = path
+    .slice(prefix.length)
+    .split('/')
+    .filter((segment) => segment !== '');
   const rootName = segments.shift();
   if (rootName === undefined || !pattern.test(rootName)) return undefined;
   const dataRoot = resolve(dataFolder, rootName);
@@ -110,7 +129,8 @@ export async function resolveExistingFile(path: string, depth = 0): Promise<stri
   try {
     const info = await stat(path);
     if (info.isFile()) return path;
-    if (info.isDirectory() && depth < MAX_INDEX_DEPTH) return await resolveExistingFile(join(path, 'index.html'), depth + 1);
+    if (info.isDirectory() && depth < MAX_INDEX_DEPTH)
+      return await resolveExistingFile(join(path, 'index.html'), depth + 1);
     return undefined;
   } catch {
     return undefined;

@@ -39,7 +39,12 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   // Read-only, but removable: the page takes both at its start and removes them, so that
   // no frame of it finds them by name afterwards.
   const expose = (name: string, value: object) => {
-    Object.defineProperty(globalThis, name, { value: freeze(value), enumerable: true, configurable: true, writable: false });
+    Object.defineProperty(globalThis, name, {
+      value: freeze(value),
+      enumerable: true,
+      configurable: true,
+      writable: false,
+    });
   };
 
   /** 5 random bytes as 10 lower-case hexadecimal digits. */
@@ -100,7 +105,8 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
       entry[operation] = (...args: unknown[]) => ipc.invoke(channel, ...args);
     }
     if (plugin.emitsEvents) {
-      for (const [method, fn] of Object.entries(eventMethods(plugin.name))) if (!hasOwn(entry, method)) entry[method] = fn;
+      for (const [method, fn] of Object.entries(eventMethods(plugin.name)))
+        if (!hasOwn(entry, method)) entry[method] = fn;
     }
   }
   for (const name of Object.keys(plugins)) freeze(plugins[name]);

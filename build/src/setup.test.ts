@@ -57,7 +57,7 @@ describe('new windows of the main window', () => {
     expect(platform.windows.created.length - before).toBe(action === 'allow' ? 1 : 0);
   });
 
-  it('hands the URL over without waiting; a failed hand-over is the process failure handler\'s', async () => {
+  it("hands the URL over without waiting; a failed hand-over is the process failure handler's", async () => {
     const { platform, main } = await initialised();
     platform.shell.failNext = Object.assign(new Error('no opener'), { code: 'ENOENT' });
     const runnerListeners = process.listeners('unhandledRejection');
@@ -87,8 +87,18 @@ describe('new windows of the main window', () => {
 
 describe("the backends' answers", () => {
   it.each([
-    ['the origins of the installation file', JSON.stringify({ readableOrigins: ['https://api.example.test', 'http://127.0.0.1:4317'] }), ['https://api.example.test', 'http://127.0.0.1:4317']],
-    ['only web origins of it', JSON.stringify({ readableOrigins: ['https://api.example.test/mcs', 'file:///etc', 7, 'https://ok.example.test'] }), ['https://ok.example.test']],
+    [
+      'the origins of the installation file',
+      JSON.stringify({ readableOrigins: ['https://api.example.test', 'http://127.0.0.1:4317'] }),
+      ['https://api.example.test', 'http://127.0.0.1:4317'],
+    ],
+    [
+      'only web origins of it',
+      JSON.stringify({
+        readableOrigins: ['https://api.example.test/mcs', 'file:///etc', 7, 'https://ok.example.test'],
+      }),
+      ['https://ok.example.test'],
+    ],
     ['nothing for a malformed file', '{"readableOrigins": ', undefined],
     ['nothing without the file', null, undefined],
   ])('are readable by the page for %s', (_name, file, granted) => {
@@ -99,8 +109,15 @@ describe("the backends' answers", () => {
       mkdirSync(dirname(installation), { recursive: true });
       writeFileSync(installation, file);
     }
-    const platform = new MemoryPlatform({ appPath: fixture.appPath, paths: { userData: join(fixture.home, 'profile') } });
-    new DesktopApp(platform, { desktop: { customUrlScheme: 'localcontent' } }, { dataFolder: join(fixture.home, 'Korvel', 'DATA') });
+    const platform = new MemoryPlatform({
+      appPath: fixture.appPath,
+      paths: { userData: join(fixture.home, 'profile') },
+    });
+    new DesktopApp(
+      platform,
+      { desktop: { customUrlScheme: 'localcontent' } },
+      { dataFolder: join(fixture.home, 'Korvel', 'DATA') },
+    );
     rmSync(installation, { force: true });
     expect(platform.protocol.crossOriginReads.get('localcontent')).toEqual(granted);
   });
@@ -109,7 +126,14 @@ describe("the backends' answers", () => {
 describe('windows', () => {
   it('builds a 320 x 320 splash and a hidden main window with the page bridge', async () => {
     const { splash, main } = await initialised();
-    expect(splash.options).toMatchObject({ width: 320, height: 320, title: 'Korvel', frame: false, transparent: true, show: true });
+    expect(splash.options).toMatchObject({
+      width: 320,
+      height: 320,
+      title: 'Korvel',
+      frame: false,
+      transparent: true,
+      show: true,
+    });
     expect(splash.url).toBe('file://' + join(fixture.appPath, 'assets', 'splash-screen.html'));
     expect(splash.focused).toBe(true);
     expect(main.options).toMatchObject({ minWidth: 600, minHeight: 600, title: '', show: false, devTools: false });

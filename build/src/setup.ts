@@ -39,7 +39,11 @@ export interface DesktopAppOptions {
 export function sqlDatabaseLocation(config: DesktopConfig, os: NodeJS.Platform): string {
   const section = config.SQLitePlugin;
   const location =
-    os === 'win32' ? section?.windowsDatabaseLocation : os === 'darwin' ? section?.macDatabaseLocation : section?.linuxDatabaseLocation;
+    os === 'win32'
+      ? section?.windowsDatabaseLocation
+      : os === 'darwin'
+        ? section?.macDatabaseLocation
+        : section?.linuxDatabaseLocation;
   return typeof location === 'string' && location !== '' ? location : APP_HOME_FOLDER;
 }
 

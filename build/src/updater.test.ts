@@ -16,7 +16,8 @@ const translations = new HostTranslations(join(fixture.appPath, 'assets', 'i18n'
 
 async function check(settings: unknown, fetchFeed?: (url: string) => Promise<unknown>) {
   rmSync(settingsFile, { force: true });
-  if (settings !== undefined) writeFileSync(settingsFile, typeof settings === 'string' ? settings : JSON.stringify(settings));
+  if (settings !== undefined)
+    writeFileSync(settingsFile, typeof settings === 'string' ? settings : JSON.stringify(settings));
   const platform = new MemoryPlatform();
   await platform.becomeReady();
   const window = platform.windows.create({ width: 10, height: 10 }) as MemoryWindow;
@@ -38,7 +39,11 @@ describe('application update check', () => {
     { name: 'no installation settings', settings: undefined, message: 'No update feed is configured' },
     { name: 'settings without a feed', settings: { italy: {} }, message: 'No update feed is configured' },
     { name: 'malformed settings', settings: '{not json', message: 'No update feed is configured' },
-    { name: 'a feed of another scheme', settings: { desktop: { updateFeedUrl: 'file:///tmp/latest.json' } }, message: 'Unsupported update feed address: file:' },
+    {
+      name: 'a feed of another scheme',
+      settings: { desktop: { updateFeedUrl: 'file:///tmp/latest.json' } },
+      message: 'Unsupported update feed address: file:',
+    },
   ])('$name: update-error-response', async ({ settings, message }) => {
     const { sent } = await check(settings);
     expect(sent).toEqual([{ channel: 'update-error-response', args: [{ message }] }]);
@@ -49,7 +54,9 @@ describe('application update check', () => {
       throw Object.assign(new Error('getaddrinfo ENOTFOUND updates.example'), { code: 'ENOTFOUND' });
     });
     expect(urls).toEqual(['https://updates.example/korvel/latest.json']);
-    expect(sent).toEqual([{ channel: 'update-error-response', args: [{ message: 'getaddrinfo ENOTFOUND updates.example' }] }]);
+    expect(sent).toEqual([
+      { channel: 'update-error-response', args: [{ message: 'getaddrinfo ENOTFOUND updates.example' }] },
+    ]);
   });
 
   it('a feed without a version: update-error-response', async () => {
@@ -57,10 +64,13 @@ describe('application update check', () => {
     expect(sent[0].channel).toBe('update-error-response');
   });
 
-  it.each(['0.7.1', '0.7.0', 'v0.6.9'])('feed version %s: update-not-available-response with the running version', async (version) => {
-    const { sent } = await check(feed, async () => ({ version }));
-    expect(sent).toEqual([{ channel: 'update-not-available-response', args: [{ currentVersion: '0.7.1' }] }]);
-  });
+  it.each(['0.7.1', '0.7.0', 'v0.6.9'])(
+    'feed version %s: update-not-available-response with the running version',
+    async (version) => {
+      const { sent } = await check(feed, async () => ({ version }));
+      expect(sent).toEqual([{ channel: 'update-not-available-response', args: [{ currentVersion: '0.7.1' }] }]);
+    },
+  );
 
   it('a newer version answers neither (nothing is downloaded or installed)', async () => {
     const { sent } = await check(feed, async () => ({ version: '0.8.0' }));

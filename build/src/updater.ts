@@ -44,7 +44,8 @@ export class AppUpdater {
       if (!feedUrl) throw new Error('No update feed is configured');
       const feed = await this.fetchFeed(feedUrl);
       const latest = (feed as { version?: unknown } | null)?.version;
-      if (typeof latest !== 'string' || parseVersion(latest) === undefined) throw new Error('The update feed names no version');
+      if (typeof latest !== 'string' || parseVersion(latest) === undefined)
+        throw new Error('The update feed names no version');
       if (compareVersions(latest, currentVersion) > 0) {
         appLog(`[checkForUpdates] Nueva versión disponible: ${latest} (actual ${currentVersion})`, 'info');
         return;

@@ -23,7 +23,11 @@ export class WindowStateKeeper {
 
   constructor(userDataFolder: string, defaults: { defaultWidth: number; defaultHeight: number }) {
     this.file = join(userDataFolder, WINDOW_STATE_FILE);
-    this.state = readState(this.file) ?? { width: defaults.defaultWidth, height: defaults.defaultHeight, isMaximized: false };
+    this.state = readState(this.file) ?? {
+      width: defaults.defaultWidth,
+      height: defaults.defaultHeight,
+      isMaximized: false,
+    };
   }
 
   get x(): number | undefined {
@@ -64,7 +68,9 @@ export class WindowStateKeeper {
     this.saveTimer = undefined;
     const maximized = window.isMaximized();
     // A maximised window keeps the bounds it had before, so that restoring gives them back.
-    const bounds: Rectangle = maximized ? { x: this.state.x ?? 0, y: this.state.y ?? 0, width: this.state.width, height: this.state.height } : window.getBounds();
+    const bounds: Rectangle = maximized
+      ? { x: this.state.x ?? 0, y: this.state.y ?? 0, width: this.state.width, height: this.state.height }
+      : window.getBounds();
     this.state = { ...bounds, isMaximized: maximized };
     try {
       mkdirSync(dirname(this.file), { recursive: true });
@@ -82,7 +88,11 @@ function readState(file: string): WindowState | undefined {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<WindowState>;
     const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
     if (!finite(parsed.width) || !finite(parsed.height) || parsed.width! <= 0 || parsed.height! <= 0) return undefined;
-    const state: WindowState = { width: Math.round(parsed.width!), height: Math.round(parsed.height!), isMaximized: parsed.isMaximized === true };
+    const state: WindowState = {
+      width: Math.round(parsed.width!),
+      height: Math.round(parsed.height!),
+      isMaximized: parsed.isMaximized === true,
+    };
     if (finite(parsed.x) && finite(parsed.y)) {
       state.x = Math.round(parsed.x!);
       state.y = Math.round(parsed.y!);

@@ -19,7 +19,15 @@ import { VisualizerService } from './reader/visualizer/visualizer.service';
 // The toolkit's own elements need a real browser (the Chromium start-up run has them); here stand-ins render the outlet.
 vi.mock('@ionic/angular/standalone', () => import('./core/testing/ionic-stubs'));
 
-const FACTS = { name: 'aula-3', platform: 'linux', operatingSystem: 'Linux', osVersion: '6.1', memUsed: 1, realDiskFree: 2, realDiskTotal: 3 };
+const FACTS = {
+  name: 'aula-3',
+  platform: 'linux',
+  operatingSystem: 'Linux',
+  osVersion: '6.1',
+  memUsed: 1,
+  realDiskFree: 2,
+  realDiskTotal: 3,
+};
 
 interface Scenario {
   online?: boolean;
@@ -97,7 +105,8 @@ describe('AppComponent start-up', () => {
 
   const channels = () => desktop.sent.map((m) => m.channel);
   const shell = () => fixture.nativeElement.querySelector('ion-router-outlet');
-  const initLines = () => lines.filter((l) => /^\[initApp\]|^Error al|^\[logout\]/.test(l.text)).map((l) => `${l.level} ${l.text}`);
+  const initLines = () =>
+    lines.filter((l) => /^\[initApp\]|^Error al|^\[logout\]/.test(l.text)).map((l) => `${l.level} ${l.text}`);
 
   beforeEach(() => {
     localStorage.clear();
@@ -184,26 +193,38 @@ describe('AppComponent start-up', () => {
       'Error al inicializar la apliación: {"name":"Error","message":"SQLITE_CANTOPEN: unable to open database file"}',
       true,
     ],
-    ['the device id cannot be read', { deviceId: async () => Promise.reject(undefined) }, 'Error al inicializar la apliación: undefined', false],
-  ])('%s: one error line, the error page, and appLoaded 1000 ms later', async (_case, scenario, line, reachedDatabase) => {
-    start(scenario);
-    await advance(500);
-    expect(database).toHaveBeenCalledTimes(reachedDatabase ? 1 : 0);
-    expect(lines.filter((l) => l.text.startsWith('Error al')).map((l) => `${l.level} ${l.text}`)).toEqual([`error ${line}`]);
-    // The host's log file gets the line too (a failing device read adds its own line first).
-    const logFile = desktop.sent.filter((m) => m.channel === 'errorToLog').map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
-    expect(logFile.at(-1)).toBe(line);
-    expect(logFile).toHaveLength(reachedDatabase ? 1 : 2);
-    expect(fixture.componentInstance.dbConnected()).toBe(false);
-    expect(shell()).not.toBeNull();
-    await advance(999);
-    expect(channels()).not.toContain('appLoaded');
-    await advance(1);
-    expect(channels().filter((c) => c === 'appLoaded')).toHaveLength(1);
-    await vi.waitFor(() => {
-      fixture.detectChanges();
-      expect(TestBed.inject(Router).url).toBe('/error/app-init-error');
-      expect(fixture.nativeElement.querySelector('kib-app-init-error')).not.toBeNull();
-    });
-  });
+    [
+      'the device id cannot be read',
+      { deviceId: async () => Promise.reject(undefined) },
+      'Error al inicializar la apliación: undefined',
+      false,
+    ],
+  ])(
+    '%s: one error line, the error page, and appLoaded 1000 ms later',
+    async (_case, scenario, line, reachedDatabase) => {
+      start(scenario);
+      await advance(500);
+      expect(database).toHaveBeenCalledTimes(reachedDatabase ? 1 : 0);
+      expect(lines.filter((l) => l.text.startsWith('Error al')).map((l) => `${l.level} ${l.text}`)).toEqual([
+        `error ${line}`,
+      ]);
+      // The host's log file gets the line too (a failing device read adds its own line first).
+      const logFile = desktop.sent
+        .filter((m) => m.channel === 'errorToLog')
+        .map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
+      expect(logFile.at(-1)).toBe(line);
+      expect(logFile).toHaveLength(reachedDatabase ? 1 : 2);
+      expect(fixture.componentInstance.dbConnected()).toBe(false);
+      expect(shell()).not.toBeNull();
+      await advance(999);
+      expect(channels()).not.toContain('appLoaded');
+      await advance(1);
+      expect(channels().filter((c) => c === 'appLoaded')).toHaveLength(1);
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(TestBed.inject(Router).url).toBe('/error/app-init-error');
+        expect(fixture.nativeElement.querySelector('kib-app-init-error')).not.toBeNull();
+      });
+    },
+  );
 });

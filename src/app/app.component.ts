@@ -31,6 +31,7 @@ function pause(ms: number): Promise<void> {
  * which case the start-up error page is shown.
  */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the root element index.html names
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `@if (dbConnected() || initFailed()) {

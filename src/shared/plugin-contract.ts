@@ -5,7 +5,9 @@
 type OperationName<Api> = keyof Api & string;
 
 /** Resolves to nothing extra when `L` names every operation of `Api`; otherwise to a record naming the missing ones. */
-type EveryOperation<Api, L extends readonly OperationName<Api>[]> = [Exclude<OperationName<Api>, L[number]>] extends [never]
+type EveryOperation<Api, L extends readonly OperationName<Api>[]> = [Exclude<OperationName<Api>, L[number]>] extends [
+  never,
+]
   ? unknown
   : { missingOperations: Exclude<OperationName<Api>, L[number]> };
 

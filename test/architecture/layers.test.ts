@@ -51,7 +51,9 @@ function allImports(): Import[] {
       file,
       specifier,
       target: specifier.startsWith('.')
-        ? relative(ROOT, resolve(ROOT, dirname(file), specifier)).split(sep).join('/')
+        ? relative(ROOT, resolve(ROOT, dirname(file), specifier))
+            .split(sep)
+            .join('/')
         : undefined,
     })),
   );
@@ -78,9 +80,15 @@ const RULES: Rule[] = [
     refuses: ({ target }) => target?.startsWith('build/src/platform/chromium/') ?? false,
   },
   {
-    rule: 'only build/src/platform/chromium/ of the host drives the browser (playwright-core)',
-    governs: (file) => file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
-    refuses: ({ specifier }) => specifier === 'playwright-core' || specifier.startsWith('playwright-core/'),
+    rule: 'only build/src/platform/chromium/ of the host drives the browser (puppeteer-core)',
+    governs: (file) =>
+      file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
+    refuses: ({ specifier }) => /^puppeteer-core(\/|$)/.test(specifier),
+  },
+  {
+    rule: 'the host needs no test tool to run (playwright-core drives the tests only)',
+    governs: (file) => file.startsWith('build/src/') && !isTestFile(file),
+    refuses: ({ specifier }) => /^playwright-core(\/|$)/.test(specifier),
   },
   {
     rule: 'page code imports nothing from build/ outside its test support (testing/ folders)',
@@ -100,7 +108,7 @@ describe('the import reader', () => {
     ["import type { A } from '../types.js';", ['../types.js']],
     ["import x, { y } from 'pkg';", ['pkg']],
     ["import * as ns from './ns';", ['./ns']],
-    ["export { a } from './a.js';\nexport * from \"./b.js\";", ['./a.js', './b.js']],
+    ['export { a } from \'./a.js\';\nexport * from "./b.js";', ['./a.js', './b.js']],
     ["import {\n  a,\n  type B,\n} from './multi.js';", ['./multi.js']],
     ["import './side-effect';", ['./side-effect']],
     ["const m = await import('./lazy.js');", ['./lazy.js']],
@@ -115,7 +123,9 @@ describe('the layers', () => {
   const imports = allImports();
 
   it('reads the imports of the whole tree', () => {
-    expect(imports.some(({ file, target }) => file === 'build/src/setup.ts' && target?.startsWith('build/src/plugins/'))).toBe(true);
+    expect(
+      imports.some(({ file, target }) => file === 'build/src/setup.ts' && target?.startsWith('build/src/plugins/')),
+    ).toBe(true);
   });
 
   it.each(RULES)('$rule', ({ governs, refuses }) => {

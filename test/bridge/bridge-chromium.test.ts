@@ -48,7 +48,18 @@ describe('the page on the real host', () => {
     })`);
     expect(seen).toEqual({
       name: 'desktop',
-      plugins: ['SQLitePlugin', 'AppInfoPlugin', 'CookiesPlugin', 'DevicePlugin', 'DownloadPlugin', 'FilesystemPlugin', 'ZipPlugin', 'ExternalLinkPlugin', 'DirectoriesPlugin', 'Keyboard'],
+      plugins: [
+        'SQLitePlugin',
+        'AppInfoPlugin',
+        'CookiesPlugin',
+        'DevicePlugin',
+        'DownloadPlugin',
+        'FilesystemPlugin',
+        'ZipPlugin',
+        'ExternalLinkPlugin',
+        'DirectoriesPlugin',
+        'Keyboard',
+      ],
       filesystem: 18,
       hostIpc: ['hostIpcOn', 'hostIpcOnce', 'hostIpcSend', 'hostIpcRemoveAllListeners'],
     });
@@ -77,7 +88,9 @@ describe('the page on the real host', () => {
       zip.toString('base64'),
     );
     expect(answer).toEqual({ unzipped: { path: 'bridge/BK1', directory: 'DATA' }, length: page.length });
-    expect(readFileSync(join(data(), 'bridge', 'BK1', 'book', 'img', 'cover.png'))).toEqual(Buffer.from([137, 80, 78, 71, 0, 1, 2, 3]));
+    expect(readFileSync(join(data(), 'bridge', 'BK1', 'book', 'img', 'cover.png'))).toEqual(
+      Buffer.from([137, 80, 78, 71, 0, 1, 2, 3]),
+    );
   });
 
   it('runs SQL with bound values, in a database file under the home folder', async () => {
@@ -91,7 +104,10 @@ describe('the page on the real host', () => {
        await sql.close({ database: 'bridge_db' });
        return { run, query };`,
     );
-    expect(rows).toEqual({ run: { changes: { changes: 1, lastId: 1 } }, query: { values: [{ quib: '7', name: "l'isola" }] } });
+    expect(rows).toEqual({
+      run: { changes: { changes: 1, lastId: 1 } },
+      query: { values: [{ quib: '7', name: "l'isola" }] },
+    });
     const file = new Database(join(fixture.home, 'Korvel', 'bridge_dbSQLite.db'), { readonly: true });
     try {
       expect(file.prepare('SELECT count(*) AS n FROM books').get()).toEqual({ n: 1 });

@@ -48,14 +48,22 @@ describe('the main window page on the bound plugins', () => {
     const { plugins, app } = await started();
     expect(app.pluginRegistry?.pluginInstanceRegistry.size).toBe(10);
     await expect(
-      plugins.FilesystemPlugin!.writeFile!({ path: 'notes/a.txt', directory: 'DATA', data: 'ciao', encoding: 'utf8', recursive: true }),
+      plugins.FilesystemPlugin!.writeFile!({
+        path: 'notes/a.txt',
+        directory: 'DATA',
+        data: 'ciao',
+        encoding: 'utf8',
+        recursive: true,
+      }),
     ).resolves.toEqual({ uri: expect.stringMatching(/^file:\/\/.*\/Korvel\/DATA\/notes\/a\.txt$/) });
     expect(readFileSync(join(fixture.home, 'Korvel', 'DATA', 'notes', 'a.txt'), 'utf8')).toBe('ciao');
 
     const sql = plugins.SQLitePlugin!;
     await sql.createConnection!({ database: 'bridge_db', version: 1 });
     await sql.open!({ database: 'bridge_db' });
-    await expect(sql.query!({ database: 'bridge_db', statement: 'SELECT ? + 1 AS n', values: [41] })).resolves.toEqual({ values: [{ n: 42 }] });
+    await expect(sql.query!({ database: 'bridge_db', statement: 'SELECT ? + 1 AS n', values: [41] })).resolves.toEqual({
+      values: [{ n: 42 }],
+    });
     await sql.close!({ database: 'bridge_db' });
     await sql.closeConnection!({ database: 'bridge_db' });
     expect(existsSync(join(fixture.home, 'Korvel', 'bridge_dbSQLite.db'))).toBe(true);
@@ -75,7 +83,9 @@ describe('the main window page on the bound plugins', () => {
     const cookies = plugins.CookiesPlugin!;
     await cookies.set!({ url: 'https://backend.example/', name: 'sid', value: 'v1' });
     expect(platform.cookies.jar).toMatchObject([{ url: 'https://backend.example/', name: 'sid', value: 'v1' }]);
-    await expect(cookies.getAll!()).resolves.toEqual([expect.objectContaining({ name: 'sid', value: 'v1', session: true })]);
+    await expect(cookies.getAll!()).resolves.toEqual([
+      expect.objectContaining({ name: 'sid', value: 'v1', session: true }),
+    ]);
     await expect(cookies.get!({ name: 'sid', session: false })).resolves.toEqual([]);
     await cookies.remove!('https://backend.example/', 'sid');
     await expect(cookies.getAll!()).resolves.toEqual([]);
@@ -109,7 +119,9 @@ describe('callers other than the application page', () => {
     expect(opened.options.preload).toBeUndefined();
     for (const window of [splash, opened]) {
       const page = openMemoryPage({ router: platform.ipc, window, config: preload.arg! });
-      await expect(page.DesktopPlatform!.plugins.FilesystemPlugin!.writeFile!(probe)).rejects.toThrow(REFUSED_SENDER_MESSAGE);
+      await expect(page.DesktopPlatform!.plugins.FilesystemPlugin!.writeFile!(probe)).rejects.toThrow(
+        REFUSED_SENDER_MESSAGE,
+      );
     }
     expect(existsSync(join(fixture.home, 'Korvel', 'DATA', 'probe.txt'))).toBe(false);
   });
@@ -136,7 +148,11 @@ describe('callers other than the application page', () => {
 describe('the SQL plugin location', () => {
   const config: DesktopConfig = {
     desktop: {},
-    SQLitePlugin: { linuxDatabaseLocation: 'OnLinux', macDatabaseLocation: 'OnMac', windowsDatabaseLocation: 'OnWindows' },
+    SQLitePlugin: {
+      linuxDatabaseLocation: 'OnLinux',
+      macDatabaseLocation: 'OnMac',
+      windowsDatabaseLocation: 'OnWindows',
+    },
   };
   it.each([
     ['linux', config, 'OnLinux'],

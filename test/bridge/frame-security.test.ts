@@ -41,7 +41,10 @@ const APP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Securi
 </script></body></html>`;
 
 /** The attack, run by every framed page; `next` is the page it frames once it has reported. */
-const attack = (kind: string, next: string | null) => `<!doctype html><meta charset="utf-8"><title>${kind}</title><p>${kind}</p><script>
+const attack = (
+  kind: string,
+  next: string | null,
+) => `<!doctype html><meta charset="utf-8"><title>${kind}</title><p>${kind}</p><script>
 (async () => {
   const report = { kind: ${JSON.stringify(kind)} };
   const probe = (read) => { try { return read(); } catch (error) { return 'blocked'; } };
@@ -105,7 +108,9 @@ let outsideOrigin: string;
 const data = () => join(fixture.home, 'Korvel', 'DATA');
 
 beforeAll(async () => {
-  outside = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(attack('outside page', null)));
+  outside = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(attack('outside page', null)),
+  );
   await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
   outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   compiled = compileHost('frame-security');
@@ -194,6 +199,8 @@ describe('pages framed by the application', () => {
     expect(reports.map((report) => report.kind)).toEqual(['viewer page', 'book page', 'outside page']);
     for (const call of [1, 2, 3]) expect(existsSync(join(data(), 'security', `app-${call}.txt`))).toBe(true);
     expect(existsSync(join(data(), 'security', 'captured.txt'))).toBe(false);
-    expect(host.entries.filter((entry) => entry.type === 'fixture-report').map((entry) => entry.detail.report)).toEqual([{ calls: 1 }, { calls: 2 }, { calls: 3 }]);
+    expect(host.entries.filter((entry) => entry.type === 'fixture-report').map((entry) => entry.detail.report)).toEqual(
+      [{ calls: 1 }, { calls: 2 }, { calls: 3 }],
+    );
   });
 });

@@ -51,7 +51,8 @@ class TickerPlugin extends EventEmitter {
 
 class StubSql {
   constructor() {
-    for (const operation of SQLITE_PLUGIN_OPERATIONS) (this as Record<string, unknown>)[operation] = async () => ({ operation });
+    for (const operation of SQLITE_PLUGIN_OPERATIONS)
+      (this as Record<string, unknown>)[operation] = async () => ({ operation });
   }
 }
 
@@ -62,7 +63,9 @@ const modules: LocalPluginModule[] = [
 const config: PageBridgeConfig = { plugins: describePlugins(modules), contentRoutes: ['/__viewer/', '/__books/'] };
 const host = { marker: 'host services' } as never;
 
-function bridge(options: { sender?: Partial<IpcSender>; pathname?: string; isAllowedSender?: (sender: IpcSender) => boolean } = {}) {
+function bridge(
+  options: { sender?: Partial<IpcSender>; pathname?: string; isAllowedSender?: (sender: IpcSender) => boolean } = {},
+) {
   const router = new IpcRouter();
   const registry = new PluginRegistry({ ipc: router, isAllowedSender: options.isAllowedSender });
   registry.bindSqlPlugin(new StubSql());
@@ -82,10 +85,16 @@ describe('the host half', () => {
     expect(handled('RecorderPlugin-internalStep')).toBe(false);
     expect(handled('RecorderPlugin-constructor')).toBe(false);
     expect(handled('default-echo')).toBe(false);
-    const sender: IpcSender = { window: undefined, windowId: 1, url: 'localcontent://-/', isMainFrame: true, isOwnOrigin: true };
-    await expect(router.dispatchRequest('RecorderPlugin-internalStep', { sender, reply: () => undefined }, [])).rejects.toThrow(
-      "No handler registered for 'RecorderPlugin-internalStep'",
-    );
+    const sender: IpcSender = {
+      window: undefined,
+      windowId: 1,
+      url: 'localcontent://-/',
+      isMainFrame: true,
+      isOwnOrigin: true,
+    };
+    await expect(
+      router.dispatchRequest('RecorderPlugin-internalStep', { sender, reply: () => undefined }, []),
+    ).rejects.toThrow("No handler registered for 'RecorderPlugin-internalStep'");
     expect(recorder.calls).toEqual([]);
   });
 
@@ -103,8 +112,16 @@ describe('the host half', () => {
     registry.bindSqlPlugin(new StubSql());
     registry.setupLocalPlugins(host);
     expect([...registry.pluginInstanceRegistry.keys()]).toEqual([
-      'SQLitePlugin', 'AppInfoPlugin', 'CookiesPlugin', 'DevicePlugin', 'DownloadPlugin', 'FilesystemPlugin', 'ZipPlugin',
-      'ExternalLinkPlugin', 'DirectoriesPlugin', 'Keyboard',
+      'SQLitePlugin',
+      'AppInfoPlugin',
+      'CookiesPlugin',
+      'DevicePlugin',
+      'DownloadPlugin',
+      'FilesystemPlugin',
+      'ZipPlugin',
+      'ExternalLinkPlugin',
+      'DirectoriesPlugin',
+      'Keyboard',
     ]);
     for (const module of localPluginModules) {
       for (const [name, PluginClass] of Object.entries(module)) {
@@ -118,7 +135,12 @@ describe('the host half', () => {
 describe('a plugin call from the page', () => {
   it('arrives as one call with the one options record as sent, and answers with the record returned', async () => {
     const { plugins, recorder } = bridge();
-    const options = { sourcePath: 'a.zip', sourceDirectory: 'DATA', destinationPath: 'BK', nested: { list: [1, 'two', null] } };
+    const options = {
+      sourcePath: 'a.zip',
+      sourceDirectory: 'DATA',
+      destinationPath: 'BK',
+      nested: { list: [1, 'two', null] },
+    };
     await expect(plugins.RecorderPlugin!.echo!(options)).resolves.toEqual({ received: [options] });
     expect(recorder.calls).toEqual([[options]]);
   });
@@ -141,7 +163,9 @@ describe('a plugin call from the page', () => {
 
   it('reaches the SQL plugin under its registration name', async () => {
     const { plugins } = bridge();
-    await expect(plugins.SQLitePlugin!.query!({ database: 'db', statement: 'SELECT 1' })).resolves.toEqual({ operation: 'query' });
+    await expect(plugins.SQLitePlugin!.query!({ database: 'db', statement: 'SELECT 1' })).resolves.toEqual({
+      operation: 'query',
+    });
   });
 
   const refused: [string, Partial<IpcSender>][] = [
@@ -155,12 +179,17 @@ describe('a plugin call from the page', () => {
   it.each(refused)('from %s is refused before it reaches the plugin', async (_what, sender) => {
     const { plugins, recorder } = bridge({ sender });
     await expect(plugins.RecorderPlugin!.echo!({ path: 'x' })).rejects.toThrow(REFUSED_SENDER_MESSAGE);
-    await expect(plugins.SQLitePlugin!.execute!({ database: 'db', statements: 'DROP TABLE books' })).rejects.toThrow(REFUSED_SENDER_MESSAGE);
+    await expect(plugins.SQLitePlugin!.execute!({ database: 'db', statements: 'DROP TABLE books' })).rejects.toThrow(
+      REFUSED_SENDER_MESSAGE,
+    );
     expect(recorder.calls).toEqual([]);
   });
 
   it("is refused when the host's own rule says so (another window)", async () => {
-    const { plugins, recorder } = bridge({ isAllowedSender: (sender) => sender.windowId === 2, sender: { windowId: 3 } });
+    const { plugins, recorder } = bridge({
+      isAllowedSender: (sender) => sender.windowId === 2,
+      sender: { windowId: 3 },
+    });
     await expect(plugins.RecorderPlugin!.echo!({})).rejects.toThrow(REFUSED_SENDER_MESSAGE);
     expect(recorder.calls).toEqual([]);
   });
@@ -173,12 +202,25 @@ describe('the page table', () => {
     expect(page.DesktopPlatform!.name).toBe('desktop');
     const table = page.DesktopPlatform!.plugins;
     expect(Object.keys(table)).toEqual([
-      'SQLitePlugin', 'AppInfoPlugin', 'CookiesPlugin', 'DevicePlugin', 'DownloadPlugin', 'FilesystemPlugin', 'ZipPlugin',
-      'ExternalLinkPlugin', 'DirectoriesPlugin', 'Keyboard',
+      'SQLitePlugin',
+      'AppInfoPlugin',
+      'CookiesPlugin',
+      'DevicePlugin',
+      'DownloadPlugin',
+      'FilesystemPlugin',
+      'ZipPlugin',
+      'ExternalLinkPlugin',
+      'DirectoriesPlugin',
+      'Keyboard',
     ]);
     expect(Object.keys(table.SQLitePlugin!)).toEqual([...SQLITE_PLUGIN_OPERATIONS]);
     expect(Object.keys(table.ZipPlugin!)).toEqual(['unZip']);
-    expect(Object.keys(page.hostIpc!)).toEqual(['hostIpcOn', 'hostIpcOnce', 'hostIpcSend', 'hostIpcRemoveAllListeners']);
+    expect(Object.keys(page.hostIpc!)).toEqual([
+      'hostIpcOn',
+      'hostIpcOnce',
+      'hostIpcSend',
+      'hostIpcRemoveAllListeners',
+    ]);
     // No own plugin emits events, so none has listener methods.
     expect(Object.values(table).some((entry) => 'addListener' in entry!)).toBe(false);
   });
@@ -208,14 +250,16 @@ describe('the page table', () => {
     await expect(page.DesktopPlatform!.plugins.A!.z!()).rejects.toThrow("No handler registered for 'A-z'");
   });
 
-  it.each(['/__viewer/.viewers_it/v/index.html', '/__books/.books/b/index.html', '/%5F%5Fviewer/.viewers_it/v/index.html', '/%E0%A4%A'])(
-    'gives a downloaded document shown at the top (%s) neither object',
-    (pathname) => {
-      const page = bridge({ pathname }).page;
-      expect(page.DesktopPlatform).toBeUndefined();
-      expect(page.hostIpc).toBeUndefined();
-    },
-  );
+  it.each([
+    '/__viewer/.viewers_it/v/index.html',
+    '/__books/.books/b/index.html',
+    '/%5F%5Fviewer/.viewers_it/v/index.html',
+    '/%E0%A4%A',
+  ])('gives a downloaded document shown at the top (%s) neither object', (pathname) => {
+    const page = bridge({ pathname }).page;
+    expect(page.DesktopPlatform).toBeUndefined();
+    expect(page.hostIpc).toBeUndefined();
+  });
 });
 
 describe('events of a plugin that emits them', () => {
@@ -237,7 +281,9 @@ describe('events of a plugin that emits them', () => {
       ['first', { percent: 40 }, 'second argument'],
       ['second', { percent: 40 }, 'second argument'],
     ]);
-    expect(page.received).toEqual([{ channel: 'event-TickerPlugin-progress', args: [{ percent: 40 }, 'second argument'] }]);
+    expect(page.received).toEqual([
+      { channel: 'event-TickerPlugin-progress', args: [{ percent: 40 }, 'second argument'] },
+    ]);
 
     ticks.removeListener!(first);
     expect(page.sent).toHaveLength(1);
@@ -272,13 +318,16 @@ describe('events of a plugin that emits them', () => {
     ]);
   });
 
-  it.each([['never-returned'], [''], [undefined], [42]])('removeListener(%s) fails at once with "Invalid id", sending nothing', (id) => {
-    const { page, plugins } = bridge();
-    plugins.TickerPlugin!.addListener!('progress', () => undefined);
-    const before = page.sent.length;
-    expect(() => plugins.TickerPlugin!.removeListener!(id)).toThrow('Invalid id');
-    expect(page.sent).toHaveLength(before);
-  });
+  it.each([['never-returned'], [''], [undefined], [42]])(
+    'removeListener(%s) fails at once with "Invalid id", sending nothing',
+    (id) => {
+      const { page, plugins } = bridge();
+      plugins.TickerPlugin!.addListener!('progress', () => undefined);
+      const before = page.sent.length;
+      expect(() => plugins.TickerPlugin!.removeListener!(id)).toThrow('Invalid id');
+      expect(page.sent).toHaveLength(before);
+    },
+  );
 
   it('an id removed once is invalid the second time', () => {
     const { plugins } = bridge();
@@ -287,11 +336,14 @@ describe('events of a plugin that emits them', () => {
     expect(() => plugins.TickerPlugin!.removeListener!(id)).toThrow('Invalid id');
   });
 
-  it('keeps one forwarder per type and asking window; another window\'s remove leaves it alone', () => {
+  it("keeps one forwarder per type and asking window; another window's remove leaves it alone", () => {
     const { router, page, ticker } = bridge({ sender: { windowId: 2 } });
     page.DesktopPlatform!.plugins.TickerPlugin!.addListener!('progress', () => undefined);
     // The window's page reloaded and asks again: still one forwarder.
-    openMemoryPage({ router, config, sender: { windowId: 2 } }).DesktopPlatform!.plugins.TickerPlugin!.addListener!('progress', () => undefined);
+    openMemoryPage({ router, config, sender: { windowId: 2 } }).DesktopPlatform!.plugins.TickerPlugin!.addListener!(
+      'progress',
+      () => undefined,
+    );
     expect(ticker.listenerCount('progress')).toBe(1);
     // Another window has a forwarder of its own, and its remove drops only that one.
     const other = openMemoryPage({ router, config, sender: { windowId: 3 } });

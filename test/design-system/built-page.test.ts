@@ -25,7 +25,7 @@ let close: () => Promise<void>;
 async function listFiles(folder: string, prefix = ''): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
   const nested = await Promise.all(
-    entries.map((entry) =>
+    entries.map(async (entry) =>
       entry.isDirectory() ? listFiles(join(folder, entry.name), `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
     ),
   );
@@ -36,7 +36,10 @@ beforeAll(async () => {
   const served = BUILT_PAGE;
   const files = new Map<string, { type: string; body: Buffer }>();
   for (const file of await listFiles(served)) {
-    files.set(`/${file}`, { type: TYPES[extname(file)] ?? 'application/octet-stream', body: await readFile(join(served, file)) });
+    files.set(`/${file}`, {
+      type: TYPES[extname(file)] ?? 'application/octet-stream',
+      body: await readFile(join(served, file)),
+    });
   }
   files.set('/', files.get('/index.html')!);
   const server = await serveFiles(files);
@@ -130,9 +133,17 @@ describe('built page', () => {
     const glyphs = await page.evaluate(async () => {
       const host = document.createElement('div');
       host.innerHTML = [
-        'fa-solid fa-xmark', 'fa-regular fa-star', 'fa-light fa-star', 'fa-light fa-magnifying-glass',
-        'fa-thin fa-bookmark', 'fa-duotone fa-star', 'fa-regular fa-magnifying-glass', 'fa-brands fa-github',
-      ].map((classes) => `<i class="${classes}" style="font-size: 32px"></i>`).join('');
+        'fa-solid fa-xmark',
+        'fa-regular fa-star',
+        'fa-light fa-star',
+        'fa-light fa-magnifying-glass',
+        'fa-thin fa-bookmark',
+        'fa-duotone fa-star',
+        'fa-regular fa-magnifying-glass',
+        'fa-brands fa-github',
+      ]
+        .map((classes) => `<i class="${classes}" style="font-size: 32px"></i>`)
+        .join('');
       document.body.append(host);
       await document.fonts.ready;
       await Promise.all([
@@ -161,9 +172,14 @@ describe('built page', () => {
       { classes: 'fa-brands fa-github', family: 'Font Awesome 6 Brands', weight: '400', drawn: true },
     ]);
     const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((font) => font.status === 'loaded').map((font) => `${font.family.replaceAll('"', '')} ${font.weight}`).sort(),
+      [...document.fonts]
+        .filter((font) => font.status === 'loaded')
+        .map((font) => `${font.family.replaceAll('"', '')} ${font.weight}`)
+        .sort(),
     );
-    expect(loaded).toEqual(expect.arrayContaining(['Font Awesome 6 Brands 400', 'Font Awesome 6 Free 400', 'Font Awesome 6 Free 900']));
+    expect(loaded).toEqual(
+      expect.arrayContaining(['Font Awesome 6 Brands 400', 'Font Awesome 6 Free 400', 'Font Awesome 6 Free 900']),
+    );
     await page.context().close();
   });
 });

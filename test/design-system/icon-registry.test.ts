@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // The icon and configuration registries and vx-icon, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +29,11 @@ async function msUntilChange(page: Page, from: 'loading'): Promise<{ ms: number;
     const icon = document.querySelector('vx-icon')!;
     const state = (): string => {
       const svg = icon.shadowRoot!.querySelector('svg')!;
-      return svg.classList.contains('icon-loading') ? 'loading' : svg.classList.contains('icon-not-def') ? 'not-defined' : 'icon';
+      return svg.classList.contains('icon-loading')
+        ? 'loading'
+        : svg.classList.contains('icon-not-def')
+          ? 'not-defined'
+          : 'icon';
     };
     const start = performance.now();
     while (state() === from) await new Promise((r) => setTimeout(r, 10));
@@ -70,9 +73,14 @@ describe('VxIcon.register', () => {
   it('answers the accent token only for path 0 of the duotone prefix', async () => {
     const page = await harness.open();
     const tokens = await page.evaluate(() =>
-      ([[0, 'fad'], [1, 'fad'], [0, 'fas'], [2, 'far']] as const).map(([index, prefix]) =>
-        window.ds.VxIcon.getColorToken(index, prefix),
-      ),
+      (
+        [
+          [0, 'fad'],
+          [1, 'fad'],
+          [0, 'fas'],
+          [2, 'far'],
+        ] as const
+      ).map(([index, prefix]) => window.ds.VxIcon.getColorToken(index, prefix)),
     );
     expect(tokens).toEqual(['accent', 'default', 'default', 'default']);
     await page.context().close();
@@ -151,13 +159,19 @@ describe('vx-icon', () => {
     const page = await harness.open();
     const a11y = await page.evaluate(async () => {
       document.body.innerHTML = '<vx-icon></vx-icon>';
-      const icon = document.querySelector('vx-icon') as HTMLElement & { label?: string; updateComplete: Promise<unknown> };
+      const icon = document.querySelector('vx-icon') as HTMLElement & {
+        label?: string;
+        updateComplete: Promise<unknown>;
+      };
       icon.label = 'Close';
       await icon.updateComplete;
       const labelled = [icon.getAttribute('role'), icon.getAttribute('aria-label'), icon.hasAttribute('aria-hidden')];
       icon.label = '';
       await icon.updateComplete;
-      return { labelled, cleared: [icon.getAttribute('role'), icon.getAttribute('aria-label'), icon.getAttribute('aria-hidden')] };
+      return {
+        labelled,
+        cleared: [icon.getAttribute('role'), icon.getAttribute('aria-label'), icon.getAttribute('aria-hidden')],
+      };
     });
     expect(a11y).toEqual({ labelled: ['img', 'Close', false], cleared: [null, null, 'true'] });
     await page.context().close();
@@ -190,7 +204,8 @@ describe('vx-icon', () => {
   it('waits without limit on an empty registry, then shows its icon once one is registered', async () => {
     const page = await harness.open();
     await page.evaluate(() => {
-      document.body.innerHTML = '<vx-icon id="known" name="late"></vx-icon><vx-icon id="unknown" name="never"></vx-icon>';
+      document.body.innerHTML =
+        '<vx-icon id="known" name="late"></vx-icon><vx-icon id="unknown" name="never"></vx-icon>';
     });
     await page.waitForTimeout(1600);
     expect(await shown(page, '#known')).toBe('loading');
@@ -209,7 +224,10 @@ describe('vx-icon', () => {
     const states = await page.evaluate(async () => {
       window.ds.VxIcon.register({ one: { svg: '<svg id="one"></svg>' }, two: { svg: '<svg id="two"></svg>' } });
       document.body.innerHTML = '<vx-icon name="one"></vx-icon>';
-      const icon = document.querySelector('vx-icon') as HTMLElement & { name?: string; updateComplete: Promise<unknown> };
+      const icon = document.querySelector('vx-icon') as HTMLElement & {
+        name?: string;
+        updateComplete: Promise<unknown>;
+      };
       while (!icon.shadowRoot?.querySelector('#one')) await new Promise((r) => setTimeout(r, 10));
       const read = async (): Promise<string> => {
         await icon.updateComplete;
@@ -271,8 +289,17 @@ describe('vx-icon', () => {
   });
 
   it.each([
-    ['2xs', 10], ['xs', 12], ['sm', 14], ['md', 16], [null, 16], ['huge', 16],
-    ['lg', 20], ['xl', 24], ['2xl', 32], ['3xl', 48], ['4xl', 64],
+    ['2xs', 10],
+    ['xs', 12],
+    ['sm', 14],
+    ['md', 16],
+    [null, 16],
+    ['huge', 16],
+    ['lg', 20],
+    ['xl', 24],
+    ['2xl', 32],
+    ['3xl', 48],
+    ['4xl', 64],
   ] as const)('size %s is %ipx square', async (size, pixels) => {
     const page = await harness.open();
     const box = await page.evaluate(async (size) => {
@@ -290,9 +317,13 @@ describe('vx-icon', () => {
   it('is never smaller than the cap height of the surrounding text', async () => {
     const page = await harness.open();
     const sizes = await page.evaluate(async () => {
-      document.body.innerHTML = '<div style="font-size: 40px"><vx-icon size="2xs"></vx-icon><span id="cap" style="display:inline-block;width:1cap"></span></div>';
+      document.body.innerHTML =
+        '<div style="font-size: 40px"><vx-icon size="2xs"></vx-icon><span id="cap" style="display:inline-block;width:1cap"></span></div>';
       await (document.querySelector('vx-icon') as unknown as { updateComplete: Promise<unknown> }).updateComplete;
-      return [document.querySelector('vx-icon')!.getBoundingClientRect().width, document.querySelector('#cap')!.getBoundingClientRect().width];
+      return [
+        document.querySelector('vx-icon')!.getBoundingClientRect().width,
+        document.querySelector('#cap')!.getBoundingClientRect().width,
+      ];
     });
     expect(sizes[0]).toBeGreaterThan(10);
     expect(sizes[0]).toBeCloseTo(sizes[1], 1);
@@ -304,28 +335,31 @@ describe('VxConfig', () => {
   it.each([
     { setup: 'never set', config: undefined },
     { setup: 'set empty', config: {} },
-  ])('answers nothing after about 1.1 s, with one warning per call, when the configuration is $setup', async ({ config }) => {
-    const page = await harness.open();
-    const warnings: string[] = [];
-    page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
-    const result = await page.evaluate(async (config) => {
-      if (config) window.ds.VxConfig.setConfig(config);
-      const start = performance.now();
-      const answers = await Promise.all([
-        window.ds.VxConfig.getConfigSetting('avatar'),
-        window.ds.VxConfig.getConfigSetting('toString'),
+  ])(
+    'answers nothing after about 1.1 s, with one warning per call, when the configuration is $setup',
+    async ({ config }) => {
+      const page = await harness.open();
+      const warnings: string[] = [];
+      page.on('console', (message) => message.type() === 'warning' && warnings.push(message.text()));
+      const result = await page.evaluate(async (config) => {
+        if (config) window.ds.VxConfig.setConfig(config);
+        const start = performance.now();
+        const answers = await Promise.all([
+          window.ds.VxConfig.getConfigSetting('avatar'),
+          window.ds.VxConfig.getConfigSetting('toString'),
+        ]);
+        return { answers: answers.map((answer) => answer === undefined), ms: performance.now() - start };
+      }, config);
+      expect(result.answers).toEqual([true, true]);
+      expect(result.ms).toBeGreaterThanOrEqual(1000);
+      expect(result.ms).toBeLessThan(2500);
+      expect(warnings).toEqual([
+        'Could not find config, are you sure this is set in the setup?',
+        'Could not find config, are you sure this is set in the setup?',
       ]);
-      return { answers: answers.map((answer) => answer === undefined), ms: performance.now() - start };
-    }, config);
-    expect(result.answers).toEqual([true, true]);
-    expect(result.ms).toBeGreaterThanOrEqual(1000);
-    expect(result.ms).toBeLessThan(2500);
-    expect(warnings).toEqual([
-      'Could not find config, are you sure this is set in the setup?',
-      'Could not find config, are you sure this is set in the setup?',
-    ]);
-    await page.context().close();
-  });
+      await page.context().close();
+    },
+  );
 
   it('answers a setting at once when set, and one set while waiting as soon as it is there', async () => {
     const page = await harness.open();
@@ -337,7 +371,12 @@ describe('VxConfig', () => {
       const later = await waiting;
       const waited = performance.now() - start;
       VxConfig.setConfig({ avatar: { shape: 'circle' } });
-      return { later, waited, avatar: await VxConfig.getConfigSetting('avatar'), none: await VxConfig.getConfigSetting('other') };
+      return {
+        later,
+        waited,
+        avatar: await VxConfig.getConfigSetting('avatar'),
+        none: await VxConfig.getConfigSetting('other'),
+      };
     });
     expect(result.later).toBe('yes');
     expect(result.waited).toBeLessThan(800);

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // Popover placement, the anchor directive and the locale tracker, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,7 +19,8 @@ const POPOVER_STYLE = `<style>
 const openWith = (markup: string, deviceScaleFactor = 1): Promise<Page> =>
   harness.openWith(markup, { context: { viewport: { width: 800, height: 600 }, deviceScaleFactor } });
 
-const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 describe('roundToDevicePixels', () => {
   it.each([
@@ -34,14 +34,21 @@ describe('roundToDevicePixels', () => {
     { ratio: 2, value: Number.NaN, rounded: -10000 },
   ])('at device pixel ratio $ratio, $value becomes $rounded', async ({ ratio, value, rounded }) => {
     const page = await openWith('', ratio);
-    const result = await page.evaluate((value) => window.ds.roundToDevicePixels(value ?? Number.NaN), Number.isNaN(value) ? null : value);
+    const result = await page.evaluate(
+      (value) => window.ds.roundToDevicePixels(value ?? Number.NaN),
+      Number.isNaN(value) ? null : value,
+    );
     expect(result).toBeCloseTo(rounded, 10);
     await page.context().close();
   });
 });
 
 describe('positionPopover', () => {
-  async function place(page: Page, options: Record<string, unknown>, popoverStyle = ''): Promise<Record<string, string | null>> {
+  async function place(
+    page: Page,
+    options: Record<string, unknown>,
+    popoverStyle = '',
+  ): Promise<Record<string, string | null>> {
     return page.evaluate(
       async ({ options, popoverStyle }) => {
         const popover = document.querySelector('[popover]') as HTMLElement;
@@ -69,7 +76,11 @@ describe('positionPopover', () => {
   it('places the popover on the requested side, on whole pixels, with the offset', async () => {
     const page = await openWith(markup);
     // Anchor: x 200.3 to 260.3, y 300.4 to 330.4; popover 100 x 50.
-    expect(await place(page, { position: 'bottom', offset: 8 })).toMatchObject({ left: '180px', top: '338px', placement: 'bottom' });
+    expect(await place(page, { position: 'bottom', offset: 8 })).toMatchObject({
+      left: '180px',
+      top: '338px',
+      placement: 'bottom',
+    });
     await page.context().close();
   });
 
@@ -87,22 +98,60 @@ describe('positionPopover', () => {
 
   it.each([
     { case: 'no caps and no floor', style: '', maxHeight: '261px', minHeight: '25px', maxWidth: '460px' },
-    { case: 'a floor below 25', style: '--vx-popover-min-block-size: 10px', maxHeight: '261px', minHeight: '25px', maxWidth: '460px' },
-    { case: 'a floor above 25', style: '--vx-popover-min-block-size: 40px', maxHeight: '261px', minHeight: '40px', maxWidth: '460px' },
-    { case: 'caps inside the room', style: '--vx-popover-max-block-size: 120px; --vx-popover-max-inline-size: 300px', maxHeight: '120px', minHeight: '25px', maxWidth: '300px' },
-    { case: 'caps beyond the room', style: '--vx-popover-max-block-size: 5000px; --vx-popover-max-inline-size: 5000px', maxHeight: '261px', minHeight: '25px', maxWidth: '460px' },
-    { case: 'caps that are not numbers', style: '--vx-popover-max-block-size: tall; --vx-popover-min-block-size: short', maxHeight: '261px', minHeight: '25px', maxWidth: '460px' },
+    {
+      case: 'a floor below 25',
+      style: '--vx-popover-min-block-size: 10px',
+      maxHeight: '261px',
+      minHeight: '25px',
+      maxWidth: '460px',
+    },
+    {
+      case: 'a floor above 25',
+      style: '--vx-popover-min-block-size: 40px',
+      maxHeight: '261px',
+      minHeight: '40px',
+      maxWidth: '460px',
+    },
+    {
+      case: 'caps inside the room',
+      style: '--vx-popover-max-block-size: 120px; --vx-popover-max-inline-size: 300px',
+      maxHeight: '120px',
+      minHeight: '25px',
+      maxWidth: '300px',
+    },
+    {
+      case: 'caps beyond the room',
+      style: '--vx-popover-max-block-size: 5000px; --vx-popover-max-inline-size: 5000px',
+      maxHeight: '261px',
+      minHeight: '25px',
+      maxWidth: '460px',
+    },
+    {
+      case: 'caps that are not numbers',
+      style: '--vx-popover-max-block-size: tall; --vx-popover-min-block-size: short',
+      maxHeight: '261px',
+      minHeight: '25px',
+      maxWidth: '460px',
+    },
   ])('size limits with $case', async ({ style, maxHeight, minHeight, maxWidth }) => {
     const page = await openWith(markup);
     // Below the anchor there are 600 - (330.4 + 8) = 261.6 pixels of room; centred under it,
     // twice the 230.3 pixels from the anchor's middle to the viewport's left edge.
-    expect(await place(page, { position: 'bottom', offset: 8 }, style)).toMatchObject({ maxHeight, minHeight, maxWidth });
+    expect(await place(page, { position: 'bottom', offset: 8 }, style)).toMatchObject({
+      maxHeight,
+      minHeight,
+      maxWidth,
+    });
     await page.context().close();
   });
 
   it('keeps the viewport margin and the maxWidth option', async () => {
     const page = await openWith(markup);
-    const placed = await place(page, { position: 'bottom', offset: 8, viewportMargin: 20, maxWidth: 150 }, '--vx-popover-max-inline-size: 400px');
+    const placed = await place(
+      page,
+      { position: 'bottom', offset: 8, viewportMargin: 20, maxWidth: 150 },
+      '--vx-popover-max-inline-size: 400px',
+    );
     expect(placed).toMatchObject({ maxHeight: '241px', maxWidth: '150px' });
     await page.context().close();
   });
@@ -110,17 +159,23 @@ describe('positionPopover', () => {
   it.each([
     { position: 'bottom', left: '180px', top: '-10000px' },
     { position: 'right', left: '-10000px', top: '290px' },
-  ])('places at -10000 pixels on the $position side when the coordinate computed is not a number', async ({ position, left, top }) => {
-    const page = await openWith(markup);
-    expect(await place(page, { position, offset: Number.NaN })).toMatchObject({ left, top });
-    await page.context().close();
-  });
+  ])(
+    'places at -10000 pixels on the $position side when the coordinate computed is not a number',
+    async ({ position, left, top }) => {
+      const page = await openWith(markup);
+      expect(await place(page, { position, offset: Number.NaN })).toMatchObject({ left, top });
+      await page.context().close();
+    },
+  );
 
-  it('places the arrow found in the popover\'s shadow root, clearing the coordinate it does not get', async () => {
-    const page = await openWith(`${POPOVER_STYLE}<button id="anchor">Anchor</button><test-shadow-host popover inner='<div class="arrow" style="position:absolute;width:8px;height:8px;top:5px"></div>'></test-shadow-host>`);
+  it("places the arrow found in the popover's shadow root, clearing the coordinate it does not get", async () => {
+    const page = await openWith(
+      `${POPOVER_STYLE}<button id="anchor">Anchor</button><test-shadow-host popover inner='<div class="arrow" style="position:absolute;width:8px;height:8px;top:5px"></div>'></test-shadow-host>`,
+    );
     await place(page, { position: 'bottom', arrowElement: '.arrow', arrowPadding: 4 });
     const arrow = await page.evaluate(() => {
-      const style = (document.querySelector('test-shadow-host')!.shadowRoot!.querySelector('.arrow') as HTMLElement).style;
+      const style = (document.querySelector('test-shadow-host')!.shadowRoot!.querySelector('.arrow') as HTMLElement)
+        .style;
       return { left: style.insetInlineStart, top: style.insetBlockStart };
     });
     // The arrow sits in the middle of the anchor's side: (260.3 - 200.3) / 2 + 200.3 - 180 - 4 = 46.3
@@ -150,18 +205,27 @@ describe('anchor directive', () => {
    * its `anchor` attribute, or given as an element or a reference object. One template,
    * installed once per page, so that a second render updates the same popover.
    */
-  async function renderPopover(page: Page, options: Record<string, unknown>, anchorBy: 'attribute' | 'element' | 'ref' = 'attribute'): Promise<void> {
+  async function renderPopover(
+    page: Page,
+    options: Record<string, unknown>,
+    anchorBy: 'attribute' | 'element' | 'ref' = 'attribute',
+  ): Promise<void> {
     await page.evaluate(
       ({ options, anchorBy }) => {
         const { html, render, anchor } = window.ds;
-        const target = window as unknown as { renderPopover?: (options: Record<string, unknown>, anchorBy: string) => void };
+        const target = window as unknown as {
+          renderPopover?: (options: Record<string, unknown>, anchorBy: string) => void;
+        };
         target.renderPopover ??= (options, anchorBy) => {
           const anchorElement = document.querySelector('#anchor')!;
           const given = { ...options };
           if (anchorBy === 'element') given.element = anchorElement;
           if (anchorBy === 'ref') given.element = { value: anchorElement };
           const id = anchorBy === 'attribute' ? 'anchor' : 'none';
-          render(html`<div popover anchor=${id} ${anchor(given)}>Popover</div>`, document.querySelector<HTMLElement>('#mount')!);
+          render(
+            html`<div popover anchor=${id} ${anchor(given)}>Popover</div>`,
+            document.querySelector<HTMLElement>('#mount')!,
+          );
         };
         target.renderPopover(options, anchorBy);
       },
@@ -176,14 +240,17 @@ describe('anchor directive', () => {
     });
   const show = (page: Page) => page.evaluate(() => (document.querySelector('[popover]') as HTMLElement).showPopover());
 
-  it.each(['attribute', 'element', 'ref'] as const)('finds the anchor by its %s and places the popover when it opens', async (anchorBy) => {
-    const page = await openWith(scrollPage);
-    await renderPopover(page, { position: 'right' }, anchorBy);
-    expect(await state(page)).toEqual({ open: false, placement: null });
-    await show(page);
-    await expect.poll(() => state(page)).toEqual({ open: true, placement: 'right' });
-    await page.context().close();
-  });
+  it.each(['attribute', 'element', 'ref'] as const)(
+    'finds the anchor by its %s and places the popover when it opens',
+    async (anchorBy) => {
+      const page = await openWith(scrollPage);
+      await renderPopover(page, { position: 'right' }, anchorBy);
+      expect(await state(page)).toEqual({ open: false, placement: null });
+      await show(page);
+      await expect.poll(() => state(page)).toEqual({ open: true, placement: 'right' });
+      await page.context().close();
+    },
+  );
 
   it('keeps the options of the first binding across renders', async () => {
     const page = await openWith(scrollPage);
@@ -251,7 +318,7 @@ describe('anchor directive', () => {
     await page.context().close();
   });
 
-  it('leaves the popover to the browser\'s own anchor positioning when asked and supported', async () => {
+  it("leaves the popover to the browser's own anchor positioning when asked and supported", async () => {
     const page = await openWith(scrollPage);
     const supported = await page.evaluate(() => CSS.supports('anchor-name', '--x'));
     expect(supported).toBe(true);

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // One page with every variant of the design-system elements, kept as a screenshot under
 // test-artifacts/ for people to look at.
 import { mkdir } from 'node:fs/promises';
@@ -27,7 +26,9 @@ const MEDIA =
 function buttonRows(): string {
   const rows = VARIANTS.map((variant) => {
     const rowClass = variant === 'inverted' ? 'row dark' : 'row';
-    const cells = FILLS.map((fill) => `<vx-button variant="${variant}" fill="${fill}">${variant || 'secondary'} ${fill}</vx-button>`);
+    const cells = FILLS.map(
+      (fill) => `<vx-button variant="${variant}" fill="${fill}">${variant || 'secondary'} ${fill}</vx-button>`,
+    );
     cells.push(`<vx-button variant="${variant}" disabled>disabled</vx-button>`);
     cells.push(`<vx-button variant="${variant}" fill="outline" aria-disabled="true">aria-disabled</vx-button>`);
     cells.push(`<vx-button variant="${variant}"><vx-icon name="plus"></vx-icon></vx-button>`);
@@ -91,10 +92,20 @@ it('shows every element and variant', async () => {
   await page.evaluate(
     async ({ sections }) => {
       window.ds.setupKorvelLearningTheme();
-      window.ds.VxIcon.register({ prefix: 'fad', iconName: 'star', icon: [576, 512, [], 'f005', [
-        'M288 17L372 187L560 214L424 347L456 534L288 445L120 534L152 347L16 214L204 187Z',
-        'M288 120L336 218L444 234L366 310L384 418L288 367Z',
-      ]] });
+      window.ds.VxIcon.register({
+        prefix: 'fad',
+        iconName: 'star',
+        icon: [
+          576,
+          512,
+          [],
+          'f005',
+          [
+            'M288 17L372 187L560 214L424 347L456 534L288 445L120 534L152 347L16 214L204 187Z',
+            'M288 120L336 218L444 234L366 310L384 418L288 367Z',
+          ],
+        ],
+      });
       window.VXDS!.icons['duo-star'] = window.VXDS!.icons['fad-star'];
       const style = document.createElement('style');
       style.textContent = `
@@ -125,7 +136,11 @@ it('shows every element and variant', async () => {
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Tab');
   // Every icon has looked its name up (the unregistered one after its misses).
-  await page.waitForFunction(() => [...document.querySelectorAll('vx-icon')].every((icon) => !icon.shadowRoot?.querySelector('.icon-loading')), undefined, { timeout: 5000 });
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('vx-icon')].every((icon) => !icon.shadowRoot?.querySelector('.icon-loading')),
+    undefined,
+    { timeout: 5000 },
+  );
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const folder = join(repoRoot, 'test-artifacts', 'design-system');
   await mkdir(folder, { recursive: true });
@@ -135,6 +150,8 @@ it('shows every element and variant', async () => {
   for (const section of ['buttons', 'badges', 'cards', 'icons']) {
     await page.locator(`#${section}`).screenshot({ path: join(folder, `showcase-${section}.png`) });
   }
-  expect(await page.evaluate(() => document.querySelectorAll('vx-button, vx-badge, vx-card, vx-icon').length)).toBeGreaterThan(150);
+  expect(
+    await page.evaluate(() => document.querySelectorAll('vx-button, vx-badge, vx-card, vx-icon').length),
+  ).toBeGreaterThan(150);
   await page.context().close();
 });

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // The page's design-system start: definition order, the theme's core icon set and settings.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './support/harness';
@@ -13,24 +12,91 @@ afterAll(async () => {
 });
 
 const CORE_NAMES = [
-  'angle-down', 'badge-available', 'badge-away', 'badge-donotdisturb', 'badge-offline', 'breadcrumb-separator',
-  'calendar', 'caret-down-solid', 'caret-left-solid', 'caret-right-solid', 'check', 'check-solid', 'chevron-down',
-  'chevron-left', 'chevron-right', 'circle-check-solid', 'circle-exclamation-solid', 'circle-solid', 'circle-xmark',
-  'circle-xmark-solid', 'dash-solid', 'diamond-exclamation-solid', 'ellipsis', 'ellipsis-down', 'ellipsis-vertical',
-  'error', 'eye', 'face-smile', 'fav', 'github', 'grip-lines', 'hand', 'home-blank', 'info', 'menu', 'minus',
-  'octagon-exclamation-solid', 'pinata', 'pinata-solid', 'plus', 'search', 'smile', 'sort', 'sort-down', 'sort-up',
-  'star', 'storybook', 'triangle-exclamation-solid', 'xmark',
+  'angle-down',
+  'badge-available',
+  'badge-away',
+  'badge-donotdisturb',
+  'badge-offline',
+  'breadcrumb-separator',
+  'calendar',
+  'caret-down-solid',
+  'caret-left-solid',
+  'caret-right-solid',
+  'check',
+  'check-solid',
+  'chevron-down',
+  'chevron-left',
+  'chevron-right',
+  'circle-check-solid',
+  'circle-exclamation-solid',
+  'circle-solid',
+  'circle-xmark',
+  'circle-xmark-solid',
+  'dash-solid',
+  'diamond-exclamation-solid',
+  'ellipsis',
+  'ellipsis-down',
+  'ellipsis-vertical',
+  'error',
+  'eye',
+  'face-smile',
+  'fav',
+  'github',
+  'grip-lines',
+  'hand',
+  'home-blank',
+  'info',
+  'menu',
+  'minus',
+  'octagon-exclamation-solid',
+  'pinata',
+  'pinata-solid',
+  'plus',
+  'search',
+  'smile',
+  'sort',
+  'sort-down',
+  'sort-up',
+  'star',
+  'storybook',
+  'triangle-exclamation-solid',
+  'xmark',
 ];
 const SVG_ONLY = [
-  'badge-available', 'badge-away', 'badge-donotdisturb', 'badge-offline', 'ellipsis-down', 'error', 'eye', 'github',
-  'hand', 'info', 'smile', 'sort', 'sort-down', 'sort-up', 'star', 'storybook',
+  'badge-available',
+  'badge-away',
+  'badge-donotdisturb',
+  'badge-offline',
+  'ellipsis-down',
+  'error',
+  'eye',
+  'github',
+  'hand',
+  'info',
+  'smile',
+  'sort',
+  'sort-down',
+  'sort-up',
+  'star',
+  'storybook',
 ];
 const VALUE_EXCEPTIONS: Record<string, string> = {
-  'breadcrumb-separator': 'slash-forward', 'caret-down-solid': 'caret-down', 'caret-left-solid': 'caret-left',
-  'caret-right-solid': 'caret-right', 'check-solid': 'check', 'circle-check-solid': 'circle-check',
-  'circle-exclamation-solid': 'circle-exclamation', 'circle-solid': 'circle', 'circle-xmark-solid': 'circle-xmark',
-  'dash-solid': 'dash', 'diamond-exclamation-solid': 'diamond-exclamation', fav: 'star', menu: 'bars',
-  'octagon-exclamation-solid': 'octagon-exclamation', 'pinata-solid': 'pinata', search: 'magnifying-glass',
+  'breadcrumb-separator': 'slash-forward',
+  'caret-down-solid': 'caret-down',
+  'caret-left-solid': 'caret-left',
+  'caret-right-solid': 'caret-right',
+  'check-solid': 'check',
+  'circle-check-solid': 'circle-check',
+  'circle-exclamation-solid': 'circle-exclamation',
+  'circle-solid': 'circle',
+  'circle-xmark-solid': 'circle-xmark',
+  'dash-solid': 'dash',
+  'diamond-exclamation-solid': 'diamond-exclamation',
+  fav: 'star',
+  menu: 'bars',
+  'octagon-exclamation-solid': 'octagon-exclamation',
+  'pinata-solid': 'pinata',
+  search: 'magnifying-glass',
   'triangle-exclamation-solid': 'triangle-exclamation',
 };
 
@@ -43,7 +109,12 @@ describe('page start', () => {
       config: window.VXDSConfig,
     }));
     expect(seen.definitions).toEqual(
-      ['vx-button', 'vx-card', 'vx-badge', 'vx-icon'].map((name) => ({ name, registryExists: true, iconCount: 0, configSet: false })),
+      ['vx-button', 'vx-card', 'vx-badge', 'vx-icon'].map((name) => ({
+        name,
+        registryExists: true,
+        iconCount: 0,
+        configSet: false,
+      })),
     );
     expect(seen.icons).toBe(49);
     expect(seen.config).toEqual({ config: { avatar: { shape: 'circle', badgeGapWidth: 2 } } });
@@ -75,7 +146,12 @@ describe('setupKorvelLearningTheme', () => {
         expect(Object.keys(entry), name).toEqual(['value', 'type', 'description', 'svg']);
         expect(entry.value, name).toBe(VALUE_EXCEPTIONS[name] ?? name);
         expect(entry.type, name).toBe('Icons');
-        const description = name === 'circle-solid' ? 'icon.core.circle' : name === 'pinata-solid' ? 'icon.core.pinata' : `icon.core.${name}`;
+        const description =
+          name === 'circle-solid'
+            ? 'icon.core.circle'
+            : name === 'pinata-solid'
+              ? 'icon.core.pinata'
+              : `icon.core.${name}`;
         expect(entry.description, name).toBe(description);
       }
     }
@@ -85,7 +161,9 @@ describe('setupKorvelLearningTheme', () => {
   it('draws every core icon as SVG painted only with the default fill, which follows the text colour', async () => {
     const page = await harness.open('/define');
     const drawings = await page.evaluate(async (names) => {
-      document.body.innerHTML = names.map((name) => `<vx-icon name="${name}" style="color: rgb(200, 10, 30)"></vx-icon>`).join('');
+      document.body.innerHTML = names
+        .map((name) => `<vx-icon name="${name}" style="color: rgb(200, 10, 30)"></vx-icon>`)
+        .join('');
       const icons = [...document.querySelectorAll('vx-icon')];
       while (icons.some((icon) => !icon.shadowRoot?.querySelector('path'))) await new Promise((r) => setTimeout(r, 20));
       return icons.map((icon) => {
@@ -100,7 +178,12 @@ describe('setupKorvelLearningTheme', () => {
       });
     }, CORE_NAMES);
     for (const drawing of drawings) {
-      expect(drawing, drawing.name!).toEqual({ name: drawing.name, fills: ['var(--vx-icon-fill-default)'], painted: ['rgb(200, 10, 30)'], drawn: true });
+      expect(drawing, drawing.name!).toEqual({
+        name: drawing.name,
+        fills: ['var(--vx-icon-fill-default)'],
+        painted: ['rgb(200, 10, 30)'],
+        drawn: true,
+      });
     }
     await page.context().close();
   });

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // vx-button with its events controller and shadow-crossing lookup, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,11 +19,46 @@ const DISABLED_TEXT = 'rgb(154, 161, 173)';
 // screen's click listener on the button, "parent" what reaches an ancestor.
 const refusalMatrix = [
   { state: 'enabled', attributes: '', refuses: false, looksDisabled: false, tabIndex: 0, pointerEvents: 'auto' },
-  { state: 'disabled', attributes: 'disabled', refuses: true, looksDisabled: true, tabIndex: -1, pointerEvents: 'none' },
-  { state: 'aria-disabled "true"', attributes: 'aria-disabled="true"', refuses: true, looksDisabled: true, tabIndex: 0, pointerEvents: 'auto' },
-  { state: 'aria-disabled "false"', attributes: 'aria-disabled="false"', refuses: false, looksDisabled: false, tabIndex: 0, pointerEvents: 'auto' },
-  { state: 'aria-disabled ""', attributes: 'aria-disabled=""', refuses: true, looksDisabled: false, tabIndex: 0, pointerEvents: 'auto' },
-  { state: 'aria-disabled "mixed"', attributes: 'aria-disabled="mixed"', refuses: true, looksDisabled: false, tabIndex: 0, pointerEvents: 'auto' },
+  {
+    state: 'disabled',
+    attributes: 'disabled',
+    refuses: true,
+    looksDisabled: true,
+    tabIndex: -1,
+    pointerEvents: 'none',
+  },
+  {
+    state: 'aria-disabled "true"',
+    attributes: 'aria-disabled="true"',
+    refuses: true,
+    looksDisabled: true,
+    tabIndex: 0,
+    pointerEvents: 'auto',
+  },
+  {
+    state: 'aria-disabled "false"',
+    attributes: 'aria-disabled="false"',
+    refuses: false,
+    looksDisabled: false,
+    tabIndex: 0,
+    pointerEvents: 'auto',
+  },
+  {
+    state: 'aria-disabled ""',
+    attributes: 'aria-disabled=""',
+    refuses: true,
+    looksDisabled: false,
+    tabIndex: 0,
+    pointerEvents: 'auto',
+  },
+  {
+    state: 'aria-disabled "mixed"',
+    attributes: 'aria-disabled="mixed"',
+    refuses: true,
+    looksDisabled: false,
+    tabIndex: 0,
+    pointerEvents: 'auto',
+  },
 ];
 
 describe.each([
@@ -102,7 +136,11 @@ describe.each([
         styled,
         disabled,
         ariaReflected,
-        enabled: { attribute: button.hasAttribute('disabled'), aria: button.hasAttribute('aria-disabled'), tabIndex: button.tabIndex },
+        enabled: {
+          attribute: button.hasAttribute('disabled'),
+          aria: button.hasAttribute('aria-disabled'),
+          tabIndex: button.tabIndex,
+        },
         clicks,
       };
     });
@@ -134,12 +172,19 @@ describe('vx-button with the keyboard and the pointer', () => {
   });
 
   it('a real pointer click on a disabled button falls through to what is beneath it', async () => {
-    const page = await openWith('<div id="parent" style="padding: 20px"><vx-button disabled>Off</vx-button><vx-button id="on">On</vx-button></div>');
+    const page = await openWith(
+      '<div id="parent" style="padding: 20px"><vx-button disabled>Off</vx-button><vx-button id="on">On</vx-button></div>',
+    );
     await page.evaluate(() => {
       const log: string[] = [];
       Object.assign(window, { log });
-      for (const button of document.querySelectorAll('vx-button')) button.addEventListener('click', () => log.push(`button ${button.id}`));
-      document.querySelector('#parent')!.addEventListener('click', (event) => log.push(`parent from ${(event.target as Element).id || (event.target as Element).localName}`));
+      for (const button of document.querySelectorAll('vx-button'))
+        button.addEventListener('click', () => log.push(`button ${button.id}`));
+      document
+        .querySelector('#parent')!
+        .addEventListener('click', (event) =>
+          log.push(`parent from ${(event.target as Element).id || (event.target as Element).localName}`),
+        );
     });
     await page.mouse.click(...(await centre(page, 'vx-button[disabled]')));
     await page.mouse.click(...(await centre(page, '#on')));
@@ -177,10 +222,14 @@ describe('vx-button with the keyboard and the pointer', () => {
     await page.context().close();
   });
 
-  it('removing disabled sets tabIndex 0 even over the page\'s own tabindex, which stands until disabled changes', async () => {
-    const page = await openWith('<vx-button id="a" tabindex="5" disabled>A</vx-button><vx-button id="b" tabindex="3">B</vx-button>');
+  it("removing disabled sets tabIndex 0 even over the page's own tabindex, which stands until disabled changes", async () => {
+    const page = await openWith(
+      '<vx-button id="a" tabindex="5" disabled>A</vx-button><vx-button id="b" tabindex="3">B</vx-button>',
+    );
     const seen = await page.evaluate(async () => {
-      const [a, b] = [...document.querySelectorAll('vx-button')] as Array<HTMLElement & { updateComplete: Promise<unknown> }>;
+      const [a, b] = [...document.querySelectorAll('vx-button')] as Array<
+        HTMLElement & { updateComplete: Promise<unknown> }
+      >;
       const initially = [a.tabIndex, b.tabIndex];
       a.removeAttribute('disabled');
       await a.updateComplete;
@@ -197,7 +246,7 @@ async function centre(page: Page, selector: string): Promise<[number, number]> {
 }
 
 describe('vx-button and forms', () => {
-  it('submit requests submission first, then the screen\'s listener runs; reset resets the fields the same way', async () => {
+  it("submit requests submission first, then the screen's listener runs; reset resets the fields the same way", async () => {
     const page = await openWith(`
       <form id="form">
         <input name="q" value="initial">
@@ -211,7 +260,8 @@ describe('vx-button and forms', () => {
         form.addEventListener('submit', (event) => (event.preventDefault(), log.push(`submit ${form.id}`)));
         form.addEventListener('reset', () => log.push(`reset ${form.id}`));
       }
-      for (const button of document.querySelectorAll('vx-button')) button.addEventListener('click', () => log.push(`click ${button.id}`));
+      for (const button of document.querySelectorAll('vx-button'))
+        button.addEventListener('click', () => log.push(`click ${button.id}`));
       const input = document.querySelector('input[name="q"]') as HTMLInputElement;
       (document.querySelector('#send') as HTMLElement).click();
       input.value = 'typed';
@@ -267,7 +317,9 @@ describe('vx-button icon-only rule', () => {
   });
 
   it('follows later changes of the content, at any depth, and content forwarded through a slot', async () => {
-    const page = await openWith('<vx-button><span><vx-icon></vx-icon></span></vx-button><test-slot-forwarder target="vx-button"><vx-icon></vx-icon></test-slot-forwarder>');
+    const page = await openWith(
+      '<vx-button><span><vx-icon></vx-icon></span></vx-button><test-slot-forwarder target="vx-button"><vx-icon></vx-icon></test-slot-forwarder>',
+    );
     const seen = await page.evaluate(async () => {
       const button = document.querySelector('vx-button')!;
       const span = button.querySelector('span')!;
@@ -288,7 +340,9 @@ describe('vx-button icon-only rule', () => {
   });
 
   it('is square, without padding, one line plus the block padding high', async () => {
-    const page = await openWith('<vx-button><vx-icon></vx-icon></vx-button><vx-button size="sm"><vx-icon></vx-icon></vx-button><vx-button size="lg"><vx-icon></vx-icon></vx-button>');
+    const page = await openWith(
+      '<vx-button><vx-icon></vx-icon></vx-button><vx-button size="sm"><vx-icon></vx-icon></vx-button><vx-button size="lg"><vx-icon></vx-icon></vx-button>',
+    );
     const boxes = await page.evaluate(() =>
       [...document.querySelectorAll('vx-button')].map((button) => {
         const { width, height } = button.getBoundingClientRect();
@@ -350,13 +404,7 @@ describe('EventsController', () => {
       window.dispatchEvent(new Event('resize'));
       return calls;
     });
-    expect(seen).toEqual([
-      'function on host',
-      'object on host, phase 2',
-      'once',
-      'object on host, phase 1',
-      'resize',
-    ]);
+    expect(seen).toEqual(['function on host', 'object on host, phase 2', 'once', 'object on host, phase 1', 'resize']);
     await page.context().close();
   });
 });
@@ -379,7 +427,8 @@ describe('closestAcrossShadowRoots', () => {
           <vx-form id="form"><test-shadow-host id="outer-host" inner='<div class="outer-wrapper" id="outer-wrapper"><test-shadow-host id="inner-host"></test-shadow-host></div>'></test-shadow-host></vx-form>`;
         const outer = document.querySelector('#outer-host')!.shadowRoot!;
         const innerHost = outer.querySelector('#inner-host')!;
-        innerHost.shadowRoot!.innerHTML = '<div class="inner-wrapper" id="inner-wrapper"><vx-button id="inner-button">x</vx-button></div>';
+        innerHost.shadowRoot!.innerHTML =
+          '<div class="inner-wrapper" id="inner-wrapper"><vx-button id="inner-button">x</vx-button></div>';
         const button = innerHost.shadowRoot!.querySelector('#inner-button')!;
         const from = start === 'text' ? button.firstChild : start === 'nothing' ? null : button;
         return window.ds.closestAcrossShadowRoots(from, selector)?.id ?? null;

@@ -1,4 +1,3 @@
-/// <reference path="./support/page-globals.d.ts" />
 // vx-card's layout and icon rules and vx-badge's round rule and looks, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,23 +15,90 @@ const openWith = (markup: string): Promise<Page> => harness.openWith(markup);
 
 const layoutClasses = (page: Page, selector = 'vx-card'): Promise<string[]> =>
   page.evaluate(
-    (selector) => ['vx-horizontal', 'vx-has-media', 'vx-has-icon'].filter((name) => document.querySelector(selector)!.classList.contains(name)),
+    (selector) =>
+      ['vx-horizontal', 'vx-has-media', 'vx-has-icon'].filter((name) =>
+        document.querySelector(selector)!.classList.contains(name),
+      ),
     selector,
   );
 
-const MEDIA = '<img slot="media" width="320" height="240" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22/%3E">';
+const MEDIA =
+  '<img slot="media" width="320" height="240" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22/%3E">';
 
 describe('vx-card layout rule', () => {
   it.each([
-    { case: 'horizontal, no breakpoint, narrow', media: true, orientation: null, breakpoint: null, width: 200, classes: ['vx-horizontal'] },
-    { case: 'horizontal, no breakpoint, wide', media: true, orientation: 'horizontal', breakpoint: null, width: 900, classes: ['vx-horizontal'] },
-    { case: 'horizontal, wider than the breakpoint', media: true, orientation: 'horizontal', breakpoint: '500px', width: 600, classes: ['vx-horizontal'] },
-    { case: 'horizontal, as wide as the breakpoint', media: true, orientation: 'horizontal', breakpoint: '500px', width: 500, classes: ['vx-has-media'] },
-    { case: 'horizontal, narrower than the breakpoint', media: true, orientation: 'horizontal', breakpoint: '500', width: 400, classes: ['vx-has-media'] },
-    { case: 'breakpoint not a number', media: true, orientation: 'horizontal', breakpoint: 'wide', width: 300, classes: ['vx-horizontal'] },
-    { case: 'vertical, no breakpoint', media: true, orientation: 'vertical', breakpoint: null, width: 900, classes: ['vx-has-media'] },
-    { case: 'vertical, wider than the breakpoint', media: true, orientation: 'vertical', breakpoint: '300px', width: 900, classes: ['vx-has-media'] },
-    { case: 'unknown orientation', media: true, orientation: 'diagonal', breakpoint: null, width: 900, classes: ['vx-has-media'] },
+    {
+      case: 'horizontal, no breakpoint, narrow',
+      media: true,
+      orientation: null,
+      breakpoint: null,
+      width: 200,
+      classes: ['vx-horizontal'],
+    },
+    {
+      case: 'horizontal, no breakpoint, wide',
+      media: true,
+      orientation: 'horizontal',
+      breakpoint: null,
+      width: 900,
+      classes: ['vx-horizontal'],
+    },
+    {
+      case: 'horizontal, wider than the breakpoint',
+      media: true,
+      orientation: 'horizontal',
+      breakpoint: '500px',
+      width: 600,
+      classes: ['vx-horizontal'],
+    },
+    {
+      case: 'horizontal, as wide as the breakpoint',
+      media: true,
+      orientation: 'horizontal',
+      breakpoint: '500px',
+      width: 500,
+      classes: ['vx-has-media'],
+    },
+    {
+      case: 'horizontal, narrower than the breakpoint',
+      media: true,
+      orientation: 'horizontal',
+      breakpoint: '500',
+      width: 400,
+      classes: ['vx-has-media'],
+    },
+    {
+      case: 'breakpoint not a number',
+      media: true,
+      orientation: 'horizontal',
+      breakpoint: 'wide',
+      width: 300,
+      classes: ['vx-horizontal'],
+    },
+    {
+      case: 'vertical, no breakpoint',
+      media: true,
+      orientation: 'vertical',
+      breakpoint: null,
+      width: 900,
+      classes: ['vx-has-media'],
+    },
+    {
+      case: 'vertical, wider than the breakpoint',
+      media: true,
+      orientation: 'vertical',
+      breakpoint: '300px',
+      width: 900,
+      classes: ['vx-has-media'],
+    },
+    {
+      case: 'unknown orientation',
+      media: true,
+      orientation: 'diagonal',
+      breakpoint: null,
+      width: 900,
+      classes: ['vx-has-media'],
+    },
     { case: 'no media', media: false, orientation: 'horizontal', breakpoint: null, width: 900, classes: [] },
     { case: 'no media, vertical', media: false, orientation: 'vertical', breakpoint: '300px', width: 200, classes: [] },
   ])('$case: $classes', async (row) => {
@@ -46,7 +112,9 @@ describe('vx-card layout rule', () => {
   });
 
   it('follows size, orientation and media changes', async () => {
-    const page = await openWith(`<div id="box" style="width: 600px; --vx-card-horizontal-breakpoint: 500px"><vx-card>Title</vx-card></div>`);
+    const page = await openWith(
+      `<div id="box" style="width: 600px; --vx-card-horizontal-breakpoint: 500px"><vx-card>Title</vx-card></div>`,
+    );
     const steps: Array<[string, string[]]> = [];
     const step = async (label: string, change: () => void | Promise<void>) => {
       await page.evaluate(change);
@@ -62,7 +130,10 @@ describe('vx-card layout rule', () => {
     await step('narrowed', () => void ((document.querySelector('#box') as HTMLElement).style.width = '400px'));
     await step('widened', () => void ((document.querySelector('#box') as HTMLElement).style.width = '700px'));
     await step('vertical', async () => {
-      const card = document.querySelector('vx-card') as HTMLElement & { orientation: string; updateComplete: Promise<unknown> };
+      const card = document.querySelector('vx-card') as HTMLElement & {
+        orientation: string;
+        updateComplete: Promise<unknown>;
+      };
       card.orientation = 'vertical';
       await card.updateComplete;
     });
@@ -222,13 +293,16 @@ describe('vx-badge looks', () => {
           const style = getComputedStyle(badge);
           const { width, height } = badge.getBoundingClientRect();
           const icon = badge.querySelector('vx-icon');
-          return [id, {
-            fontSize: style.fontSize,
-            lineHeight: style.lineHeight,
-            paddingInline: style.paddingLeft,
-            wideEnough: width >= height,
-            icon: icon ? icon.getBoundingClientRect().width : null,
-          }];
+          return [
+            id,
+            {
+              fontSize: style.fontSize,
+              lineHeight: style.lineHeight,
+              paddingInline: style.paddingLeft,
+              wideEnough: width >= height,
+              icon: icon ? icon.getBoundingClientRect().width : null,
+            },
+          ];
         }),
       ),
     );

@@ -45,9 +45,18 @@ beforeAll(async () => {
     mkdirSync(join(site, name, '..'), { recursive: true });
     writeFileSync(join(site, name), content);
   }
-  platform = new ChromiumPlatform({ appPath: REPOSITORY, headless: true, gpu: false, exitProcess: false, extraArgs: ['--disable-quic'], logger: () => undefined });
+  platform = new ChromiumPlatform({
+    appPath: REPOSITORY,
+    headless: true,
+    gpu: false,
+    exitProcess: false,
+    extraArgs: ['--disable-quic'],
+    logger: () => undefined,
+  });
   platform.app.setPath('userData', join(base, 'profile'));
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: 'localcontent', privileges: { standard: true, secure: true } }]);
+  platform.protocol.registerSchemesAsPrivileged([
+    { scheme: 'localcontent', privileges: { standard: true, secure: true } },
+  ]);
   await platform.app.whenReady();
   platform.protocol.handle('localcontent', (request) => {
     schemeRequests.push(request.url);
@@ -118,13 +127,20 @@ describe('the private scheme', () => {
 describe('channels and the pre-page script', () => {
   it('gives the bridge to the top-level document only', async () => {
     expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
-    await expect.poll(() => page().evaluate(() => (window as unknown as { frameSawBridge?: string }).frameSawBridge)).toBe('undefined');
+    await expect
+      .poll(() => page().evaluate(() => (window as unknown as { frameSawBridge?: string }).frameSawBridge))
+      .toBe('undefined');
   });
 
   it('carries requests, messages and host messages with the sender', async () => {
     const senders: unknown[] = [];
     platform.ipc.handle('Test-echo', (event, value) => {
-      senders.push({ windowId: event.sender.windowId, url: event.sender.url, own: event.sender.isOwnOrigin, top: event.sender.isMainFrame });
+      senders.push({
+        windowId: event.sender.windowId,
+        url: event.sender.url,
+        own: event.sender.isOwnOrigin,
+        top: event.sender.isMainFrame,
+      });
       return { length: (value as string).length };
     });
     platform.ipc.handle('Test-fail', () => {
@@ -136,10 +152,16 @@ describe('channels and the pre-page script', () => {
       const received = new Promise((resolve) => bridge.once('host-says', (_event, ...args) => resolve(args)));
       bridge.send('ask-host', { n: 1 });
       const echo = await bridge.invoke('Test-echo', 'x'.repeat(100_000));
-      const failure = await bridge.invoke('Test-fail').catch((error: Error & { code?: string }) => [error.message, error.code]);
+      const failure = await bridge
+        .invoke('Test-fail')
+        .catch((error: Error & { code?: string }) => [error.message, error.code]);
       return { echo, failure, received: await received };
     });
-    expect(result).toEqual({ echo: { length: 100_000 }, failure: ['no such file', 'ENOENT'], received: [{ n: 1 }, 'back'] });
+    expect(result).toEqual({
+      echo: { length: 100_000 },
+      failure: ['no such file', 'ENOENT'],
+      received: [{ n: 1 }, 'back'],
+    });
     expect(senders).toEqual([{ windowId: main.id, url: 'localcontent://-/', own: true, top: true }]);
   });
 });
@@ -176,25 +198,28 @@ describe('new windows and navigation', () => {
     expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
   });
 
-  it.each(['about:blank', 'file:///etc/hostname', 'chrome://version'])('refuses a navigation to %s that never reaches the network', async (target) => {
-    await page().evaluate(() => ((window as unknown as { marker: number }).marker = 42));
-    await page()
-      .evaluate((url) => {
-        location.href = url;
-      }, target)
-      .catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await expect.poll(() => main.getURL()).toBe('localcontent://-/');
-    if (target === 'about:blank') {
-      // Refused by the hook; the browser may have committed it already, and then the
-      // window goes back to its own page.
-      expect(navigations).toContain('about:blank');
-    } else {
-      // Refused by the browser itself: the page stays as it was.
-      expect(await page().evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
-    }
-    expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
-  });
+  it.each(['about:blank', 'file:///etc/hostname', 'chrome://version'])(
+    'refuses a navigation to %s that never reaches the network',
+    async (target) => {
+      await page().evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+      await page()
+        .evaluate((url) => {
+          location.href = url;
+        }, target)
+        .catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect.poll(() => main.getURL()).toBe('localcontent://-/');
+      if (target === 'about:blank') {
+        // Refused by the hook; the browser may have committed it already, and then the
+        // window goes back to its own page.
+        expect(navigations).toContain('about:blank');
+      } else {
+        // Refused by the browser itself: the page stays as it was.
+        expect(await page().evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(42);
+      }
+      expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
+    },
+  );
 });
 
 describe('shortcuts', () => {
@@ -211,20 +236,40 @@ describe('shortcuts', () => {
     await page().keyboard.press('a');
     await expect.poll(() => fired).toEqual(['F5', 'R']);
     // The modifier alone reaches the page; the shortcut keys do not.
-    expect(await page().evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual(['Control', 'a']);
+    expect(await page().evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual([
+      'Control',
+      'a',
+    ]);
     platform.globalShortcut.unregisterAll();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await page().keyboard.press('F5');
-    await expect.poll(() => page().evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen)).toEqual(['Control', 'a', 'F5']);
+    await expect
+      .poll(() => page().evaluate(() => (window as unknown as { keysSeen: string[] }).keysSeen))
+      .toEqual(['Control', 'a', 'F5']);
     expect(fired).toEqual(['F5', 'R']);
   });
 });
 
 describe('cookie store', () => {
   it('sets, reads and removes cookies of the profile, in the scheme form of the URL', async () => {
-    await platform.cookies.set({ url: 'localcontent://-/', name: 'session', value: 'abc', secure: true, sameSite: 'lax' });
+    await platform.cookies.set({
+      url: 'localcontent://-/',
+      name: 'session',
+      value: 'abc',
+      secure: true,
+      sameSite: 'lax',
+    });
     const cookies = await platform.cookies.get({ url: 'localcontent://-/', name: 'session' });
-    expect(cookies).toEqual([expect.objectContaining({ name: 'session', value: 'abc', domain: 'localcontent.localhost', path: '/', secure: true, sameSite: 'lax' })]);
+    expect(cookies).toEqual([
+      expect.objectContaining({
+        name: 'session',
+        value: 'abc',
+        domain: 'localcontent.localhost',
+        path: '/',
+        secure: true,
+        sameSite: 'lax',
+      }),
+    ]);
     expect(await page().evaluate(() => document.cookie)).toContain('session=abc');
     await platform.cookies.remove('localcontent://-/', 'session');
     expect(await platform.cookies.get({ name: 'session' })).toEqual([]);

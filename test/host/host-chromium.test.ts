@@ -59,12 +59,18 @@ describe('the host on Chromium', () => {
     const created = first.entries.filter((e) => e.type === 'window-created');
 
     // The splash: visible at once, 320 x 320, showing the splash page of the application.
-    expect(created.find((e) => e.windowId === 1)?.detail).toMatchObject({ visible: true, bounds: { width: 320, height: 320 } });
+    expect(created.find((e) => e.windowId === 1)?.detail).toMatchObject({
+      visible: true,
+      bounds: { width: 320, height: 320 },
+    });
     expect(first.entries.find((e) => e.type === 'loadURL' && e.windowId === 1)?.detail).toBe(
       'file://' + join(fixture.appPath, 'assets', 'splash-screen.html'),
     );
     // The main window: hidden until the page has loaded, 1000 x 800 on the first run.
-    expect(created.find((e) => e.windowId === 2)?.detail).toMatchObject({ visible: false, bounds: { width: 1000, height: 800 } });
+    expect(created.find((e) => e.windowId === 2)?.detail).toMatchObject({
+      visible: false,
+      bounds: { width: 1000, height: 800 },
+    });
     expect(first.entries.find((e) => e.type === 'loadURL' && e.windowId === 2)?.detail).toBe('localcontent://-');
 
     // The page came from the private scheme and saw only `hostIpc` of the bridge.
@@ -88,7 +94,10 @@ describe('the host on Chromium', () => {
   it('a second launch focuses the first and exits without a window', async () => {
     const before = first.entries.length;
     const second = launch(fixture);
-    const code = await Promise.race([second.exited, new Promise((resolve) => setTimeout(() => resolve('running'), 30_000))]);
+    const code = await Promise.race([
+      second.exited,
+      new Promise((resolve) => setTimeout(() => resolve('running'), 30_000)),
+    ]);
     expect(code).toBe(0);
     expect(second.entries.map((e) => e.type)).not.toContain('launch');
     expect(second.entries.map((e) => e.type)).not.toContain('window-created');
@@ -100,7 +109,10 @@ describe('the host on Chromium', () => {
 
   it('quits on request and leaves the profile in the user-data folder', async () => {
     requestQuit(first);
-    const code = await Promise.race([first.exited, new Promise((resolve) => setTimeout(() => resolve('running'), 30_000))]);
+    const code = await Promise.race([
+      first.exited,
+      new Promise((resolve) => setTimeout(() => resolve('running'), 30_000)),
+    ]);
     expect(code).toBe(0);
     expect(existsSync(join(fixture.home, '.config', 'Bravella +', 'Bravella +', 'Default'))).toBe(true);
     expect(existsSync(join(fixture.home, '.config', 'Bravella +', 'Bravella +', 'window-state.json'))).toBe(true);
@@ -128,4 +140,3 @@ describe('two launches at once', () => {
     }
   });
 });
-

@@ -128,7 +128,8 @@ describe('large files of the private scheme', () => {
 
   it('serves three 1 GiB reads at once with the host staying small', async () => {
     const reads = await Promise.all([0, 1, 2].map(() => readInPage(url('large'), null, 0, [large - 8])));
-    for (const read of reads) expect(read).toMatchObject({ status: 200, length: large, marks: { [large - 8]: markAt(large - 8) } });
+    for (const read of reads)
+      expect(read).toMatchObject({ status: 200, length: large, marks: { [large - 8]: markAt(large - 8) } });
     // Every byte above went through the host: it never held more than a few buffers of them.
     expect(hostPeakMiB()).toBeLessThan(400);
     expect(host.child.exitCode).toBeNull();

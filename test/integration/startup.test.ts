@@ -82,8 +82,12 @@ describe('the Italian edition in the host', () => {
     const file = new Database(join(fixture.home, 'Korvel', DATABASE_FILE), { readonly: true });
     try {
       expect(file.pragma('user_version', { simple: true })).toBe(15);
-      const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-      expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['books', 'books_waiting_queue', 'users', 'viewers']));
+      const tables = file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[];
+      expect(tables.map((t) => t.name)).toEqual(
+        expect.arrayContaining(['books', 'books_waiting_queue', 'users', 'viewers']),
+      );
     } finally {
       file.close();
     }
@@ -116,7 +120,9 @@ describe('the Italian edition in the host', () => {
     expect(answers).toEqual({ login: [200, 1], books: [200, 1, 'application/json; charset=utf-8'] });
     // The backend answered the requests themselves; their preflights never reached it.
     expect(backend.requests().filter((request) => request.method === 'OPTIONS')).toEqual([]);
-    expect(backend.requests().some((request) => request.method === 'GET' && request.path === '/api/v1/books')).toBe(true);
+    expect(backend.requests().some((request) => request.method === 'GET' && request.path === '/api/v1/books')).toBe(
+      true,
+    );
   });
 
   it("writes an error the page logs to the host's log file", async () => {
@@ -129,13 +135,17 @@ describe('the Italian edition in the host', () => {
     expect(await host.evaluate('location.pathname')).toBe('/error/app-init-error');
 
     const log = join(fixture.home, 'Korvel', 'logs', 'korvel-errors.log');
-    await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''), { timeout: 10_000 }).toContain(
-      'Error al inicializar la apliación',
-    );
-    const lines = readFileSync(log, 'utf8').split('\n').filter((line) => line.includes('Error al inicializar la apliación'));
+    await expect
+      .poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : ''), { timeout: 10_000 })
+      .toContain('Error al inicializar la apliación');
+    const lines = readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('Error al inicializar la apliación'));
     expect(lines).toHaveLength(1);
     // "[ISO time] [error] " from the host, then the page's own line: "[UTC date] message".
-    expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[error\] \[\w{3}, \d\d \w{3} \d{4} [\d:]+ GMT\] Error al inicializar la apliación: \{.+\}$/);
+    expect(lines[0]).toMatch(
+      /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[error\] \[\w{3}, \d\d \w{3} \d{4} [\d:]+ GMT\] Error al inicializar la apliación: \{.+\}$/,
+    );
     if (shots) await host.command({ screenshot: join(shots, 'integration-init-error.png') });
   });
 });

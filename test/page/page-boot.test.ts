@@ -9,7 +9,6 @@ import { openWithHost, servePage } from '../startup/host-stand-in';
 import { launchTestChromium, type TestBrowser } from '../support/chromium';
 import { BUILT_PAGE } from '../setup/built-page';
 
-
 describe('the built page in Chromium', () => {
   let chromium: TestBrowser;
   let site: { url: string; close(): Promise<void> };
@@ -33,11 +32,16 @@ describe('the built page in Chromium', () => {
     // The start-up reads the device id and opens the database: the host's own plugin classes answer.
     const host = await openWithHost(browser, join(home, 'host'));
     const page = host.page;
-    await host.context.route(`${new URL(INSTALLATION.italy.baseUrl).origin}/**`, (route) => route.fulfill({ status: 204 }));
+    await host.context.route(`${new URL(INSTALLATION.italy.baseUrl).origin}/**`, (route) =>
+      route.fulfill({ status: 204 }),
+    );
     const problems: string[] = [];
     page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
     page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('response', (response) => response.status() >= 400 && problems.push(`${response.status()} ${response.url()}`));
+    page.on(
+      'response',
+      (response) => response.status() >= 400 && problems.push(`${response.status()} ${response.url()}`),
+    );
     await page.addInitScript(() => {
       const sent: unknown[] = [];
       Object.assign(window, {
@@ -58,7 +62,10 @@ describe('the built page in Chromium', () => {
     );
     const facts = await page.evaluate(async () => {
       await document.fonts.ready;
-      await Promise.all([document.fonts.load('16px icon-font', '\uE918'), document.fonts.load('900 16px "Font Awesome 6 Free"', '\uf0ac')]);
+      await Promise.all([
+        document.fonts.load('16px icon-font', '\uE918'),
+        document.fonts.load('900 16px "Font Awesome 6 Free"', '\uf0ac'),
+      ]);
       return {
         sent: (window as unknown as { __sent: { channel: string; args: unknown[]; at: number }[] }).__sent,
         title: document.title,

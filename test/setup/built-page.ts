@@ -13,7 +13,11 @@ export default function ensureBuiltPage(): void {
   if (existsSync(join(BUILT_PAGE, 'index.html'))) return;
   const home = mkdtempSync(join(tmpdir(), 'korvel-page-build-'));
   try {
-    execFileSync('npm', ['run', 'build:page'], { cwd: REPOSITORY, stdio: 'pipe', env: { ...process.env, HOME: home, NG_CLI_ANALYTICS: 'false' } });
+    execFileSync('npm', ['run', 'build:page'], {
+      cwd: REPOSITORY,
+      stdio: 'pipe',
+      env: { ...process.env, HOME: home, NG_CLI_ANALYTICS: 'false' },
+    });
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

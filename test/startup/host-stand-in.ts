@@ -13,7 +13,6 @@ import { DevicePlugin } from '../../build/src/plugins/device/device-plugin';
 import { SQLitePlugin } from '../../build/src/plugins/sqlite/sqlite-plugin';
 import { CONTENT_TYPES } from '../support/chromium';
 
-
 /** Serves a built page; every address that is not a file answers the page itself, as the host's scheme does. */
 export async function servePage(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer(async (request, response) => {
@@ -108,7 +107,8 @@ export async function openWithHost(browser: Browser, home: string): Promise<Host
     const table: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
     for (const [plugin, operations] of Object.entries(names)) {
       table[plugin] = {};
-      for (const operation of operations) table[plugin][operation] = (...args: unknown[]) => call(plugin, operation, args);
+      for (const operation of operations)
+        table[plugin][operation] = (...args: unknown[]) => call(plugin, operation, args);
     }
     const send = (window as unknown as { __korvelHostSend(c: string, a: unknown[]): void }).__korvelHostSend;
     Object.assign(window, {
@@ -122,7 +122,9 @@ export async function openWithHost(browser: Browser, home: string): Promise<Host
     });
   }, operationNames(plugins));
   const page = await context.newPage();
-  page.on('console', (message) => lines.push({ type: message.type(), text: message.text(), url: message.location().url }));
+  page.on('console', (message) =>
+    lines.push({ type: message.type(), text: message.text(), url: message.location().url }),
+  );
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   return {
     context,

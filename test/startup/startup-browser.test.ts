@@ -44,10 +44,17 @@ describe('start-up of the built page in Chromium', () => {
   });
 
   /** The backend's address answered by the sample backend, or unreachable. */
-  async function routeBackend(host: HostStandIn, reachable: boolean): Promise<{ at: number; method: string; token?: string }[]> {
+  async function routeBackend(
+    host: HostStandIn,
+    reachable: boolean,
+  ): Promise<{ at: number; method: string; token?: string }[]> {
     const probes: { at: number; method: string; token?: string }[] = [];
     await host.context.route(`${BACKEND}/**`, async (route) => {
-      probes.push({ at: Date.now(), method: route.request().method(), token: route.request().headers()['x-auth-token'] });
+      probes.push({
+        at: Date.now(),
+        method: route.request().method(),
+        token: route.request().headers()['x-auth-token'],
+      });
       if (!reachable) return route.abort('internetdisconnected');
       const target = route.request().url().replace(BACKEND, backend.origin);
       return route.fulfill({ response: await route.fetch({ url: target }) });
@@ -108,7 +115,13 @@ describe('start-up of the built page in Chromium', () => {
       expect(probes).toEqual([{ at: probes[0].at, method: 'HEAD', token: undefined }]);
       expect(loaded.at - openedAt(host)).toBeGreaterThanOrEqual(990);
 
-      expect(await shown(host.page)).toMatchObject({ path: '/auth', title: 'Tessary', auth: true, error: null, toasts: [] });
+      expect(await shown(host.page)).toMatchObject({
+        path: '/auth',
+        title: 'Tessary',
+        auth: true,
+        error: null,
+        toasts: [],
+      });
       const storage = await host.page.evaluate(() => ({ ...localStorage }));
       expect(storage).toEqual({ languageIT: 'IT' });
       const texts = host.console.map((line) => line.text);
@@ -179,52 +192,64 @@ describe('start-up of the built page in Chromium', () => {
   it.each([
     ['IT', 'assets/italy/i18n/IT.json', 'broken', []],
     ['EN', 'assets/common/i18n/EN.json', 'missing', ['[Error Interceptor] Error de servicio, error.404']],
-  ])('the %s translation file %s is %s: the start-up still hands over on /auth', async (language, file, _how, logged) => {
-    const host = await openWithHost(browser, join(root, `home-texts-${language}`));
-    try {
-      await routeBackend(host, true);
-      await host.context.addInitScript((code) => localStorage.setItem('languageIT', code), language);
-      await host.context.route(`**/${file}`, (route) =>
-        language === 'IT'
-          ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"app": {"error_init": ' })
-          : route.fulfill({ status: 404, body: '' }),
-      );
-      await host.page.goto(served.url);
-      await waitForHandOver(host);
-      await host.page.waitForSelector('korvel-auth');
-      expect(host.sent.map((m) => m.channel).filter((c) => c !== 'errorToLog')).toEqual(['checking-for-updates', 'appLoaded']);
-      const lines = host.sent.filter((m) => m.channel === 'errorToLog').map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
-      expect(lines).toEqual(logged);
-      expect(host.pageErrors).toEqual([]);
-      // Without texts every key shows as itself.
-      const shownKey = await host.page.evaluate(async () => {
-        const router = document.querySelector('ion-router-outlet');
-        history.pushState(null, '', '/error');
-        dispatchEvent(new PopStateEvent('popstate'));
-        for (let i = 0; i < 100 && !document.querySelector('kib-app-init-error p'); i++) await new Promise((r) => setTimeout(r, 20));
-        return { outlet: !!router, text: document.querySelector('kib-app-init-error p')?.textContent };
-      });
-      expect(shownKey).toEqual({ outlet: true, text: 'app.error_init' });
-    } finally {
-      await host.close();
-    }
-  });
+  ])(
+    'the %s translation file %s is %s: the start-up still hands over on /auth',
+    async (language, file, _how, logged) => {
+      const host = await openWithHost(browser, join(root, `home-texts-${language}`));
+      try {
+        await routeBackend(host, true);
+        await host.context.addInitScript((code) => localStorage.setItem('languageIT', code), language);
+        await host.context.route(`**/${file}`, (route) =>
+          language === 'IT'
+            ? route.fulfill({ status: 200, contentType: 'application/json', body: '{"app": {"error_init": ' })
+            : route.fulfill({ status: 404, body: '' }),
+        );
+        await host.page.goto(served.url);
+        await waitForHandOver(host);
+        await host.page.waitForSelector('korvel-auth');
+        expect(host.sent.map((m) => m.channel).filter((c) => c !== 'errorToLog')).toEqual([
+          'checking-for-updates',
+          'appLoaded',
+        ]);
+        const lines = host.sent
+          .filter((m) => m.channel === 'errorToLog')
+          .map((m) => String(m.args[0]).replace(/^\[[^\]]+\] /, ''));
+        expect(lines).toEqual(logged);
+        expect(host.pageErrors).toEqual([]);
+        // Without texts every key shows as itself.
+        const shownKey = await host.page.evaluate(async () => {
+          const router = document.querySelector('ion-router-outlet');
+          history.pushState(null, '', '/error');
+          dispatchEvent(new PopStateEvent('popstate'));
+          for (let i = 0; i < 100 && !document.querySelector('kib-app-init-error p'); i++)
+            await new Promise((r) => setTimeout(r, 20));
+          return { outlet: !!router, text: document.querySelector('kib-app-init-error p')?.textContent };
+        });
+        expect(shownKey).toEqual({ outlet: true, text: 'app.error_init' });
+      } finally {
+        await host.close();
+      }
+    },
+  );
 
-  it.each(['/error', '/error/app-init-error', '/nowhere/at/all'])('%s shows the start-up error page once started', async (path) => {
-    const host = await openWithHost(browser, join(root, `home-path-${path.replace(/\W+/g, '-')}`));
-    try {
-      await routeBackend(host, true);
-      await host.page.goto(served.url);
-      await waitForHandOver(host);
-      await host.page.waitForSelector('korvel-auth');
-      await host.page.evaluate((target) => {
-        history.pushState(null, '', target);
-        dispatchEvent(new PopStateEvent('popstate'));
-      }, path);
-      await host.page.waitForSelector('kib-app-init-error p');
-      expect((await shown(host.page)).path).toBe(path);
-    } finally {
-      await host.close();
-    }
-  });
+  it.each(['/error', '/error/app-init-error', '/nowhere/at/all'])(
+    '%s shows the start-up error page once started',
+    async (path) => {
+      const host = await openWithHost(browser, join(root, `home-path-${path.replace(/\W+/g, '-')}`));
+      try {
+        await routeBackend(host, true);
+        await host.page.goto(served.url);
+        await waitForHandOver(host);
+        await host.page.waitForSelector('korvel-auth');
+        await host.page.evaluate((target) => {
+          history.pushState(null, '', target);
+          dispatchEvent(new PopStateEvent('popstate'));
+        }, path);
+        await host.page.waitForSelector('kib-app-init-error p');
+        expect((await shown(host.page)).path).toBe(path);
+      } finally {
+        await host.close();
+      }
+    },
+  );
 });

@@ -48,8 +48,18 @@ function circle(cx, cy, r, steps = 72) {
 function cross(cx, cy, arm, half) {
   // A plus sign as one 12-point outline, turned by 45 degrees.
   const plus = [
-    [half, half], [half, arm], [-half, arm], [-half, half], [-arm, half], [-arm, -half],
-    [-half, -half], [-half, -arm], [half, -arm], [half, -half], [arm, -half], [arm, half],
+    [half, half],
+    [half, arm],
+    [-half, arm],
+    [-half, half],
+    [-arm, half],
+    [-arm, -half],
+    [-half, -half],
+    [-half, -arm],
+    [half, -arm],
+    [half, -half],
+    [arm, -half],
+    [arm, half],
   ];
   const c = Math.SQRT1_2;
   return plus.map(([x, y]) => [cx + (x - y) * c, cy + (x + y) * c]);
@@ -81,7 +91,12 @@ function strokeCorner([a, b, c], half) {
 }
 
 function rectangle(x0, y0, x1, y1) {
-  return [[x0, y0], [x0, y1], [x1, y1], [x1, y0]];
+  return [
+    [x0, y0],
+    [x0, y1],
+    [x1, y1],
+    [x1, y0],
+  ];
 }
 
 const R = 440;
@@ -91,7 +106,16 @@ export const GLYPHS = [
     codePoint: 0xe900,
     contours: [
       clockwise(circle(CX, CY, R)),
-      counterClockwise(strokeCorner([[CX - 190, CY + 10], [CX - 60, CY - 120], [CX + 200, CY + 140]], 50)),
+      counterClockwise(
+        strokeCorner(
+          [
+            [CX - 190, CY + 10],
+            [CX - 60, CY - 120],
+            [CX + 200, CY + 140],
+          ],
+          50,
+        ),
+      ),
     ],
   },
   {
@@ -125,14 +149,34 @@ class Writer {
   constructor() {
     this.bytes = [];
   }
-  u8(v) { this.bytes.push(v & 0xff); return this; }
-  u16(v) { return this.u8(v >> 8).u8(v); }
-  i16(v) { return this.u16(v < 0 ? v + 0x10000 : v); }
-  u32(v) { return this.u16(Math.floor(v / 0x10000) & 0xffff).u16(v & 0xffff); }
-  tag(t) { for (const ch of t) this.u8(ch.charCodeAt(0)); return this; }
-  raw(buffer) { for (const b of buffer) this.u8(b); return this; }
-  pad4() { while (this.bytes.length % 4) this.u8(0); return this; }
-  buffer() { return Buffer.from(this.bytes); }
+  u8(v) {
+    this.bytes.push(v & 0xff);
+    return this;
+  }
+  u16(v) {
+    return this.u8(v >> 8).u8(v);
+  }
+  i16(v) {
+    return this.u16(v < 0 ? v + 0x10000 : v);
+  }
+  u32(v) {
+    return this.u16(Math.floor(v / 0x10000) & 0xffff).u16(v & 0xffff);
+  }
+  tag(t) {
+    for (const ch of t) this.u8(ch.charCodeAt(0));
+    return this;
+  }
+  raw(buffer) {
+    for (const b of buffer) this.u8(b);
+    return this;
+  }
+  pad4() {
+    while (this.bytes.length % 4) this.u8(0);
+    return this;
+  }
+  buffer() {
+    return Buffer.from(this.bytes);
+  }
 }
 
 function checksum(buffer) {
@@ -164,9 +208,15 @@ function glyfEntry(contours) {
   const points = contours.flat();
   for (let i = 0; i < points.length; i++) w.u8(0x01); // on-curve, two-byte coordinates
   let last = 0;
-  for (const [x] of points) { w.i16(x - last); last = x; }
+  for (const [x] of points) {
+    w.i16(x - last);
+    last = x;
+  }
   last = 0;
-  for (const [, y] of points) { w.i16(y - last); last = y; }
+  for (const [, y] of points) {
+    w.i16(y - last);
+    last = y;
+  }
   return w.pad4().buffer();
 }
 
@@ -181,7 +231,9 @@ function nameTable(names) {
     offset += data.length;
   }
   const w = new Writer();
-  w.u16(0).u16(records.length).u16(6 + records.length * 12);
+  w.u16(0)
+    .u16(records.length)
+    .u16(6 + records.length * 12);
   for (const r of records) w.u16(3).u16(1).u16(0x409).u16(r.id).u16(r.length).u16(r.offset);
   for (const s of strings) w.raw(s);
   return w.buffer();
@@ -190,13 +242,21 @@ function nameTable(names) {
 function cmapTable(mapping) {
   // Format 4: one segment per code point, then the closing 0xFFFF segment.
   const codes = [...mapping.keys()].sort((a, b) => a - b);
-  const segments = [...codes.map((c) => ({ start: c, end: c, delta: (mapping.get(c) - c + 0x10000) % 0x10000 })),
-    { start: 0xffff, end: 0xffff, delta: 1 }];
+  const segments = [
+    ...codes.map((c) => ({ start: c, end: c, delta: (mapping.get(c) - c + 0x10000) % 0x10000 })),
+    { start: 0xffff, end: 0xffff, delta: 1 },
+  ];
   const segCount = segments.length;
   const searchRange = 2 * 2 ** Math.floor(Math.log2(segCount));
   const sub = new Writer();
-  sub.u16(4).u16(16 + segCount * 8).u16(0).u16(segCount * 2).u16(searchRange)
-    .u16(Math.log2(searchRange / 2)).u16(segCount * 2 - searchRange);
+  sub
+    .u16(4)
+    .u16(16 + segCount * 8)
+    .u16(0)
+    .u16(segCount * 2)
+    .u16(searchRange)
+    .u16(Math.log2(searchRange / 2))
+    .u16(segCount * 2 - searchRange);
   for (const s of segments) sub.u16(s.end);
   sub.u16(0);
   for (const s of segments) sub.u16(s.start);
@@ -218,7 +278,10 @@ export function buildIconFont() {
   const glyf = Buffer.concat(entries);
   const loca = new Writer();
   let offset = 0;
-  for (const e of entries) { loca.u32(offset); offset += e.length; }
+  for (const e of entries) {
+    loca.u32(offset);
+    offset += e.length;
+  }
   loca.u32(offset);
 
   const all = bounds(glyphs.flatMap((g) => g.contours));
@@ -227,36 +290,102 @@ export function buildIconFont() {
   const codes = GLYPHS.map((g) => g.codePoint);
 
   const head = new Writer()
-    .u32(0x00010000).u32(0x00010000).u32(0).u32(0x5f0f3cf5)
-    .u16(0x000b).u16(UNITS_PER_EM)
-    .u32(0).u32(0xe0000000).u32(0).u32(0xe0000000) // created, modified: fixed for a reproducible file
-    .i16(all.xMin).i16(all.yMin).i16(all.xMax).i16(all.yMax)
-    .u16(0).u16(8).i16(2).i16(1).i16(0)
+    .u32(0x00010000)
+    .u32(0x00010000)
+    .u32(0)
+    .u32(0x5f0f3cf5)
+    .u16(0x000b)
+    .u16(UNITS_PER_EM)
+    .u32(0)
+    .u32(0xe0000000)
+    .u32(0)
+    .u32(0xe0000000) // created, modified: fixed for a reproducible file
+    .i16(all.xMin)
+    .i16(all.yMin)
+    .i16(all.xMax)
+    .i16(all.yMax)
+    .u16(0)
+    .u16(8)
+    .i16(2)
+    .i16(1)
+    .i16(0)
     .buffer();
   const hhea = new Writer()
-    .u32(0x00010000).i16(ASCENT).i16(-DESCENT).i16(0).u16(ADVANCE)
+    .u32(0x00010000)
+    .i16(ASCENT)
+    .i16(-DESCENT)
+    .i16(0)
+    .u16(ADVANCE)
     .i16(Math.min(...glyphs.map((g) => bounds(g.contours).xMin)))
     .i16(Math.min(...glyphs.map((g) => ADVANCE - bounds(g.contours).xMax)))
-    .i16(all.xMax).i16(1).i16(0).i16(0).i16(0).i16(0).i16(0).i16(0).i16(0)
+    .i16(all.xMax)
+    .i16(1)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
+    .i16(0)
     .u16(glyphs.length)
     .buffer();
   const hmtx = new Writer();
   for (const g of glyphs) hmtx.u16(ADVANCE).i16(bounds(g.contours).xMin);
   const maxp = new Writer()
-    .u32(0x00010000).u16(glyphs.length).u16(maxPoints).u16(maxContours)
-    .u16(0).u16(0).u16(2).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0).u16(0)
+    .u32(0x00010000)
+    .u16(glyphs.length)
+    .u16(maxPoints)
+    .u16(maxContours)
+    .u16(0)
+    .u16(0)
+    .u16(2)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
+    .u16(0)
     .buffer();
   const os2 = new Writer()
-    .u16(4).i16(ADVANCE).u16(400).u16(5).u16(0)
-    .i16(650).i16(600).i16(0).i16(75).i16(650).i16(600).i16(0).i16(350).i16(50).i16(250)
+    .u16(4)
+    .i16(ADVANCE)
+    .u16(400)
+    .u16(5)
+    .u16(0)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(75)
+    .i16(650)
+    .i16(600)
+    .i16(0)
+    .i16(350)
+    .i16(50)
+    .i16(250)
     .i16(0)
     .raw(Buffer.alloc(10))
-    .u32(0).u32(0).u32(0).u32(0)
+    .u32(0)
+    .u32(0)
+    .u32(0)
+    .u32(0)
     .tag('KRVL')
-    .u16(0x0040).u16(Math.min(...codes)).u16(Math.max(...codes))
-    .i16(ASCENT).i16(-DESCENT).i16(0).u16(ASCENT).u16(DESCENT)
-    .u32(1).u32(0)
-    .i16(0).i16(0).u16(0).u16(0x20).u16(0)
+    .u16(0x0040)
+    .u16(Math.min(...codes))
+    .u16(Math.max(...codes))
+    .i16(ASCENT)
+    .i16(-DESCENT)
+    .i16(0)
+    .u16(ASCENT)
+    .u16(DESCENT)
+    .u32(1)
+    .u32(0)
+    .i16(0)
+    .i16(0)
+    .u16(0)
+    .u16(0x20)
+    .u16(0)
     .buffer();
   const post = new Writer().u32(0x00030000).u32(0).i16(-75).i16(50).u32(0).u32(0).u32(0).u32(0).u32(0).buffer();
   const name = nameTable([
@@ -270,14 +399,26 @@ export function buildIconFont() {
   const cmap = cmapTable(new Map(GLYPHS.map((g, i) => [g.codePoint, i + 1])));
 
   const tables = [
-    ['OS/2', os2], ['cmap', cmap], ['glyf', glyf], ['head', head], ['hhea', hhea],
-    ['hmtx', hmtx.buffer()], ['loca', loca.buffer()], ['maxp', maxp], ['name', name], ['post', post],
+    ['OS/2', os2],
+    ['cmap', cmap],
+    ['glyf', glyf],
+    ['head', head],
+    ['hhea', hhea],
+    ['hmtx', hmtx.buffer()],
+    ['loca', loca.buffer()],
+    ['maxp', maxp],
+    ['name', name],
+    ['post', post],
   ].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 
   const count = tables.length;
   const searchRange = 16 * 2 ** Math.floor(Math.log2(count));
   const directory = new Writer()
-    .u32(0x00010000).u16(count).u16(searchRange).u16(Math.log2(searchRange / 16)).u16(count * 16 - searchRange);
+    .u32(0x00010000)
+    .u16(count)
+    .u16(searchRange)
+    .u16(Math.log2(searchRange / 16))
+    .u16(count * 16 - searchRange);
   let dataOffset = 12 + count * 16;
   const body = new Writer();
   for (const [tag, data] of tables) {
@@ -292,7 +433,10 @@ export function buildIconFont() {
   return font;
 }
 
-export const ICON_FONT_PATH = resolve(dirname(fileURLToPath(import.meta.url)), '../../src/assets/common/fonts/icon-font.ttf');
+export const ICON_FONT_PATH = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '../../src/assets/common/fonts/icon-font.ttf',
+);
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   writeFileSync(ICON_FONT_PATH, buildIconFont());

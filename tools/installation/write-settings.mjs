@@ -59,7 +59,7 @@ export function devDefaults(secretKey) {
 
 function checkoutPassphrase() {
   const file = resolve(root, '.korvel-dev-settings.json');
-  let stored = {};
+  let stored;
   try {
     stored = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   } catch {
@@ -89,8 +89,10 @@ function problemsOf(edition, key, value, release) {
     return [`${name} is not an absolute address: ${value}`];
   }
   const problems = [];
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') problems.push(`${name} must be an HTTP(S) address: ${value}`);
-  if (release && url.protocol !== 'https:') problems.push(`${name} must be an HTTPS address in a release build: ${value}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    problems.push(`${name} must be an HTTP(S) address: ${value}`);
+  if (release && url.protocol !== 'https:')
+    problems.push(`${name} must be an HTTPS address in a release build: ${value}`);
   if (value.endsWith('/')) problems.push(`${name} must not end with "/" (paths are appended to it): ${value}`);
   // The page sends requests whose address contains "localhost" without its HTTP rules.
   if (key === 'baseUrl' && value.includes('localhost')) {
@@ -102,6 +104,12 @@ function problemsOf(edition, key, value, release) {
 /**
  * The installation values of every edition from the variables, the settings file and,
  * outside a release, the development defaults. Throws SettingsError listing every problem.
+ * @param {{
+ *   env?: Record<string, string | undefined>,
+ *   fileValues?: Record<string, Record<string, unknown> | undefined>,
+ *   release?: boolean,
+ *   defaults?: Record<string, string> | null,
+ * }} sources
  */
 export function resolveInstallation({ env = {}, fileValues = {}, release = false, defaults = null }) {
   const out = {};
@@ -158,7 +166,7 @@ function readSettingsFile(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new SettingsError(`The settings file ${file} is not valid JSON: ${error.message}`);
+    throw new SettingsError(`The settings file ${file} is not valid JSON: ${/** @type {Error} */ (error).message}`);
   }
 }
 

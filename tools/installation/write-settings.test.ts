@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without declarations
-import { EDITIONS, KEYS, SettingsError, devDefaults, renderGenerated, renderHostSettings, resolveInstallation } from './write-settings.mjs';
+import { EDITIONS, KEYS, SettingsError, devDefaults, renderGenerated, resolveInstallation } from './write-settings.mjs';
+// @ts-expect-error plain JavaScript module without declarations
+import { renderHostSettings } from './write-settings.mjs';
 
 const script = resolve(__dirname, 'write-settings.mjs');
 
@@ -27,7 +29,10 @@ describe('installation settings', () => {
   afterEach(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
   it('fills what is not given with the development defaults outside a release', () => {
-    const out = resolveInstallation({ defaults: devDefaults('dev-passphrase'), fileValues: { spain: { baseUrl: 'https://es.example.test/mcs' } } });
+    const out = resolveInstallation({
+      defaults: devDefaults('dev-passphrase'),
+      fileValues: { spain: { baseUrl: 'https://es.example.test/mcs' } },
+    });
     expect(out.italy.baseUrl).toBe('http://127.0.0.1:4317/mcs');
     expect(out.spain.baseUrl).toBe('https://es.example.test/mcs');
     expect(out.orbel.secretKey).toBe('dev-passphrase');
@@ -39,14 +44,22 @@ describe('installation settings', () => {
       fileValues: complete(),
       env: { KORVEL_ITALY_BASE_URL: 'https://it.example.test/mcs', KORVEL_SPAIN_BASE_URL: '' },
     });
-    expect([out.italy.baseUrl, out.spain.baseUrl]).toEqual(['https://it.example.test/mcs', 'https://api.example.test/mcs']);
+    expect([out.italy.baseUrl, out.spain.baseUrl]).toEqual([
+      'https://it.example.test/mcs',
+      'https://api.example.test/mcs',
+    ]);
   });
 
   it('refuses a release without the values, naming each missing one and its variable', () => {
     expect(() => resolveInstallation({ release: true, defaults: devDefaults('x') })).toThrow(SettingsError);
     const oneMissing = () =>
-      resolveInstallation({ release: true, fileValues: { ...complete(), orbel: { ...complete().orbel, secretKey: '' } } });
-    expect(oneMissing).toThrow(/:\n {2}- orbel\.secretKey is missing \(give it as KORVEL_ORBEL_SECRET_KEY or in the settings file\)$/);
+      resolveInstallation({
+        release: true,
+        fileValues: { ...complete(), orbel: { ...complete().orbel, secretKey: '' } },
+      });
+    expect(oneMissing).toThrow(
+      /:\n {2}- orbel\.secretKey is missing \(give it as KORVEL_ORBEL_SECRET_KEY or in the settings file\)$/,
+    );
   });
 
   it.each([

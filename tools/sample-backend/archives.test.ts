@@ -28,7 +28,15 @@ function raw(url: string, method = 'GET', range?: string): Promise<RawAnswer> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const req = request(url, { method, agent: false, headers: range ? { range } : {} }, (res) => {
-      const answer: RawAnswer = { status: res.statusCode ?? 0, headers: res.headers, bytes: 0, first: Buffer.alloc(0), last: Buffer.alloc(0), error: null, ms: 0 };
+      const answer: RawAnswer = {
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        bytes: 0,
+        first: Buffer.alloc(0),
+        last: Buffer.alloc(0),
+        error: null,
+        ms: 0,
+      };
       res.on('data', (block: Buffer) => {
         if (answer.bytes === 0) answer.first = block.subarray(0, 16);
         answer.bytes += block.length;
@@ -36,8 +44,13 @@ function raw(url: string, method = 'GET', range?: string): Promise<RawAnswer> {
       });
       const done = () => resolve({ ...answer, ms: Date.now() - started });
       res.on('end', done);
-      res.on('aborted', () => { answer.error = 'aborted'; });
-      res.on('error', (e) => { answer.error = e.message; done(); });
+      res.on('aborted', () => {
+        answer.error = 'aborted';
+      });
+      res.on('error', (e) => {
+        answer.error = e.message;
+        done();
+      });
       res.on('close', done);
     });
     req.on('error', reject);
@@ -170,10 +183,13 @@ describe('fault switches', () => {
 
   it('sessionLost makes the session probe of that book answer 401 while its archive is still served', async () => {
     const login = await fetch(`${backend.baseUrl}/api/v1/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id: 'studente@korvel.test', password: 'korvel123' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 'studente@korvel.test', password: 'korvel123' }),
     });
     const token = ((await login.json()) as any).result.data.access_token as string;
-    const probe = (quib: number) => fetch(`${backend.baseUrl}/api/v1/books/${quib}/status`, { headers: { 'x-auth-token': `Bearer ${token}` } });
+    const probe = (quib: number) =>
+      fetch(`${backend.baseUrl}/api/v1/books/${quib}/status`, { headers: { 'x-auth-token': `Bearer ${token}` } });
     backend.setFault('book:804', { kind: 'sessionLost' });
     expect((await probe(804)).status).toBe(401);
     expect((await probe(801)).status).toBe(200);
@@ -191,7 +207,9 @@ describe('fault switches', () => {
   it('records the Range header of every archive request', async () => {
     backend.clearRequests();
     await raw(backend.bookArchiveUrl(801), 'GET', 'bytes=0-0');
-    expect(backend.requests({ path: /^\/files\/books\/801\// }).map((r) => [r.method, r.headers.range, r.status])).toEqual([['GET', 'bytes=0-0', 206]]);
+    expect(
+      backend.requests({ path: /^\/files\/books\/801\// }).map((r) => [r.method, r.headers.range, r.status]),
+    ).toEqual([['GET', 'bytes=0-0', 206]]);
   });
 
   it('stops with a stalled answer still open', async () => {

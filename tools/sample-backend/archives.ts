@@ -26,7 +26,8 @@ export function diskSource(path: string, size: number, contentType: string): Fil
     contentType,
     async *read(start, end) {
       if (end <= start) return;
-      for await (const block of createReadStream(path, { start, end: end - 1, highWaterMark: 256 * 1024 })) yield block as Buffer;
+      for await (const block of createReadStream(path, { start, end: end - 1, highWaterMark: 256 * 1024 }))
+        yield block as Buffer;
     },
   };
 }
@@ -94,7 +95,12 @@ export function faultApplies(fault: FileFault, method: string, range: ByteRange 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Answers one HEAD or GET for a file, applying `fault` when given. */
-export async function serveFile(req: IncomingMessage, res: ServerResponse, source: FileSource, fault?: FileFault): Promise<void> {
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  source: FileSource,
+  fault?: FileFault,
+): Promise<void> {
   const head = req.method === 'HEAD';
   const range = parseRange(req.headers.range, source.size);
   res.setHeader('Accept-Ranges', 'bytes');

@@ -12,7 +12,11 @@ import { createInterface } from 'node:readline';
 import { SAMPLE_PASSWORD } from './catalogue.js';
 import { startSampleBackend, wallClockText, type Edition, type SampleBackend } from './server.js';
 
-const EDITION_TITLES: Record<Edition, string> = { italy: 'Italian edition', spain: 'Spanish edition', orbel: 'Polish edition' };
+const EDITION_TITLES: Record<Edition, string> = {
+  italy: 'Italian edition',
+  spain: 'Spanish edition',
+  orbel: 'Polish edition',
+};
 
 function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boolean; quiet: boolean; cors: boolean } {
   const out = { port: 4317, edition: 'italy' as Edition, empty: false, quiet: false, cors: true };
@@ -24,13 +28,16 @@ function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boo
       out.port = port;
     } else if (arg === '--edition') {
       const e = argv[++i];
-      if (e !== 'italy' && e !== 'spain' && e !== 'orbel') throw new Error(`Not an edition: ${e} (italy, spain or orbel)`);
+      if (e !== 'italy' && e !== 'spain' && e !== 'orbel')
+        throw new Error(`Not an edition: ${e} (italy, spain or orbel)`);
       out.edition = e;
     } else if (arg === '--empty') out.empty = true;
     else if (arg === '--quiet') out.quiet = true;
     else if (arg === '--no-cors') out.cors = false;
     else if (arg === '--help' || arg === '-h') {
-      console.log('Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--quiet] [--no-cors]');
+      console.log(
+        'Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--quiet] [--no-cors]',
+      );
       process.exit(0);
     } else throw new Error(`Unknown option: ${arg}`);
   }

@@ -45,7 +45,14 @@ describe('book packages', () => {
   it('lays a vd50 light book out with book.json, pages and pictures, and adds its resources in the full package', async () => {
     const light = await unzip(backend.bookArchiveUrl(801, 'light'));
     const book = JSON.parse(text(light, 'book.json'));
-    expect(book).toMatchObject({ quib: 801, type: 'vd50', version: '1.0.0', resourcesPath: 'resources/', related_quib: null, scormVersion: null });
+    expect(book).toMatchObject({
+      quib: 801,
+      type: 'vd50',
+      version: '1.0.0',
+      resourcesPath: 'resources/',
+      related_quib: null,
+      scormVersion: null,
+    });
     expect(book.pages).toHaveLength(6);
     for (const p of book.pages) expect(light.has(p.file)).toBe(true);
     expect(text(light, 'pages/001.html')).toContain('src="../pictures/001.png"');
@@ -54,7 +61,12 @@ describe('book packages', () => {
 
     const full = await unzip(backend.bookArchiveUrl(801, 'full'));
     expect(text(full, 'resources/r801_glossario/index.html')).toContain('data-resource="r801_glossario"');
-    expect(book.resources.map((r: any) => r.name)).toEqual(['r801_numeri_audio', 'r801_numeri_esercizi', 'r801_forme_video', 'r801_glossario']);
+    expect(book.resources.map((r: any) => r.name)).toEqual([
+      'r801_numeri_audio',
+      'r801_numeri_esercizi',
+      'r801_forme_video',
+      'r801_glossario',
+    ]);
   });
 
   it('gives a Tramark book its JSON data files, and its resources under data/recursos in the full package', async () => {

@@ -48,7 +48,10 @@ export function loadBrowserAssets(folder = browserAssetsFolder()): BrowserAssets
 }
 
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 export function viewerEntries(spec: ViewerSpec, assets: BrowserAssets): ZipEntryInput[] {
@@ -108,9 +111,21 @@ export function bookJson(book: SampleBook): BookJson {
     related_quib: book.related_books[0] ?? null,
     resourcesPath: resourcesFolderOf(book.type),
     pages: book.pages.map((p, i) => ({ id: i + 1, title: p.title, file: `pages/${pad(i + 1)}.html` })),
-    resources: book.resources.map((r) => ({ id: r.id, name: r.name, title: r.title, units: r.units.map((u) => u.name), file: 'index.html' })),
+    resources: book.resources.map((r) => ({
+      id: r.id,
+      name: r.name,
+      title: r.title,
+      units: r.units.map((u) => u.name),
+      file: 'index.html',
+    })),
     activities: (book.scorm?.units ?? []).flatMap((u) =>
-      u.activities.map((a) => ({ identifier: a.identifier, title: a.title, unit: u.title, path: 'activities/', file: 'index.html' })),
+      u.activities.map((a) => ({
+        identifier: a.identifier,
+        title: a.title,
+        unit: u.title,
+        path: 'activities/',
+        file: 'index.html',
+      })),
     ),
     scormVersion: scormVersionOf(book),
   };
@@ -158,7 +173,13 @@ function activityHtml(book: SampleBook, identifier: string, title: string): stri
 }
 
 export function resourceEntries(book: SampleBook, resource: SampleResource): ZipEntryInput[] {
-  const info = { book: book.quib, id: resource.id, name: resource.name, title: resource.title, version: resource.version };
+  const info = {
+    book: book.quib,
+    id: resource.id,
+    name: resource.name,
+    title: resource.title,
+    version: resource.version,
+  };
   return [
     {
       name: 'index.html',
@@ -189,11 +210,18 @@ export function bookEntries(book: SampleBook, variant: 'light' | 'full', assets:
   if (book.scorm) {
     entries.push({ name: 'activities/scorm-activity.js', data: assets.activityJs });
     for (const unit of book.scorm.units) {
-      for (const a of unit.activities) entries.push({ name: `activities/${a.identifier}/index.html`, data: activityHtml(book, a.identifier, a.title) });
+      for (const a of unit.activities)
+        entries.push({
+          name: `activities/${a.identifier}/index.html`,
+          data: activityHtml(book, a.identifier, a.title),
+        });
     }
   }
   if (isTramark(book.type)) {
-    entries.push({ name: 'data/config.json', data: JSON.stringify({ quib: book.quib, title: book.name, version: book.version }) });
+    entries.push({
+      name: 'data/config.json',
+      data: JSON.stringify({ quib: book.quib, title: book.name, version: book.version }),
+    });
     entries.push({ name: 'data/indice.json', data: JSON.stringify(json.pages) });
   }
   const folder = resourcesFolderOf(book.type);
@@ -216,13 +244,23 @@ export function bookManifest(book: SampleBook): Record<string, unknown> | null {
   const activities: Record<string, Record<string, unknown>> = {};
   book.scorm.units.forEach((unit, i) => {
     units[String(i + 1)] = {
-      identifier: unit.identifier, title: unit.title, url: '', identifierref: '', isvisible: 1, unit_order: i + 1,
+      identifier: unit.identifier,
+      title: unit.title,
+      url: '',
+      identifierref: '',
+      isvisible: 1,
+      unit_order: i + 1,
     };
     const list: Record<string, unknown> = {};
     unit.activities.forEach((a, j) => {
       list[String(j + 1)] = {
-        identifier: a.identifier, title: a.title, url: `activities/${a.identifier}/index.html`,
-        identifierref: `RES-${a.identifier}`, isvisible: 1, unit_order: j + 1, identifier_parent: unit.identifier,
+        identifier: a.identifier,
+        title: a.title,
+        url: `activities/${a.identifier}/index.html`,
+        identifierref: `RES-${a.identifier}`,
+        isvisible: 1,
+        unit_order: j + 1,
+        identifier_parent: unit.identifier,
       };
     });
     activities[unit.identifier] = list;

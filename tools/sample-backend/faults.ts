@@ -50,7 +50,12 @@ export class FaultSwitches {
   }
 
   /** The download fault of a file ("book:801:light" is also hit by a fault on "book:801"), used once. */
-  takeFileFault(canonical: string, method: string, rangeHeader: string | undefined, size: number): FileFault | undefined {
+  takeFileFault(
+    canonical: string,
+    method: string,
+    rangeHeader: string | undefined,
+    size: number,
+  ): FileFault | undefined {
     for (const [target, fault] of this.fileFaults) {
       if (fault.kind === 'sessionLost') continue;
       if (canonical !== target && !canonical.startsWith(`${target}:`)) continue;

@@ -14,8 +14,7 @@ export function signJwt(payload: Record<string, unknown>, secret: Buffer): strin
 }
 
 export type JwtCheck =
-  | { ok: true; payload: Record<string, unknown> }
-  | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+  { ok: true; payload: Record<string, unknown> } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
 
 /** Verifies the signature and the `exp` claim (seconds since the epoch). */
 export function verifyJwt(token: string, secret: Buffer, nowSeconds = Date.now() / 1000): JwtCheck {

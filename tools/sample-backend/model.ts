@@ -4,14 +4,7 @@ import type { Rgb } from './png.js';
 export type Edition = 'italy' | 'spain' | 'orbel';
 
 export type BookType =
-  | 'vd44'
-  | 'vd45'
-  | 'vd50'
-  | 'vd60'
-  | 'reflowable'
-  | 'tramark_primary'
-  | 'tramark_secondary'
-  | 'tramark_secundary';
+  'vd44' | 'vd45' | 'vd50' | 'vd60' | 'reflowable' | 'tramark_primary' | 'tramark_secondary' | 'tramark_secundary';
 
 export const TRAMARK_TYPES: readonly BookType[] = ['tramark_primary', 'tramark_secondary', 'tramark_secundary'];
 

@@ -88,7 +88,9 @@ export class PackageFiles implements CatalogueListener {
   }
 
   coverSource(book: SampleBook): Promise<FileSource> {
-    return this.memoised(`cover:${book.quib}:${this.store.revision(book.quib)}`, () => bufferSource(bookCover(book), 'image/png'));
+    return this.memoised(`cover:${book.quib}:${this.store.revision(book.quib)}`, () =>
+      bufferSource(bookCover(book), 'image/png'),
+    );
   }
 
   resourceSource(book: SampleBook, r: SampleResource): Promise<FileSource> {

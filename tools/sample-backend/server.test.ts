@@ -15,16 +15,28 @@ interface Answer {
   body: { code: number; message?: string; result: { data: any } };
 }
 
-async function call(method: string, path: string, options: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+async function call(
+  method: string,
+  path: string,
+  options: { token?: string | null; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== null) headers['x-auth-token'] = `Bearer ${options.token ?? ''}`;
   if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(backend.baseUrl + path, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  const res = await fetch(backend.baseUrl + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
   return { status: res.status, body: (await res.json()) as Answer['body'] };
 }
 
 async function login(id: string, password = SAMPLE_PASSWORD, query = '', zone = '+0100'): Promise<Answer> {
-  return call('POST', `/api/v1/login${query}`, { token: null, body: { id, password }, headers: { 'x-timezone-offset': zone } });
+  return call('POST', `/api/v1/login${query}`, {
+    token: null,
+    body: { id, password },
+    headers: { 'x-timezone-offset': zone },
+  });
 }
 
 function claimOf(token: string): Record<string, any> {
@@ -59,21 +71,101 @@ describe('login', () => {
   });
 
   it.each([
-    ['unknown user (Italian default)', 'nessuno@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.pondor.user_user_not_found'],
-    ['unknown user (Polish login)', 'nikt@korvel.test', SAMPLE_PASSWORD, '?is_app=True', 401, 3, 'response.login.invalid_credentials'],
-    ['Italian wrong password', 'studente@korvel.test', 'wrong', '', 401, 3, 'response.login.pondor.user_user_not_found'],
-    ['Italian login by user name', 'it.studente', SAMPLE_PASSWORD, '', 401, 3, 'response.login.pondor.user_login_with_username'],
-    ['Italian decoupling', 'disaccoppiamento@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.pondor.user_waiting_for_account_decoupling'],
-    ['Italian confirmation', 'conferma@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.pondor.user_waiting_for_account_confirmation'],
-    ['Italian stale credentials', 'credenziali@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.invalid_credentials'],
+    [
+      'unknown user (Italian default)',
+      'nessuno@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.pondor.user_user_not_found',
+    ],
+    [
+      'unknown user (Polish login)',
+      'nikt@korvel.test',
+      SAMPLE_PASSWORD,
+      '?is_app=True',
+      401,
+      3,
+      'response.login.invalid_credentials',
+    ],
+    [
+      'Italian wrong password',
+      'studente@korvel.test',
+      'wrong',
+      '',
+      401,
+      3,
+      'response.login.pondor.user_user_not_found',
+    ],
+    [
+      'Italian login by user name',
+      'it.studente',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.pondor.user_login_with_username',
+    ],
+    [
+      'Italian decoupling',
+      'disaccoppiamento@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.pondor.user_waiting_for_account_decoupling',
+    ],
+    [
+      'Italian confirmation',
+      'conferma@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.pondor.user_waiting_for_account_confirmation',
+    ],
+    [
+      'Italian stale credentials',
+      'credenziali@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.invalid_credentials',
+    ],
     ['server failure', 'errore@korvel.test', SAMPLE_PASSWORD, '', 500, 3, 'error.500'],
     ['Spanish wrong password', 'alumno@korvel.test', 'wrong', '', 401, 3, 'response.login.incorrect_password'],
     ['Spanish inactive account', 'inactivo@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.not_active_user'],
     ['Spanish distribution error', 'pellara@korvel.test', SAMPLE_PASSWORD, '', 400, 3, 'response.login.pellara_error'],
-    ['Spanish user without subjects', 'sinlibros@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.pellara_user_without_subjects'],
-    ['Spanish refusal in the envelope', 'registro@korvel.test', SAMPLE_PASSWORD, '', 200, 2, 'response.login.user_create_error'],
+    [
+      'Spanish user without subjects',
+      'sinlibros@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      401,
+      3,
+      'response.login.pellara_user_without_subjects',
+    ],
+    [
+      'Spanish refusal in the envelope',
+      'registro@korvel.test',
+      SAMPLE_PASSWORD,
+      '',
+      200,
+      2,
+      'response.login.user_create_error',
+    ],
     ['Spanish invalid account', 'invalida@korvel.test', SAMPLE_PASSWORD, '', 401, 3, 'response.login.account_invalid'],
-    ['Polish wrong password', 'uczen@korvel.test', 'wrong', '?is_app=True', 401, 3, 'response.login.invalid_credentials'],
+    [
+      'Polish wrong password',
+      'uczen@korvel.test',
+      'wrong',
+      '?is_app=True',
+      401,
+      3,
+      'response.login.invalid_credentials',
+    ],
   ])('%s', async (_, id, password, query, status, code, message) => {
     const answer = await login(id, password, query);
     expect(answer.status).toBe(status);
@@ -145,7 +237,11 @@ describe('books', () => {
     });
     expect(b801.size).toBeGreaterThan(b801.size_light);
     expect(books.find((b) => b.quib === 802)).toMatchObject({ type: 'vd60', related_books: [803] });
-    expect(books.find((b) => b.quib === 803)).toMatchObject({ type: 'reflowable', carcasa_dinamica: null, related_books: [802] });
+    expect(books.find((b) => b.quib === 803)).toMatchObject({
+      type: 'reflowable',
+      carcasa_dinamica: null,
+      related_books: [802],
+    });
     expect(books.find((b) => b.quib === 804)).toMatchObject({ size_light: 41_943_038, expiration_date: null });
     expect(books.find((b) => b.quib === 805)).toMatchObject({ type: 'tramark_primary' });
     expect(books.find((b) => b.quib === 806)!.expiration_date).toBe('2023-06-30T23:59:59');
@@ -177,7 +273,12 @@ describe('books', () => {
     expect(status.quib).toBe(801);
     expect(status.last_product_version).toBe('1.0.0');
     expect(status.resources[0]).toEqual({
-      id: 80101, name: 'r801_numeri_audio', last_entity_version: '1', is_updated: 0, id_unit: 8011, name_unit: 'Unità 1 - I numeri',
+      id: 80101,
+      name: 'r801_numeri_audio',
+      last_entity_version: '1',
+      is_updated: 0,
+      id_unit: 8011,
+      name_unit: 'Unità 1 - I numeri',
       size: expect.any(Number),
     });
     expect((await call('GET', '/api/v1/products/books/805/status', { token })).body.result.data.resources).toEqual([]);
@@ -187,14 +288,22 @@ describe('books', () => {
     const all = (await call('GET', '/api/v1/products/books/status', { token })).body.result.data as any[];
     expect(all.map((s) => s.quib)).toEqual([801, 802, 803, 804, 805, 806]);
     const later = new Date(Date.now() + 2000).toISOString().slice(0, 19).replace('T', ' ');
-    const asked = (await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(later)}&quibs=802,805`, { token })).body.result.data as any[];
+    const asked = (
+      await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(later)}&quibs=802,805`, {
+        token,
+      })
+    ).body.result.data as any[];
     expect(asked.map((s) => s.quib)).toEqual([802, 805]);
     const since = new Date(Date.now() - 1000).toISOString().slice(0, 19).replace('T', ' ');
     backend.publishUpdate(806);
     try {
-      const changed = (await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(since)}`, { token })).body.result.data as any[];
+      const changed = (
+        await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(since)}`, { token })
+      ).body.result.data as any[];
       expect(changed.map((s) => s.quib)).toContain(806);
-      const none = (await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(later)}`, { token })).body.result.data;
+      const none = (
+        await call('GET', `/api/v1/products/books/status?update_date=${encodeURIComponent(later)}`, { token })
+      ).body.result.data;
       expect(none).toEqual([]);
     } finally {
       backend.publishUpdate(806, { version: '1.0.0' });
@@ -215,7 +324,11 @@ describe('books', () => {
       expect((await fetch(info.url_download, { method: 'HEAD' })).status).toBe(200);
       expect((await fetch(oldUrl, { method: 'HEAD' })).status).toBe(404);
     } finally {
-      backend.setBook({ ...updated, version: '1.0.0', resources: updated.resources.map((r) => ({ ...r, version: '1' })) });
+      backend.setBook({
+        ...updated,
+        version: '1.0.0',
+        resources: updated.resources.map((r) => ({ ...r, version: '1' })),
+      });
     }
   });
 
@@ -248,7 +361,13 @@ describe('books', () => {
       [8011, [80101, 80102, 80104]],
       [8012, [80103, 80104]],
     ]);
-    expect(units[0].assets[0]).toEqual({ id: 80101, name: 'r801_numeri_audio', size: expect.any(Number), is_downloaded: 0, is_updated: 0 });
+    expect(units[0].assets[0]).toEqual({
+      id: 80101,
+      name: 'r801_numeri_audio',
+      size: expect.any(Number),
+      is_downloaded: 0,
+      is_updated: 0,
+    });
   });
 });
 
@@ -271,25 +390,38 @@ describe('last page, personalisations and bookmarks', () => {
 
   it('keeps personalisations under the capital V1 path only', async () => {
     const value = { notes: { '3': 'ripassare' } };
-    expect((await call('POST', '/api/V1/books/702/personalizations', { token, body: { personalization: value } })).status).toBe(200);
-    expect((await call('GET', '/api/V1/books/702/personalizations', { token })).body.result.data.personalization).toEqual(value);
+    expect(
+      (await call('POST', '/api/V1/books/702/personalizations', { token, body: { personalization: value } })).status,
+    ).toBe(200);
+    expect(
+      (await call('GET', '/api/V1/books/702/personalizations', { token })).body.result.data.personalization,
+    ).toEqual(value);
     expect((await call('GET', '/api/v1/books/702/personalizations', { token })).status).toBe(404);
   });
 
   it('keeps bookmarks sent as {bookmarks, quib} and answers them by quib', async () => {
     const bookmarks = JSON.stringify([{ page: 2 }]);
-    expect((await call('POST', '/api/v1/products/bookmarks', { token, body: { bookmarks, quib: 701 } })).status).toBe(200);
+    expect((await call('POST', '/api/v1/products/bookmarks', { token, body: { bookmarks, quib: 701 } })).status).toBe(
+      200,
+    );
     expect((await call('GET', '/api/v1/products/bookmarks/701', { token })).body.result.data.bookmarks).toBe(bookmarks);
-    expect((await call('POST', '/api/v1/products/bookmarks', { token, body: { bookmarks, quib: 801 } })).status).toBe(404);
+    expect((await call('POST', '/api/v1/products/bookmarks', { token, body: { bookmarks, quib: 801 } })).status).toBe(
+      404,
+    );
   });
 
   it('dates the values as UTC wall-clock time, and the Italian ones in the zone of the login', async () => {
     const at = Date.UTC(2024, 4, 1, 10, 0, 0);
     backend.setLastPage('pl.uczen', 702, 4, at);
-    expect((await call('GET', '/api/v1/books/702/status', { token })).body.result.data).toEqual({ last_page: 4, real_creation_date: '2024-05-01 10:00:00' });
+    expect((await call('GET', '/api/v1/books/702/status', { token })).body.result.data).toEqual({
+      last_page: 4,
+      real_creation_date: '2024-05-01 10:00:00',
+    });
     const it = (await login('studente@korvel.test', SAMPLE_PASSWORD, '', '+0200')).body.result.data.access_token;
     backend.setLastPage('it.studente', 801, 4, at);
-    expect((await call('GET', '/api/v1/books/801/status', { token: it })).body.result.data.real_creation_date).toBe('2024-05-01 12:00:00');
+    expect((await call('GET', '/api/v1/books/801/status', { token: it })).body.result.data.real_creation_date).toBe(
+      '2024-05-01 12:00:00',
+    );
   });
 });
 
@@ -303,7 +435,11 @@ describe('SCORM manifest and traces', () => {
     const m12 = (await call('GET', '/users/es.alumno/products/books/901/manifest', { token })).body.result.data;
     expect(m12.version).toBe('1.2');
     expect(Object.values(m12.units).map((u: any) => u.identifier)).toEqual(['10', '20']);
-    expect(m12.activities.units['10']['1']).toMatchObject({ identifier: '101', url: 'activities/101/index.html', identifier_parent: '10' });
+    expect(m12.activities.units['10']['1']).toMatchObject({
+      identifier: '101',
+      url: 'activities/101/index.html',
+      identifier_parent: '10',
+    });
     const m2004 = (await call('GET', '/users/es.alumno/products/books/902/manifest', { token })).body.result.data;
     expect(m2004.version).toContain('2004');
     expect((await call('GET', '/users/es.alumno/products/books/903/manifest', { token })).body.result.data).toBeNull();
@@ -311,12 +447,25 @@ describe('SCORM manifest and traces', () => {
   });
 
   it('records posted traces and answers them as SCO statuses with the number of attempts', async () => {
-    const trace = { sco_id: '101', isbn: '9788400000901', 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': '80', 'cmi.core.entry': '' };
-    for (let i = 0; i < 2; i++) expect((await call('POST', '/students/es.alumno/traces/book/scorm', { token, body: trace })).status).toBe(200);
+    const trace = {
+      sco_id: '101',
+      isbn: '9788400000901',
+      'cmi.core.lesson_status': 'completed',
+      'cmi.core.score.raw': '80',
+      'cmi.core.entry': '',
+    };
+    for (let i = 0; i < 2; i++)
+      expect((await call('POST', '/students/es.alumno/traces/book/scorm', { token, body: trace })).status).toBe(200);
     expect(backend.traces({ user: 'es.alumno', isbn: '9788400000901' })).toHaveLength(2);
-    const scos = (await call('GET', '/students/es.alumno/traces/book/9788400000901/scorm/status', { token })).body.result.data.scos;
-    expect(scos).toEqual([expect.objectContaining({ sco_id: '101', 'cmi.core.lesson_status': 'completed', intentos: 2 })]);
-    const missing = await call('POST', '/students/es.alumno/traces/book/scorm', { token, body: { ...trace, isbn: '0000' } });
+    const scos = (await call('GET', '/students/es.alumno/traces/book/9788400000901/scorm/status', { token })).body
+      .result.data.scos;
+    expect(scos).toEqual([
+      expect.objectContaining({ sco_id: '101', 'cmi.core.lesson_status': 'completed', intentos: 2 }),
+    ]);
+    const missing = await call('POST', '/students/es.alumno/traces/book/scorm', {
+      token,
+      body: { ...trace, isbn: '0000' },
+    });
     expect(missing.status).toBe(404);
   });
 });
@@ -339,7 +488,9 @@ describe('scripting', () => {
     backend.revoke('pl.nauczyciel', 801);
     list = (await call('GET', '/api/v2/books', { token })).body.result.data as any[];
     expect(list.map((b) => b.quib)).toEqual([701, 702]);
-    expect(backend.requests({ method: 'GET', path: '/api/v2/books' }).filter((r) => r.user === 'pl.nauczyciel')).toHaveLength(2);
+    expect(
+      backend.requests({ method: 'GET', path: '/api/v2/books' }).filter((r) => r.user === 'pl.nauczyciel'),
+    ).toHaveLength(2);
   });
 
   it('serves the placeholder pages of the outside links and answers CORS preflights', async () => {
@@ -358,14 +509,22 @@ describe('cross-origin headers', () => {
   ] as const)('are %s', async (_name, cors, allowOrigin, preflightStatus) => {
     const server = cors ? backend : await startSampleBackend({ cors: false });
     try {
-      const answer = await fetch(`${server.baseUrl}/api/v1/books`, { headers: { origin: 'https://localcontent.localhost' } });
+      const answer = await fetch(`${server.baseUrl}/api/v1/books`, {
+        headers: { origin: 'https://localcontent.localhost' },
+      });
       expect(answer.headers.get('access-control-allow-origin')).toBe(allowOrigin);
       const preflight = await fetch(`${server.baseUrl}/api/v1/books`, {
         method: 'OPTIONS',
-        headers: { origin: 'https://localcontent.localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-auth-token' },
+        headers: {
+          origin: 'https://localcontent.localhost',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-auth-token',
+        },
       });
       expect(preflight.status).toBe(preflightStatus);
-      expect(preflight.headers.get('access-control-allow-headers')).toBe(cors ? 'x-auth-token, x-timezone-offset, content-type, range' : null);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        cors ? 'x-auth-token, x-timezone-offset, content-type, range' : null,
+      );
     } finally {
       if (server !== backend) await server.stop();
     }

@@ -361,8 +361,10 @@ export class SampleBackend {
         res.destroy();
         return;
       }
-      if (error instanceof HttpError) sendEnvelope(res, error.status, { code: 3, message: error.message, result: { data: null } });
-      else sendEnvelope(res, 500, { code: 3, message: `error.500: ${(error as Error).message}`, result: { data: null } });
+      if (error instanceof HttpError)
+        sendEnvelope(res, error.status, { code: 3, message: error.message, result: { data: null } });
+      else
+        sendEnvelope(res, 500, { code: 3, message: `error.500: ${(error as Error).message}`, result: { data: null } });
     }
   }
 }

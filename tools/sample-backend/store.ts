@@ -80,7 +80,8 @@ export interface CatalogueListener {
 }
 
 /** A token check: the account and token id, or why the token is refused. */
-export type TokenCheck = { ok: true; account: SampleAccount; jti: string } | { ok: false; reason: 'expired' | 'invalid' };
+export type TokenCheck =
+  { ok: true; account: SampleAccount; jti: string } | { ok: false; reason: 'expired' | 'invalid' };
 
 export function lower(id: string): string {
   return id.trim().toLowerCase();
@@ -137,7 +138,8 @@ export class SampleStore {
     if ((options.catalogue ?? 'sample') === 'sample') {
       for (const a of sampleAccounts()) this.setAccount(a);
       for (const b of sampleBooks()) this.setBook(b);
-      for (const [user, list] of Object.entries(sampleGrants())) for (const [quib, opts] of list) this.grant(user, quib, opts);
+      for (const [user, list] of Object.entries(sampleGrants()))
+        for (const [quib, opts] of list) this.grant(user, quib, opts);
     }
   }
 
@@ -370,7 +372,9 @@ export class SampleStore {
   }
 
   traces(filter: { user?: string; isbn?: string } = {}): RecordedTrace[] {
-    return this.traceLog.filter((t) => (!filter.user || t.user === lower(filter.user)) && (!filter.isbn || t.isbn === filter.isbn));
+    return this.traceLog.filter(
+      (t) => (!filter.user || t.user === lower(filter.user)) && (!filter.isbn || t.isbn === filter.isbn),
+    );
   }
 
   lastPage(user: string, quib: number): PersonalValue<number> | undefined {

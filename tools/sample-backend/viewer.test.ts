@@ -71,18 +71,24 @@ afterAll(async () => {
 
 async function openApp(query: Record<string, string>): Promise<{ page: Page; viewer: Frame }> {
   const page = await chromium.browser.newPage({ viewport: { width: 1100, height: 700 } });
-  await page.route(`${backend.origin}/app.html*`, (route) => route.fulfill({ contentType: 'text/html', body: HARNESS }));
+  await page.route(`${backend.origin}/app.html*`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: HARNESS }),
+  );
   await page.goto(`${backend.origin}/app.html?${new URLSearchParams(query)}`);
   const handle = await page.waitForSelector('#orbel-visualizer-iframe');
   const viewer = (await handle.contentFrame())!;
-  await viewer.waitForFunction(() => document.documentElement.getAttribute('data-status') === 'ready', undefined, { timeout: 10_000 });
+  await viewer.waitForFunction(() => document.documentElement.getAttribute('data-status') === 'ready', undefined, {
+    timeout: 10_000,
+  });
   return { page, viewer };
 }
 
 /** The frame whose path ends with `suffix`, once it exists. */
 async function frameAt(page: Page, suffix: string): Promise<Frame> {
   let found: Frame | undefined;
-  await expect.poll(() => (found = page.frames().find((f) => new URL(f.url()).pathname.endsWith(suffix))) !== undefined).toBe(true);
+  await expect
+    .poll(() => (found = page.frames().find((f) => new URL(f.url()).pathname.endsWith(suffix))) !== undefined)
+    .toBe(true);
   return found!;
 }
 
@@ -127,9 +133,19 @@ describe('sample viewer', () => {
       expect(later).toEqual([
         { type: 'setProductData', key: '801_LAST_PAGE', info: '{"page":4}' },
         { type: 'setProductData', key: '801_VIEWER', info: JSON.stringify({ page: '4', viewer: 'vd50' }) },
-        { type: 'SAVE_BOOKMARKS', data: { quib: 801, bookmarks: [expect.objectContaining({ page: 4, title: expect.any(String) })] } },
+        {
+          type: 'SAVE_BOOKMARKS',
+          data: { quib: 801, bookmarks: [expect.objectContaining({ page: 4, title: expect.any(String) })] },
+        },
         { type: 'SAVE_PERSONALIZATION', data: { notes: { '4': 'ripassare' } } },
-        { type: 'getResourceURL', idResource: 'r801_glossario', resourcesPath: 'resources/', filePath: 'index.html', viewer: false, identifier: 'r801_glossario' },
+        {
+          type: 'getResourceURL',
+          idResource: 'r801_glossario',
+          resourcesPath: 'resources/',
+          filePath: 'index.html',
+          viewer: false,
+          identifier: 'r801_glossario',
+        },
         { type: 'close' },
       ]);
       expect(await page.evaluate(() => (window as any).received.length)).toBe(first.length + later.length);
@@ -153,7 +169,13 @@ describe('sample viewer', () => {
         const s = (window as any).sampleViewer.state;
         return { base: s.base, startPage: s.startPage, viewerType: s.viewerType, query: s.query, cover: s.cover };
       });
-      expect(state).toEqual({ base: `${book}/BK/`, startPage: 'browser', viewerType: 'vd60', query: {}, cover: backend.coverUrl(802) });
+      expect(state).toEqual({
+        base: `${book}/BK/`,
+        startPage: 'browser',
+        viewerType: 'vd60',
+        query: {},
+        cover: backend.coverUrl(802),
+      });
       expect(await viewer.isVisible('#switch')).toBe(true);
       // A window that did not frame the viewer cannot hand it another book.
       await page.evaluate(() => {
@@ -176,39 +198,49 @@ describe('sample viewer', () => {
   it.each([
     ['SCORM 1.2', 901, '101', '1.2', ['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish']],
     ['SCORM 2004', 902, '301', '2004', ['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate']],
-  ])('opens a %s activity in the dynamic shell, whose content finds the API of the app window', async (_, quib, sco, version, fns) => {
-    const bookUrl = backend.unpackedBookUrl(quib);
-    const { page, viewer } = await openApp({
-      viewer: `${backend.unpackedViewerUrl('vd50')}index.html?rz9=true&rz9App=true&scorm=true&quib=${quib}&url=${encodeURIComponent(bookUrl)}`,
-      book: bookUrl.replace(/\/BK\/$/, ''),
-      shell: backend.unpackedViewerUrl(SHELL_TYPE).replace(/\/$/, ''),
-      scorm: version,
-    });
-    try {
-      await viewer.evaluate((id) => (window as any).sampleViewer.openActivity(id), sco);
-      const messages = await sent(viewer);
-      const scoAt = messages.findIndex((m) => m.type === 'scoID');
-      expect(messages.slice(scoAt)).toEqual([
-        { type: 'scoID', info: sco },
-        { type: 'OPEN_ACTIVITY', idResource: sco, resourcesPath: 'activities/', filePath: 'index.html', viewer: true, identifier: sco },
-      ]);
-      const activity = await frameAt(page, `activities/${sco}/index.html`);
-      await activity.waitForFunction(() => (window as any).sampleActivity !== undefined);
-      expect(await activity.evaluate(() => (window as any).sampleActivity.apiFound)).toBe(true);
-      const shell = page.frames().find((f) => f.url().includes(`/${SHELL_TYPE}/index.html`))!;
-      expect(await shell.evaluate(() => (window as any).sampleShell.lang)).toBe('ES');
-      await activity.evaluate(() => {
-        (window as any).sampleActivity.complete(90);
-        (window as any).sampleActivity.finish();
+  ])(
+    'opens a %s activity in the dynamic shell, whose content finds the API of the app window',
+    async (_, quib, sco, version, fns) => {
+      const bookUrl = backend.unpackedBookUrl(quib);
+      const { page, viewer } = await openApp({
+        viewer: `${backend.unpackedViewerUrl('vd50')}index.html?rz9=true&rz9App=true&scorm=true&quib=${quib}&url=${encodeURIComponent(bookUrl)}`,
+        book: bookUrl.replace(/\/BK\/$/, ''),
+        shell: backend.unpackedViewerUrl(SHELL_TYPE).replace(/\/$/, ''),
+        scorm: version,
       });
-      const calls = (await page.evaluate(() => (window as any).apiCalls)) as string[][];
-      expect([...new Set(calls.map((c) => c[0]))]).toEqual(fns);
-      expect(calls).toContainEqual([fns[2], 'cmi.core.lesson_status', 'completed']);
-      expect(calls).toContainEqual([fns[2], 'cmi.core.score.raw', '90']);
-      expect(calls.at(-1)).toEqual([fns[4], '']);
-      if (quib === 901) await page.screenshot({ path: join(shots, 'viewer-activity.png') });
-    } finally {
-      await page.close();
-    }
-  });
+      try {
+        await viewer.evaluate((id) => (window as any).sampleViewer.openActivity(id), sco);
+        const messages = await sent(viewer);
+        const scoAt = messages.findIndex((m) => m.type === 'scoID');
+        expect(messages.slice(scoAt)).toEqual([
+          { type: 'scoID', info: sco },
+          {
+            type: 'OPEN_ACTIVITY',
+            idResource: sco,
+            resourcesPath: 'activities/',
+            filePath: 'index.html',
+            viewer: true,
+            identifier: sco,
+          },
+        ]);
+        const activity = await frameAt(page, `activities/${sco}/index.html`);
+        await activity.waitForFunction(() => (window as any).sampleActivity !== undefined);
+        expect(await activity.evaluate(() => (window as any).sampleActivity.apiFound)).toBe(true);
+        const shell = page.frames().find((f) => f.url().includes(`/${SHELL_TYPE}/index.html`))!;
+        expect(await shell.evaluate(() => (window as any).sampleShell.lang)).toBe('ES');
+        await activity.evaluate(() => {
+          (window as any).sampleActivity.complete(90);
+          (window as any).sampleActivity.finish();
+        });
+        const calls = (await page.evaluate(() => (window as any).apiCalls)) as string[][];
+        expect([...new Set(calls.map((c) => c[0]))]).toEqual(fns);
+        expect(calls).toContainEqual([fns[2], 'cmi.core.lesson_status', 'completed']);
+        expect(calls).toContainEqual([fns[2], 'cmi.core.score.raw', '90']);
+        expect(calls.at(-1)).toEqual([fns[4], '']);
+        if (quib === 901) await page.screenshot({ path: join(shots, 'viewer-activity.png') });
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });

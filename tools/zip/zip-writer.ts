@@ -35,7 +35,11 @@ export function buildZip(entries: ZipEntryInput[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const isFolder = entry.name.endsWith('/');
-    const raw = isFolder ? Buffer.alloc(0) : Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8');
+    const raw = isFolder
+      ? Buffer.alloc(0)
+      : Buffer.isBuffer(entry.data)
+        ? entry.data
+        : Buffer.from(entry.data ?? '', 'utf8');
     const compress = !isFolder && (entry.compress ?? raw.length >= 64);
     const body = compress ? deflateRawSync(raw) : raw;
     const crc = crc32(raw) >>> 0;

@@ -73,14 +73,23 @@ describe('appLog once its console is gone', () => {
          let n = 0;
          const timer = setInterval(() => { appLog('entry ' + n++, 'warn'); if (n === 20) clearInterval(timer); }, 20);`,
       );
-      await build({ entryPoints: [join(folder, 'entry.ts')], bundle: true, platform: 'node', format: 'esm', outfile: join(folder, 'host.mjs'), logLevel: 'silent' });
+      await build({
+        entryPoints: [join(folder, 'entry.ts')],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        outfile: join(folder, 'host.mjs'),
+        logLevel: 'silent',
+      });
       // A parent that starts it with piped streams, tells its pid and ends at once.
       const parent = `const { spawn } = require('node:child_process');
         const child = spawn(process.execPath, [${JSON.stringify(join(folder, 'host.mjs'))}], { stdio: ['pipe', 'pipe', 'pipe'] });
         child.stdout.on('data', () => {});
         process.stdout.write(String(child.pid));
         setTimeout(() => process.exit(0), 100);`;
-      pid = Number(execFileSync(process.execPath, ['-e', parent], { env: { ...process.env, HOME: folder } }).toString());
+      pid = Number(
+        execFileSync(process.execPath, ['-e', parent], { env: { ...process.env, HOME: folder } }).toString(),
+      );
       const alive = () => {
         try {
           process.kill(pid, 0);
@@ -90,8 +99,12 @@ describe('appLog once its console is gone', () => {
         }
       };
       await expect.poll(alive, { timeout: 10_000, interval: 100 }).toBe(false);
-      const written = readFileSync(join(folder, 'Korvel', 'logs', 'korvel-errors.log'), 'utf8').split('\n').filter(Boolean);
-      expect(written.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(Array.from({ length: 20 }, (_, i) => `[warn] entry ${i}`));
+      const written = readFileSync(join(folder, 'Korvel', 'logs', 'korvel-errors.log'), 'utf8')
+        .split('\n')
+        .filter(Boolean);
+      expect(written.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `[warn] entry ${i}`),
+      );
     } finally {
       if (pid) {
         try {

@@ -75,7 +75,9 @@ export function appLog(text: string | readonly unknown[], level: AppLogLevel = '
 export function renderEntry(text: string | readonly unknown[]): string {
   if (typeof text === 'string') return text;
   if (Array.isArray(text)) {
-    return text.map((item) => (typeof item === 'string' ? item : inspect(item, { depth: 6, breakLength: Infinity }))).join(' ');
+    return text
+      .map((item) => (typeof item === 'string' ? item : inspect(item, { depth: 6, breakLength: Infinity })))
+      .join(' ');
   }
   return inspect(text, { depth: 6, breakLength: Infinity });
 }

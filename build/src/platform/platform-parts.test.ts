@@ -16,7 +16,10 @@ describe('scheme URLs and their browser origin', () => {
   it.each([
     ['localcontent://-', 'https://localcontent.localhost/'],
     ['localcontent://-/', 'https://localcontent.localhost/'],
-    ['localcontent://-/__viewer/.viewers_it/v/index.html?book=1#p2', 'https://localcontent.localhost/__viewer/.viewers_it/v/index.html?book=1#p2'],
+    [
+      'localcontent://-/__viewer/.viewers_it/v/index.html?book=1#p2',
+      'https://localcontent.localhost/__viewer/.viewers_it/v/index.html?book=1#p2',
+    ],
     ['localcontent://any-host/a%20b', 'https://localcontent.localhost/a%20b'],
     ['LocalContent://-/x', 'https://localcontent.localhost/x'],
     ['https://example.com/?u=localcontent://-/x', 'https://example.com/?u=localcontent://-/x'],
@@ -164,7 +167,10 @@ describe('profile preferences', () => {
   it('switches off translation, password saving and autofill, keeping the rest', () => {
     const profile = join(folder, 'profile-prefs');
     mkdirSync(join(profile, 'Default'), { recursive: true });
-    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ intl: { accept_languages: 'it' }, translate: { enabled: true, x: 1 }, profile: 'odd' }));
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ intl: { accept_languages: 'it' }, translate: { enabled: true, x: 1 }, profile: 'odd' }),
+    );
     applyApplicationPreferences(profile);
     expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({
       intl: { accept_languages: 'it' },
@@ -175,6 +181,8 @@ describe('profile preferences', () => {
     });
     const fresh = join(folder, 'profile-new');
     applyApplicationPreferences(fresh);
-    expect(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')).translate).toEqual({ enabled: false });
+    expect(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')).translate).toEqual({
+      enabled: false,
+    });
   });
 });

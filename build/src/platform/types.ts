@@ -211,6 +211,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   backgroundColor?: string;
   /** Scripts run before the page's own, in order. */
+  // Each script takes an argument of its own type.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   preload?: PreloadScript<any>[];
   /** Developer tools reachable from the window (default true). */
   devTools?: boolean;

@@ -4,7 +4,10 @@ import { COOKIES_PLUGIN_NAME, COOKIES_PLUGIN_OPERATIONS } from '../../../src/sha
 import { DEVICE_PLUGIN_NAME, DEVICE_PLUGIN_OPERATIONS } from '../../../src/shared/device-plugin-api.js';
 import { DIRECTORIES_PLUGIN_NAME, DIRECTORIES_PLUGIN_OPERATIONS } from '../../../src/shared/directories-plugin-api.js';
 import { DOWNLOAD_PLUGIN_NAME, DOWNLOAD_PLUGIN_OPERATIONS } from '../../../src/shared/download-plugin-api.js';
-import { EXTERNAL_LINK_PLUGIN_NAME, EXTERNAL_LINK_PLUGIN_OPERATIONS } from '../../../src/shared/external-link-plugin-api.js';
+import {
+  EXTERNAL_LINK_PLUGIN_NAME,
+  EXTERNAL_LINK_PLUGIN_OPERATIONS,
+} from '../../../src/shared/external-link-plugin-api.js';
 import { FILESYSTEM_PLUGIN_NAME, FILESYSTEM_PLUGIN_OPERATIONS } from '../../../src/shared/filesystem-plugin-api.js';
 import { KEYBOARD_PLUGIN_NAME, KEYBOARD_PLUGIN_OPERATIONS } from '../../../src/shared/keyboard-plugin-api.js';
 import { SQLITE_PLUGIN_NAME, SQLITE_PLUGIN_OPERATIONS } from '../../../src/shared/sqlite-plugin-api.js';
@@ -44,9 +47,24 @@ describe('the plugin list', () => {
   it('lists the operations of the filesystem plugin in the bridge order', () => {
     const filesystem = localPluginModules[4]!['FilesystemPlugin']!;
     expect(filesystem.operations).toEqual([
-      'getAppName', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri',
-      'getDocumentsPath', 'getHomePath', 'stat', 'rename', 'copy', 'encryptedFile', 'decryptedFile',
-      'hideFileAppDesktop', 'hideFileDesktop',
+      'getAppName',
+      'readFile',
+      'writeFile',
+      'appendFile',
+      'deleteFile',
+      'mkdir',
+      'rmdir',
+      'readdir',
+      'getUri',
+      'getDocumentsPath',
+      'getHomePath',
+      'stat',
+      'rename',
+      'copy',
+      'encryptedFile',
+      'decryptedFile',
+      'hideFileAppDesktop',
+      'hideFileDesktop',
     ]);
   });
 

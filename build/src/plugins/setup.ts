@@ -186,4 +186,3 @@ export class PluginRegistry {
     forwarder.plugin.removeListener(forwarder.type, forwarder.listener);
   }
 }
-

@@ -17,7 +17,7 @@ const env = makeTempHost();
 afterAll(() => env.dispose());
 afterEach(() => vi.restoreAllMocks());
 beforeEach(() => vi.mocked(appLog).mockClear());
-const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text);
+const logLines = (): string[] => vi.mocked(appLog).mock.calls.map(([text]) => text as string);
 
 describe('DevicePlugin', () => {
   it('gives the same identifier on every start', async () => {
@@ -69,7 +69,12 @@ describe('AppInfoPlugin', () => {
 
   it('fails without a reason when the facts cannot be read', async () => {
     const broken = new AppInfoPlugin({
-      host: { ...env.host, getAppVersion: () => { throw new Error('no version'); } },
+      host: {
+        ...env.host,
+        getAppVersion: () => {
+          throw new Error('no version');
+        },
+      },
     });
     await expect(broken.getInfo()).rejects.toBeUndefined();
     expect(logLines()).toEqual(['[getInfo - AppInfo] Error: Error: no version']);

@@ -95,7 +95,8 @@ async function place(popover: HTMLElement, anchor: Element, options: PlacementOp
   popover.setAttribute('actual-placement', placement);
   const arrowData = middlewareData.arrow;
   if (arrowData && arrowElement) {
-    arrowElement.style.insetInlineStart = typeof arrowData.x === 'number' ? `${roundToDevicePixels(arrowData.x)}px` : '';
+    arrowElement.style.insetInlineStart =
+      typeof arrowData.x === 'number' ? `${roundToDevicePixels(arrowData.x)}px` : '';
     arrowElement.style.insetBlockStart = typeof arrowData.y === 'number' ? `${roundToDevicePixels(arrowData.y)}px` : '';
   }
 }

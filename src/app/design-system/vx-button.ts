@@ -121,10 +121,7 @@ export class VxButton extends LitElement {
     const iconOnly =
       content.length === 1 &&
       (isVxIcon(only) ||
-        (only instanceof Element &&
-          isBlankText(only) &&
-          only.children.length === 1 &&
-          isVxIcon(only.children[0])));
+        (only instanceof Element && isBlankText(only) && only.children.length === 1 && isVxIcon(only.children[0])));
     this.toggleAttribute('icon-only', iconOnly);
   }
 }

@@ -28,7 +28,12 @@ describe('DesktopService', () => {
 
   it('does nothing in a plain browser', async () => {
     const send = vi.fn();
-    window.hostIpc = { hostIpcSend: send, hostIpcOn: vi.fn(), hostIpcOnce: vi.fn(), hostIpcRemoveAllListeners: vi.fn() };
+    window.hostIpc = {
+      hostIpcSend: send,
+      hostIpcOn: vi.fn(),
+      hostIpcOnce: vi.fn(),
+      hostIpcRemoveAllListeners: vi.fn(),
+    };
     await TestBed.inject(DesktopService).appDesktopLoaded();
     expect(send).not.toHaveBeenCalled();
     delete window.hostIpc;

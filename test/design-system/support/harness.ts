@@ -142,7 +142,9 @@ export async function startHarness(): Promise<Harness> {
       await page.evaluate(async (markup) => {
         document.body.innerHTML = markup;
         const elements = [...document.querySelectorAll('vx-button, vx-card, vx-badge, vx-icon')];
-        await Promise.all(elements.map((element) => (element as unknown as { updateComplete: Promise<unknown> }).updateComplete));
+        await Promise.all(
+          elements.map((element) => (element as unknown as { updateComplete: Promise<unknown> }).updateComplete),
+        );
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }, markup);
       return page;

@@ -38,13 +38,20 @@ export function createFixtureApp(files: Record<string, string | Buffer> = {}): F
   mkdirSync(home, { recursive: true });
   cpSync(join(REPOSITORY, 'assets'), join(appPath, 'assets'), { recursive: true });
   cpSync(join(REPOSITORY, 'build', 'src', 'desktop-config.json'), join(appPath, 'build', 'src', 'desktop-config.json'));
-  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.7.1' }));
+  writeFileSync(
+    join(appPath, 'package.json'),
+    JSON.stringify({ name: 'korvel', productName: 'Bravella +', version: '0.7.1' }),
+  );
   for (const [path, content] of Object.entries(files)) {
     const target = join(appPath, path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, content);
   }
-  return { appPath, home, remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return {
+    appPath,
+    home,
+    remove: () => rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }
 
 /** A 1 x 1 red PNG. */

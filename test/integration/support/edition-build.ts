@@ -11,7 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPOSITORY } from '../../host/support/fixture-app.js';
 
-const WORKSPACE_FILES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'tsconfig.spec.json', 'package.json', 'tools/installation'];
+const WORKSPACE_FILES = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'tsconfig.spec.json',
+  'package.json',
+  'tools/installation',
+];
 
 export interface EditionBuildOptions {
   /** Installation values as their variables: { KORVEL_ITALY_BASE_URL: 'http://127.0.0.1:5123/mcs' }. */
@@ -42,7 +50,14 @@ export function buildEdition(options: EditionBuildOptions): string {
     delete env.KORVEL_SETTINGS;
     const run = (args: string[]) => execFileSync(process.execPath, args, { cwd: workspace, env, stdio: 'pipe' });
     run([join(workspace, 'tools', 'installation', 'write-settings.mjs')]);
-    run([join(REPOSITORY, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--configuration', options.edition ?? 'italy', '--output-path', options.outputPath]);
+    run([
+      join(REPOSITORY, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      '--configuration',
+      options.edition ?? 'italy',
+      '--output-path',
+      options.outputPath,
+    ]);
     return join(options.outputPath, 'browser');
   } finally {
     rmSync(workspace, { recursive: true, force: true });

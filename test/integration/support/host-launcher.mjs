@@ -24,18 +24,24 @@ const platform = createDesktopPlatform({
   gpu: false,
   extraArgs: ['--disable-quic', ...(options.extraArgs ?? [])],
   onTrace: (entry) => print(entry),
-  logger: (message, error) => print({ type: 'layer-error', detail: `${message}: ${error?.message ?? error ?? ''}`, time: performance.now() }),
+  logger: (message, error) =>
+    print({ type: 'layer-error', detail: `${message}: ${error?.message ?? error ?? ''}`, time: performance.now() }),
 });
 // What a fixture page reports about itself, and the hand-over as the host receives it.
 platform.ipc.on('fixture-report', (event, report) =>
   print({
     type: 'fixture-report',
     windowId: event.sender.windowId,
-    detail: { report, sender: { url: event.sender.url, isOwnOrigin: event.sender.isOwnOrigin, isMainFrame: event.sender.isMainFrame } },
+    detail: {
+      report,
+      sender: { url: event.sender.url, isOwnOrigin: event.sender.isOwnOrigin, isMainFrame: event.sender.isMainFrame },
+    },
     time: performance.now(),
   }),
 );
-platform.ipc.on('appLoaded', (event) => print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }));
+platform.ipc.on('appLoaded', (event) =>
+  print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }),
+);
 const host = new DesktopMain(platform);
 
 async function run(command) {
@@ -58,7 +64,7 @@ let buffered = '';
 process.stdin.on('data', (chunk) => {
   buffered += chunk;
   const lines = buffered.split('\n');
-  buffered = lines.pop();
+  buffered = lines.pop() ?? '';
   for (const line of lines.filter(Boolean)) {
     const command = JSON.parse(line);
     run(command).then(

@@ -33,7 +33,10 @@ export function compileHost(name: string): CompiledHost {
   const distDir = join(REPOSITORY, 'dist', `test-host-${name}-${process.pid}`);
   const entry = join(distDir, 'build', 'src', 'korvel-host.js');
   rmSync(distDir, { recursive: true, force: true });
-  execFileSync(process.execPath, [join(REPOSITORY, 'tools', 'build-host.mjs'), entry], { cwd: REPOSITORY, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(REPOSITORY, 'tools', 'build-host.mjs'), entry], {
+    cwd: REPOSITORY,
+    stdio: 'pipe',
+  });
   return { distDir, entry, remove: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
@@ -68,7 +71,10 @@ export function launchHost(options: LaunchOptions): HostProcess {
   if (!options.env?.DISPLAY) delete env.DISPLAY;
   const child = spawn(
     process.execPath,
-    [LAUNCHER, JSON.stringify({ entry: options.host.entry, appPath: options.appPath, headless: options.headless ?? true })],
+    [
+      LAUNCHER,
+      JSON.stringify({ entry: options.host.entry, appPath: options.appPath, headless: options.headless ?? true }),
+    ],
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const entries: TraceEntry[] = [];

@@ -97,7 +97,8 @@ export const bookRoutes: ApiRoute[] = [
     async handle({ user, url }, { store, packages }) {
       const since = url.searchParams.get('update_date');
       const sinceMs = since ? Date.parse(`${since.replace(' ', 'T')}Z`) : NaN;
-      if (since && Number.isNaN(sinceMs)) throw new HttpError(400, 'error.400: update_date is not "YYYY-MM-DD HH:mm:ss"');
+      if (since && Number.isNaN(sinceMs))
+        throw new HttpError(400, 'error.400: update_date is not "YYYY-MM-DD HH:mm:ss"');
       const asked = new Set((url.searchParams.get('quibs') ?? '').split(',').filter(Boolean).map(Number));
       const list = [];
       for (const quib of store.grantsOf(user).keys()) {
@@ -105,7 +106,8 @@ export const bookRoutes: ApiRoute[] = [
         if (!book) continue;
         // No date and no list: every book. Otherwise the books asked for and those changed since the date.
         const changed = since !== null && store.statusChanged(quib) >= sinceMs;
-        if ((since === null && asked.size === 0) || asked.has(quib) || changed) list.push(await bookStatus(packages, book));
+        if ((since === null && asked.size === 0) || asked.has(quib) || changed)
+          list.push(await bookStatus(packages, book));
       }
       return list;
     },

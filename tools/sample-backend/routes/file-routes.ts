@@ -9,7 +9,10 @@ import type { BookVariant } from '../packages.js';
 import type { BackendParts } from './api-call.js';
 
 /** The file and the name its faults know it by ("book:801:light", "cover:801", ...). */
-async function fileAt(path: string, { store, packages }: BackendParts): Promise<{ canonical: string; source: FileSource }> {
+async function fileAt(
+  path: string,
+  { store, packages }: BackendParts,
+): Promise<{ canonical: string; source: FileSource }> {
   let m: RegExpExecArray | null;
   if ((m = /^\/files\/books\/(\d+)\/(light|full)-([^/]+)\.zip$/.exec(path))) {
     const book = store.liveBook(Number(m[1]));
@@ -24,7 +27,10 @@ async function fileAt(path: string, { store, packages }: BackendParts): Promise<
   if ((m = /^\/files\/(viewers|shells)\/([^/]+)\.zip$/.exec(path))) {
     const spec = store.liveViewer(decodeURIComponent(m[2]!));
     if (!spec || (spec.kind === 'shell') !== (m[1] === 'shells')) throw new HttpError(404, 'error.404');
-    return { canonical: `${spec.kind === 'shell' ? 'shell' : 'viewer'}:${spec.type}`, source: await packages.viewerSource(spec) };
+    return {
+      canonical: `${spec.kind === 'shell' ? 'shell' : 'viewer'}:${spec.type}`,
+      source: await packages.viewerSource(spec),
+    };
   }
   if ((m = /^\/files\/resources\/(\d+)\/([A-Za-z0-9._-]+)-([^/-]+)\.zip$/.exec(path))) {
     const [, quib, name, version] = m;
@@ -36,7 +42,12 @@ async function fileAt(path: string, { store, packages }: BackendParts): Promise<
   throw new HttpError(404, 'error.404');
 }
 
-export async function serveDownload(req: IncomingMessage, res: ServerResponse, path: string, parts: BackendParts): Promise<void> {
+export async function serveDownload(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  parts: BackendParts,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'error.405');
   const { canonical, source } = await fileAt(path, parts);
   await serveFile(req, res, source, parts.faults.takeFileFault(canonical, req.method, req.headers.range, source.size));
@@ -62,6 +73,10 @@ export function serveUnpacked(res: ServerResponse, path: string, { store, packag
     return;
   }
   const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, 'utf8');
-  res.writeHead(200, { 'Content-Type': contentTypeOf(name), 'Content-Length': data.length, 'Cache-Control': 'no-store' });
+  res.writeHead(200, {
+    'Content-Type': contentTypeOf(name),
+    'Content-Length': data.length,
+    'Cache-Control': 'no-store',
+  });
   res.end(data);
 }

@@ -22,7 +22,11 @@ const LOGIN_FAILURES: Record<Edition, { unknown: LoginFailure; password: LoginFa
 const USERNAME_LOGIN: LoginFailure = { status: 401, message: 'response.login.pondor.user_login_with_username' };
 
 function refusal(f: LoginFailure): EnvelopeAnswer {
-  return new EnvelopeAnswer(f.status, { code: f.code ?? (f.status === 200 ? 2 : 3), message: f.message, result: { data: null } });
+  return new EnvelopeAnswer(f.status, {
+    code: f.code ?? (f.status === 200 ? 2 : 3),
+    message: f.message,
+    result: { data: null },
+  });
 }
 
 export const sessionRoutes: ApiRoute[] = [

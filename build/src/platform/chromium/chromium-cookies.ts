@@ -14,9 +14,16 @@ export function cookieAppliesTo(cookie: Pick<BrowserCookie, 'domain' | 'path' | 
   const path = url.pathname || '/';
   const cookiePath = cookie.path || '/';
   const pathMatches =
-    path === cookiePath || (path.startsWith(cookiePath) && (cookiePath.endsWith('/') || path[cookiePath.length] === '/'));
+    path === cookiePath ||
+    (path.startsWith(cookiePath) && (cookiePath.endsWith('/') || path[cookiePath.length] === '/'));
   if (!pathMatches) return false;
-  return !cookie.secure || url.protocol === 'https:' || host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1';
+  return (
+    !cookie.secure ||
+    url.protocol === 'https:' ||
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '127.0.0.1'
+  );
 }
 
 export class ChromiumCookies implements CookieStore {
@@ -60,7 +67,13 @@ export class ChromiumCookies implements CookieStore {
   async set(details: CookieDetails): Promise<void> {
     const url = this.platform.toBrowserUrl(details.url);
     const sameSite: 'Strict' | 'Lax' | 'None' | undefined =
-      details.sameSite === 'strict' ? 'Strict' : details.sameSite === 'lax' ? 'Lax' : details.sameSite === 'no_restriction' ? 'None' : undefined;
+      details.sameSite === 'strict'
+        ? 'Strict'
+        : details.sameSite === 'lax'
+          ? 'Lax'
+          : details.sameSite === 'no_restriction'
+            ? 'None'
+            : undefined;
     const place = details.domain ? { domain: details.domain, path: details.path ?? '/' } : { url };
     const cookie = {
       name: details.name ?? '',

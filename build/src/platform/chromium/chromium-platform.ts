@@ -162,7 +162,10 @@ export class ChromiumPlatform implements WindowingPlatform {
   constructor(readonly settings: ChromiumPlatformSettings) {
     this.headless =
       settings.headless === true ||
-      ((settings.headless ?? 'auto') === 'auto' && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+      ((settings.headless ?? 'auto') === 'auto' &&
+        process.platform === 'linux' &&
+        !process.env.DISPLAY &&
+        !process.env.WAYLAND_DISPLAY);
     this.app = new ChromiumApp(this);
     this.protocol = new ChromiumProtocol(this);
     this.windows = new ChromiumWindows(this);
@@ -269,7 +272,9 @@ export class ChromiumPlatform implements WindowingPlatform {
       browser.on('targetcreated', (target: Target) => this.onTarget(target));
       const initialTarget =
         browser.targets().find((target) => target.type() === 'page' && target.url() === placeholder) ??
-        (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, { timeout: 0 }));
+        (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, {
+          timeout: 0,
+        }));
       this.claimedTargets.add(initialTarget);
       const initial = initialTarget.page().then((page) => {
         if (!page) throw new Error('The first window of the browser has no page');
@@ -283,8 +288,17 @@ export class ChromiumPlatform implements WindowingPlatform {
         this.allowLoopbackForOwnOrigins(),
         initial.then((page) =>
           page.evaluate(() => {
-            const screen = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
-            return { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+            const screen = (
+              globalThis as unknown as {
+                screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+              }
+            ).screen;
+            return {
+              x: screen.availLeft ?? 0,
+              y: screen.availTop ?? 0,
+              width: screen.availWidth,
+              height: screen.availHeight,
+            };
           }),
         ),
       ]);
@@ -341,6 +355,10 @@ export class ChromiumPlatform implements WindowingPlatform {
     return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
   }
 
+  hasSparePage(): boolean {
+    return this.spareInitialPage !== undefined;
+  }
+
   /** The session opened early for `page`, once; none for any other page. */
   takeSpareSession(page: Page): Promise<CDPSession> | undefined {
     const spare = this.spareSession;
@@ -348,6 +366,9 @@ export class ChromiumPlatform implements WindowingPlatform {
     this.spareSession = undefined;
     return spare.session;
   }
+
+  /** The set-up of the window that took the spare first window; other windows are opened after it. */
+  spareWindowSetUp: Promise<unknown> | undefined;
 
   /** A browser window for a new application window: the spare first one, or a new one. */
   openPage(windowId: number, show: boolean): Promise<Page> {
@@ -357,6 +378,12 @@ export class ChromiumPlatform implements WindowingPlatform {
       return spare;
     }
     const url = this.placeholderUrl(windowId);
+    // Opening a window holds the browser up for a while: the window that took the spare one
+    // (the hidden main window, created in the same turn) is set up first, so its page loads sooner.
+    setImmediate(() => {
+      const first = this.spareWindowSetUp ?? Promise.resolve();
+      void first.catch(() => undefined).then(() => this.openBrowserWindow(url));
+    });
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pendingPages.delete(url)) reject(new Error(`The browser opened no window for window ${windowId}`));
@@ -367,20 +394,33 @@ export class ChromiumPlatform implements WindowingPlatform {
         resolve(opened);
       });
     });
+    return page;
+  }
+
+  private openBrowserWindow(url: string): void {
     if (this.headless) {
-      void this.browserSession!.send('Target.createTarget', { url, newWindow: true, left: -32000, top: -32000, width: 320, height: 320 }).catch(
-        (error) => this.log('window could not be opened', error),
-      );
+      void this.browserSession!.send('Target.createTarget', {
+        url,
+        newWindow: true,
+        left: -32000,
+        top: -32000,
+        width: 320,
+        height: 320,
+      }).catch((error) => this.log('window could not be opened', error));
     } else {
       // A second launch for the same profile hands its --app window to the running browser.
       const child = spawn(
         this.executable,
-        [`--user-data-dir=${this.app.getPath('userData')}`, ...(isRoot() ? ['--no-sandbox'] : []), '--test-type', `--app=${url}`],
+        [
+          `--user-data-dir=${this.app.getPath('userData')}`,
+          ...(isRoot() ? ['--no-sandbox'] : []),
+          '--test-type',
+          `--app=${url}`,
+        ],
         { stdio: 'ignore', env: process.env },
       );
       child.on('error', (error) => this.log('window could not be opened', error));
     }
-    return page;
   }
 
   private onTarget(target: Target): void {
@@ -458,7 +498,9 @@ export class ChromiumWindows implements WindowFactory {
     if (this.platform.app.quitting) throw new Error('The application is quitting');
     const id = this.nextId++;
     const show = options.show ?? true;
+    const tookSpare = !show && this.platform.hasSparePage();
     const window = new ChromiumWindow(id, options, this.platform, this.platform.openPage(id, show));
+    if (tookSpare) this.platform.spareWindowSetUp = window.whenIdle();
     this.open.set(id, window);
     return window;
   }

@@ -59,7 +59,11 @@ export function baseSwitches(headless: boolean, sandbox: boolean): string[] {
 }
 
 export function startChromium(options: ChromiumProcessOptions): ChromiumProcess {
-  const args = [...baseSwitches(options.headless, options.sandbox), `--user-data-dir=${options.userDataDir}`, ...options.args];
+  const args = [
+    ...baseSwitches(options.headless, options.sandbox),
+    `--user-data-dir=${options.userDataDir}`,
+    ...options.args,
+  ];
   const child = spawn(options.executable, args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: process.env,

@@ -121,7 +121,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId && aux.isDefault) this.contexts.set(context.id, aux.frameId);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
     session.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (frameId === this.mainFrameId && disposition === 'currentTab') void this.onNavigationRequested(url);
@@ -129,7 +131,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId || frame.id !== this.mainFrameId) return;
       // A new document may come with the automation's emulated permanent focus again.
-      if (!this.platform.headless) void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+      if (!this.platform.headless)
+        void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
       void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -148,7 +151,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       hasPreload ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript() }) : undefined,
       session.send('Fetch.enable', {
         patterns: [
-          ...[...this.platform.schemeOrigins.values()].map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+          ...[...this.platform.schemeOrigins.values()].map((origin) => ({
+            urlPattern: `${origin}/*`,
+            requestStage: 'Request' as const,
+          })),
           { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
           // Outside origins whose answers the own pages may read: their preflights and their answers' heads.
           ...[...this.platform.crossOriginReaders.keys()].flatMap((origin) => [
@@ -198,7 +204,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private preloadScript(): string {
     const origins = JSON.stringify([...this.platform.schemeOrigins.values()]);
     // The socket opens while the page loads, so that its first message finds it open.
-    const transport = JSON.stringify({ url: this.platform.ipcServer.url, protocol: this.ipcProtocol, connectAtOnce: true });
+    const transport = JSON.stringify({
+      url: this.platform.ipcServer.url,
+      protocol: this.ipcProtocol,
+      connectAtOnce: true,
+    });
     const scripts = (this.options.preload ?? [])
       .map(
         (script) =>
@@ -224,11 +234,16 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (!session || !this.attached || this.destroyed) return;
     try {
       const previous = this.internalScriptId;
-      this.internalScriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() })).identifier;
-      if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+      this.internalScriptId = (
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() })
+      ).identifier;
+      if (previous)
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
       const expression = `globalThis[Symbol.for(${JSON.stringify(this.platform.shortcutsKey)})]?.(${JSON.stringify(list)})`;
       await Promise.all(
-        [...this.contexts.keys()].map((contextId) => session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)),
+        [...this.contexts.keys()].map((contextId) =>
+          session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined),
+        ),
       );
     } catch (error) {
       if (!this.destroyed && !this.closing) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
@@ -262,7 +277,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       }
       const scheme = this.platform.schemeOfBrowserUrl(browserUrl);
       if (!scheme) {
-        if (this.crossOriginReaderOf(event) && event.request.method === 'OPTIONS' && headerOf(event.request.headers, 'Access-Control-Request-Method')) {
+        if (
+          this.crossOriginReaderOf(event) &&
+          event.request.method === 'OPTIONS' &&
+          headerOf(event.request.headers, 'Access-Control-Request-Method')
+        ) {
           await this.answerPreflight(event);
           return;
         }
@@ -356,7 +375,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private async continueCrossOriginAnswer(event: PausedRequest): Promise<void> {
     const session = this.session!;
     if (event.responseErrorReason !== undefined) {
-      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: event.responseErrorReason as never });
+      await session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: event.responseErrorReason as never,
+      });
       return;
     }
     const origin = this.crossOriginReaderOf(event);
@@ -463,7 +485,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.platform.trace('window-open', this.id, { url: details.url, action });
     if (action !== 'allow') return;
     const child = this.platform.windows.create({ width: 800, height: 600, show: true, icon: this.icon });
-    child.loadURL(details.url).catch((error) => this.platform.log(`window ${child.id}: ${details.url} did not load`, error));
+    child
+      .loadURL(details.url)
+      .catch((error) => this.platform.log(`window ${child.id}: ${details.url} did not load`, error));
   }
 
   // --- placement --------------------------------------------------------------
@@ -502,7 +526,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     // A window that had the focus already gets no new focus event.
     const focused = await this.session
       ?.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })
-      .then((answer) => answer.result.value === true, () => false);
+      .then(
+        (answer) => answer.result.value === true,
+        () => false,
+      );
     if (focused) this.setFocused(true);
   }
 
@@ -510,7 +537,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.destroyed || !this.visible || this.windowId === undefined || !this.session) return;
     let actual: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
-      ({ bounds: actual } = await this.cdp<{ bounds: typeof actual }>('Browser.getWindowBounds', { windowId: this.windowId }));
+      ({ bounds: actual } = await this.cdp<{ bounds: typeof actual }>('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      }));
     } catch {
       return;
     }
@@ -521,12 +550,20 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.minimized = state === 'minimized';
     if (this.maximized !== wasMaximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
     if (state !== 'normal') return;
-    const next = { x: actual.left ?? this.bounds.x, y: actual.top ?? this.bounds.y, width: actual.width ?? this.bounds.width, height: actual.height ?? this.bounds.height };
+    const next = {
+      x: actual.left ?? this.bounds.x,
+      y: actual.top ?? this.bounds.y,
+      width: actual.width ?? this.bounds.width,
+      height: actual.height ?? this.bounds.height,
+    };
     const [minWidth, minHeight] = this.minimumSize;
     if (next.width < minWidth || next.height < minHeight) {
       next.width = Math.max(next.width, minWidth);
       next.height = Math.max(next.height, minHeight);
-      await this.cdp('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width: next.width, height: next.height } }).catch(() => undefined);
+      await this.cdp('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: next.width, height: next.height },
+      }).catch(() => undefined);
     }
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
@@ -687,7 +724,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = false;
-    this.apply('hide', () => this.applyPlacement());
+    // A window never shown is off every screen already: nothing to wait for before its page.
+    if (wasVisible || this.attached) this.apply('hide', () => this.applyPlacement());
+    else this.platform.trace('hide', this.id);
     if (this.focused) this.setFocused(false);
     if (wasVisible) this.emit('hide');
   }

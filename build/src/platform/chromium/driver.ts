@@ -17,11 +17,18 @@ export async function connectOverPipe(process: ChromiumProcess, timeoutMs: numbe
   let timer: NodeJS.Timeout | undefined;
   const failure = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`The browser did not answer within ${timeoutMs} ms`)), timeoutMs);
-    void process.exited.then((code) => reject(new Error(`The browser ended before it could be driven (exit ${String(code)})`)));
+    void process.exited.then((code) =>
+      reject(new Error(`The browser ended before it could be driven (exit ${String(code)})`)),
+    );
   });
   try {
     // The connecting entry declares its own copy of the client's types.
-    const browser = connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false }) as unknown as Promise<Browser>;
+    const browser = connect({
+      transport,
+      defaultViewport: null,
+      networkEnabled: false,
+      issuesEnabled: false,
+    }) as unknown as Promise<Browser>;
     return await Promise.race([browser, failure]);
   } finally {
     clearTimeout(timer);

@@ -101,7 +101,11 @@ export function parseRange(header: string | undefined, size: number, openRangeCa
 }
 
 /** Reads the answer for `path`; fails when the file cannot be read. */
-export async function fileResponse(path: string, method: string, rangeHeader: string | undefined): Promise<FileResponse> {
+export async function fileResponse(
+  path: string,
+  method: string,
+  rangeHeader: string | undefined,
+): Promise<FileResponse> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
@@ -113,7 +117,11 @@ export async function fileResponse(path: string, method: string, rangeHeader: st
     ];
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
-      return { status: 416, headers: [...base, { name: 'Content-Range', value: `bytes */${size}` }], body: Buffer.alloc(0) };
+      return {
+        status: 416,
+        headers: [...base, { name: 'Content-Range', value: `bytes */${size}` }],
+        body: Buffer.alloc(0),
+      };
     }
     let start = 0;
     let end = size - 1;

@@ -176,7 +176,12 @@ export class IpcServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private receive(entry: WindowEntry, ws: WebSocket, connection: IpcConnection, message: Record<string, unknown>): void {
+  private receive(
+    entry: WindowEntry,
+    ws: WebSocket,
+    connection: IpcConnection,
+    message: Record<string, unknown>,
+  ): void {
     if (entry.socket !== ws) return;
     if (message.k === 'h') {
       connection.href = typeof message.href === 'string' ? message.href : '';

@@ -54,8 +54,14 @@ describe('wire codec', () => {
   const codec = createWireCodec();
   it.each([
     ['small record', { k: 'm', c: 'x', a: [{ path: 'a', n: 1, ok: true, none: null }] }],
-    ['long text', { k: 'i', id: 3, c: 'FilesystemPlugin-appendFile', a: [{ data: 'QUJD'.repeat(100_000), path: 'p' }] }],
-    ['several long texts', { k: 'm', c: 'x', a: ['a'.repeat(40_000), ['b'.repeat(50_000)], { c: 'c'.repeat(60_000) }] }],
+    [
+      'long text',
+      { k: 'i', id: 3, c: 'FilesystemPlugin-appendFile', a: [{ data: 'QUJD'.repeat(100_000), path: 'p' }] },
+    ],
+    [
+      'several long texts',
+      { k: 'm', c: 'x', a: ['a'.repeat(40_000), ['b'.repeat(50_000)], { c: 'c'.repeat(60_000) }] },
+    ],
     ['a text that looks like a placeholder', { k: 'm', c: 'x', a: ['\u0000\u0001KB0', 'short'] }],
     ['non-ASCII long text', { k: 'm', c: 'x', a: ['żółw ü é '.repeat(10_000)] }],
     ['empty arguments', { k: 'm', c: 'x', a: [] }],
@@ -91,23 +97,37 @@ describe('channels between page and host', () => {
       'ZipPlugin-unZip': (options) => ({ path: (options as { path: string }).path, directory: 'DATA' }),
       'Keyboard-hide': () => undefined,
       'FilesystemPlugin-readFile': () => {
-        throw Object.assign(new Error("ENOENT: no such file, open '/x'"), { code: 'ENOENT', errno: -2, syscall: 'open', path: '/x' });
+        throw Object.assign(new Error("ENOENT: no such file, open '/x'"), {
+          code: 'ENOENT',
+          errno: -2,
+          syscall: 'open',
+          path: '/x',
+        });
       },
       'DevicePlugin-getInfo': () => Promise.reject(),
     });
     const ipc = page(server, server.registerWindow(1));
-    await expect(ipc.invoke('ZipPlugin-unZip', { path: 'a.zip' })).resolves.toEqual({ path: 'a.zip', directory: 'DATA' });
+    await expect(ipc.invoke('ZipPlugin-unZip', { path: 'a.zip' })).resolves.toEqual({
+      path: 'a.zip',
+      directory: 'DATA',
+    });
     await expect(ipc.invoke('Keyboard-hide', {})).resolves.toBeUndefined();
     const failure = await ipc.invoke('FilesystemPlugin-readFile', { path: 'x' }).catch((error) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).toMatchObject({ message: "ENOENT: no such file, open '/x'", code: 'ENOENT', errno: -2, syscall: 'open', path: '/x' });
+    expect(failure).toMatchObject({
+      message: "ENOENT: no such file, open '/x'",
+      code: 'ENOENT',
+      errno: -2,
+      syscall: 'open',
+      path: '/x',
+    });
     await expect(ipc.invoke('DevicePlugin-getInfo')).rejects.toBeUndefined();
     await expect(ipc.invoke('Nobody-listens')).rejects.toThrow("No handler registered for 'Nobody-listens'");
   });
 
   it('carries a 20 MiB piece in Base64 both ways unchanged', async () => {
     const piece = Buffer.alloc(20 * 1024 * 1024);
-    for (let i = 0; i < piece.length; i += 4096) piece.writeUInt32LE(i * 2654435761 >>> 0, i);
+    for (let i = 0; i < piece.length; i += 4096) piece.writeUInt32LE((i * 2654435761) >>> 0, i);
     const data = piece.toString('base64');
     const { server } = await startServer({
       'FilesystemPlugin-appendFile': (options) => {
@@ -117,7 +137,9 @@ describe('channels between page and host', () => {
       'FilesystemPlugin-readFile': () => ({ data }),
     });
     const ipc = page(server, server.registerWindow(1));
-    await expect(ipc.invoke('FilesystemPlugin-appendFile', { path: 'BK/x.zip', data, directory: 'DATA' })).resolves.toEqual({
+    await expect(
+      ipc.invoke('FilesystemPlugin-appendFile', { path: 'BK/x.zip', data, directory: 'DATA' }),
+    ).resolves.toEqual({
       same: true,
       length: piece.length,
     });
@@ -128,7 +150,13 @@ describe('channels between page and host', () => {
   it('reads ASCII and non-ASCII texts, short and long, as the page sent them', async () => {
     const { server } = await startServer({ 'Test-echo': (...args) => args });
     const ipc = page(server, server.registerWindow(1));
-    const texts = ['città ✓', 'żółw ü é '.repeat(10_000), 'QUJD'.repeat(20_000), 'QUJD'.repeat(20_000) + 'é', '\u0000\u007f'];
+    const texts = [
+      'città ✓',
+      'żółw ü é '.repeat(10_000),
+      'QUJD'.repeat(20_000),
+      'QUJD'.repeat(20_000) + 'é',
+      '\u0000\u007f',
+    ];
     await expect(ipc.invoke('Test-echo', ...texts)).resolves.toEqual(texts);
   });
 

@@ -5,6 +5,10 @@
 // the page then never sees), and, from the top-level document only, focus, blur and
 // resizing. With developer tools disabled it also swallows their keys and the context
 // menu. Sent as source text: it must stay self-contained.
+//
+// The host is compiled without the DOM's types, so the document's globals and events are
+// read untyped here.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 
 export interface InternalShortcut {
   id: string;
@@ -71,7 +75,9 @@ export function pageInternal(config: PageInternalConfig): void {
         }
       }
       if (!config.devTools) {
-        const devToolsKey = key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
+        const devToolsKey =
+          key === 'f12' ||
+          ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
         if (devToolsKey) event.preventDefault();
       }
     },
@@ -108,12 +114,18 @@ export function pageInternal(config: PageInternalConfig): void {
   };
 
   const nativeOpen = g.open;
-  g.open = function open(this: unknown, url?: unknown, target?: unknown, features?: unknown) {
+  g.open = function open(this: unknown, ...args: unknown[]) {
+    const [url, target, features] = args;
     const frameName = target === undefined || target === null || target === '' ? '_blank' : String(target);
     if (/^_(self|parent|top)$/i.test(frameName) || namedFrameExists(frameName)) {
-      return Reflect.apply(nativeOpen, this, arguments);
+      return Reflect.apply(nativeOpen, this, args);
     }
-    post({ t: 'open', url: absolute(url), frameName, features: features === undefined || features === null ? '' : String(features) });
+    post({
+      t: 'open',
+      url: absolute(url),
+      frameName,
+      features: features === undefined || features === null ? '' : String(features),
+    });
     return null;
   };
 

@@ -31,7 +31,11 @@ interface MinimalSocket {
 type SocketConstructor = new (url: string, protocols: string) => MinimalSocket;
 type PageListener = (event: PageIpcEvent, ...args: unknown[]) => void;
 
-export function pageTransport(config: PageTransportConfig, createCodec: () => WireCodec, SocketClass?: SocketConstructor): PageIpc {
+export function pageTransport(
+  config: PageTransportConfig,
+  createCodec: () => WireCodec,
+  SocketClass?: SocketConstructor,
+): PageIpc {
   const g = globalThis as unknown as {
     WebSocket: SocketConstructor;
     MessageEvent?: { prototype: object };
@@ -72,13 +76,15 @@ export function pageTransport(config: PageTransportConfig, createCodec: () => Wi
     const current = new NativeSocket(config.url, config.protocol);
     const read = codec.reader();
     socket = current;
-    const on = (type: string, listener: (event: { data?: unknown }) => void) => apply(listen, current, [type, listener]);
+    const on = (type: string, listener: (event: { data?: unknown }) => void) =>
+      apply(listen, current, [type, listener]);
     on('open', () => {
       if (socket !== current) return;
       isOpen = true;
       const waiting = queue;
       queue = [];
-      for (const frame of codec.encode({ k: 'h', href: g.location ? g.location.href : '' })) apply(send, current, [frame]);
+      for (const frame of codec.encode({ k: 'h', href: g.location ? g.location.href : '' }))
+        apply(send, current, [frame]);
       for (const frame of waiting) apply(send, current, [frame]);
     });
     on('message', (event) => {

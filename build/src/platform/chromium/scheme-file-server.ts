@@ -112,7 +112,13 @@ export class SchemeFileServer {
         response.end();
         return;
       }
-      const stream = createReadStream('', { fd: handle, start, end, highWaterMark: STREAM_CHUNK_BYTES, autoClose: true });
+      const stream = createReadStream('', {
+        fd: handle,
+        start,
+        end,
+        highWaterMark: STREAM_CHUNK_BYTES,
+        autoClose: true,
+      });
       handle = undefined; // the stream closes it
       // A reader that goes away (a media element seeking, a closed window) ends the stream.
       await pipeline(stream, response).catch(() => undefined);

@@ -98,7 +98,12 @@ export class MemoryPlatform implements WindowingPlatform {
   }
 
   /** A one-way message from `window`'s page. */
-  sendFromPage(window: AppWindow | undefined, channel: string, args: unknown[], origin: { isOwnOrigin?: boolean } = {}): void {
+  sendFromPage(
+    window: AppWindow | undefined,
+    channel: string,
+    args: unknown[],
+    origin: { isOwnOrigin?: boolean } = {},
+  ): void {
     this.ipc.dispatchMessage(channel, this.eventFor(window, origin.isOwnOrigin ?? true), args);
   }
 
@@ -257,7 +262,9 @@ export class MemoryCommandLine extends SwitchTable {
   }
 
   override appendSwitch(name: string, value?: string): void {
-    this.platform.record(value === undefined ? `commandLine.appendSwitch(${name})` : `commandLine.appendSwitch(${name}, ${value})`);
+    this.platform.record(
+      value === undefined ? `commandLine.appendSwitch(${name})` : `commandLine.appendSwitch(${name}, ${value})`,
+    );
     super.appendSwitch(name, value);
   }
 }
@@ -641,7 +648,10 @@ export class MemoryCookies implements CookieStore {
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
     this.platform.record('cookies.get()');
     return this.jar
-      .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.url === undefined || c.url === filter.url))
+      .filter(
+        (c) =>
+          (filter.name === undefined || c.name === filter.name) && (filter.url === undefined || c.url === filter.url),
+      )
       .map(({ url: _url, ...cookie }) => cookie);
   }
 

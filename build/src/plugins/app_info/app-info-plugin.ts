@@ -2,7 +2,11 @@
 import { appLog } from '../../logging/app-log.js';
 import { createNodeHostServices, type HostServices, type PluginConfig } from '../host-services.js';
 import { toLogText } from '../utils/utils.js';
-import { APP_INFO_PLUGIN_OPERATIONS, type AppInfo, type AppInfoPluginApi } from '../../../../src/shared/app-info-plugin-api.js';
+import {
+  APP_INFO_PLUGIN_OPERATIONS,
+  type AppInfo,
+  type AppInfoPluginApi,
+} from '../../../../src/shared/app-info-plugin-api.js';
 
 export class AppInfoPlugin implements AppInfoPluginApi {
   static readonly operations = APP_INFO_PLUGIN_OPERATIONS;

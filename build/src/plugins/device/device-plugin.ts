@@ -3,7 +3,12 @@ import { freemem, hostname, platform, release, totalmem, type } from 'node:os';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import { PluginUtils, toLogText } from '../utils/utils.js';
-import { DEVICE_PLUGIN_OPERATIONS, type DeviceId, type DeviceInfo, type DevicePluginApi } from '../../../../src/shared/device-plugin-api.js';
+import {
+  DEVICE_PLUGIN_OPERATIONS,
+  type DeviceId,
+  type DeviceInfo,
+  type DevicePluginApi,
+} from '../../../../src/shared/device-plugin-api.js';
 import { Directory } from '../../../../src/shared/storage-roots.js';
 
 function bytesOrZero(value: unknown): number {

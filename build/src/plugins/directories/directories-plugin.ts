@@ -3,7 +3,11 @@ import { promises as fsp, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import { type PluginConfig } from '../host-services.js';
 import { PluginUtils, logFailure } from '../utils/utils.js';
-import { DIRECTORIES_PLUGIN_OPERATIONS, type DirectoriesPluginApi, type FolderSize } from '../../../../src/shared/directories-plugin-api.js';
+import {
+  DIRECTORIES_PLUGIN_OPERATIONS,
+  type DirectoriesPluginApi,
+  type FolderSize,
+} from '../../../../src/shared/directories-plugin-api.js';
 import type { PathOptions } from '../../../../src/shared/storage-roots.js';
 
 /**

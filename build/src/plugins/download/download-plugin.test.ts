@@ -13,7 +13,11 @@ const TIMEOUT = 400;
 const env = makeTempHost();
 const { data } = env;
 const printed: string[] = [];
-const plugin = new DownloadPlugin({ host: env.host, inactivityTimeoutMs: TIMEOUT, print: (text) => printed.push(text) });
+const plugin = new DownloadPlugin({
+  host: env.host,
+  inactivityTimeoutMs: TIMEOUT,
+  print: (text) => printed.push(text),
+});
 
 const body = Buffer.alloc(200_000, 'k');
 const pending = new Set<ServerResponse>();
@@ -86,7 +90,7 @@ beforeEach(() => {
   printed.length = 0;
 });
 
-const logs = (): [string, string | undefined][] => vi.mocked(appLog).mock.calls.map(([t, l]) => [t, l]);
+const logs = (): [string, string | undefined][] => vi.mocked(appLog).mock.calls.map(([t, l]) => [t as string, l]);
 const download = (route: string, path: string) => plugin.downloadFile({ url: base + route, path, directory: 'DATA' });
 
 describe('downloadFile', () => {
@@ -158,7 +162,9 @@ describe('downloadFile', () => {
     ['a scheme other than http and https', 'file:///etc/passwd'],
     ['no URL at all', 'not a url'],
   ])('fails to connect to %s', async (_case, url) => {
-    await expect(plugin.downloadFile({ url, path: 'c.bin', directory: 'DATA' })).rejects.toThrow('Error de conexión o descarga fallida');
+    await expect(plugin.downloadFile({ url, path: 'c.bin', directory: 'DATA' })).rejects.toThrow(
+      'Error de conexión o descarga fallida',
+    );
     expect(logs()[0]![0]).toMatch(/^\[downloadFile\] Error: /);
     expect(existsSync(join(data, 'c.bin'))).toBe(false);
   });

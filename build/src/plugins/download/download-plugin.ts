@@ -6,7 +6,11 @@ import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
-import { DOWNLOAD_PLUGIN_OPERATIONS, type DownloadFileOptions, type DownloadPluginApi } from '../../../../src/shared/download-plugin-api.js';
+import {
+  DOWNLOAD_PLUGIN_OPERATIONS,
+  type DownloadFileOptions,
+  type DownloadPluginApi,
+} from '../../../../src/shared/download-plugin-api.js';
 import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
 
@@ -130,7 +134,9 @@ function transfer(url: string, target: string, timeoutMs: number, print: (text: 
         arm();
         if (total) print(`Progreso de descarga: ${Math.round((received / total) * 100)}%`);
       });
-      res.on('error', (error) => fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`));
+      res.on('error', (error) =>
+        fail(STREAM_ERROR, `[downloadFile] Error en el flujo de descarga: ${toLogJson(error)}`),
+      );
       out.on('error', (error) => fail(WRITE_ERROR, `[downloadFile] Error de escritura: ${error.message}`));
       out.on('finish', () => (allWritten = true));
       out.on('close', () => {

@@ -1,6 +1,9 @@
 // Hands a web or mail link to the system browser.
 import { createNodeHostServices, type HostServices, type PluginConfig } from '../host-services.js';
-import { EXTERNAL_LINK_PLUGIN_OPERATIONS, type ExternalLinkPluginApi } from '../../../../src/shared/external-link-plugin-api.js';
+import {
+  EXTERNAL_LINK_PLUGIN_OPERATIONS,
+  type ExternalLinkPluginApi,
+} from '../../../../src/shared/external-link-plugin-api.js';
 
 const OPENED_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 

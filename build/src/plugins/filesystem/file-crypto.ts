@@ -85,6 +85,7 @@ export async function decryptFileInPlace(path: string, password: string): Promis
   const decipher = createDecipheriv('aes-256-gcm', await deriveKey(password, salt), iv);
   decipher.setAuthTag(tag);
   const cipherEnd = size - TAG_BYTES;
-  const source = cipherEnd > HEADER_BYTES ? createReadStream(path, { start: HEADER_BYTES, end: cipherEnd - 1 }) : Readable.from([]);
+  const source =
+    cipherEnd > HEADER_BYTES ? createReadStream(path, { start: HEADER_BYTES, end: cipherEnd - 1 }) : Readable.from([]);
   await replaceFile(path, (temp) => pipeline(source, decipher, createWriteStream(temp, { flags: 'wx' })));
 }

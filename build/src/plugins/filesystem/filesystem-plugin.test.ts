@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFil
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import type { TextEncoding } from '../../../../src/shared/storage-roots.js';
 
 vi.mock('../../logging/app-log.js', () => ({ appLog: vi.fn() }));
 import { appLog } from '../../logging/app-log.js';
@@ -21,26 +22,45 @@ describe('file data and encodings', () => {
     ['ascii', 'plain', Buffer.from('plain', 'ascii')],
     ['utf16', 'añ', Buffer.from([0x61, 0x00, 0xf1, 0x00])],
     [undefined, Buffer.from([0, 1, 2, 250, 255]).toString('base64'), Buffer.from([0, 1, 2, 250, 255])],
-  ])('with encoding %j writes the decoded bytes and reads the same text back', async (encoding, text, bytes) => {
-    await fs.writeFile({ path: `${cases.name}/f`, directory: 'DATA', data: text, encoding });
-    expect(readFileSync(at('f'))).toEqual(bytes);
-    expect(await fs.readFile({ path: `${cases.name}/f`, directory: 'DATA', encoding })).toEqual({ data: text });
-  });
+  ] as [TextEncoding | undefined, string, Buffer][])(
+    'with encoding %j writes the decoded bytes and reads the same text back',
+    async (encoding, text, bytes) => {
+      await fs.writeFile({ path: `${cases.name}/f`, directory: 'DATA', data: text, encoding });
+      expect(readFileSync(at('f'))).toEqual(bytes);
+      expect(await fs.readFile({ path: `${cases.name}/f`, directory: 'DATA', encoding })).toEqual({ data: text });
+    },
+  );
 
   it('writes an empty file under missing folders with recursive and answers its file URL', async () => {
-    const answer = await fs.writeFile({ path: `${cases.name}/a b/c/empty.zip`, directory: 'DATA', data: '', recursive: true });
+    const answer = await fs.writeFile({
+      path: `${cases.name}/a b/c/empty.zip`,
+      directory: 'DATA',
+      data: '',
+      recursive: true,
+    });
     expect(readFileSync(at('a b', 'c', 'empty.zip'))).toHaveLength(0);
     expect(answer).toEqual({ uri: pathToFileURL(at('a b', 'c', 'empty.zip')).href });
   });
 
   it('fails to write under a missing folder without recursive, with its log line', async () => {
-    await expect(fs.writeFile({ path: `${cases.name}/no/f`, directory: 'DATA', data: '' })).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(logLines()).toEqual([expect.stringMatching(new RegExp(`^\\[writeFile\\] Error al escribir el fichero '${cases.name}/no/f': \\{.*"code":"ENOENT"`))]);
+    await expect(fs.writeFile({ path: `${cases.name}/no/f`, directory: 'DATA', data: '' })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(logLines()).toEqual([
+      expect.stringMatching(
+        new RegExp(`^\\[writeFile\\] Error al escribir el fichero '${cases.name}/no/f': \\{.*"code":"ENOENT"`),
+      ),
+    ]);
   });
 
   it.each([
     ['with recursive, after the path check only', true, ['[checkPath] Error : Path not defined'], 'Path not defined'],
-    ['without recursive, at the root folder itself', false, [expect.stringMatching(/^\[writeFile\] Error al escribir el fichero '(undefined|)': .*EISDIR/)], /EISDIR/],
+    [
+      'without recursive, at the root folder itself',
+      false,
+      [expect.stringMatching(/^\[writeFile\] Error al escribir el fichero '(undefined|)': .*EISDIR/)],
+      /EISDIR/,
+    ],
   ])('fails to write a missing path %s', async (_case, recursive, lines, failure) => {
     for (const path of ['', undefined]) {
       vi.mocked(appLog).mockClear();
@@ -63,10 +83,17 @@ describe('file data and encodings', () => {
   });
 
   it('logs a failed read with the path and the system error as JSON', async () => {
-    await expect(fs.readFile({ path: `${cases.name}/missing`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.readFile({ path: `${cases.name}/missing`, directory: 'DATA' })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     const [line] = logLines();
     expect(line).toMatch(new RegExp(`^\\[readFile\\] Error al leer el fichero '${cases.name}/missing': `));
-    expect(JSON.parse(line!.slice(line!.indexOf(': ') + 2))).toEqual({ errno: -2, code: 'ENOENT', syscall: 'open', path: at('missing') });
+    expect(JSON.parse(line!.slice(line!.indexOf(': ') + 2))).toEqual({
+      errno: -2,
+      code: 'ENOENT',
+      syscall: 'open',
+      path: at('missing'),
+    });
   });
 });
 
@@ -75,7 +102,9 @@ describe('folders and entries', () => {
     put('f', 'x');
     await fs.deleteFile({ path: `${cases.name}/f`, directory: 'DATA' });
     expect(existsSync(at('f'))).toBe(false);
-    await expect(fs.deleteFile({ path: `${cases.name}/f`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.deleteFile({ path: `${cases.name}/f`, directory: 'DATA' })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(logLines()[0]).toMatch(/^\[deleteFile\] Error al eliminar el fichero '.*\/f': /);
     await expect(fs.rmdir({ path: `${cases.name}/nothing`, directory: 'DATA' })).resolves.toBeUndefined();
   });
@@ -99,7 +128,10 @@ describe('folders and entries', () => {
   it('readdir lists files and folders by name; a missing path lists the root folder', async () => {
     put('l/file.txt', 'x');
     mkdirSync(at('l', 'sub'));
-    expect((await fs.readdir({ path: `${cases.name}/l`, directory: 'DATA' })).files.sort()).toEqual(['file.txt', 'sub']);
+    expect((await fs.readdir({ path: `${cases.name}/l`, directory: 'DATA' })).files.sort()).toEqual([
+      'file.txt',
+      'sub',
+    ]);
     expect((await fs.readdir({ directory: 'DATA' } as never)).files).toContain(cases.name);
   });
 
@@ -147,7 +179,12 @@ describe('rename and copy', () => {
   it('rename moves a file into a missing folder and replaces an existing file', async () => {
     put('a.txt', 'A');
     put('deep/b.txt', 'B');
-    await fs.rename({ from: `${cases.name}/a.txt`, to: `${cases.name}/deep/b.txt`, directory: 'DATA', toDirectory: 'DATA' });
+    await fs.rename({
+      from: `${cases.name}/a.txt`,
+      to: `${cases.name}/deep/b.txt`,
+      directory: 'DATA',
+      toDirectory: 'DATA',
+    });
     expect(readFileSync(at('deep', 'b.txt'), 'utf8')).toBe('A');
     put('c.txt', 'C');
     await fs.rename({ from: `${cases.name}/c.txt`, to: `${cases.name}/new/place/c.txt`, directory: 'DATA' });
@@ -156,7 +193,9 @@ describe('rename and copy', () => {
 
   it('rename of a missing source fails and leaves the target alone', async () => {
     put('keep.txt', 'K');
-    await expect(fs.rename({ from: `${cases.name}/ghost`, to: `${cases.name}/keep.txt`, directory: 'DATA' })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(
+      fs.rename({ from: `${cases.name}/ghost`, to: `${cases.name}/keep.txt`, directory: 'DATA' }),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
     expect(readFileSync(at('keep.txt'), 'utf8')).toBe('K');
     expect(logLines()).toEqual([]);
   });
@@ -166,8 +205,12 @@ describe('rename and copy', () => {
     ['over a folder that holds it', 'x/inner', 'x'],
   ])('refuses to move or copy a folder %s and loses nothing', async (_case, from, to) => {
     put('x/inner/file.txt', 'F');
-    await expect(fs.rename({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot move');
-    await expect(fs.copy({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' })).rejects.toThrow('Cannot copy');
+    await expect(
+      fs.rename({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' }),
+    ).rejects.toThrow('Cannot move');
+    await expect(
+      fs.copy({ from: `${cases.name}/${from}`, to: `${cases.name}/${to}`, directory: 'DATA' }),
+    ).rejects.toThrow('Cannot copy');
     expect(readFileSync(at('x', 'inner', 'file.txt'), 'utf8')).toBe('F');
     expect(readdirSync(at())).toEqual(['x']);
   });
@@ -204,20 +247,26 @@ describe('rename and copy', () => {
 describe('hiding', () => {
   it('hides "books" as ".books" and answers the new absolute path', async () => {
     put('books/u_1/cover.png', 'c');
-    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' })).toEqual({ path: at('.books') });
+    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' })).toEqual({
+      path: at('.books'),
+    });
     expect(readFileSync(at('.books', 'u_1', 'cover.png'), 'utf8')).toBe('c');
     expect(existsSync(at('books'))).toBe(false);
   });
 
   it('keeps the name of an entry that is hidden already', async () => {
     mkdirSync(at('.viewers_it'));
-    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/.viewers_it`, sourceDirectory: 'DATA' })).toEqual({ path: at('.viewers_it') });
+    expect(await fs.hideFileAppDesktop({ sourcePath: `${cases.name}/.viewers_it`, sourceDirectory: 'DATA' })).toEqual({
+      path: at('.viewers_it'),
+    });
   });
 
   it('never overwrites an existing hidden entry', async () => {
     put('books/new.txt', 'new');
     put('.books/old.txt', 'old');
-    await expect(fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' })).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(
+      fs.hideFileAppDesktop({ sourcePath: `${cases.name}/books`, sourceDirectory: 'DATA' }),
+    ).rejects.toMatchObject({ code: 'EEXIST' });
     expect(readFileSync(at('.books', 'old.txt'), 'utf8')).toBe('old');
     expect(readFileSync(at('books', 'new.txt'), 'utf8')).toBe('new');
   });
@@ -232,7 +281,9 @@ describe('hiding', () => {
   });
 
   it('logs a failed path check of the hide operations', async () => {
-    await expect(fs.hideFileAppDesktop({ sourcePath: '', sourceDirectory: 'DATA' })).rejects.toThrow('Path not defined');
+    await expect(fs.hideFileAppDesktop({ sourcePath: '', sourceDirectory: 'DATA' })).rejects.toThrow(
+      'Path not defined',
+    );
     await expect(fs.hideFileDesktop('')).rejects.toThrow('Path not defined');
     expect(logLines()).toEqual([
       '[checkPath] Error : Path not defined',
@@ -363,7 +414,10 @@ describe('storage roots are never removed, moved or replaced', () => {
     ['deleteFile of the data folder', () => fs.deleteFile({ path: './', directory: 'DATA' })],
     ['rename of the data folder', () => fs.rename({ from: '.', to: 'moved', directory: 'DATA' })],
     ['rename onto the data folder', () => fs.rename({ from: 'x', to: '.', directory: 'DATA' })],
-    ['copy onto the data folder', () => fs.copy({ from: 'x', to: 'Korvel/DATA', directory: 'DATA', toDirectory: 'HOME' })],
+    [
+      'copy onto the data folder',
+      () => fs.copy({ from: 'x', to: 'Korvel/DATA', directory: 'DATA', toDirectory: 'HOME' }),
+    ],
     ['hiding the data folder', () => fs.hideFileAppDesktop({ sourcePath: '.', sourceDirectory: 'DATA' })],
     ['hiding by absolute path', () => fs.hideFileDesktop(data)],
   ])('%s is refused', async (_case, run) => {

@@ -151,14 +151,20 @@ export class FilesystemPlugin implements FilesystemPluginApi {
   }
 
   async rename(options: RenameOptions): Promise<void> {
-    const [from, to] = await this.#sourceAndTarget(options, `[rename] Error al renombrar de ${options?.from} a ${options?.to}`);
+    const [from, to] = await this.#sourceAndTarget(
+      options,
+      `[rename] Error al renombrar de ${options?.from} a ${options?.to}`,
+    );
     this.#utils.assertNotStorageRoot(from);
     this.#utils.assertNotStorageRoot(to);
     moveEntry(from, to);
   }
 
   async copy(options: RenameOptions): Promise<void> {
-    const [from, to] = await this.#sourceAndTarget(options, `[copy] Error al copiar de ${options?.from} a ${options?.to}`);
+    const [from, to] = await this.#sourceAndTarget(
+      options,
+      `[copy] Error al copiar de ${options?.from} a ${options?.to}`,
+    );
     this.#utils.assertNotStorageRoot(to);
     copyEntry(from, to);
   }
@@ -203,7 +209,10 @@ export class FilesystemPlugin implements FilesystemPluginApi {
       u.checkPath(options.from);
       u.checkPath(options.to);
     });
-    return [u.getPath(options.directory, options.from), u.getPath(options.toDirectory ?? options.directory, options.to)];
+    return [
+      u.getPath(options.directory, options.from),
+      u.getPath(options.toDirectory ?? options.directory, options.to),
+    ];
   }
 
   /** The absolute file that the encryption operations may change: a file inside the data folder. */

@@ -49,7 +49,12 @@ async function runInChild(upgrade: SqliteUpgrade[], version: number) {
     format: 'esm',
     outfile: bundle,
     logLevel: 'silent',
-    plugins: [{ name: 'engine', setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: engine, external: true })) }],
+    plugins: [
+      {
+        name: 'engine',
+        setup: (b) => b.onResolve({ filter: /^better-sqlite3$/ }, () => ({ path: engine, external: true })),
+      },
+    ],
   });
   const child = `
     import Database from ${JSON.stringify(engine)};
@@ -71,10 +76,16 @@ async function runInChild(upgrade: SqliteUpgrade[], version: number) {
 }
 
 const items: SqliteUpgrade[] = [
-  { toVersion: 1, statements: ['CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, flag BOOLEAN, data BLOB)'] },
+  {
+    toVersion: 1,
+    statements: [
+      'CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, flag BOOLEAN, data BLOB)',
+    ],
+  },
 ];
 
-const rows = async (statement: string, values: unknown[] = []) => (await plugin.query({ database: DB, statement, values })).values;
+const rows = async (statement: string, values: unknown[] = []) =>
+  (await plugin.query({ database: DB, statement, values })).values;
 
 describe('the registration record', () => {
   it('is the module namespace { SQLitePlugin } and the class has every operation of the contract', () => {
@@ -91,11 +102,15 @@ describe('files and connections', () => {
     await openWith(items);
     expect(fs.existsSync(file)).toBe(true);
     expect(await plugin.isDatabase({ database: DB })).toEqual({ result: true });
-    expect(new SQLitePlugin({ homeDir: home, location: 'Other' }).databasePath(DB)).toBe(path.join(home, 'Other', `${DB}SQLite.db`));
+    expect(new SQLitePlugin({ homeDir: home, location: 'Other' }).databasePath(DB)).toBe(
+      path.join(home, 'Other', `${DB}SQLite.db`),
+    );
   });
 
   it.each(['../escape', 'a/b', 'a\\b', '', '.hidden', 'x\u0000y', 42])('refuses the database name %j', async (name) => {
-    await expect(plugin.createConnection({ database: name as string, version: 1 })).rejects.toThrow(/Invalid database name/);
+    await expect(plugin.createConnection({ database: name as string, version: 1 })).rejects.toThrow(
+      /Invalid database name/,
+    );
     await expect(plugin.isDatabase({ database: name as string })).rejects.toThrow(/Invalid database name/);
   });
 
@@ -106,7 +121,9 @@ describe('files and connections', () => {
     expect(await plugin.isConnection({ database: DB })).toEqual({ result: true });
     expect(await plugin.isConnection({ database: DB, readonly: true })).toEqual({ result: false });
     await expect(plugin.run({ database: DB, statement: 'SELECT 1' })).rejects.toThrow(`Database ${DB} is not open`);
-    await expect(plugin.createConnection({ database: 'enc', version: 1, encrypted: true })).rejects.toThrow(/not supported/);
+    await expect(plugin.createConnection({ database: 'enc', version: 1, encrypted: true })).rejects.toThrow(
+      /not supported/,
+    );
     await plugin.closeConnection({ database: DB });
     expect(await plugin.isConnection({ database: DB })).toEqual({ result: false });
     await expect(plugin.closeConnection({ database: DB })).rejects.toThrow('No connection');
@@ -136,9 +153,15 @@ describe('files and connections', () => {
     await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: ['a'] });
     await plugin.createConnection({ database: DB, version: 1, readonly: true });
     await plugin.open({ database: DB, readonly: true });
-    expect((await plugin.query({ database: DB, statement: 'SELECT name FROM items', readonly: true })).values).toEqual([{ name: 'a' }]);
-    await expect(plugin.run({ database: DB, statement: 'DELETE FROM items', readonly: true })).rejects.toThrow('read-only');
-    await expect(plugin.query({ database: DB, statement: 'DELETE FROM items', readonly: true })).rejects.toThrow(/readonly/);
+    expect((await plugin.query({ database: DB, statement: 'SELECT name FROM items', readonly: true })).values).toEqual([
+      { name: 'a' },
+    ]);
+    await expect(plugin.run({ database: DB, statement: 'DELETE FROM items', readonly: true })).rejects.toThrow(
+      'read-only',
+    );
+    await expect(plugin.query({ database: DB, statement: 'DELETE FROM items', readonly: true })).rejects.toThrow(
+      /readonly/,
+    );
   });
 
   it('runs without foreign-key enforcement', async () => {
@@ -165,7 +188,10 @@ describe('files and connections', () => {
 
 describe('upgrades', () => {
   const steps: SqliteUpgrade[] = [
-    { toVersion: 1, statements: ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT)', "INSERT INTO t (a) VALUES ('v1')"] },
+    {
+      toVersion: 1,
+      statements: ['CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT)', "INSERT INTO t (a) VALUES ('v1')"],
+    },
     { toVersion: 2, statements: ['ALTER TABLE t ADD COLUMN b TEXT DEFAULT NULL'] },
     { toVersion: 3, statements: ["INSERT INTO t (a, b) VALUES ('v3', 'x')"] },
   ];
@@ -201,7 +227,14 @@ describe('upgrades', () => {
   it('a failing entry leaves the file at the last whole version, and the next open resumes there', async () => {
     const broken: SqliteUpgrade[] = [
       steps[0],
-      { toVersion: 2, statements: ['ALTER TABLE t ADD COLUMN b TEXT DEFAULT NULL', "INSERT INTO t (a) VALUES ('half')", 'INSERT INTO missing VALUES (1)'] },
+      {
+        toVersion: 2,
+        statements: [
+          'ALTER TABLE t ADD COLUMN b TEXT DEFAULT NULL',
+          "INSERT INTO t (a) VALUES ('half')",
+          'INSERT INTO missing VALUES (1)',
+        ],
+      },
       steps[2],
     ];
     await expect(openWith(broken)).rejects.toThrow(/Upgrade of test_db to version 2 failed: no such table: missing/);
@@ -222,11 +255,20 @@ describe('upgrades', () => {
     // and dies (SIGKILL) right after version 3 has dropped the old books table.
     await openWith(databaseUpgrades.slice(0, 2));
     for (const name of ["O'Brien", 'Second']) {
-      await plugin.run({ database: DB, statement: 'INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)', values: ['u', '', '1', name] });
+      await plugin.run({
+        database: DB,
+        statement: 'INSERT INTO books (id_user, isbn, quib, name) VALUES (?, ?, ?, ?)',
+        values: ['u', '', '1', name],
+      });
     }
     plugin.closeAll();
     const dying = databaseUpgrades.map((entry) =>
-      entry.toVersion === 3 ? { ...entry, statements: entry.statements.flatMap((s) => (s === 'DROP TABLE books' ? [s, "SELECT 'die'"] : [s])) } : entry,
+      entry.toVersion === 3
+        ? {
+            ...entry,
+            statements: entry.statements.flatMap((s) => (s === 'DROP TABLE books' ? [s, "SELECT 'die'"] : [s])),
+          }
+        : entry,
     );
     expect(JSON.stringify(dying)).toContain('die');
     const result = await runInChild(dying, 15);
@@ -246,9 +288,17 @@ describe('upgrades', () => {
   it.each([
     [[{ toVersion: 0, statements: [] }], /positive whole toVersion/],
     [[{ toVersion: 1, statements: 'CREATE TABLE x (a)' }], /statement list/],
-    [[{ toVersion: 1, statements: [] }, { toVersion: 1, statements: [] }], /repeats a version/],
+    [
+      [
+        { toVersion: 1, statements: [] },
+        { toVersion: 1, statements: [] },
+      ],
+      /repeats a version/,
+    ],
   ])('refuses a malformed upgrade list %#', async (upgrade, message) => {
-    await expect(plugin.addUpgradeStatement({ database: DB, upgrade: upgrade as SqliteUpgrade[] })).rejects.toThrow(message);
+    await expect(plugin.addUpgradeStatement({ database: DB, upgrade: upgrade as SqliteUpgrade[] })).rejects.toThrow(
+      message,
+    );
   });
 });
 
@@ -256,26 +306,51 @@ describe('statements', () => {
   beforeEach(() => openWith(items));
 
   it('binds hostile texts unchanged and answers rows keyed by column name', async () => {
-    const texts = ["O'Brien", 'a"b', "x'); DROP TABLE items; --", 'semi;colon;', 'nul\u0000inside', 'ñ€📚', 'k'.repeat(10 * 1024)];
-    for (const text of texts) await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: [text] });
+    const texts = [
+      "O'Brien",
+      'a"b',
+      "x'); DROP TABLE items; --",
+      'semi;colon;',
+      'nul\u0000inside',
+      'ñ€📚',
+      'k'.repeat(10 * 1024),
+    ];
+    for (const text of texts)
+      await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: [text] });
     const found = await rows('SELECT id, name AS label FROM items ORDER BY id');
     expect(found.map((row) => row.label)).toEqual(texts);
     expect(Object.keys(found[0])).toEqual(['id', 'label']);
-    for (const text of texts) expect(await rows('SELECT COUNT(*) AS n FROM items WHERE name = ?', [text])).toEqual([{ n: 1 }]);
+    for (const text of texts)
+      expect(await rows('SELECT COUNT(*) AS n FROM items WHERE name = ?', [text])).toEqual([{ n: 1 }]);
   });
 
   it('maps booleans to 1 and 0, undefined to NULL, bytes to a blob, and refuses records', async () => {
-    await plugin.run({ database: DB, statement: 'INSERT INTO items (name, flag, data) VALUES (?, ?, ?)', values: ['t', true, new Uint8Array([1, 2])] });
-    await plugin.run({ database: DB, statement: 'INSERT INTO items (name, flag, data) VALUES (?, ?, ?)', values: ['f', false, undefined] });
-    await plugin.executeSet({ database: DB, set: [{ statement: 'INSERT INTO items (name, flag) VALUES (?, ?)', values: ['s', true] }] });
+    await plugin.run({
+      database: DB,
+      statement: 'INSERT INTO items (name, flag, data) VALUES (?, ?, ?)',
+      values: ['t', true, new Uint8Array([1, 2])],
+    });
+    await plugin.run({
+      database: DB,
+      statement: 'INSERT INTO items (name, flag, data) VALUES (?, ?, ?)',
+      values: ['f', false, undefined],
+    });
+    await plugin.executeSet({
+      database: DB,
+      set: [{ statement: 'INSERT INTO items (name, flag) VALUES (?, ?)', values: ['s', true] }],
+    });
     const found = await rows('SELECT name, flag, data FROM items ORDER BY id');
-    expect(found.map((row) => [row.name, row.flag])).toEqual([['t', 1], ['f', 0], ['s', 1]]);
+    expect(found.map((row) => [row.name, row.flag])).toEqual([
+      ['t', 1],
+      ['f', 0],
+      ['s', 1],
+    ]);
     expect([...(found[0].data as Uint8Array)]).toEqual([1, 2]);
     expect(found[1].data).toBeNull();
     expect(await rows('SELECT name FROM items WHERE flag = ?', [true])).toEqual([{ name: 't' }, { name: 's' }]);
-    await expect(plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: [{ a: 1 }] })).rejects.toThrow(
-      'Value 1 cannot be bound',
-    );
+    await expect(
+      plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: [{ a: 1 }] }),
+    ).rejects.toThrow('Value 1 cannot be bound');
   });
 
   it('binds whole numbers as integers and fractions as reals, whatever the column', async () => {
@@ -292,7 +367,10 @@ describe('statements', () => {
   it('run reports the changed rows and the inserted id', async () => {
     const first = await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: ['a'] });
     const second = await plugin.run({ database: DB, statement: 'REPLACE INTO items (name) VALUES (?)', values: ['b'] });
-    expect([first.changes, second.changes]).toEqual([{ changes: 1, lastId: 1 }, { changes: 1, lastId: 2 }]);
+    expect([first.changes, second.changes]).toEqual([
+      { changes: 1, lastId: 1 },
+      { changes: 1, lastId: 2 },
+    ]);
     const update = await plugin.run({ database: DB, statement: 'UPDATE items SET flag = ?', values: [1] });
     expect(update.changes).toEqual({ changes: 2, lastId: 0 });
     const none = await plugin.run({ database: DB, statement: 'DELETE FROM items WHERE id = ?', values: [99] });
@@ -309,9 +387,9 @@ describe('statements', () => {
   });
 
   it('run and query refuse several statements in one text', async () => {
-    await expect(plugin.run({ database: DB, statement: "INSERT INTO items (name) VALUES ('a'); DELETE FROM items" })).rejects.toThrow(
-      /more than one statement/,
-    );
+    await expect(
+      plugin.run({ database: DB, statement: "INSERT INTO items (name) VALUES ('a'); DELETE FROM items" }),
+    ).rejects.toThrow(/more than one statement/);
     await expect(rows('SELECT 1; SELECT 2')).rejects.toThrow(/more than one statement/);
   });
 
@@ -329,11 +407,17 @@ describe('statements', () => {
   });
 
   it('execute runs SQL text of several statements in one transaction', async () => {
-    const ok = await plugin.execute({ database: DB, statements: "INSERT INTO items (name) VALUES ('a'); INSERT INTO items (name) VALUES ('b');" });
+    const ok = await plugin.execute({
+      database: DB,
+      statements: "INSERT INTO items (name) VALUES ('a'); INSERT INTO items (name) VALUES ('b');",
+    });
     expect(ok.changes).toEqual({ changes: 2, lastId: 2 });
-    await expect(plugin.execute({ database: DB, statements: "INSERT INTO items (name) VALUES ('c'); INSERT INTO nowhere VALUES (1);" })).rejects.toThrow(
-      /no such table/,
-    );
+    await expect(
+      plugin.execute({
+        database: DB,
+        statements: "INSERT INTO items (name) VALUES ('c'); INSERT INTO nowhere VALUES (1);",
+      }),
+    ).rejects.toThrow(/no such table/);
     expect(await rows('SELECT name FROM items ORDER BY id')).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 });

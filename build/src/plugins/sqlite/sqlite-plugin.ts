@@ -61,14 +61,19 @@ export class SQLitePlugin implements SqlitePluginApi {
     if (!Array.isArray(list)) throw new Error(`The upgrade list of ${database} is not a list`);
     for (const entry of list) {
       if (!Number.isInteger(entry?.toVersion) || entry.toVersion < 1 || !Array.isArray(entry.statements)) {
-        throw new Error(`Invalid upgrade entry for ${database}: each needs a positive whole toVersion and a statement list`);
+        throw new Error(
+          `Invalid upgrade entry for ${database}: each needs a positive whole toVersion and a statement list`,
+        );
       }
     }
     const versions = list.map((entry) => entry.toVersion);
-    if (new Set(versions).size !== versions.length) throw new Error(`The upgrade list of ${database} repeats a version`);
+    if (new Set(versions).size !== versions.length)
+      throw new Error(`The upgrade list of ${database} repeats a version`);
     this.upgrades.set(
       database,
-      list.map((entry) => ({ toVersion: entry.toVersion, statements: [...entry.statements] })).sort((a, b) => a.toVersion - b.toVersion),
+      list
+        .map((entry) => ({ toVersion: entry.toVersion, statements: [...entry.statements] }))
+        .sort((a, b) => a.toVersion - b.toVersion),
     );
   }
 
@@ -83,7 +88,8 @@ export class SQLitePlugin implements SqlitePluginApi {
     const readonly = !!options.readonly;
     if (options.encrypted) throw new Error('Encrypted databases are not supported on the desktop');
     const version = options.version ?? 1;
-    if (!Number.isInteger(version) || version < 1) throw new Error(`Invalid version ${String(version)} for ${database}`);
+    if (!Number.isInteger(version) || version < 1)
+      throw new Error(`Invalid version ${String(version)} for ${database}`);
     const key = connectionKey(database, readonly);
     if (this.connections.has(key)) throw new Error(`Connection ${database} already exists`);
     this.connections.set(key, { database, version, readonly, db: null });
@@ -254,10 +260,15 @@ export class SQLitePlugin implements SqlitePluginApi {
       (entry) => entry.toVersion > current && entry.toVersion <= target,
     );
     for (const entry of pending) {
-      inTransaction(db, () => {
-        for (const statement of entry.statements) db.exec(statement);
-        db.pragma(`user_version = ${entry.toVersion}`);
-      }, (error) => new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`));
+      inTransaction(
+        db,
+        () => {
+          for (const statement of entry.statements) db.exec(statement);
+          db.pragma(`user_version = ${entry.toVersion}`);
+        },
+        (error) =>
+          new Error(`Upgrade of ${connection.database} to version ${entry.toVersion} failed: ${messageOf(error)}`),
+      );
       current = entry.toVersion;
     }
     if (current < target) db.pragma(`user_version = ${target}`);

@@ -111,7 +111,11 @@ describe('storage roots and encodings', () => {
   });
 
   it('gives the documents and home folders with "/" and without climbing segments', () => {
-    const windowsLike = new PluginUtils({ ...env.host, getHomeFolder: () => 'C:\\Users\\pupil', getDocumentsFolder: () => '/a/../b/Docs' });
+    const windowsLike = new PluginUtils({
+      ...env.host,
+      getHomeFolder: () => 'C:\\Users\\pupil',
+      getDocumentsFolder: () => '/a/../b/Docs',
+    });
     expect(windowsLike.getHomePath()).toBe('C:/Users/pupil');
     expect(windowsLike.getDocumentsPath()).toBe('/a/b/Docs');
   });

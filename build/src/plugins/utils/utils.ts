@@ -166,7 +166,11 @@ export class PluginUtils {
   /** Refuses a path that is a storage root or holds one: it must not be removed, moved or replaced. */
   assertNotStorageRoot(absolutePath: string): void {
     if (this.storageRoots().some((root) => isInsideFolder(absolutePath, root))) {
-      throw new PluginPathError(`Operation not allowed on a storage root: ${absolutePath}`, 'ESTORAGEROOT', absolutePath);
+      throw new PluginPathError(
+        `Operation not allowed on a storage root: ${absolutePath}`,
+        'ESTORAGEROOT',
+        absolutePath,
+      );
     }
   }
 

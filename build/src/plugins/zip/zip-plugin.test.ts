@@ -47,7 +47,9 @@ describe('unZip', () => {
       { name, data: 'evil' },
       { name: 'four.txt', data: '4' },
     ]);
-    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(
+      `Entrada ZIP inválida fuera del destino: ${name.replace(/\\/g, '/')}`,
+    );
     expect(readdirSync(at())).toEqual(['a.zip']);
     expect(existsSync(at('evil.txt'))).toBe(false);
     expect(existsSync(join(data, 'evil.txt'))).toBe(false);
@@ -89,7 +91,9 @@ describe('unZip', () => {
   it('fails when the destination is a file', async () => {
     writeFileSync(at('file'), 'f');
     const source = archive([{ name: 'a.txt', data: 'a' }]);
-    await expect(unZip(source, `${cases.name}/file`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('file')}`);
+    await expect(unZip(source, `${cases.name}/file`)).rejects.toThrow(
+      `La ruta existe y no es un directorio: ${at('file')}`,
+    );
     expect(readFileSync(at('file'), 'utf8')).toBe('f');
   });
 
@@ -98,14 +102,20 @@ describe('unZip', () => {
       { name: 'a.txt', data: 'a' },
       { name: 'a.txt/b.txt', data: 'b' },
     ]);
-    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(`La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`);
+    await expect(unZip(source, `${cases.name}/BK`)).rejects.toThrow(
+      `La ruta existe y no es un directorio: ${at('BK', 'a.txt')}`,
+    );
     expect(existsSync(at('BK'))).toBe(false);
   });
 
   it('fails for a source that is a folder, with its log line', async () => {
     mkdirSync(at('folder.zip'));
-    await expect(unZip(`${cases.name}/folder.zip`, `${cases.name}/BK`)).rejects.toThrow('La ruta origen no es un fichero ZIP válido: ');
-    expect(logLines()).toEqual([`[unZip] Error: Error: La ruta origen no es un fichero ZIP válido: ${at('folder.zip')}`]);
+    await expect(unZip(`${cases.name}/folder.zip`, `${cases.name}/BK`)).rejects.toThrow(
+      'La ruta origen no es un fichero ZIP válido: ',
+    );
+    expect(logLines()).toEqual([
+      `[unZip] Error: Error: La ruta origen no es un fichero ZIP válido: ${at('folder.zip')}`,
+    ]);
     expect(existsSync(at('BK'))).toBe(false);
   });
 
@@ -117,17 +127,23 @@ describe('unZip', () => {
   it.each([
     ['not an archive at all', (zip: Buffer) => Buffer.concat([Buffer.from('garbage'), zip.subarray(0, 40)])],
     ['cut short', (zip: Buffer) => zip.subarray(0, zip.length - 30)],
-    ['with damaged stored data', (zip: Buffer) => {
-      const copy = Buffer.from(zip);
-      copy[copy.indexOf('SECOND-ENTRY-DATA')] = 0x21;
-      return copy;
-    }],
-    ['with damaged deflated data', (zip: Buffer) => {
-      const copy = Buffer.from(zip);
-      const start = copy.indexOf('third.txt') + 'third.txt'.length;
-      for (let i = start + 5; i < start + 25; i++) copy[i] = 0xff;
-      return copy;
-    }],
+    [
+      'with damaged stored data',
+      (zip: Buffer) => {
+        const copy = Buffer.from(zip);
+        copy[copy.indexOf('SECOND-ENTRY-DATA')] = 0x21;
+        return copy;
+      },
+    ],
+    [
+      'with damaged deflated data',
+      (zip: Buffer) => {
+        const copy = Buffer.from(zip);
+        const start = copy.indexOf('third.txt') + 'third.txt'.length;
+        for (let i = start + 5; i < start + 25; i++) copy[i] = 0xff;
+        return copy;
+      },
+    ],
   ])('fails for an archive %s and removes the destination it created', async (_case, damage) => {
     const zip = buildZip([
       { name: 'first.txt', data: 'first' },
@@ -148,7 +164,9 @@ describe('unZip', () => {
     ]);
     zip[zip.indexOf('broken.bin') + 'broken.bin'.length + 1000] = 4;
     writeFileSync(at('bad.zip'), zip);
-    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/dest`)).rejects.toThrow('Entrada ZIP dañada (CRC incorrecto): broken.bin');
+    await expect(unZip(`${cases.name}/bad.zip`, `${cases.name}/dest`)).rejects.toThrow(
+      'Entrada ZIP dañada (CRC incorrecto): broken.bin',
+    );
     expect(readdirSync(at('dest'))).toEqual(['mine.txt']);
   });
 

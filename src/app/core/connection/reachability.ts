@@ -16,7 +16,8 @@ export interface ReachabilityOptions {
  * the page's HTTP client and its rules.
  */
 export async function probeReachability(url: string, options: ReachabilityOptions = {}): Promise<boolean> {
-  const systemOnline = options.systemOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
+  const systemOnline =
+    options.systemOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
   try {
     if (!systemOnline()) return false;
     const doFetch = options.fetchImpl ?? (typeof fetch === 'function' ? fetch : undefined);
@@ -25,7 +26,13 @@ export async function probeReachability(url: string, options: ReachabilityOption
     const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? PROBE_TIMEOUT_MS);
     try {
       // "no-cors": an answer from another origin arrives opaque, which is all a probe needs.
-      await doFetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal: controller.signal });
+      await doFetch(url, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: controller.signal,
+      });
       return true;
     } finally {
       clearTimeout(timer);

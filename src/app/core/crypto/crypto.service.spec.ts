@@ -18,11 +18,14 @@ describe('CryptoService', () => {
     }
   });
 
-  it.each([[''], [null], [undefined]])('a missing value (%j) is encrypted as the empty text and decrypts to null', (value) => {
-    const text = crypto.encrypt(value);
-    expect(text).toMatch(/^U2FsdGVkX1/);
-    expect(crypto.decrypt(text)).toBeNull();
-  });
+  it.each([[''], [null], [undefined]])(
+    'a missing value (%j) is encrypted as the empty text and decrypts to null',
+    (value) => {
+      const text = crypto.encrypt(value);
+      expect(text).toMatch(/^U2FsdGVkX1/);
+      expect(crypto.decrypt(text)).toBeNull();
+    },
+  );
 
   it('trims blanks around the passphrase for column encryption', () => {
     const original = environment.STORAGE.SECRET_KEY;

@@ -5,17 +5,30 @@ import { base64ToBytes, decryptSalted, encryptSalted, evpBytesToKey } from './op
 const PASSPHRASE = environment.STORAGE.SECRET_KEY;
 
 function openssl(args: string[], input: string): string {
-  return execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:KORVEL_TEST_PASS', ...args], {
-    input,
-    env: { ...process.env, KORVEL_TEST_PASS: PASSPHRASE },
-  }).toString('utf8');
+  return execFileSync(
+    'openssl',
+    ['enc', '-aes-256-cbc', '-md', 'md5', '-a', '-pass', 'env:KORVEL_TEST_PASS', ...args],
+    {
+      input,
+      env: { ...process.env, KORVEL_TEST_PASS: PASSPHRASE },
+    },
+  ).toString('utf8');
 }
 
 describe('salted passphrase encryption', () => {
   it('derives key and IV as EVP_BytesToKey over MD5 with one iteration', () => {
     // Reference: `openssl enc -aes-256-cbc -md md5 -P -S 0102030405060708 -pass pass:secret`
-    const printed = execFileSync('openssl', ['enc', '-aes-256-cbc', '-md', 'md5', '-P', '-S', '0102030405060708', '-pass', 'pass:secret'])
-      .toString();
+    const printed = execFileSync('openssl', [
+      'enc',
+      '-aes-256-cbc',
+      '-md',
+      'md5',
+      '-P',
+      '-S',
+      '0102030405060708',
+      '-pass',
+      'pass:secret',
+    ]).toString();
     const key = /key\s*=\s*([0-9A-F]+)/i.exec(printed)![1].toLowerCase();
     const iv = /iv\s*=\s*([0-9A-F]+)/i.exec(printed)![1].toLowerCase();
     const derived = evpBytesToKey(new TextEncoder().encode('secret'), Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]));
@@ -23,7 +36,15 @@ describe('salted passphrase encryption', () => {
     expect(Buffer.from(derived.iv).toString('hex')).toBe(iv);
   });
 
-  const texts = ['', 'hello', 'àèìòù ñ € 📚', "O'Brien; DROP TABLE books; --", 'a\u0000b', 'x'.repeat(10 * 1024), '0123456789abcdef'];
+  const texts = [
+    '',
+    'hello',
+    'àèìòù ñ € 📚',
+    "O'Brien; DROP TABLE books; --",
+    'a\u0000b',
+    'x'.repeat(10 * 1024),
+    '0123456789abcdef',
+  ];
 
   it.each(texts.map((t) => [t.length > 40 ? `${t.slice(0, 20)}… (${t.length})` : JSON.stringify(t), t]))(
     'openssl decrypts ours and we decrypt openssl’s: %s',
@@ -37,7 +58,9 @@ describe('salted passphrase encryption', () => {
   );
 
   it('gives every value a salt of its own, across many values', () => {
-    const salts = Array.from({ length: 1100 }, () => Buffer.from(base64ToBytes(encryptSalted('same', PASSPHRASE)).subarray(8, 16)).toString('hex'));
+    const salts = Array.from({ length: 1100 }, () =>
+      Buffer.from(base64ToBytes(encryptSalted('same', PASSPHRASE)).subarray(8, 16)).toString('hex'),
+    );
     expect(new Set(salts).size).toBe(salts.length);
   });
 

@@ -3,7 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { databaseUpgrades } from './database-upgrades';
 import { KorvelSqLiteService, KorvelSqlService, KorvelSqliteService } from './korvel-sql.service';
 import { SqliteService } from './sqlite.service';
-import { type DesktopDatabase, hostSqlitePlugin, installSqlitePlugin, openDesktopDatabase } from './testing/desktop-database.test';
+import {
+  type DesktopDatabase,
+  hostSqlitePlugin,
+  installSqlitePlugin,
+  openDesktopDatabase,
+} from './testing/desktop-database.test';
 
 // For plugins whose open is replaced: nothing is ever written there.
 const UNUSED_HOME = '/nonexistent/korvel-test-home';
@@ -20,7 +25,9 @@ describe('KorvelSqlService', () => {
     db = await openDesktopDatabase();
     expect(fs.existsSync(`${db.home}/Korvel/korvel_it_dbSQLite.db`)).toBe(true);
     expect(await db.sql.db!.getVersion()).toEqual({ version: 15 });
-    expect(databaseUpgrades.map((entry) => entry.toVersion)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+    expect(databaseUpgrades.map((entry) => entry.toVersion)).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15,
+    ]);
   });
 
   it('is one instance under its three role names', () => {
@@ -54,9 +61,15 @@ describe('KorvelSqlService', () => {
   it('before the database is open reads answer nothing and writes fail instead of being lost', async () => {
     const sql = TestBed.inject(KorvelSqlService);
     expect(await sql.select('SELECT 1')).toBeUndefined();
-    await expect(sql.runSql('DELETE FROM books')).rejects.toThrow('[runSql] The database korvel_it_db is not open; nothing was written');
-    await expect(sql.executeSql('DELETE FROM books')).rejects.toThrow('[executeSql] The database korvel_it_db is not open');
-    await expect(sql.executeSet([{ statement: 'DELETE FROM books', values: [] }])).rejects.toThrow('[executeSet] The database');
+    await expect(sql.runSql('DELETE FROM books')).rejects.toThrow(
+      '[runSql] The database korvel_it_db is not open; nothing was written',
+    );
+    await expect(sql.executeSql('DELETE FROM books')).rejects.toThrow(
+      '[executeSql] The database korvel_it_db is not open',
+    );
+    await expect(sql.executeSet([{ statement: 'DELETE FROM books', values: [] }])).rejects.toThrow(
+      '[executeSet] The database',
+    );
   });
 
   it('executeSet undoes the whole set when a statement fails and fails with the engine error as text', async () => {
@@ -74,7 +87,9 @@ describe('KorvelSqlService', () => {
     db = await openDesktopDatabase();
     await expect(db.sql.runSql('INSERT INTO nowhere VALUES (?)', [1])).rejects.toThrow('no such table: nowhere');
     await expect(
-      db.sql.executeSql("INSERT INTO books_cache (id_user) VALUES ('x'); INSERT INTO books_cache (id_user) VALUES ('x');"),
+      db.sql.executeSql(
+        "INSERT INTO books_cache (id_user) VALUES ('x'); INSERT INTO books_cache (id_user) VALUES ('x');",
+      ),
     ).rejects.toThrow(/UNIQUE/);
     expect(await db.rows('SELECT * FROM books_cache')).toEqual([]);
   });
@@ -82,7 +97,13 @@ describe('KorvelSqlService', () => {
   it('stores and matches values with quotes, semicolons, NUL characters and 10 KB unchanged', async () => {
     db = await openDesktopDatabase();
     const values = ["it's", '"; DROP TABLE books; --', 'a\u0000b', 'x'.repeat(10 * 1024), "') OR 1=1 --"];
-    for (const value of values) await db.sql.runSql('INSERT INTO books_info (id_user, quib, key, info) VALUES (?, ?, ?, ?)', [value, value, 'k', value]);
+    for (const value of values)
+      await db.sql.runSql('INSERT INTO books_info (id_user, quib, key, info) VALUES (?, ?, ?, ?)', [
+        value,
+        value,
+        'k',
+        value,
+      ]);
     for (const value of values) {
       const found = await db.sql.select('SELECT info FROM books_info WHERE id_user = ? AND quib = ?', [value, value]);
       expect(found!.values).toEqual([{ info: value }]);
@@ -96,18 +117,23 @@ describe('KorvelSqlService', () => {
       'an upgrade fails',
       () => {
         const plugin = hostSqlitePlugin(UNUSED_HOME);
-        vi.spyOn(plugin, 'open').mockRejectedValue(new Error('Upgrade of korvel_it_db to version 3 failed: disk I/O error'));
+        vi.spyOn(plugin, 'open').mockRejectedValue(
+          new Error('Upgrade of korvel_it_db to version 3 failed: disk I/O error'),
+        );
         installSqlitePlugin(plugin);
       },
       /^Upgrade of korvel_it_db to version 3 failed: disk I\/O error$/,
     ],
-  ])('initKorvelDatabase fails with the failing step’s message when %s, and leaves writes failing', async (_case, arrange, message) => {
-    arrange();
-    const sql = TestBed.inject(KorvelSqlService);
-    await expect(sql.initKorvelDatabase()).rejects.toThrow(message);
-    expect(sql.db).toBeUndefined();
-    await expect(sql.runSql('DELETE FROM books')).rejects.toThrow(/not open/);
-  });
+  ])(
+    'initKorvelDatabase fails with the failing step’s message when %s, and leaves writes failing',
+    async (_case, arrange, message) => {
+      arrange();
+      const sql = TestBed.inject(KorvelSqlService);
+      await expect(sql.initKorvelDatabase()).rejects.toThrow(message);
+      expect(sql.db).toBeUndefined();
+      await expect(sql.runSql('DELETE FROM books')).rejects.toThrow(/not open/);
+    },
+  );
 
   it('initKorvelDatabase rejects with the value itself when it has no message', async () => {
     const plugin = hostSqlitePlugin(UNUSED_HOME);
@@ -119,7 +145,11 @@ describe('KorvelSqlService', () => {
 
 describe('SqliteService', () => {
   it.each([
-    ['addUpgradeStatement', (s: SqliteService) => s.addUpgradeStatement({ database: 'd', upgrade: [] }), 'no connection open for d'],
+    [
+      'addUpgradeStatement',
+      (s: SqliteService) => s.addUpgradeStatement({ database: 'd', upgrade: [] }),
+      'no connection open for d',
+    ],
     ['createConnection', (s: SqliteService) => s.createConnection('d'), 'no connection open for d'],
     ['retrieveConnection', (s: SqliteService) => s.retrieveConnection('d'), 'no connection open for d'],
     ['closeConnection', (s: SqliteService) => s.closeConnection('d'), 'no connection open for d'],
@@ -132,7 +162,8 @@ describe('SqliteService', () => {
   it('createConnection fails when the manager answers nothing', async () => {
     const service = TestBed.inject(SqliteService);
     await service.initializePlugin();
-    const manager = (service as unknown as { sqliteConnection: { createConnection: () => Promise<unknown> } }).sqliteConnection;
+    const manager = (service as unknown as { sqliteConnection: { createConnection: () => Promise<unknown> } })
+      .sqliteConnection;
     vi.spyOn(manager, 'createConnection').mockResolvedValue(null);
     await expect(service.createConnection('d')).rejects.toThrow('no db returned is null');
   });

@@ -74,7 +74,11 @@ export class KorvelSqlService {
 }
 
 function hasMessage(error: unknown): boolean {
-  return !!error && typeof (error as { message?: unknown }).message === 'string' && (error as { message: string }).message !== '';
+  return (
+    !!error &&
+    typeof (error as { message?: unknown }).message === 'string' &&
+    (error as { message: string }).message !== ''
+  );
 }
 
 /** Role names under which the same instance is injected. */

@@ -1,5 +1,19 @@
 import { keccak224Hex } from '../crypto/digests';
-import { asPassed, asText, encrypted, encryptedOrNull, encryptedOrNullWhenMissing, flag, hashedUser, missingToNull, nowText, textForm, textOrEmpty, valueOrNull, valueOrZero } from './sql-values';
+import {
+  asPassed,
+  asText,
+  encrypted,
+  encryptedOrNull,
+  encryptedOrNullWhenMissing,
+  flag,
+  hashedUser,
+  missingToNull,
+  nowText,
+  textForm,
+  textOrEmpty,
+  valueOrNull,
+  valueOrZero,
+} from './sql-values';
 
 const inputs: [string, unknown][] = [
   ['undefined', undefined],
@@ -25,20 +39,37 @@ describe('value rules', () => {
       text: ['a', 'a', 'a', 'a', 1],
       number: [12, 12, 12, 12, 1],
     };
-    expect([valueOrNull(value), valueOrZero(value), asPassed(value), missingToNull(value), flag(value)]).toEqual(expected[name]);
+    expect([valueOrNull(value), valueOrZero(value), asPassed(value), missingToNull(value), flag(value)]).toEqual(
+      expected[name],
+    );
   });
 
   it('text forms: texts unchanged, other values as JSON text, a missing value as "null"', () => {
-    expect([textForm('x'), textForm(3), textForm({ a: 1 }), textForm(null), textForm(undefined)]).toEqual(['x', '3', '{"a":1}', 'null', 'null']);
+    expect([textForm('x'), textForm(3), textForm({ a: 1 }), textForm(null), textForm(undefined)]).toEqual([
+      'x',
+      '3',
+      '{"a":1}',
+      'null',
+      'null',
+    ]);
     expect([textOrEmpty(undefined), textOrEmpty(null), textOrEmpty(7)]).toEqual(['', '', '7']);
     expect([asText(undefined), asText(null), asText(20), asText('21')]).toEqual([null, null, '20', '21']);
   });
 
   it('encrypts a missing value as the empty text, and blanks as NULL where the column allows', () => {
     const encoder = { encrypt: (text: string | null | undefined) => `enc(${text})`, encryptSHA3: keccak224Hex };
-    expect([encrypted(encoder, undefined), encrypted(encoder, 5), encrypted(encoder, 'n')]).toEqual(['enc()', 'enc(5)', 'enc(n)']);
+    expect([encrypted(encoder, undefined), encrypted(encoder, 5), encrypted(encoder, 'n')]).toEqual([
+      'enc()',
+      'enc(5)',
+      'enc(n)',
+    ]);
     expect([encryptedOrNull(encoder, ''), encryptedOrNull(encoder, 'v')]).toEqual([null, 'enc(v)']);
-    expect([undefined, null, '', 0].map((value) => encryptedOrNullWhenMissing(encoder, value))).toEqual([null, null, 'enc()', 'enc(0)']);
+    expect([undefined, null, '', 0].map((value) => encryptedOrNullWhenMissing(encoder, value))).toEqual([
+      null,
+      null,
+      'enc()',
+      'enc(0)',
+    ]);
     expect(hashedUser(encoder, 'ÀNNA.Ï')).toBe(keccak224Hex('ànna.ï'));
     expect(hashedUser(encoder, 'I')).toBe(keccak224Hex('i'));
     expect(() => hashedUser(encoder, '')).toThrow('A user id is needed');

@@ -79,7 +79,8 @@ export function hashedLowerCase(encoder: Encoder, value: unknown): string {
 
 /** The hashed user, the key of every user's row; a missing user id is an error, not a key. */
 export function hashedUser(encoder: Encoder, userId: unknown): string {
-  if (userId === undefined || userId === null || userId === '') throw new Error('A user id is needed to address its rows');
+  if (userId === undefined || userId === null || userId === '')
+    throw new Error('A user id is needed to address its rows');
   return hashedLowerCase(encoder, userId);
 }
 

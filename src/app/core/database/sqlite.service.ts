@@ -56,7 +56,8 @@ export class SqliteService {
   }
 
   private manager(database?: string): SQLiteConnection {
-    if (!this.sqliteConnection) throw new Error(database === undefined ? 'no connection open' : `no connection open for ${database}`);
+    if (!this.sqliteConnection)
+      throw new Error(database === undefined ? 'no connection open' : `no connection open for ${database}`);
     return this.sqliteConnection;
   }
 }

@@ -6,6 +6,7 @@ import { clicksNatively } from './native-click';
  * announced as a button, and clicked by Enter or Space as by the mouse.
  */
 @Directive({
+  // eslint-disable-next-line @angular-eslint/directive-selector -- the attribute every screen marks its buttons with
   selector: '[clickable]',
   host: {
     tabindex: '0',

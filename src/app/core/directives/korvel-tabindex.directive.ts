@@ -47,7 +47,8 @@ export class KorvelTabindexDirective implements OnInit, AfterViewInit {
   }
 
   onFocusOut(event: FocusEvent): void {
-    if (event.target instanceof Element && this.owns(event.target)) this.renderer.removeClass(event.target, FOCUS_CLASS);
+    if (event.target instanceof Element && this.owns(event.target))
+      this.renderer.removeClass(event.target, FOCUS_CLASS);
   }
 
   onKeyPress(event: KeyboardEvent): void {

@@ -35,7 +35,10 @@ function configure(extra: unknown[] = []) {
   const probe = vi.fn(async () => true);
   TestBed.configureTestingModule({
     providers: [
-      provideRouter([{ path: 'auth', component: Blank }, { path: 'bookshelf', component: Blank }]),
+      provideRouter([
+        { path: 'auth', component: Blank },
+        { path: 'bookshelf', component: Blank },
+      ]),
       ...provideHttpRules(),
       provideToasts(),
       provideTranslateService(),
@@ -94,10 +97,16 @@ describe('HTTP rules', () => {
       ['an API path', '/api/v1/books', false, `${BASE}/api/v1/books`, true],
       ['the shared English file', 'assets/common/i18n/EN.json', false, 'assets/common/i18n/EN.json', true],
       ["the edition's own file", 'assets/italy/i18n/IT.json', false, 'assets/italy/i18n/IT.json', false],
-      ['another edition\'s file', 'assets/spain/i18n/ES.json', false, `${BASE}assets/spain/i18n/ES.json`, true],
+      ["another edition's file", 'assets/spain/i18n/ES.json', false, `${BASE}assets/spain/i18n/ES.json`, true],
       ['a local address', 'http://localhost:8100/x', false, 'http://localhost:8100/x', false],
       ['a local address with the skip flag', 'http://localhost:8100/x', true, `${BASE}http://localhost:8100/x`, false],
-      ['the distribution service', 'https://cdn.sample-distribution.example/f.zip', false, 'https://cdn.sample-distribution.example/f.zip', true],
+      [
+        'the distribution service',
+        'https://cdn.sample-distribution.example/f.zip',
+        false,
+        'https://cdn.sample-distribution.example/f.zip',
+        true,
+      ],
       ['an API path with the skip flag', '/api/v1/login', true, `${BASE}/api/v1/login`, false],
     ])('%s goes to the right address, handled %s', async (_case, url, skip, expected, handled) => {
       const answer = send(url, skip);
@@ -124,9 +133,16 @@ describe('HTTP rules', () => {
       ['without one', null, 'Bearer '],
     ])('every request carries the token header %s, replacing its own', async (_case, token, header) => {
       if (token) jwt.setUserToken(token);
-      for (const [url, skip] of [['/api/v1/books', false], ['assets/italy/i18n/IT.json', false], ['/api/v1/logout', true]] as const) {
+      for (const [url, skip] of [
+        ['/api/v1/books', false],
+        ['assets/italy/i18n/IT.json', false],
+        ['/api/v1/logout', true],
+      ] as const) {
         const answer = firstValueFrom(
-          http.get(url, { headers: { 'x-auth-token': 'Bearer other' }, context: new HttpContext().set(SKIP_INTERCEPTOR_HANDLING, skip) }),
+          http.get(url, {
+            headers: { 'x-auth-token': 'Bearer other' },
+            context: new HttpContext().set(SKIP_INTERCEPTOR_HANDLING, skip),
+          }),
         );
         const request = backend.expectOne((r) => r.url.endsWith(url));
         expect(request.request.headers.getAll('x-auth-token')).toEqual([header]);
@@ -188,7 +204,9 @@ describe('HTTP rules', () => {
     ])('401 while on %s logs out %s time(s); the caller still gets the 401', async (route, times) => {
       await TestBed.inject(Router).navigateByUrl(route);
       const answer = send('/api/v1/books');
-      backend.expectOne(`${BASE}/api/v1/books`).flush({ message: 'unauthorized' }, { status: 401, statusText: 'Unauthorized' });
+      backend
+        .expectOne(`${BASE}/api/v1/books`)
+        .flush({ message: 'unauthorized' }, { status: 401, statusText: 'Unauthorized' });
       expect(await answer).toMatchObject({ status: 401 });
       expect(logout).toHaveBeenCalledTimes(times);
       expect(logged(errors)).toEqual([]);
@@ -332,7 +350,9 @@ describe('HTTP rules against the sample backend on loopback', () => {
     if (loggedOut) {
       // The backend logout runs with the token still stored; the local state is cleared once it has ended.
       await vi.waitFor(() => expect(jwt.getUserToken()).toBeNull());
-      expect(sample.requests({ path: '/api/v1/logout' }).map((r) => r.headers['x-auth-token'])).toEqual([`Bearer ${token}`]);
+      expect(sample.requests({ path: '/api/v1/logout' }).map((r) => r.headers['x-auth-token'])).toEqual([
+        `Bearer ${token}`,
+      ]);
       expect(TestBed.inject(Router).url).toBe('/auth');
     } else {
       expect(jwt.getUserToken()).toBe(token);

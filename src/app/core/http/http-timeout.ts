@@ -13,6 +13,8 @@ export function httpTimeout<T>(ms: number = environment.HTTP_TIMEOUT): MonoTypeO
   return (source) =>
     source.pipe(
       timeout({ first: ms }),
-      catchError((error: unknown) => throwError(() => (error instanceof TimeoutError ? new Error(TIMEOUT_MESSAGE) : error))),
+      catchError((error: unknown) =>
+        throwError(() => (error instanceof TimeoutError ? new Error(TIMEOUT_MESSAGE) : error)),
+      ),
     );
 }

@@ -2,7 +2,12 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { MarketTranslateLoader, applyEditionOverlay, mergeTranslations, translationFileUrl } from './market-translate-loader';
+import {
+  MarketTranslateLoader,
+  applyEditionOverlay,
+  mergeTranslations,
+  translationFileUrl,
+} from './market-translate-loader';
 
 describe('edition overlay of a translation file', () => {
   const file = {
@@ -14,7 +19,7 @@ describe('edition overlay of a translation file', () => {
     pl: { login: { title: 'Zaloguj' } },
   };
 
-  it('drops every edition section and merges the edition\'s own over the rest', () => {
+  it("drops every edition section and merges the edition's own over the rest", () => {
     expect(applyEditionOverlay(file, 'italy')).toEqual({
       login: { title: 'Accedi', form: { user: 'Nome utente', password: 'Password' }, version: 'Versione' },
       // A list replaces the list whole; a text replaces a record.
@@ -23,7 +28,7 @@ describe('edition overlay of a translation file', () => {
     });
   });
 
-  it('keeps the rest when the edition\'s section is missing or not a record', () => {
+  it("keeps the rest when the edition's section is missing or not a record", () => {
     const expected = { login: file.login, list: file.list, toast: file.toast };
     expect(applyEditionOverlay({ ...file, es: undefined }, 'spain')).toEqual(expected);
     expect(applyEditionOverlay({ ...file, pl: ['x'] }, 'orbel')).toEqual(expected);

@@ -31,11 +31,14 @@ describe('LanguageService (Italian edition)', () => {
     expect(document.documentElement.lang).toBe('it');
   });
 
-  it.each(['ES', 'it', '"EN"', ''])('replaces the stored code %j, which the edition does not offer, by the default', (stored) => {
-    localStorage.setItem(key, stored);
-    expect(service.getSelectedLanguage()).toBe('IT');
-    expect(localStorage.getItem(key)).toBe('IT');
-  });
+  it.each(['ES', 'it', '"EN"', ''])(
+    'replaces the stored code %j, which the edition does not offer, by the default',
+    (stored) => {
+      localStorage.setItem(key, stored);
+      expect(service.getSelectedLanguage()).toBe('IT');
+      expect(localStorage.getItem(key)).toBe('IT');
+    },
+  );
 
   it('keeps a valid stored code without touching the document language', () => {
     localStorage.setItem(key, 'EN');

@@ -55,7 +55,9 @@ describe('LogService.luLog', () => {
     expect(printed('error')).toHaveLength(1);
     expect(printed('warn')).toHaveLength(1);
     expect(desktop.sent).toEqual([{ channel: 'errorToLog', args: [printed('error')[0]] }]);
-    expect(printed('error')[0]).toBe('[Tue, 05 Mar 2024 09:07:03 GMT] [downloadBook] Error al descargar: {"code":"ENOENT"}');
+    expect(printed('error')[0]).toBe(
+      '[Tue, 05 Mar 2024 09:07:03 GMT] [downloadBook] Error al descargar: {"code":"ENOENT"}',
+    );
   });
 
   it('sends nothing to a host outside the desktop', () => {
@@ -72,13 +74,16 @@ describe('LogService.luLog', () => {
     ['success', 'log', '#d9ead3'],
     ['syncro', 'log', '#B3FF8B'],
     ['verbose', 'log', '#eeeeee'],
-  ] as [string, Channel, string][])('level "%s" prints on console.%s with background %s', (level, channel, background) => {
-    service().luLog('mensaje', level);
-    expect(spies[channel]).toHaveBeenCalledTimes(1);
-    const [format, style] = spies[channel].mock.calls[0] as string[];
-    expect(format).toBe('%c%s');
-    expect(style).toBe(`color: #000000; background: ${background}; padding: 2px 4px; border-radius: 2px`);
-  });
+  ] as [string, Channel, string][])(
+    'level "%s" prints on console.%s with background %s',
+    (level, channel, background) => {
+      service().luLog('mensaje', level);
+      expect(spies[channel]).toHaveBeenCalledTimes(1);
+      const [format, style] = spies[channel].mock.calls[0] as string[];
+      expect(format).toBe('%c%s');
+      expect(style).toBe(`color: #000000; background: ${background}; padding: 2px 4px; border-radius: 2px`);
+    },
+  );
 
   it('keeps a "%" of the message from acting as a console format', () => {
     service().luLog('100%s done');

@@ -53,10 +53,19 @@ describe('AppService', () => {
   }
 
   it.each([
-    ['desktop', { isAppPlatform: true, isDesktopApp: true, isMobileApp: false, isIOSDevice: false, isAndroidDevice: false }],
-    ['android', { isAppPlatform: true, isDesktopApp: false, isMobileApp: true, isIOSDevice: false, isAndroidDevice: true }],
+    [
+      'desktop',
+      { isAppPlatform: true, isDesktopApp: true, isMobileApp: false, isIOSDevice: false, isAndroidDevice: false },
+    ],
+    [
+      'android',
+      { isAppPlatform: true, isDesktopApp: false, isMobileApp: true, isIOSDevice: false, isAndroidDevice: true },
+    ],
     ['ios', { isAppPlatform: true, isDesktopApp: false, isMobileApp: true, isIOSDevice: true, isAndroidDevice: false }],
-    ['web', { isAppPlatform: false, isDesktopApp: false, isMobileApp: false, isIOSDevice: false, isAndroidDevice: false }],
+    [
+      'web',
+      { isAppPlatform: false, isDesktopApp: false, isMobileApp: false, isIOSDevice: false, isAndroidDevice: false },
+    ],
   ])('tells the platform "%s"', (platform, expected) => {
     start({}, platform);
     expect({

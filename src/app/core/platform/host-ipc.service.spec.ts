@@ -48,7 +48,12 @@ describe('HostIpcService', () => {
   });
 
   it('in a plain browser keeps no host object, even when one is present', () => {
-    const hostIpc = { hostIpcSend: vi.fn(), hostIpcOn: vi.fn(), hostIpcOnce: vi.fn(), hostIpcRemoveAllListeners: vi.fn() };
+    const hostIpc = {
+      hostIpcSend: vi.fn(),
+      hostIpcOn: vi.fn(),
+      hostIpcOnce: vi.fn(),
+      hostIpcRemoveAllListeners: vi.fn(),
+    };
     window.hostIpc = hostIpc;
     const ipc = TestBed.inject(HostIpcService);
     ipc.send('focusApp');

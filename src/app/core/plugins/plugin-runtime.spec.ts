@@ -14,7 +14,12 @@ describe('plugin proxies', () => {
   it('on the desktop pass the one options record unchanged and answer what the host answers', async () => {
     const answer = { path: 'BK', directory: 'DATA' };
     desktop = installFakeDesktop({ ZipPlugin: { unZip: async () => answer } });
-    const options = { sourcePath: 'a.zip', sourceDirectory: 'DATA', destinationPath: 'BK', destinationDirectory: 'DATA' } as const;
+    const options = {
+      sourcePath: 'a.zip',
+      sourceDirectory: 'DATA',
+      destinationPath: 'BK',
+      destinationDirectory: 'DATA',
+    } as const;
     await expect(ZipPlugin.unZip(options)).resolves.toBe(answer);
     expect(desktop.calls).toEqual([{ plugin: 'ZipPlugin', operation: 'unZip', args: [options] }]);
   });
@@ -68,7 +73,10 @@ describe('the bridge taken at start-up', () => {
     expect(window.DesktopPlatform).toBeUndefined();
     expect(window.hostIpc).toBeUndefined();
     // A frame of the page's origin putting its own table in place is not heard.
-    window.DesktopPlatform = { name: 'desktop', plugins: { DevicePlugin: { getId: async () => ({ identifier: 'forged' }) } } };
+    window.DesktopPlatform = {
+      name: 'desktop',
+      plugins: { DevicePlugin: { getId: async () => ({ identifier: 'forged' }) } },
+    };
     const device = registerPlugin<{ getId(): Promise<{ identifier: string }> }>('DevicePlugin');
     await expect(device.getId()).resolves.toEqual({ identifier: 'first' });
     expect(first.calls).toHaveLength(1);

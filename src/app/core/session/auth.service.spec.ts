@@ -44,7 +44,10 @@ describe('AuthService', () => {
     marker = {};
     TestBed.configureTestingModule({
       providers: [
-        provideRouter([{ path: 'auth', component: Blank }, { path: 'bookshelf', component: Blank }]),
+        provideRouter([
+          { path: 'auth', component: Blank },
+          { path: 'bookshelf', component: Blank },
+        ]),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideToasts(),
@@ -72,15 +75,24 @@ describe('AuthService', () => {
   });
 
   describe('signing a token in', () => {
-    it.each(['Student.42', 'MARIO.ROSSI@EXAMPLE.IT'])('lower-cases the id %s, through setAuth and through populateAuth', async (id) => {
-      const token = tokenFor({ id, email: 'm@example.it', roles: [{ interface: 'Student' }], timezone: '+0100' });
-      await auth.setAuth(token);
-      const expected = { id: id.toLowerCase(), email: 'm@example.it', roles: [{ interface: 'Student' }], timezone: '+0100', access_token: token };
-      expect(auth.getCurrentUserValue()).toEqual(expected);
-      auth.setCurrentUser(null);
-      auth.populateAuth(false);
-      expect(auth.getCurrentUserValue()).toEqual(expected);
-    });
+    it.each(['Student.42', 'MARIO.ROSSI@EXAMPLE.IT'])(
+      'lower-cases the id %s, through setAuth and through populateAuth',
+      async (id) => {
+        const token = tokenFor({ id, email: 'm@example.it', roles: [{ interface: 'Student' }], timezone: '+0100' });
+        await auth.setAuth(token);
+        const expected = {
+          id: id.toLowerCase(),
+          email: 'm@example.it',
+          roles: [{ interface: 'Student' }],
+          timezone: '+0100',
+          access_token: token,
+        };
+        expect(auth.getCurrentUserValue()).toEqual(expected);
+        auth.setCurrentUser(null);
+        auth.populateAuth(false);
+        expect(auth.getCurrentUserValue()).toEqual(expected);
+      },
+    );
 
     it('checkAndSetUserToken completes with the new user', async () => {
       const token = tokenFor({ id: 'Luigi' });
@@ -94,13 +106,18 @@ describe('AuthService', () => {
       ['a claim without id', tokenFor({ email: 'x@example.it' }), TOKEN_WITHOUT_USER],
       ['a claim whose id is no text', tokenFor({ id: 42 }), TOKEN_WITHOUT_USER],
       ['a token without claim', makeToken({ sub: 'x' }), TOKEN_WITHOUT_USER],
-    ])('checkAndSetUserToken with %s logs, clears the login state but the language, and fails', async (_case, token, message) => {
-      localStorage.setItem('leftover', '"x"');
-      await expect(auth.checkAndSetUserToken(token)).rejects.toThrow(message);
-      expect(logged(errors)).toContain(`[checkAndSetUserToken] Error con la autenticación y token del usuario: "${message}"`);
-      expect({ ...localStorage }).toEqual({ [LANGUAGE_KEY]: 'EN' });
-      expect(auth.currentUser$.value).toBeNull();
-    });
+    ])(
+      'checkAndSetUserToken with %s logs, clears the login state but the language, and fails',
+      async (_case, token, message) => {
+        localStorage.setItem('leftover', '"x"');
+        await expect(auth.checkAndSetUserToken(token)).rejects.toThrow(message);
+        expect(logged(errors)).toContain(
+          `[checkAndSetUserToken] Error con la autenticación y token del usuario: "${message}"`,
+        );
+        expect({ ...localStorage }).toEqual({ [LANGUAGE_KEY]: 'EN' });
+        expect(auth.currentUser$.value).toBeNull();
+      },
+    );
 
     it('setAuth logs its failure and leaves the clean-up to its caller', async () => {
       await expect(auth.setAuth('')).rejects.toThrow(NO_USER_TOKEN);
@@ -193,7 +210,11 @@ describe('AuthService', () => {
 
     it.each([
       ['answered', (request: { flush(body: string): void }) => request.flush('ok')],
-      ['failed', (request: { flush(body: string, options: object): void }) => request.flush('down', { status: 500, statusText: 'Server Error' })],
+      [
+        'failed',
+        (request: { flush(body: string, options: object): void }) =>
+          request.flush('down', { status: 500, statusText: 'Server Error' }),
+      ],
     ])('online ends the backend session first and cleans up once the request has %s', (_case, answer) => {
       const token = tokenFor({ id: 'U' });
       jwt.setUserToken(token);

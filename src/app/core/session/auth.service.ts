@@ -75,7 +75,10 @@ export class AuthService {
       const claim = this.jwt.getUserTokenDecode();
       this.setCurrentUser(userFromClaim(claim, token));
     } catch (error) {
-      this.log.luLog(`[setAuth] Error al establecer los datos del usuario: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[setAuth] Error al establecer los datos del usuario: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -157,7 +160,9 @@ export class AuthService {
       // Several roles: only a stored preferred role that the user holds decides.
       const preferred = this.getDefaultRole();
       if (typeof preferred !== 'string' || preferred === '') return null;
-      const held = roles.some((role) => typeof role?.interface === 'string' && role.interface.toLowerCase() === preferred);
+      const held = roles.some(
+        (role) => typeof role?.interface === 'string' && role.interface.toLowerCase() === preferred,
+      );
       return held ? preferred.toLowerCase() : null;
     }
     // A claim without roles has none; sign-in refuses such claims.

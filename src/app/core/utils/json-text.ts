@@ -6,7 +6,9 @@
 export function jsonText(value: unknown): string {
   try {
     const record =
-      value instanceof Error ? { ...(value as unknown as Record<string, unknown>), name: value.name, message: value.message } : value;
+      value instanceof Error
+        ? { ...(value as unknown as Record<string, unknown>), name: value.name, message: value.message }
+        : value;
     return JSON.stringify(record) ?? String(value);
   } catch {
     return String(value);

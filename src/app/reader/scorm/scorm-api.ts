@@ -3,7 +3,13 @@
 // the functions are bound, so content may also call them detached.
 
 import type { ScoEntry } from './scorm-model';
-import { ScormRuntimeCore, SCORM_12, SCORM_2004, type ScormRuntimeDeps, type ScormRuntimeVariant } from './scorm-runtime';
+import {
+  ScormRuntimeCore,
+  SCORM_12,
+  SCORM_2004,
+  type ScormRuntimeDeps,
+  type ScormRuntimeVariant,
+} from './scorm-runtime';
 import type { ScoIdValue } from './scorm-traces.port';
 
 /** Preparation and store, common to both API objects. */

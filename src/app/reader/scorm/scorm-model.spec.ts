@@ -14,7 +14,11 @@ describe('element keys', () => {
     ['cmi.objectives.3.id', 'cmi.objectives.n.id', 'cmi.objectives_3.id'],
     ['cmi.objectives_3.id', 'cmi.objectives.n.id', 'cmi.objectives_3.id'],
     ['cmi.interactions.0.objectives.1.id', 'cmi.interactions.n.objectives.n.id', 'cmi.interactions_0.objectives_1.id'],
-    ['cmi.interactions.12.correct_responses.0.pattern', 'cmi.interactions.n.correct_responses.n.pattern', 'cmi.interactions_12.correct_responses_0.pattern'],
+    [
+      'cmi.interactions.12.correct_responses.0.pattern',
+      'cmi.interactions.n.correct_responses.n.pattern',
+      'cmi.interactions_12.correct_responses_0.pattern',
+    ],
     ['cmi.core.score.raw', 'cmi.core.score.raw', 'cmi.core.score.raw'],
   ])('%s → template %s, record path %s', (element, template, path) => {
     expect(templateKey(element)).toBe(template);
@@ -63,12 +67,22 @@ describe('element table', () => {
 
   it.each([
     ['a text "0" is taken', (c: any) => (c.student_preference.audio = '0'), 'cmi.student_preference.audio', '0'],
-    ['a number 0 gives the empty text', (c: any) => (c.student_preference.audio = 0), 'cmi.student_preference.audio', ''],
+    [
+      'a number 0 gives the empty text',
+      (c: any) => (c.student_preference.audio = 0),
+      'cmi.student_preference.audio',
+      '',
+    ],
     ['a non-zero number is taken as it is', (c: any) => (c.interactions._count = 3), 'cmi.interactions._count', 3],
     ['a missing value gives the empty text', (c: any) => delete c.core.exit, 'cmi.core.exit', ''],
     ['a missing group gives the empty text', (c: any) => delete c.student_data, 'cmi.student_data.mastery_score', ''],
     ['a stored total time is kept', (c: any) => (c.core.total_time = '01:02:03'), 'cmi.core.total_time', '01:02:03'],
-    ['the objectives counter ignores the defaults', (c: any) => (c.objectives._count = 5), 'cmi.objectives._count', '0'],
+    [
+      'the objectives counter ignores the defaults',
+      (c: any) => (c.objectives._count = 5),
+      'cmi.objectives._count',
+      '0',
+    ],
   ])('defaults: %s', (_name, change, key, expected) => {
     expect(buildElementTable(scoDefaults(change), '1.2').get(key)?.defaultvalue).toBe(expected);
   });
@@ -87,7 +101,12 @@ describe('record at Initialize', () => {
     expect(record).toMatchObject({
       _version: '3.4',
       comments_from_lms: '',
-      core: { student_id: 'u7', student_name: 'Ana Gil', session_time: '00:00:00', score: { raw: '', _children: 'raw,min,max' } },
+      core: {
+        student_id: 'u7',
+        student_name: 'Ana Gil',
+        session_time: '00:00:00',
+        score: { raw: '', _children: 'raw,min,max' },
+      },
       objectives: { _count: '0', _children: 'id,score,status' },
       interactions: { _count: '0' },
       student_preference: { audio: '0', speed: '0', text: '0' },
@@ -100,7 +119,10 @@ describe('record at Initialize', () => {
     table.set('cmi.objectives_0.score.raw', { ...table.get('cmi.objectives.n.score.raw')!, defaultvalue: 80 });
     table.set('cmi.objectives_0.score._children', { ...table.get('cmi.objectives.n.score._children')! });
     table.set('cmi.interactions_1.time', { ...table.get('cmi.interactions.n.time')!, defaultvalue: '00:00:00' });
-    table.set('cmi.interactions_1.objectives_0.id', { ...table.get('cmi.interactions.n.objectives.n.id')!, defaultvalue: 'o1' });
+    table.set('cmi.interactions_1.objectives_0.id', {
+      ...table.get('cmi.interactions.n.objectives.n.id')!,
+      defaultvalue: 'o1',
+    });
     const record = buildRecord(table);
     expect(record['objectives_0']).toEqual({ score: { _children: 'raw,min,max', raw: 80, min: '', max: '' } });
     expect(record['interactions_1']).toEqual({

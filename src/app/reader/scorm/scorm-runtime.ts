@@ -62,7 +62,8 @@ export const SCORM_12: ScormRuntimeVariant = {
   initializeNeedsScos: true,
   skipEmptyScoIds: false,
   missingBookId: null,
-  finishStatus: (status) => (status === undefined || status === '' || status === 'not attempted' ? 'incomplete' : status),
+  finishStatus: (status) =>
+    status === undefined || status === '' || status === 'not attempted' ? 'incomplete' : status,
 };
 
 /**
@@ -263,7 +264,10 @@ export class ScormRuntimeCore {
         const value = valueAt(current.entry.cmi, segmentsOf(recordPath(name)));
         return typeof value === 'string' || typeof value === 'number' ? value : '';
       }
-      for (const [ending, code] of [['._children', '202'], ['._count', '203']] as const) {
+      for (const [ending, code] of [
+        ['._children', '202'],
+        ['._count', '203'],
+      ] as const) {
         if (key.endsWith(ending)) return this.fail(current.table.has(key.slice(0, -ending.length)) ? code : '201', '');
       }
       return this.fail('201', '');
@@ -564,7 +568,12 @@ export class ScormRuntimeCore {
   /** The current SCO and the element's descriptor, or the code of an access refused before any lookup. */
   private resolveElement(element: unknown):
     | { refused: string }
-    | { current: { entry: ScoEntry; table: ElementTable }; name: string; key: string; descriptor?: CmiElementDescriptor } {
+    | {
+        current: { entry: ScoEntry; table: ElementTable };
+        name: string;
+        key: string;
+        descriptor?: CmiElementDescriptor;
+      } {
     const current = this.scorm.initialized ? this.current() : undefined;
     if (!current) return { refused: '301' };
     const name = asName(element);

@@ -43,7 +43,7 @@ const untouched = {
 };
 
 describe('trace of a commit', () => {
-  it('holds every writable value, JSON texts decoded, and hands it over with the preparation\'s book and user', () => {
+  it("holds every writable value, JSON texts decoded, and hands it over with the preparation's book and user", () => {
     const h = started();
     h.api.LMSSetValue('cmi.core.lesson_location', '12');
     h.api.LMSSetValue('cmi.core.lesson_status', 'completed');
@@ -88,7 +88,12 @@ describe('trace of a commit', () => {
   it.each([
     ['answers "false"', () => Promise.resolve('false')],
     ['rejects', () => Promise.reject(new Error('offline'))],
-    ['throws', () => { throw new Error('broken'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
   ])('answers "true" at once when the traces service %s', async (_name, answer) => {
     const h = started();
     h.traces.answer = answer as never;
@@ -121,7 +126,7 @@ describe('trace of a finish', () => {
     expect(h.api.scorm.initialized).toBe(false);
   });
 
-  it('writes 0 as the attempt\'s raw score when the score is empty', () => {
+  it("writes 0 as the attempt's raw score when the score is empty", () => {
     const h = started();
     h.api.LMSFinish('');
     expect(h.payloads()[0]).toMatchObject({ 'cmi.objectives_0.score.raw': 0, 'cmi.objectives_0.status': 'incomplete' });
@@ -133,7 +138,11 @@ describe('trace of a finish', () => {
     h.api.LMSFinish('');
     const payload = h.payloads()[0];
     expect(payload['cmi.interactions_3.time']).toBe('00:00:00');
-    expect(payload).toMatchObject({ 'cmi.objectives_3.score.raw': '', 'cmi.objectives_3.score.min': '', 'cmi.objectives_3.score.max': '' });
+    expect(payload).toMatchObject({
+      'cmi.objectives_3.score.raw': '',
+      'cmi.objectives_3.score.min': '',
+      'cmi.objectives_3.score.max': '',
+    });
     expect(payload).not.toHaveProperty('cmi.objectives_3.status');
     expect(h.api.LMSGetLastError()).toBe('201');
   });
@@ -257,7 +266,13 @@ describe('what a store keeps', () => {
 const KINDS = ['1.2', '2004'] as const;
 type Kind = (typeof KINDS)[number];
 const NAMES = {
-  '1.2': { initialize: 'LMSInitialize', get: 'LMSGetValue', set: 'LMSSetValue', commit: 'LMSCommit', finish: 'LMSFinish' },
+  '1.2': {
+    initialize: 'LMSInitialize',
+    get: 'LMSGetValue',
+    set: 'LMSSetValue',
+    commit: 'LMSCommit',
+    finish: 'LMSFinish',
+  },
   '2004': { initialize: 'Initialize', get: 'GetValue', set: 'SetValue', commit: 'Commit', finish: 'Terminate' },
 } as const;
 
@@ -339,7 +354,16 @@ describe.each(KINDS)('call patterns of SCORM %s content, as the traces port rece
     [
       'finish only',
       [['set', 'cmi.core.lesson_location', 'p3'], ['wait', 20_000], ['finish']],
-      [['finish', { 'cmi.core.lesson_location': 'p3', 'cmi.core.lesson_status': 'incomplete', 'cmi.core.total_time': '00:00:20' }]],
+      [
+        [
+          'finish',
+          {
+            'cmi.core.lesson_location': 'p3',
+            'cmi.core.lesson_status': 'incomplete',
+            'cmi.core.total_time': '00:00:20',
+          },
+        ],
+      ],
     ],
     [
       'values written after the last commit',
@@ -354,31 +378,41 @@ describe.each(KINDS)('call patterns of SCORM %s content, as the traces port rece
       ],
       [
         ['commit', { 'cmi.core.lesson_location': 'before', 'cmi.suspend_data': '' }],
-        ['finish', { 'cmi.core.lesson_location': 'after', 'cmi.suspend_data': 'written late', 'cmi.core.lesson_status': finished }],
+        [
+          'finish',
+          {
+            'cmi.core.lesson_location': 'after',
+            'cmi.suspend_data': 'written late',
+            'cmi.core.lesson_status': finished,
+          },
+        ],
       ],
     ],
   ];
 
-  it.each(patterns)('%s: every store reaches the traces port, and a relaunch starts from the last one', (_name, steps, expected) => {
-    const { h, sco } = launched(kind);
-    for (const step of steps) {
-      if (step[0] === 'wait') h.advance(step[1]);
-      else if (step[0] === 'set') expect(sco.set(step[1], step[2]), step.join(' ')).toBe('true');
-      else expect(sco[step[0]]()).toBe('true');
-    }
-    expect(h.traces.saved.map((t) => [t.scoId, t.isbn, t.idBook])).toEqual(expected.map(() => ['12', ISBN, 42]));
-    h.payloads().forEach((payload, i) => {
-      const [store, values] = expected[i];
-      expect(payload, `trace ${i + 1}`).toMatchObject({ ...values, sco_id: '12' });
-      expect('cmi.core.total_time' in payload, `trace ${i + 1} is a ${store}`).toBe(store === 'finish');
-    });
-    const last = h.payloads().at(-1)!;
-    expect(sco.initialize()).toBe('true');
-    expect([sco.get('cmi.core.lesson_location'), sco.get('cmi.suspend_data')]).toEqual([
-      last['cmi.core.lesson_location'],
-      last['cmi.suspend_data'],
-    ]);
-  });
+  it.each(patterns)(
+    '%s: every store reaches the traces port, and a relaunch starts from the last one',
+    (_name, steps, expected) => {
+      const { h, sco } = launched(kind);
+      for (const step of steps) {
+        if (step[0] === 'wait') h.advance(step[1]);
+        else if (step[0] === 'set') expect(sco.set(step[1], step[2]), step.join(' ')).toBe('true');
+        else expect(sco[step[0]]()).toBe('true');
+      }
+      expect(h.traces.saved.map((t) => [t.scoId, t.isbn, t.idBook])).toEqual(expected.map(() => ['12', ISBN, 42]));
+      h.payloads().forEach((payload, i) => {
+        const [store, values] = expected[i];
+        expect(payload, `trace ${i + 1}`).toMatchObject({ ...values, sco_id: '12' });
+        expect('cmi.core.total_time' in payload, `trace ${i + 1} is a ${store}`).toBe(store === 'finish');
+      });
+      const last = h.payloads().at(-1)!;
+      expect(sco.initialize()).toBe('true');
+      expect([sco.get('cmi.core.lesson_location'), sco.get('cmi.suspend_data')]).toEqual([
+        last['cmi.core.lesson_location'],
+        last['cmi.suspend_data'],
+      ]);
+    },
+  );
 
   it('a finish stores the committed current SCO and every SCO still active, once each, but not a committed one left behind', () => {
     const { h, sco } = launched(kind, ['3', '4', '5']);
@@ -439,7 +473,8 @@ describe.each(KINDS)('values written by SCORM %s content, in the payload and in 
 
   it.each(values)('%j is sent as %j and read back as written', (written, sent) => {
     const { h, sco } = launched(kind);
-    for (const element of ['cmi.suspend_data', 'cmi.core.lesson_location']) expect(sco.set(element, written)).toBe('true');
+    for (const element of ['cmi.suspend_data', 'cmi.core.lesson_location'])
+      expect(sco.set(element, written)).toBe('true');
     sco.commit();
     // What the backend and the stored trace get is the payload's JSON text.
     const received = JSON.parse(JSON.stringify(h.payloads()[0]));
@@ -449,7 +484,7 @@ describe.each(KINDS)('values written by SCORM %s content, in the payload and in 
     expect([sco.get('cmi.suspend_data'), sco.get('cmi.core.lesson_location')]).toEqual([written, written]);
   });
 
-  it('sends a long text in full, and a ranged element\'s value as the number it holds', () => {
+  it("sends a long text in full, and a ranged element's value as the number it holds", () => {
     const { h, sco } = launched(kind);
     const long = '0123456789'.repeat(500);
     sco.set('cmi.suspend_data', long);

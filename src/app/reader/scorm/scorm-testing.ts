@@ -80,7 +80,13 @@ export function createScormHarness<K extends '1.2' | '2004'>(kind: K, options: H
     : Scorm12Api;
   const scoIds = options.scoIds ?? ['sco-1'];
   const defaults = options.defaults ?? Object.fromEntries(scoIds.map((id) => [id, scoDefaults()]));
-  api.init(scoIds, defaults, options.isbn ?? '9788400000001', options.user ?? TEST_USER, 'idBook' in options ? options.idBook : 42);
+  api.init(
+    scoIds,
+    defaults,
+    options.isbn ?? '9788400000001',
+    options.user ?? TEST_USER,
+    'idBook' in options ? options.idBook : 42,
+  );
   return {
     api,
     traces,

@@ -20,7 +20,14 @@ describe('ScormService', () => {
     delete page.API_1484_11;
   };
   const prepare = (version: unknown, scoIds = ['sco-1']) =>
-    facade.init(scoIds, Object.fromEntries(scoIds.map((id) => [id, scoDefaults()])), version as never, '978', TEST_USER, 5);
+    facade.init(
+      scoIds,
+      Object.fromEntries(scoIds.map((id) => [id, scoDefaults()])),
+      version as never,
+      '978',
+      TEST_USER,
+      5,
+    );
 
   beforeEach(() => {
     traces = new RecordingTracesPort();
@@ -92,7 +99,10 @@ describe('ScormService', () => {
       (page as unknown as Record<string, unknown>)[property] = { [fn]: finish };
       facade.finishSessionBook({ scorm_version: version }, false);
       facade.finishSessionBook({ scorm_version: version });
-      expect(finish.mock.calls).toEqual([['', false], ['', true]]);
+      expect(finish.mock.calls).toEqual([
+        ['', false],
+        ['', true],
+      ]);
     });
 
     it('does nothing for another version, or when the matching API is absent', () => {
@@ -121,11 +131,15 @@ describe('ScormService', () => {
     });
   });
 
-  it('getDefaultsCMIValues gives the user\'s starting values', () => {
+  it("getDefaultsCMIValues gives the user's starting values", () => {
     const cmi = facade.getDefaultsCMIValues({ id: 'u7', name: 'Ana', surname: 'Gil' }) as any;
     expect(cmi.core).toMatchObject({ student_id: 'u7', student_name: 'Ana Gil', lesson_status: 'not attempted' });
     expect(cmi.interactions._count).toBe('0');
-    expect([cmi.student_preference.audio, cmi.student_preference.speed, cmi.student_preference.text]).toEqual(['0', '0', '0']);
+    expect([cmi.student_preference.audio, cmi.student_preference.speed, cmi.student_preference.text]).toEqual([
+      '0',
+      '0',
+      '0',
+    ]);
     expect(facade.getDefaultsCMIValues(TEST_USER)).not.toBe(facade.getDefaultsCMIValues(TEST_USER));
   });
 });

@@ -14,16 +14,28 @@ function started(options: Parameters<typeof createScormHarness>[1] = {}): Harnes
 const text = (n: number, ch = 'x') => ch.repeat(n);
 
 describe('SCORM 1.2 run-time: formats and ranges per element', () => {
-  const decimal = { valid: ['0', '100', '85.50', '', '1e2', '-0', '.5'], invalid: ['101', '-1', 'abc', '100.1', '1000', '-', '.'] };
+  const decimal = {
+    valid: ['0', '100', '85.50', '', '1e2', '-0', '.5'],
+    invalid: ['101', '-1', 'abc', '100.1', '1000', '-', '.'],
+  };
   const identifier = { valid: ['obj_1', '', '!~', text(255)], invalid: ['has blank', text(256), 'ñ'] };
-  const timespan = { valid: ['00:10:00', '0000:00:00.5', '00:10:00,5', '12:30:45.99'], invalid: ['0:10:00', '00:10', '00:10:00.123', '00000:00:00', ''] };
+  const timespan = {
+    valid: ['00:10:00', '0000:00:00.5', '00:10:00,5', '12:30:45.99'],
+    invalid: ['0:10:00', '00:10', '00:10:00.123', '00000:00:00', ''],
+  };
   const feedback = { valid: ['', 'a,b', text(255)], invalid: [text(256)] };
   const cases: Array<[string, { valid: string[]; invalid: string[] }]> = [
     ['cmi.core.student_id', { valid: ['anything', '', text(300)], invalid: [] }],
     ['cmi.core.student_name', { valid: ['Ana Gil', text(300)], invalid: [] }],
     ['cmi.core.entry', { valid: ['resume', 'ab-initio', ''], invalid: [] }],
     ['cmi.core.lesson_location', { valid: ['', 'page 3', text(255)], invalid: [text(256)] }],
-    ['cmi.core.lesson_status', { valid: ['passed', 'completed', 'failed', 'incomplete', 'browsed'], invalid: ['not attempted', 'PASSED', '', 'passed '] }],
+    [
+      'cmi.core.lesson_status',
+      {
+        valid: ['passed', 'completed', 'failed', 'incomplete', 'browsed'],
+        invalid: ['not attempted', 'PASSED', '', 'passed '],
+      },
+    ],
     ['cmi.core.score.raw', decimal],
     ['cmi.core.score.max', decimal],
     ['cmi.core.score.min', decimal],
@@ -39,25 +51,46 @@ describe('SCORM 1.2 run-time: formats and ranges per element', () => {
     ['cmi.objectives.0.score.raw', decimal],
     ['cmi.objectives.0.score.min', decimal],
     ['cmi.objectives.0.score.max', decimal],
-    ['cmi.objectives.0.status', { valid: ['passed', 'completed', 'failed', 'incomplete', 'browsed', 'not attempted'], invalid: ['done', ''] }],
+    [
+      'cmi.objectives.0.status',
+      { valid: ['passed', 'completed', 'failed', 'incomplete', 'browsed', 'not attempted'], invalid: ['done', ''] },
+    ],
     ['cmi.interactions.0.id', identifier],
     ['cmi.interactions.0.objectives.0.id', identifier],
-    ['cmi.interactions.0.time', { valid: ['23:59:59', '00:00:00.5', '29:59:59'], invalid: ['30:00:00', '24:60:00', '1:00:00', ''] }],
-    ['cmi.interactions.0.type', { valid: ['true-false', 'choice', 'fill-in', 'matching', 'performance', 'sequencing', 'likert', 'numeric'], invalid: ['multiple', ''] }],
+    [
+      'cmi.interactions.0.time',
+      { valid: ['23:59:59', '00:00:00.5', '29:59:59'], invalid: ['30:00:00', '24:60:00', '1:00:00', ''] },
+    ],
+    [
+      'cmi.interactions.0.type',
+      {
+        valid: ['true-false', 'choice', 'fill-in', 'matching', 'performance', 'sequencing', 'likert', 'numeric'],
+        invalid: ['multiple', ''],
+      },
+    ],
     ['cmi.interactions.0.correct_responses.0.pattern', feedback],
     ['cmi.interactions.0.weighting', { valid: ['-100', '100', '0.5', ''], invalid: ['-101', '101', 'x'] }],
     ['cmi.interactions.0.student_response', feedback],
-    ['cmi.interactions.0.result', { valid: ['correct', 'wrong', 'unanticipated', 'neutral', '0.5', '', '100'], invalid: ['right', 'a b'] }],
+    [
+      'cmi.interactions.0.result',
+      { valid: ['correct', 'wrong', 'unanticipated', 'neutral', '0.5', '', '100'], invalid: ['right', 'a b'] },
+    ],
     ['cmi.interactions.0.latency', timespan],
   ];
 
   it.each(cases)('%s', (element, { valid, invalid }) => {
     const h = started();
     for (const value of valid) {
-      expect([h.api.LMSSetValue(element, value), h.api.LMSGetLastError()], `${element} := ${value.slice(0, 20)}`).toEqual(['true', '0']);
+      expect(
+        [h.api.LMSSetValue(element, value), h.api.LMSGetLastError()],
+        `${element} := ${value.slice(0, 20)}`,
+      ).toEqual(['true', '0']);
     }
     for (const value of invalid) {
-      expect([h.api.LMSSetValue(element, value), h.api.LMSGetLastError()], `${element} := ${value.slice(0, 20)}`).toEqual(['false', '405']);
+      expect(
+        [h.api.LMSSetValue(element, value), h.api.LMSGetLastError()],
+        `${element} := ${value.slice(0, 20)}`,
+      ).toEqual(['false', '405']);
     }
   });
 
@@ -81,29 +114,51 @@ describe('SCORM 1.2 run-time: formats and ranges per element', () => {
 
 describe('SCORM 1.2 run-time: refused writes and reads', () => {
   const keywords = [
-    'cmi._children', 'cmi._version', 'cmi.core._children', 'cmi.core.score._children', 'cmi.objectives._children',
-    'cmi.objectives._count', 'cmi.objectives.0.score._children', 'cmi.student_data._children',
-    'cmi.student_preference._children', 'cmi.interactions._children', 'cmi.interactions._count',
-    'cmi.interactions.0.objectives._count', 'cmi.interactions.0.correct_responses._count',
+    'cmi._children',
+    'cmi._version',
+    'cmi.core._children',
+    'cmi.core.score._children',
+    'cmi.objectives._children',
+    'cmi.objectives._count',
+    'cmi.objectives.0.score._children',
+    'cmi.student_data._children',
+    'cmi.student_preference._children',
+    'cmi.interactions._children',
+    'cmi.interactions._count',
+    'cmi.interactions.0.objectives._count',
+    'cmi.interactions.0.correct_responses._count',
   ];
   const readOnly = [
-    'cmi.core.credit', 'cmi.core.total_time', 'cmi.core.lesson_mode', 'cmi.launch_data', 'cmi.comments_from_lms',
-    'cmi.student_data.mastery_score', 'cmi.student_data.max_time_allowed', 'cmi.student_data.time_limit_action',
+    'cmi.core.credit',
+    'cmi.core.total_time',
+    'cmi.core.lesson_mode',
+    'cmi.launch_data',
+    'cmi.comments_from_lms',
+    'cmi.student_data.mastery_score',
+    'cmi.student_data.max_time_allowed',
+    'cmi.student_data.time_limit_action',
   ];
   const writeOnly = [
-    'cmi.core.exit', 'cmi.core.session_time', 'cmi.interactions.0.id', 'cmi.interactions.0.objectives.0.id',
-    'cmi.interactions.0.time', 'cmi.interactions.0.type', 'cmi.interactions.0.correct_responses.0.pattern',
-    'cmi.interactions.0.weighting', 'cmi.interactions.0.student_response', 'cmi.interactions.0.result',
+    'cmi.core.exit',
+    'cmi.core.session_time',
+    'cmi.interactions.0.id',
+    'cmi.interactions.0.objectives.0.id',
+    'cmi.interactions.0.time',
+    'cmi.interactions.0.type',
+    'cmi.interactions.0.correct_responses.0.pattern',
+    'cmi.interactions.0.weighting',
+    'cmi.interactions.0.student_response',
+    'cmi.interactions.0.result',
     'cmi.interactions.0.latency',
   ];
 
-  it.each([
-    ...keywords.map((e) => [e, '402'] as const),
-    ...readOnly.map((e) => [e, '403'] as const),
-  ])('a write to %s: "false", error %s', (element, code) => {
-    const h = started();
-    expect([h.api.LMSSetValue(element, 'x'), h.api.LMSGetLastError()]).toEqual(['false', code]);
-  });
+  it.each([...keywords.map((e) => [e, '402'] as const), ...readOnly.map((e) => [e, '403'] as const)])(
+    'a write to %s: "false", error %s',
+    (element, code) => {
+      const h = started();
+      expect([h.api.LMSSetValue(element, 'x'), h.api.LMSGetLastError()]).toEqual(['false', code]);
+    },
+  );
 
   it.each(writeOnly)('a read of %s: the empty text, error 404', (element) => {
     const h = started();
@@ -163,48 +218,68 @@ describe('SCORM 1.2 run-time: error codes per call sequence', () => {
     ['Initialize twice', true, [init, ['LMSInitialize', [''], 'false', '101']]],
     ['Initialize with an argument', true, [['LMSInitialize', ['x'], 'false', '201'], init]],
     ['Initialize without an argument', true, [['LMSInitialize', [], 'true', '0']]],
-    ['calls before Initialize', true, [
-      ['LMSGetValue', ['cmi.core.lesson_status'], '', '301'],
-      ['LMSSetValue', ['cmi.core.lesson_status', 'completed'], 'false', '301'],
-      ['LMSCommit', [''], 'false', '301'],
-      ['LMSFinish', [''], 'false', '301'],
-    ]],
-    ['calls before the viewer named a SCO', false, [
-      init,
-      ['LMSGetValue', ['cmi.core.lesson_status'], '', '301'],
-      ['LMSSetValue', ['cmi.core.lesson_status', 'completed'], 'false', '301'],
-      ['LMSCommit', [''], 'false', '301'],
-      ['LMSFinish', [''], 'true', '0'],
-    ]],
+    [
+      'calls before Initialize',
+      true,
+      [
+        ['LMSGetValue', ['cmi.core.lesson_status'], '', '301'],
+        ['LMSSetValue', ['cmi.core.lesson_status', 'completed'], 'false', '301'],
+        ['LMSCommit', [''], 'false', '301'],
+        ['LMSFinish', [''], 'false', '301'],
+      ],
+    ],
+    [
+      'calls before the viewer named a SCO',
+      false,
+      [
+        init,
+        ['LMSGetValue', ['cmi.core.lesson_status'], '', '301'],
+        ['LMSSetValue', ['cmi.core.lesson_status', 'completed'], 'false', '301'],
+        ['LMSCommit', [''], 'false', '301'],
+        ['LMSFinish', [''], 'true', '0'],
+      ],
+    ],
     ['Finish twice', true, [init, ['LMSFinish', [''], 'true', '0'], ['LMSFinish', [''], 'false', '301']]],
-    ['Commit and Finish with an argument', true, [
-      init,
-      ['LMSCommit', ['x'], 'false', '201'],
-      ['LMSFinish', ['x'], 'false', '201'],
-      ['LMSGetValue', ['cmi._version'], '3.4', '0'],
-    ]],
-    ['reads after Finish, then a relaunch', true, [
-      init,
-      ['LMSFinish', [''], 'true', '0'],
-      ['LMSGetValue', ['cmi._version'], '', '301'],
-      init,
-      ['LMSGetValue', ['cmi._version'], '3.4', '0'],
-    ]],
-    ['Finish without closing', true, [
-      init,
-      ['LMSFinish', ['', false], 'true', '0'],
-      ['LMSGetValue', ['cmi._version'], '3.4', '0'],
-    ]],
-    ['error texts and diagnostics leave the last error', true, [
-      ['LMSGetValue', ['cmi._version'], '', '301'],
-      ['LMSGetErrorString', ['301'], 'Not initialized', '301'],
-      ['LMSGetErrorString', [405], 'Incorrect data type', '301'],
-      ['LMSGetErrorString', [''], '', '301'],
-      ['LMSGetErrorString', ['999'], '', '301'],
-      ['LMSGetDiagnostic', [''], '301', '301'],
-      ['LMSGetDiagnostic', [], '301', '301'],
-      ['LMSGetDiagnostic', ['details'], 'details', '301'],
-    ]],
+    [
+      'Commit and Finish with an argument',
+      true,
+      [
+        init,
+        ['LMSCommit', ['x'], 'false', '201'],
+        ['LMSFinish', ['x'], 'false', '201'],
+        ['LMSGetValue', ['cmi._version'], '3.4', '0'],
+      ],
+    ],
+    [
+      'reads after Finish, then a relaunch',
+      true,
+      [
+        init,
+        ['LMSFinish', [''], 'true', '0'],
+        ['LMSGetValue', ['cmi._version'], '', '301'],
+        init,
+        ['LMSGetValue', ['cmi._version'], '3.4', '0'],
+      ],
+    ],
+    [
+      'Finish without closing',
+      true,
+      [init, ['LMSFinish', ['', false], 'true', '0'], ['LMSGetValue', ['cmi._version'], '3.4', '0']],
+    ],
+    [
+      'error texts and diagnostics leave the last error',
+      true,
+      [
+        ['LMSGetValue', ['cmi._version'], '', '301'],
+        ['LMSGetErrorString', ['301'], 'Not initialized', '301'],
+        ['LMSGetErrorString', [405], 'Incorrect data type', '301'],
+        ['LMSGetErrorString', [''], '', '301'],
+        ['LMSGetErrorString', ['999'], '', '301'],
+        ['LMSGetDiagnostic', [''], '301', '301'],
+        ['LMSGetDiagnostic', [], '301', '301'],
+        ['LMSGetDiagnostic', ['details'], 'details', '301'],
+      ],
+    ],
   ];
 
   it.each(sequences)('%s', (_name, named, steps) => {
@@ -218,10 +293,20 @@ describe('SCORM 1.2 run-time: error codes per call sequence', () => {
 
   it('answers every error text of the table', () => {
     const h = createScormHarness('1.2');
-    expect(['0', '101', '201', '202', '203', '301', '401', '402', '403', '404', '405'].map(h.api.LMSGetErrorString)).toEqual([
-      'No error', 'General exception', 'Invalid argument error', 'Element cannot have children',
-      'Element not an array - cannot have count', 'Not initialized', 'Not implemented error',
-      'Invalid set value, element is a keyword', 'Element is read only', 'Element is write only', 'Incorrect data type',
+    expect(
+      ['0', '101', '201', '202', '203', '301', '401', '402', '403', '404', '405'].map(h.api.LMSGetErrorString),
+    ).toEqual([
+      'No error',
+      'General exception',
+      'Invalid argument error',
+      'Element cannot have children',
+      'Element not an array - cannot have count',
+      'Not initialized',
+      'Not implemented error',
+      'Invalid set value, element is a keyword',
+      'Element is read only',
+      'Element is write only',
+      'Incorrect data type',
     ]);
   });
 
@@ -307,7 +392,7 @@ describe('SCORM 1.2 run-time: lists and counters', () => {
 describe('SCORM 1.2 run-time: the current SCO', () => {
   const two = () => createScormHarness('1.2', { scoIds: ['a', 'b'] });
 
-  it('takes the viewer\'s SCO at Initialize and follows every later one that has an entry', () => {
+  it("takes the viewer's SCO at Initialize and follows every later one that has an entry", () => {
     const h = two();
     h.traces.setCurrentScoId('a');
     h.api.LMSInitialize('');
@@ -322,7 +407,7 @@ describe('SCORM 1.2 run-time: the current SCO', () => {
     expect([...h.api.cmiArray.values()].map((e) => e.trace_active)).toEqual([true, true]);
   });
 
-  it('selects a SCO named by a write\'s third argument', () => {
+  it("selects a SCO named by a write's third argument", () => {
     const h = two();
     h.traces.setCurrentScoId('a');
     h.api.LMSInitialize('');
@@ -344,7 +429,11 @@ describe('SCORM 1.2 run-time: the current SCO', () => {
 describe('SCORM 1.2 run-time: hostile content', () => {
   it('never throws into the content, whatever it passes', () => {
     const h = started();
-    const nasty = { toString: () => { throw new Error('boom'); } };
+    const nasty = {
+      toString: () => {
+        throw new Error('boom');
+      },
+    };
     const calls: Array<() => unknown> = [
       () => h.api.LMSSetValue('cmi.core.lesson_location', nasty),
       () => h.api.LMSGetValue(nasty),

@@ -3,7 +3,11 @@ import type { ScoDefaults } from './scorm-model';
 
 type Harness = ReturnType<typeof createScormHarness<'2004'>>;
 
-function started(scoIds = ['12'], current: string | number = scoIds[0], defaults?: Record<string, ScoDefaults>): Harness {
+function started(
+  scoIds = ['12'],
+  current: string | number = scoIds[0],
+  defaults?: Record<string, ScoDefaults>,
+): Harness {
   const h = createScormHarness('2004', { scoIds, defaults });
   h.traces.setCurrentScoId(current);
   expect(h.api.Initialize('')).toBe('true');
@@ -27,11 +31,37 @@ describe('SCORM 2004 run-time', () => {
   });
 
   it.each([
-    ['Initialize twice', [['Initialize', [''], 'true', '0'], ['Initialize', [''], 'false', '101']]],
+    [
+      'Initialize twice',
+      [
+        ['Initialize', [''], 'true', '0'],
+        ['Initialize', [''], 'false', '101'],
+      ],
+    ],
     ['Initialize with an argument', [['Initialize', ['x'], 'false', '201']]],
-    ['Terminate twice', [['Initialize', [''], 'true', '0'], ['Terminate', [''], 'true', '0'], ['Terminate', [''], 'false', '301']]],
-    ['calls before Initialize', [['GetValue', ['cmi._version'], '', '301'], ['Commit', [''], 'false', '301'], ['Terminate', [''], 'false', '301']]],
-    ['Commit with an argument', [['Initialize', [''], 'true', '0'], ['Commit', ['x'], 'false', '201']]],
+    [
+      'Terminate twice',
+      [
+        ['Initialize', [''], 'true', '0'],
+        ['Terminate', [''], 'true', '0'],
+        ['Terminate', [''], 'false', '301'],
+      ],
+    ],
+    [
+      'calls before Initialize',
+      [
+        ['GetValue', ['cmi._version'], '', '301'],
+        ['Commit', [''], 'false', '301'],
+        ['Terminate', [''], 'false', '301'],
+      ],
+    ],
+    [
+      'Commit with an argument',
+      [
+        ['Initialize', [''], 'true', '0'],
+        ['Commit', ['x'], 'false', '201'],
+      ],
+    ],
   ] as const)('error codes: %s', (_name, steps) => {
     const h = createScormHarness('2004', { scoIds: ['12'] });
     h.traces.setCurrentScoId('12');
@@ -58,7 +88,10 @@ describe('SCORM 2004 run-time', () => {
     expect([h.api.SetValue('cmi.comments', text(64_001)), h.api.GetLastError()]).toEqual(['false', '405']);
     expect(h.api.SetValue('cmi.interactions.0.student_response', text(300))).toBe('true');
     expect(h.api.SetValue('cmi.interactions.0.correct_responses.0.pattern', text(300))).toBe('true');
-    expect([h.api.SetValue('cmi.interactions.0.student_response', 'two\nlines'), h.api.GetLastError()]).toEqual(['false', '405']);
+    expect([h.api.SetValue('cmi.interactions.0.student_response', 'two\nlines'), h.api.GetLastError()]).toEqual([
+      'false',
+      '405',
+    ]);
     expect(h.api.SetValue('cmi.core.lesson_location', text(256))).toBe('false');
   });
 

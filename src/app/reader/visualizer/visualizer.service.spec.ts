@@ -70,7 +70,9 @@ describe('VisualizerService', () => {
 
   it('opens a book in steps: the book first, then expanded, then opened, then storage', () => {
     const order: string[] = [];
-    visualizer.getBookToView().subscribe((shown) => shown && order.push(`book, stored ${JSON.stringify(visualizer.getBookLocalStorage())}`));
+    visualizer
+      .getBookToView()
+      .subscribe((shown) => shown && order.push(`book, stored ${JSON.stringify(visualizer.getBookLocalStorage())}`));
     visualizer.visualizerExpanded$.subscribe((v) => v && order.push('expanded'));
     visualizer.visualizerOpened$.subscribe((v) => v && order.push('opened'));
     visualizer.openVisualizer(item(7));
@@ -170,7 +172,11 @@ describe('VisualizerService', () => {
         { bookOpened: { quib: 3 }, isCustomBook: true, customBook: { quib: 4 } },
         { book: { quib: 3 }, type: 'customProduct', isCustomBook: true },
       ],
-      ['the custom flag without a custom book', { bookOpened: { quib: 3 }, isCustomBook: true }, { book: { quib: 3 }, type: 'product', isCustomBook: true }],
+      [
+        'the custom flag without a custom book',
+        { bookOpened: { quib: 3 }, isCustomBook: true },
+        { book: { quib: 3 }, type: 'product', isCustomBook: true },
+      ],
       ['only a custom book', { customBook: { quib: 4 } }, { book: null, type: 'product', isCustomBook: false }],
     ])('%s', (_case, stored, expected) => {
       for (const [key, value] of Object.entries(stored)) local.setLocalStorageItem(key, value);

@@ -27,19 +27,39 @@ describe('repositories before the database is open', () => {
     ['getTracesNoSync', () => TestBed.inject(TracesSqliteService).getTracesNoSync('u', 5, 5), []],
     ['getTotalTracesNoSync', () => TestBed.inject(TracesSqliteService).getTotalTracesNoSync('u'), []],
     ['checkErrorSynchro', () => TestBed.inject(SynchroSqliteService).checkErrorSynchro('u'), {}],
-    ['checkIfBookCacheExpiredForUser', () => TestBed.inject(SynchroSqliteService).checkIfBookCacheExpiredForUser('h'), {}],
-    ['getAllResourcesAndBooksByUser', () => TestBed.inject(SynchroSqliteService).getAllResourcesAndBooksByUser('u'), {}],
+    [
+      'checkIfBookCacheExpiredForUser',
+      () => TestBed.inject(SynchroSqliteService).checkIfBookCacheExpiredForUser('h'),
+      {},
+    ],
+    [
+      'getAllResourcesAndBooksByUser',
+      () => TestBed.inject(SynchroSqliteService).getAllResourcesAndBooksByUser('u'),
+      {},
+    ],
     ['getBooksByUser', () => TestBed.inject(BookSqliteService).getBooksByUser('u'), []],
     ['getBookByQuib', () => TestBed.inject(BookSqliteService).getBookByQuib(1, 'u'), []],
     ['getBooksByUserUpdated', () => TestBed.inject(BookSqliteService).getBooksByUserUpdated('u'), 0],
     ['getAllBooksDownloaded', () => TestBed.inject(BookSqliteService).getAllBooksDownloaded('u'), []],
-    ['getRelatedBooksToDownload', () => TestBed.inject(BookSqliteService).getRelatedBooksToDownload({ related_books: '1' }, 'u'), { currentBookRelated: null, nextBookrelated: null }],
+    [
+      'getRelatedBooksToDownload',
+      () => TestBed.inject(BookSqliteService).getRelatedBooksToDownload({ related_books: '1' }, 'u'),
+      { currentBookRelated: null, nextBookrelated: null },
+    ],
     ['getBookInfo', () => TestBed.inject(BookSqliteService).getBookInfo('k', 'u', 1), []],
     ['getBookCustomizations', () => TestBed.inject(BookSqliteService).getBookCustomizations('u', 1), {}],
     ['getBookListResources', () => TestBed.inject(BookSqliteService).getBookListResources({ id: 1 }, 'u'), []],
     ['getResourcesBookByUser', () => TestBed.inject(ResourcesSqliteService).getResourcesBookByUser(1, 'u'), []],
-    ['getResourcesBookNoDownloadedCount', () => TestBed.inject(ResourcesSqliteService).getResourcesBookNoDownloadedCount(1, 'u'), 0],
-    ['getCountResourcesBookByUser', () => TestBed.inject(ResourcesSqliteService).getCountResourcesBookByUser(1, 'u'), []],
+    [
+      'getResourcesBookNoDownloadedCount',
+      () => TestBed.inject(ResourcesSqliteService).getResourcesBookNoDownloadedCount(1, 'u'),
+      0,
+    ],
+    [
+      'getCountResourcesBookByUser',
+      () => TestBed.inject(ResourcesSqliteService).getCountResourcesBookByUser(1, 'u'),
+      [],
+    ],
     ['getUnitResourcesBookByUser', () => TestBed.inject(ResourcesSqliteService).getUnitResourcesBookByUser(1, 'u'), []],
     ['countUniqueResources', () => TestBed.inject(ResourcesSqliteService).countUniqueResources(1, 'u'), 0],
   ])('%s reads no rows', async (_name, read, empty) => {
@@ -50,12 +70,29 @@ describe('repositories before the database is open', () => {
     ['insertUser', () => TestBed.inject(UsersSqliteService).insertUser({ id_user: 'u', password: 'p', token: 't' })],
     ['insertRememberedUser', () => TestBed.inject(UsersSqliteService).insertRememberedUser({ id: 'u', password: 'p' })],
     ['insertViewers', () => TestBed.inject(ViewersSqliteService).insertViewers([{ type: 'vd50' }])],
-    ['insertBookWaitingQueue', () => TestBed.inject(BookQueueSqliteService).insertBookWaitingQueue({ quib: 1 }, 'u', WaitingFor.download_book)],
-    ['insertManifestBook', () => TestBed.inject(ManifestSqliteService).insertManifestBook([{ id_book: 1, isbn: 'i', scorm_version: '1.2' }], 'u')],
+    [
+      'insertBookWaitingQueue',
+      () => TestBed.inject(BookQueueSqliteService).insertBookWaitingQueue({ quib: 1 }, 'u', WaitingFor.download_book),
+    ],
+    [
+      'insertManifestBook',
+      () =>
+        TestBed.inject(ManifestSqliteService).insertManifestBook(
+          [{ id_book: 1, isbn: 'i', scorm_version: '1.2' }],
+          'u',
+        ),
+    ],
     ['setTraceByUser', () => TestBed.inject(TracesSqliteService).setTraceByUser({ isbn: 'i', trace: 't' }, 'u')],
     ['setErrorSynchro', () => TestBed.inject(SynchroSqliteService).setErrorSynchro('u')],
     ['insertBooksSyncro', () => TestBed.inject(SynchroSqliteService).insertBooksSyncro([{ quib: 1 }], 'u', 'd')],
-    ['insertResourcesByNewBookSyncro', () => TestBed.inject(SynchroSqliteService).insertResourcesByNewBookSyncro([{ quib: 1, structure: { quib: 1, resources: [{ name: 'r' }] } }], { id: 'u' })],
+    [
+      'insertResourcesByNewBookSyncro',
+      () =>
+        TestBed.inject(SynchroSqliteService).insertResourcesByNewBookSyncro(
+          [{ quib: 1, structure: { quib: 1, resources: [{ name: 'r' }] } }],
+          { id: 'u' },
+        ),
+    ],
     ['insertBooks', () => TestBed.inject(BookSqliteService).insertBooks([{ quib: 1 }], 'u')],
     ['setBookInfo', () => TestBed.inject(BookSqliteService).setBookInfo(1, 'k', 'v', 'u')],
     ['resetBookData', () => TestBed.inject(BookDownloadSqliteService).resetBookData({ quib: 1 }, 'u')],
@@ -65,6 +102,8 @@ describe('repositories before the database is open', () => {
   });
 
   it('a write without a user id fails instead of keying rows by nothing', async () => {
-    await expect(TestBed.inject(SynchroSqliteService).setErrorSynchro(undefined as unknown as string)).rejects.toThrow('A user id is needed');
+    await expect(TestBed.inject(SynchroSqliteService).setErrorSynchro(undefined as unknown as string)).rejects.toThrow(
+      'A user id is needed',
+    );
   });
 });

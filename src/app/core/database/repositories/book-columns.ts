@@ -1,7 +1,17 @@
 // Column rules that more than one repository's statements share.
 import type { ResourceStructure } from '../../../library/models/backend-books';
 import type { BookEntity } from '../../../library/models/book-entity';
-import { type Encoder, asPassed, asText, encryptedOrNull, missingToNull, nowText, textOrEmpty, valueOrNull, valueOrZero } from '../sql-values';
+import {
+  type Encoder,
+  asPassed,
+  asText,
+  encryptedOrNull,
+  missingToNull,
+  nowText,
+  textOrEmpty,
+  valueOrNull,
+  valueOrZero,
+} from '../sql-values';
 
 /**
  * What marking a book downloaded writes besides its flags: now as `updated_date`, the
@@ -24,5 +34,10 @@ export function downloadedBookValues(encoder: Encoder, book: BookEntity): unknow
 
 /** The last four columns of a new `books_resources` row: backend id, unit id and name ("" when missing), size (none when missing or 0). */
 export function newResourceTail(resource: ResourceStructure): unknown[] {
-  return [missingToNull(resource.id), textOrEmpty(resource.id_unit), textOrEmpty(resource.name_unit), valueOrNull(resource.size)];
+  return [
+    missingToNull(resource.id),
+    textOrEmpty(resource.id_unit),
+    textOrEmpty(resource.name_unit),
+    valueOrNull(resource.size),
+  ];
 }

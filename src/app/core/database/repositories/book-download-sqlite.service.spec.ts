@@ -18,7 +18,8 @@ afterEach(() => {
   db.dispose();
 });
 
-const row = async (user = 'mario') => (await db.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [hashed(user)]))[0];
+const row = async (user = 'mario') =>
+  (await db.rows('SELECT * FROM books WHERE id_user = ? ORDER BY id', [hashed(user)]))[0];
 
 /** A book in the middle of a download, in the row and in memory. */
 const downloading = {
@@ -36,12 +37,39 @@ const downloading = {
 
 describe('BookDownloadSqliteService', () => {
   it.each([
-    ['a book that is not updating: sizes, download type and missing flag clear', false, { size_real_zip: null, size_zip_downloaded: null, size_unziped: null, type_book_downloaded: null, missing_resources: 0 }],
-    ['a book that is updating: sizes, download type and missing flag stay', true, { size_real_zip: 500, size_zip_downloaded: 250, size_unziped: 700, type_book_downloaded: 'full_book', missing_resources: 1 }],
+    [
+      'a book that is not updating: sizes, download type and missing flag clear',
+      false,
+      {
+        size_real_zip: null,
+        size_zip_downloaded: null,
+        size_unziped: null,
+        type_book_downloaded: null,
+        missing_resources: 0,
+      },
+    ],
+    [
+      'a book that is updating: sizes, download type and missing flag stay',
+      true,
+      {
+        size_real_zip: 500,
+        size_zip_downloaded: 250,
+        size_unziped: 700,
+        type_book_downloaded: 'full_book',
+        missing_resources: 1,
+      },
+    ],
   ])('resetBookData on %s', async (_case, updating, kept) => {
     await rows.book('mario', '1', downloading);
     await rows.book('luigi', '1', downloading);
-    const book: BookEntity = { quib: 1, ...downloading, missing_resources: true, is_updating: updating, is_unzipped: true, fileChunkManager: {} };
+    const book: BookEntity = {
+      quib: 1,
+      ...downloading,
+      missing_resources: true,
+      is_updating: updating,
+      is_unzipped: true,
+      fileChunkManager: {},
+    };
     await download.resetBookData(book, 'mario');
     const cleared = { current_chunk: null, download_status: null, is_updating: 0, is_updating_resources: 0 };
     expect(await row()).toMatchObject({ ...kept, ...cleared, is_unzipped: 1 });
@@ -68,12 +96,27 @@ describe('BookDownloadSqliteService', () => {
     await download.updateStatusFinalizeDownload(book, 'mario', missing);
     expect(book).toMatchObject({ download_status: status, is_updating: false });
     expect(book.missing_resources).toBe(missingFlag);
-    expect(await row()).toMatchObject({ download_status: status, is_updating: 0, size_unziped: null, missing_resources: 0 });
+    expect(await row()).toMatchObject({
+      download_status: status,
+      is_updating: 0,
+      size_unziped: null,
+      missing_resources: 0,
+    });
   });
 
   it.each([
-    ['a row without next type and a zipped book', { next_type: null }, { is_unzipped: false }, { type: 'vd50', is_unzipped: null }],
-    ['a row with a next type and an unzipped book', { next_type: 'vd60' }, { is_unzipped: true }, { type: 'vd60', is_unzipped: 1 }],
+    [
+      'a row without next type and a zipped book',
+      { next_type: null },
+      { is_unzipped: false },
+      { type: 'vd50', is_unzipped: null },
+    ],
+    [
+      'a row with a next type and an unzipped book',
+      { next_type: 'vd60' },
+      { is_unzipped: true },
+      { type: 'vd60', is_unzipped: 1 },
+    ],
   ])('updateFinalizeBookDownloaded on %s', async (_case, stored, fields, expected) => {
     await rows.book('mario', '1', { ...downloading, type: 'vd50', ...stored });
     const book: BookEntity = {
@@ -112,9 +155,18 @@ describe('BookDownloadSqliteService', () => {
 
   it('setBookUpdateStates stores the status as it stands, then shows the book downloaded', async () => {
     await rows.book('mario', '1', downloading);
-    const book: BookEntity = { quib: 1, download_status: 'partially downloaded', is_updating: true, is_updating_resources: true };
+    const book: BookEntity = {
+      quib: 1,
+      download_status: 'partially downloaded',
+      is_updating: true,
+      is_updating_resources: true,
+    };
     await download.setBookUpdateStates(book, 'mario');
-    expect(await row()).toMatchObject({ download_status: 'partially downloaded', is_updating: 0, is_updating_resources: 0 });
+    expect(await row()).toMatchObject({
+      download_status: 'partially downloaded',
+      is_updating: 0,
+      is_updating_resources: 0,
+    });
     expect(book).toMatchObject({ download_status: 'downloaded', is_updating: false, is_updating_resources: false });
   });
 

@@ -56,7 +56,9 @@ export class BookDownloadSqliteService {
    * memory both updating flags clear and the status reads "downloaded".
    */
   async setBookUpdateStates(book: BookEntity, userId: string): Promise<void> {
-    await this.update(book, userId, 'is_updating_resources = 0, is_updating = 0, download_status = ?', [valueOrNull(book.download_status)]);
+    await this.update(book, userId, 'is_updating_resources = 0, is_updating = 0, download_status = ?', [
+      valueOrNull(book.download_status),
+    ]);
     book.is_updating_resources = false;
     book.is_updating = false;
     book.download_status = BookDownloadStatus.downloaded;

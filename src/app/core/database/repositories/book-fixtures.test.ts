@@ -15,7 +15,12 @@ export interface Fixtures {
   resource(idBook: number, userId: string, name: string, fields?: Record<string, unknown>): Promise<number>;
   unit(idBook: number, userId: string, idUnit: number, nameUnit?: string): Promise<number>;
   /** Links a resource row to a unit row; answers the link's id. */
-  link(idBookResource: number, idUnitRow: number, idResource: number, fields?: Record<string, unknown>): Promise<number>;
+  link(
+    idBookResource: number,
+    idUnitRow: number,
+    idResource: number,
+    fields?: Record<string, unknown>,
+  ): Promise<number>;
   decrypt(value: unknown): string | null;
 }
 
@@ -25,14 +30,23 @@ export function fixtures(db: DesktopDatabase): Fixtures {
     (await db.plugin.run({ database: db.sql.DB_NAME, statement, values })).changes.lastId;
   const insert = (table: string, row: Record<string, unknown>) => {
     const columns = Object.keys(row);
-    return run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row));
+    return run(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
   };
   return {
     run,
     book: (userId, quib, fields = {}) =>
       insert('books', { id_user: hashed(userId), isbn: '', quib, name: crypto.encrypt(`Book ${quib}`), ...fields }),
     resource: (idBook, userId, name, fields = {}) =>
-      insert('books_resources', { resource: crypto.encrypt(name), version: '1', id_book: idBook, id_user: hashed(userId), ...fields }),
+      insert('books_resources', {
+        resource: crypto.encrypt(name),
+        version: '1',
+        id_book: idBook,
+        id_user: hashed(userId),
+        ...fields,
+      }),
     unit: (idBook, userId, idUnit, nameUnit = `Unit ${idUnit}`) =>
       insert('books_units', { id_unit: idUnit, name_unit: nameUnit, id_book: idBook, id_user: hashed(userId) }),
     link: (idBookResource, idUnitRow, idResource, fields = {}) =>

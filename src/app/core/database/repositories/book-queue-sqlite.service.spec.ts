@@ -13,7 +13,11 @@ describe('BookQueueSqliteService', () => {
   let queue: BookQueueSqliteService;
   beforeEach(() => (queue = TestBed.inject(BookQueueSqliteService)));
   const setStamp = (quib: string, stamp: number) =>
-    db.plugin.run({ database: db.sql.DB_NAME, statement: 'UPDATE books_waiting_queue SET last_modified = ? WHERE quib = ?', values: [stamp, quib] });
+    db.plugin.run({
+      database: db.sql.DB_NAME,
+      statement: 'UPDATE books_waiting_queue SET last_modified = ? WHERE quib = ?',
+      values: [stamp, quib],
+    });
 
   it('is one instance under its three role names', () => {
     expect(TestBed.inject(BookQueueSQLiteService)).toBe(queue);
@@ -30,7 +34,11 @@ describe('BookQueueSqliteService', () => {
     await setStamp('C', 2001);
     expect((await queue.getFirstBookWaitingQueue('user'))?.quib).toBe('A');
     await queue.deleteBookWaitingQueue({ quib: 'A' }, 'user');
-    expect(await queue.getFirstBookWaitingQueue('user')).toMatchObject({ quib: 'B', waiting_for: 'update_book', last_modified: 2000 });
+    expect(await queue.getFirstBookWaitingQueue('user')).toMatchObject({
+      quib: 'B',
+      waiting_for: 'update_book',
+      last_modified: 2000,
+    });
     await setStamp('C', 1999);
     expect((await queue.getFirstBookWaitingQueue('user'))?.quib).toBe('C');
     expect((await queue.getBooksWaitingQueue('user')).map((row) => row.quib)).toEqual(['B', 'C']);

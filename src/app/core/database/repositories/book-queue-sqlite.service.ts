@@ -29,10 +29,10 @@ export class BookQueueSqliteService {
   /** The book's first row (lowest id), or null. */
   getBookWaitingQueue(book: BookKey, userId: string): Promise<WaitingQueueRecord | null> {
     return failingWithText(async () => {
-      const result = await this.sql.select('SELECT * FROM books_waiting_queue WHERE quib = ? AND id_user = ? ORDER BY id LIMIT 1', [
-        String(book.quib),
-        hashedUser(this.crypto, userId),
-      ]);
+      const result = await this.sql.select(
+        'SELECT * FROM books_waiting_queue WHERE quib = ? AND id_user = ? ORDER BY id LIMIT 1',
+        [String(book.quib), hashedUser(this.crypto, userId)],
+      );
       return firstRowOf<WaitingQueueRecord>(result) ?? null;
     });
   }
@@ -40,9 +40,10 @@ export class BookQueueSqliteService {
   /** The user's oldest row, the book allowed to run, or null. */
   getFirstBookWaitingQueue(userId: string): Promise<WaitingQueueRecord | null> {
     return failingWithText(async () => {
-      const result = await this.sql.select('SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY last_modified ASC, id ASC LIMIT 1', [
-        hashedUser(this.crypto, userId),
-      ]);
+      const result = await this.sql.select(
+        'SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY last_modified ASC, id ASC LIMIT 1',
+        [hashedUser(this.crypto, userId)],
+      );
       return firstRowOf<WaitingQueueRecord>(result) ?? null;
     });
   }
@@ -50,14 +51,21 @@ export class BookQueueSqliteService {
   /** Every row of the user, in ascending id. */
   getBooksWaitingQueue(userId: string): Promise<WaitingQueueRecord[]> {
     return failingWithText(async () =>
-      rowsOf<WaitingQueueRecord>(await this.sql.select('SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [hashedUser(this.crypto, userId)])),
+      rowsOf<WaitingQueueRecord>(
+        await this.sql.select('SELECT * FROM books_waiting_queue WHERE id_user = ? ORDER BY id', [
+          hashedUser(this.crypto, userId),
+        ]),
+      ),
     );
   }
 
   /** Removes every row of that book and user. */
   deleteBookWaitingQueue(book: BookKey, userId: string): Promise<void> {
     return failingWithText(async () => {
-      await this.sql.runSql('DELETE FROM books_waiting_queue WHERE quib = ? AND id_user = ?', [String(book.quib), hashedUser(this.crypto, userId)]);
+      await this.sql.runSql('DELETE FROM books_waiting_queue WHERE quib = ? AND id_user = ?', [
+        String(book.quib),
+        hashedUser(this.crypto, userId),
+      ]);
     });
   }
 }

@@ -20,7 +20,8 @@ afterEach(() => {
   db.dispose();
 });
 
-const bookRow = async (quib: string, user = 'mario') => (await db.rows('SELECT * FROM books WHERE quib = ? AND id_user = ?', [quib, hashed(user)]))[0];
+const bookRow = async (quib: string, user = 'mario') =>
+  (await db.rows('SELECT * FROM books WHERE quib = ? AND id_user = ?', [quib, hashed(user)]))[0];
 
 describe('BookSqliteService: whole rows of books', () => {
   it('insertBooks stores each book under the hashed lower-case user, encrypted where the column is, blanks by their rule', async () => {
@@ -43,24 +44,50 @@ describe('BookSqliteService: whole rows of books', () => {
           type_id: 3,
           type_name: 'Libro',
         },
-        { quib: '102', name: 'Second', size: 0, size_light: false, updated_date: '', viewer: { type: '' } } as BookEntity,
+        {
+          quib: '102',
+          name: 'Second',
+          size: 0,
+          size_light: false,
+          updated_date: '',
+          viewer: { type: '' },
+        } as BookEntity,
       ],
       'MARIO',
     );
     const first = await bookRow('101');
-    expect(first).toMatchObject({ isbn: '978-1', quib: '101', type: 'vd50', type_carcasa: 'shell', updated_date: '2024-05-05 10:00:00', size: 500, size_light: 200, type_id: 3, type_name: 'Libro', downloaded: 0 });
-    expect(['name', 'level', 'book_path', 'image_url', 'expiration_date', 'device_id'].map((column) => rows.decrypt(first[column]))).toEqual([
-      "L'isola; --",
-      'Primaria',
-      '.books/x_101',
-      'https://covers/101.jpg',
-      '2030-01-01',
-      'device-1',
-    ]);
+    expect(first).toMatchObject({
+      isbn: '978-1',
+      quib: '101',
+      type: 'vd50',
+      type_carcasa: 'shell',
+      updated_date: '2024-05-05 10:00:00',
+      size: 500,
+      size_light: 200,
+      type_id: 3,
+      type_name: 'Libro',
+      downloaded: 0,
+    });
+    expect(
+      ['name', 'level', 'book_path', 'image_url', 'expiration_date', 'device_id'].map((column) =>
+        rows.decrypt(first[column]),
+      ),
+    ).toEqual(["L'isola; --", 'Primaria', '.books/x_101', 'https://covers/101.jpg', '2030-01-01', 'device-1']);
     const second = await bookRow('102');
-    expect(second).toMatchObject({ isbn: '', type: null, type_carcasa: null, updated_date: null, size: 0, size_light: 0, type_id: null, expiration_date: null });
+    expect(second).toMatchObject({
+      isbn: '',
+      type: null,
+      type_carcasa: null,
+      updated_date: null,
+      size: 0,
+      size_light: 0,
+      type_id: null,
+      expiration_date: null,
+    });
     // Missing encrypted values are stored as the encryption of the empty text.
-    expect([second.level, second.book_path, second.device_id].map((value) => [typeof value, rows.decrypt(value)])).toEqual([
+    expect(
+      [second.level, second.book_path, second.device_id].map((value) => [typeof value, rows.decrypt(value)]),
+    ).toEqual([
       ['string', null],
       ['string', null],
       ['string', null],
@@ -73,7 +100,9 @@ describe('BookSqliteService: whole rows of books', () => {
   it('insertBooks stops at the first failing book and keeps the ones before it', async () => {
     // `name` is NOT NULL, but a missing name is encrypted; a quib that cannot be bound fails the statement.
     const failing = { quib: 'bad', name: 'x', size: { not: 'bindable' } } as unknown as BookEntity;
-    await expect(books.insertBooks([{ quib: 'a', name: 'A' }, failing, { quib: 'c', name: 'C' }], 'mario')).rejects.toThrow(/cannot be bound/);
+    await expect(
+      books.insertBooks([{ quib: 'a', name: 'A' }, failing, { quib: 'c', name: 'C' }], 'mario'),
+    ).rejects.toThrow(/cannot be bound/);
     expect((await books.getBooksByUser('mario')).map((row) => row.quib)).toEqual(['a']);
   });
 
@@ -82,7 +111,12 @@ describe('BookSqliteService: whole rows of books', () => {
     await rows.book('mario', '7');
     await rows.book('luigi', '7');
     await rows.resource(first, 'mario', 'r1');
-    await rows.run('INSERT INTO books_info (id_user, quib, key, info) VALUES (?, ?, ?, ?)', [hashed('mario'), '7', 'k', 'v']);
+    await rows.run('INSERT INTO books_info (id_user, quib, key, info) VALUES (?, ?, ?, ?)', [
+      hashed('mario'),
+      '7',
+      'k',
+      'v',
+    ]);
     await books.deleteBook({ quib: 7 }, 'mario');
     expect(await books.getBookByQuib('7', 'mario')).toEqual([]);
     expect(await books.getBookByQuib('7', 'luigi')).toHaveLength(1);
@@ -98,13 +132,47 @@ describe('BookSqliteService: whole rows of books', () => {
     await rows.book('mario', '5', { type: 'vd44', size: 9, is_updated: 1, downloaded: 1 });
     await rows.book('mario', '5', { type: 'vd44' });
     await books.updateBooks(
-      [{ quib: 5, name: 'New', type: 'vd50', type_carcasa: null, size: 0, size_light: 12, is_updated: false, is_resources_updated: true, viewer: { type: 'ignored' } }],
+      [
+        {
+          quib: 5,
+          name: 'New',
+          type: 'vd50',
+          type_carcasa: null,
+          size: 0,
+          size_light: 12,
+          is_updated: false,
+          is_resources_updated: true,
+          viewer: { type: 'ignored' },
+        },
+      ],
       'mario',
     );
-    const stored = await db.rows('SELECT name, type, type_carcasa, size, size_light, is_updated, is_resources_updated, downloaded, expiration_date FROM books');
+    const stored = await db.rows(
+      'SELECT name, type, type_carcasa, size, size_light, is_updated, is_resources_updated, downloaded, expiration_date FROM books',
+    );
     expect(stored.map((row) => ({ ...row, name: rows.decrypt(row.name) }))).toEqual([
-      { name: 'New', type: 'vd50', type_carcasa: null, size: 0, size_light: 12, is_updated: 0, is_resources_updated: 1, downloaded: 1, expiration_date: null },
-      { name: 'New', type: 'vd50', type_carcasa: null, size: 0, size_light: 12, is_updated: 0, is_resources_updated: 1, downloaded: 0, expiration_date: null },
+      {
+        name: 'New',
+        type: 'vd50',
+        type_carcasa: null,
+        size: 0,
+        size_light: 12,
+        is_updated: 0,
+        is_resources_updated: 1,
+        downloaded: 1,
+        expiration_date: null,
+      },
+      {
+        name: 'New',
+        type: 'vd50',
+        type_carcasa: null,
+        size: 0,
+        size_light: 12,
+        is_updated: 0,
+        is_resources_updated: 1,
+        downloaded: 0,
+        expiration_date: null,
+      },
     ]);
   });
 });
@@ -136,7 +204,11 @@ describe('BookSqliteService: reads of books', () => {
       [0, 0, 0],
       [1, null, null],
     ]) {
-      await rows.book('mario', `${downloaded}${updated}${resourcesUpdated}`, { downloaded, is_updated: updated, is_resources_updated: resourcesUpdated });
+      await rows.book('mario', `${downloaded}${updated}${resourcesUpdated}`, {
+        downloaded,
+        is_updated: updated,
+        is_resources_updated: resourcesUpdated,
+      });
     }
     expect(await books.getBooksByUserUpdated('mario')).toBe(2);
     expect(await books.getBooksByUserUpdated('luigi')).toBe(0);
@@ -158,7 +230,9 @@ describe('BookSqliteService: reads of books', () => {
   it('getRelatedBooksToDownload takes the later of two rows of the companion', async () => {
     await rows.book('mario', '20');
     const later = await rows.book('mario', '20');
-    expect((await books.getRelatedBooksToDownload({ related_books: '20' }, 'mario')).currentBookRelated?.id).toBe(later);
+    expect((await books.getRelatedBooksToDownload({ related_books: '20' }, 'mario')).currentBookRelated?.id).toBe(
+      later,
+    );
   });
 
   it('reads the downloaded resource names of a book, from its resources and from its unit rows', async () => {
@@ -170,8 +244,12 @@ describe('BookSqliteService: reads of books', () => {
     const unit = await rows.unit(book, 'mario', 1);
     await rows.link(a, unit, 10, { is_downloaded: 0 });
     await rows.link(b, unit, 11, { is_downloaded: 1 });
-    expect((await books.getBookListResources({ id: book }, 'mario')).map((row) => rows.decrypt(row.resource))).toEqual(['a']);
-    expect((await books.getBookListUnitsResources({ id: book }, 'mario')).map((row) => rows.decrypt(row.resource))).toEqual(['asset 11']);
+    expect((await books.getBookListResources({ id: book }, 'mario')).map((row) => rows.decrypt(row.resource))).toEqual([
+      'a',
+    ]);
+    expect(
+      (await books.getBookListUnitsResources({ id: book }, 'mario')).map((row) => rows.decrypt(row.resource)),
+    ).toEqual(['asset 11']);
     expect(await books.getBookListResources({ id: book }, 'luigi')).toEqual([]);
   });
 });
@@ -193,7 +271,17 @@ describe('BookSqliteService: the download state of a book', () => {
 
   // Value or NULL for every setter but missing_resources, which is value or 0.
   it.each([[0], [false], [''], [undefined]])('a setter given %s stores NULL (missing_resources 0)', async (blank) => {
-    await rows.book('mario', '1', { download_status: 'x', type_book_downloaded: 'x', is_unzipped: 5, size_real_zip: 5, size_zip_downloaded: 5, size_unziped: 5, current_chunk: 5, missing_resources: 5, last_page: 5 });
+    await rows.book('mario', '1', {
+      download_status: 'x',
+      type_book_downloaded: 'x',
+      is_unzipped: 5,
+      size_real_zip: 5,
+      size_zip_downloaded: 5,
+      size_unziped: 5,
+      current_chunk: 5,
+      missing_resources: 5,
+      last_page: 5,
+    });
     for (const [column, set] of setters()) {
       await set({ quib: 1, [column]: blank });
       expect([column, await stored(column)]).toEqual([column, column === 'missing_resources' ? 0 : null]);
@@ -235,7 +323,11 @@ describe('BookSqliteService: the download state of a book', () => {
     await books.updateBookFavourite(true, id);
     await books.updateBookLastVisited({ id, last_viewed_at: '1715000000123' });
     await books.updateResourceType({ id, type_download_resource: 'Asset Manager' }, 'luigi');
-    expect(await bookRow('1')).toMatchObject({ is_favourite: 1, last_viewed_at: 1715000000123, type_download_resource: null });
+    expect(await bookRow('1')).toMatchObject({
+      is_favourite: 1,
+      last_viewed_at: 1715000000123,
+      type_download_resource: null,
+    });
     await books.updateResourceType({ id, type_download_resource: 'Asset Manager' }, 'Mario');
     await books.updateBookFavourite(false, id);
     expect(await bookRow('1')).toMatchObject({ is_favourite: 0, type_download_resource: 'Asset Manager' });
@@ -247,9 +339,22 @@ describe('BookSqliteService: the download state of a book', () => {
     ['a next type: the type switches and the next type clears', 'vd60', 'vd60', null],
   ])('updateDownloadedBook with %s', async (_case, nextType, type, storedNext) => {
     await rows.book('mario', '1', { type: 'vd50', next_type: nextType, last_modified: 1 });
-    await books.updateDownloadedBook({ quib: 1, version: '2.0', size_unziped: 80, missing_resources: false, current_chunk: 0, related_books: '9' }, 'mario');
+    await books.updateDownloadedBook(
+      { quib: 1, version: '2.0', size_unziped: 80, missing_resources: false, current_chunk: 0, related_books: '9' },
+      'mario',
+    );
     const row = await bookRow('1');
-    expect(row).toMatchObject({ type, next_type: storedNext, downloaded: 0, is_updated: 1, is_resources_updated: 0, size_unziped: 80, missing_resources: 0, current_chunk: null, related_books: '9' });
+    expect(row).toMatchObject({
+      type,
+      next_type: storedNext,
+      downloaded: 0,
+      is_updated: 1,
+      is_resources_updated: 0,
+      size_unziped: 80,
+      missing_resources: 0,
+      current_chunk: null,
+      related_books: '9',
+    });
     expect(rows.decrypt(row.version)).toBe('2.0');
     expect(row.updated_date).toMatch(/^\d{4}-\d\d-\d\d (0[1-9]|1[0-2]):\d\d:\d\d$/);
     expect(row.last_modified).toBeGreaterThan(1);
@@ -258,7 +363,12 @@ describe('BookSqliteService: the download state of a book', () => {
   it('updateDownloadedBook stores passed nulls as NULL and an empty version as NULL', async () => {
     await rows.book('mario', '1', { version: 'old' });
     await books.updateDownloadedBook({ quib: '1', version: '' }, 'mario', true, null, null);
-    expect(await bookRow('1')).toMatchObject({ downloaded: 1, is_updated: null, is_resources_updated: null, version: null });
+    expect(await bookRow('1')).toMatchObject({
+      downloaded: 1,
+      is_updated: null,
+      is_resources_updated: null,
+      version: null,
+    });
   });
 });
 
@@ -274,7 +384,9 @@ describe('BookSqliteService: books_info', () => {
     ]);
     await rows.run('UPDATE books_info SET last_modified = 1');
     await books.updateBookInfo(info[0], BookInfoKey.LASTPAGE, 20, 'mario', false);
-    const rewritten = await db.rows('SELECT key, info, pending, last_modified > 1 AS stamped FROM books_info ORDER BY id');
+    const rewritten = await db.rows(
+      'SELECT key, info, pending, last_modified > 1 AS stamped FROM books_info ORDER BY id',
+    );
     expect(rewritten).toEqual([
       { key: 'SAVE_LASTPAGE', info: '20', pending: 0, stamped: 1 },
       { key: 'SAVE_LASTPAGE', info: '20', pending: 0, stamped: 1 },
@@ -310,9 +422,20 @@ describe('BookSqliteService: books_info', () => {
   it('a value that cannot become JSON text is logged with its context and thrown; nothing is written', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(books.setBookInfo('3', 'k', { big: 1n }, 'mario')).rejects.toThrow(/BigInt/);
-    expect(error).toHaveBeenCalledWith('[setBookInfo] Error saving book info', expect.objectContaining({ quib: '3', key: 'k', encryptedUserId: hashed('mario'), message: expect.stringMatching(/BigInt/) }));
+    expect(error).toHaveBeenCalledWith(
+      '[setBookInfo] Error saving book info',
+      expect.objectContaining({
+        quib: '3',
+        key: 'k',
+        encryptedUserId: hashed('mario'),
+        message: expect.stringMatching(/BigInt/),
+      }),
+    );
     await expect(books.updateBookInfo('3', 'k', { big: 1n }, 'mario')).rejects.toThrow(/BigInt/);
-    expect(error).toHaveBeenCalledWith('[updateBookInfo] Error updating book info', expect.objectContaining({ quib: '3', key: 'k' }));
+    expect(error).toHaveBeenCalledWith(
+      '[updateBookInfo] Error updating book info',
+      expect.objectContaining({ quib: '3', key: 'k' }),
+    );
     expect(await db.rows('SELECT * FROM books_info')).toEqual([]);
   });
 });

@@ -50,17 +50,26 @@ export class BookSqliteService {
   // ---- Reads of books ----
 
   async getBooksByUser(userId: string): Promise<BookRecord[]> {
-    return rowsOf<BookRecord>(await this.sql.select('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.user(userId)]));
+    return rowsOf<BookRecord>(
+      await this.sql.select('SELECT * FROM books WHERE id_user = ? ORDER BY id', [this.user(userId)]),
+    );
   }
 
   /** The rows of that book, oldest first (callers use the first). */
   async getBookByQuib(quib: string | number, userId: string): Promise<BookRecord[]> {
-    const result = await this.sql.select('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [String(quib), this.user(userId)]);
+    const result = await this.sql.select('SELECT * FROM books WHERE quib = ? AND id_user = ? ORDER BY id', [
+      String(quib),
+      this.user(userId),
+    ]);
     return rowsOf<BookRecord>(result);
   }
 
   async getDownloadedBooksByUser(userId: string): Promise<BookRecord[]> {
-    return rowsOf<BookRecord>(await this.sql.select('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [this.user(userId)]));
+    return rowsOf<BookRecord>(
+      await this.sql.select('SELECT * FROM books WHERE id_user = ? AND downloaded = 1 ORDER BY id', [
+        this.user(userId),
+      ]),
+    );
   }
 
   /** How many downloaded books of the user wait for an update of the book or of its resources. */
@@ -84,17 +93,19 @@ export class BookSqliteService {
   }
 
   /** The stored rows of the book's companion (`related_books`) and of the one its update brings (`next_related_book`). */
-  async getRelatedBooksToDownload(book: Pick<BookEntity, 'related_books' | 'next_related_book'>, userId: string): Promise<RelatedBooks> {
+  async getRelatedBooksToDownload(
+    book: Pick<BookEntity, 'related_books' | 'next_related_book'>,
+    userId: string,
+  ): Promise<RelatedBooks> {
     const related: RelatedBooks = { currentBookRelated: null, nextBookrelated: null };
     const current = quibText(book.related_books);
     const next = quibText(book.next_related_book);
     try {
       if (current === null && next === null) return related;
-      const result = await this.sql.select('SELECT * FROM books WHERE id_user = ? AND (quib = ? OR quib = ?) ORDER BY id', [
-        this.user(userId),
-        current,
-        next,
-      ]);
+      const result = await this.sql.select(
+        'SELECT * FROM books WHERE id_user = ? AND (quib = ? OR quib = ?) ORDER BY id',
+        [this.user(userId), current, next],
+      );
       for (const row of rowsOf<BookRecord>(result)) {
         if (row.quib === current) related.currentBookRelated = row;
         if (row.quib === next) related.nextBookrelated = row;
@@ -190,7 +201,14 @@ export class BookSqliteService {
   ): Promise<void> {
     await this.sql.runSql(
       `UPDATE books SET downloaded = ?, is_updated = ?, is_resources_updated = ?, ${DOWNLOADED_BOOK_ASSIGNMENTS} WHERE quib = ? AND id_user = ?`,
-      [asPassed(downloaded), asPassed(updated), asPassed(resourcesUpdated), ...downloadedBookValues(this.crypto, book), String(book.quib), this.user(userId)],
+      [
+        asPassed(downloaded),
+        asPassed(updated),
+        asPassed(resourcesUpdated),
+        ...downloadedBookValues(this.crypto, book),
+        String(book.quib),
+        this.user(userId),
+      ],
     );
   }
 
@@ -244,11 +262,10 @@ export class BookSqliteService {
 
   /** Stores the book's companion and clears the one an update was bringing. */
   async updateRelatedBook(book: BookEntity, userId: string): Promise<void> {
-    await this.sql.runSql('UPDATE books SET related_books = ?, next_related_book = NULL WHERE quib = ? AND id_user = ?', [
-      asText(asPassed(book.related_books)),
-      String(book.quib),
-      this.user(userId),
-    ]);
+    await this.sql.runSql(
+      'UPDATE books SET related_books = ?, next_related_book = NULL WHERE quib = ? AND id_user = ?',
+      [asText(asPassed(book.related_books)), String(book.quib), this.user(userId)],
+    );
   }
 
   /** Keyed by the book's local id and the hashed user. */
@@ -300,14 +317,26 @@ export class BookSqliteService {
   }
 
   /** Adds a row (never replaces one): a text is stored as it is, any other value as its JSON text. */
-  async setBookInfo(quib: string | number, key: string, info: unknown, userId: string, pending?: boolean | number | null): Promise<void> {
+  async setBookInfo(
+    quib: string | number,
+    key: string,
+    info: unknown,
+    userId: string,
+    pending?: boolean | number | null,
+  ): Promise<void> {
     let values: unknown[];
     let encryptedUserId: string | undefined;
     try {
       encryptedUserId = this.user(userId);
       values = [encryptedUserId, key, textForm(info), String(quib), asPassed(pending)];
     } catch (error) {
-      console.error('[setBookInfo] Error saving book info', { quib, key, encryptedUserId, pending, ...failureFields(error) });
+      console.error('[setBookInfo] Error saving book info', {
+        quib,
+        key,
+        encryptedUserId,
+        pending,
+        ...failureFields(error),
+      });
       throw error;
     }
     console.log('[setBookInfo] Executing SQL', { quib, key, pending });
@@ -329,25 +358,37 @@ export class BookSqliteService {
       encryptedUserId = this.user(userId);
       values = [textForm(info), asPassed(pending), nowEpochSeconds(), key, String(quib), encryptedUserId];
     } catch (error) {
-      console.error('[updateBookInfo] Error updating book info', { quib, key, pending, encryptedUserId, ...failureFields(error) });
+      console.error('[updateBookInfo] Error updating book info', {
+        quib,
+        key,
+        pending,
+        encryptedUserId,
+        ...failureFields(error),
+      });
       throw error;
     }
     console.log('[updateBookInfo] Executing SQL', { quib, key, pending, encryptedUserId });
-    await this.sql.runSql('UPDATE books_info SET info = ?, pending = ?, last_modified = ? WHERE key = ? AND quib = ? AND id_user = ?', values);
+    await this.sql.runSql(
+      'UPDATE books_info SET info = ?, pending = ?, last_modified = ? WHERE key = ? AND quib = ? AND id_user = ?',
+      values,
+    );
   }
 
   async deleteBookInfo(book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [String(book.quib), this.user(userId)]);
+    await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [
+      String(book.quib),
+      this.user(userId),
+    ]);
   }
 
   // ---- Downloaded resources of a book (names stay encrypted) ----
 
   getBookListResources(book: Pick<BookEntity, 'id'>, userId: string): Promise<{ resource: string }[]> {
     return failingWithText(async () => {
-      const result = await this.sql.select('SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1 ORDER BY id', [
-        book.id,
-        this.user(userId),
-      ]);
+      const result = await this.sql.select(
+        'SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1 ORDER BY id',
+        [book.id, this.user(userId)],
+      );
       return rowsOf<{ resource: string }>(result);
     });
   }
@@ -366,13 +407,19 @@ export class BookSqliteService {
   }
 
   private async setColumn(column: BookColumn, value: unknown, book: BookKey, userId: string): Promise<void> {
-    await this.sql.runSql(`UPDATE books SET ${column} = ? WHERE quib = ? AND id_user = ?`, [value, String(book.quib), this.user(userId)]);
+    await this.sql.runSql(`UPDATE books SET ${column} = ? WHERE quib = ? AND id_user = ?`, [
+      value,
+      String(book.quib),
+      this.user(userId),
+    ]);
   }
 
   private async infoRows(userId: string, quib: string | number, key?: string): Promise<BookInfoRecord[]> {
     const byKey = key === undefined ? '' : ' AND key = ?';
     const values = key === undefined ? [String(quib), this.user(userId)] : [String(quib), this.user(userId), key];
-    return rowsOf<BookInfoRecord>(await this.sql.select(`SELECT * FROM books_info WHERE quib = ? AND id_user = ?${byKey} ORDER BY id`, values));
+    return rowsOf<BookInfoRecord>(
+      await this.sql.select(`SELECT * FROM books_info WHERE quib = ? AND id_user = ?${byKey} ORDER BY id`, values),
+    );
   }
 
   private user(userId: string): string {

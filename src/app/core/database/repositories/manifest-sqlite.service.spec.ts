@@ -34,7 +34,15 @@ describe('ManifestSqliteService', () => {
     await manifest.insertManifestBook(
       [
         item({}),
-        item({ title: undefined, url: null, unit_order: 0, identifier: '', identifierref: undefined, identifier_parent: 'ITEM-1', isvisible: false }),
+        item({
+          title: undefined,
+          url: null,
+          unit_order: 0,
+          identifier: '',
+          identifierref: undefined,
+          identifier_parent: 'ITEM-1',
+          isvisible: false,
+        }),
         item({ title: "L'attività; --", identifier: 'ITEM-3' }),
       ],
       'Teacher',
@@ -43,8 +51,21 @@ describe('ManifestSqliteService', () => {
     expect(rows.map((row) => row.scorm_version)).toEqual(['2004', '2004', '2004']);
     expect(rows.map((row) => crypto.decrypt(row.title))).toEqual(['Unità 1', 'null', "L'attività; --"]);
     expect(crypto.decrypt(rows[1].url!)).toBe('null');
-    expect(rows[1]).toMatchObject({ unit_order: null, identifier: null, identifierref: null, identifier_parent: 'ITEM-1', isvisible: 0 });
-    expect(rows[0]).toMatchObject({ id: 1, id_book: 7, isbn: '978-88', unit_order: 1, identifier: 'ITEM-1', identifier_parent: null });
+    expect(rows[1]).toMatchObject({
+      unit_order: null,
+      identifier: null,
+      identifierref: null,
+      identifier_parent: 'ITEM-1',
+      isvisible: 0,
+    });
+    expect(rows[0]).toMatchObject({
+      id: 1,
+      id_book: 7,
+      isbn: '978-88',
+      unit_order: 1,
+      identifier: 'ITEM-1',
+      identifier_parent: null,
+    });
     expect(await manifest.getManifestByBook(7, 'someone else')).toEqual([]);
     expect(await manifest.getManifestByBook(8, 'teacher')).toEqual([]);
   });

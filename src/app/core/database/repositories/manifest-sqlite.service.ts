@@ -42,14 +42,20 @@ export class ManifestSqliteService {
   getManifestByBook(idBook: number, userId: string): Promise<ManifestRecord[]> {
     return failingWithText(async () =>
       rowsOf<ManifestRecord>(
-        await this.sql.select('SELECT * FROM books_manifest WHERE id_book = ? AND id_user = ? ORDER BY id', [idBook, hashedUser(this.crypto, userId)]),
+        await this.sql.select('SELECT * FROM books_manifest WHERE id_book = ? AND id_user = ? ORDER BY id', [
+          idBook,
+          hashedUser(this.crypto, userId),
+        ]),
       ),
     );
   }
 
   deleteManifestForBook(idBook: number, userId: string): Promise<void> {
     return failingWithText(async () => {
-      await this.sql.runSql('DELETE FROM books_manifest WHERE id_book = ? AND id_user = ?', [idBook, hashedUser(this.crypto, userId)]);
+      await this.sql.runSql('DELETE FROM books_manifest WHERE id_book = ? AND id_user = ?', [
+        idBook,
+        hashedUser(this.crypto, userId),
+      ]);
     });
   }
 }

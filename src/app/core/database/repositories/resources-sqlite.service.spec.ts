@@ -22,23 +22,65 @@ afterEach(() => {
 
 const book = () => ({ id: idBook });
 const storedResources = async (): Promise<Record<string, unknown>[]> =>
-  (await db.rows('SELECT * FROM books_resources ORDER BY id')).map((row) => ({ ...row, resource: rows.decrypt(row.resource) }));
+  (await db.rows('SELECT * FROM books_resources ORDER BY id')).map((row) => ({
+    ...row,
+    resource: rows.decrypt(row.resource),
+  }));
 /** Unit-resource rows with the backend id of their unit (unit row ids are not contiguous: an ignored insert uses one up). */
 const links = () =>
   db.rows(`SELECT links.id_resource, links.id_book_resource, unit.id_unit AS unit, links.size, links.is_downloaded, links.is_updated
              FROM books_resources_units AS links LEFT JOIN books_units AS unit ON unit.id = links.id_unit_book_user ORDER BY links.id`);
 const units = () => db.rows('SELECT id_unit, name_unit FROM books_units ORDER BY id');
-const entry = (id: number | undefined, name: string, fields: Partial<ResourceStructure> = {}): ResourceStructure => ({ id, name, last_entity_version: 2, ...fields });
+const entry = (id: number | undefined, name: string, fields: Partial<ResourceStructure> = {}): ResourceStructure => ({
+  id,
+  name,
+  last_entity_version: 2,
+  ...fields,
+});
 
 describe('ResourcesSqliteService: the resource-list import', () => {
   it.each([
     ['an empty list', ['A'], [], [['A', '1', 5]]],
-    ['names that match no row', [], [entry(1, 'A'), entry(2, 'B', { is_downloaded: true })], [['A', '2', 1], ['B', '2', 2]]],
-    ['A and B stored, the list A, B, C', ['A', 'B'], [entry(11, 'A'), entry(12, 'B'), entry(13, 'C')], [['A', '2', 11], ['B', '2', 12], ['C', '2', 13]]],
-    ['one name twice while one row of it is stored', ['A'], [entry(21, 'A'), entry(22, 'A')], [['A', '2', 21], ['A', '2', 22]]],
-    ['a row the list does not name', ['A', 'Z'], [entry(31, 'A')], [['A', '2', 31], ['Z', '1', 5]]],
+    [
+      'names that match no row',
+      [],
+      [entry(1, 'A'), entry(2, 'B', { is_downloaded: true })],
+      [
+        ['A', '2', 1],
+        ['B', '2', 2],
+      ],
+    ],
+    [
+      'A and B stored, the list A, B, C',
+      ['A', 'B'],
+      [entry(11, 'A'), entry(12, 'B'), entry(13, 'C')],
+      [
+        ['A', '2', 11],
+        ['B', '2', 12],
+        ['C', '2', 13],
+      ],
+    ],
+    [
+      'one name twice while one row of it is stored',
+      ['A'],
+      [entry(21, 'A'), entry(22, 'A')],
+      [
+        ['A', '2', 21],
+        ['A', '2', 22],
+      ],
+    ],
+    [
+      'a row the list does not name',
+      ['A', 'Z'],
+      [entry(31, 'A')],
+      [
+        ['A', '2', 31],
+        ['Z', '1', 5],
+      ],
+    ],
   ])('with %s', async (_case, stored, list, expected) => {
-    for (const name of stored) await rows.resource(idBook, 'mario', name, { id_resource: 5, is_downloaded: 1, is_updated: 1 });
+    for (const name of stored)
+      await rows.resource(idBook, 'mario', name, { id_resource: 5, is_downloaded: 1, is_updated: 1 });
     const run = vi.spyOn(TestBed.inject(KorvelSqlService), 'runSql');
     await resources.insertResources(list, book(), 'Mario');
     expect(run).toHaveBeenCalledTimes(list.length);
@@ -47,15 +89,43 @@ describe('ResourcesSqliteService: the resource-list import', () => {
   });
 
   it('a matched row takes the entry’s flags, version and backend id; a new row its columns by rule', async () => {
-    const kept = await rows.resource(idBook, 'mario', 'A', { id_resource: 5, is_downloaded: 1, is_updated: 1, id_unit: 'u', size: 9 });
+    const kept = await rows.resource(idBook, 'mario', 'A', {
+      id_resource: 5,
+      is_downloaded: 1,
+      is_updated: 1,
+      id_unit: 'u',
+      size: 9,
+    });
     await resources.insertResources(
-      [entry(6, 'A', { last_entity_version: undefined }), { name: 'B', last_entity_version: 'v3', is_updated: true, size: 0, id_unit: 4, name_unit: 'Quattro' }],
+      [
+        entry(6, 'A', { last_entity_version: undefined }),
+        { name: 'B', last_entity_version: 'v3', is_updated: true, size: 0, id_unit: 4, name_unit: 'Quattro' },
+      ],
       book(),
       'mario',
     );
     const [a, b] = await storedResources();
-    expect(a).toMatchObject({ id: kept, version: '', is_downloaded: 0, is_updated: 0, id_resource: 6, id_unit: 'u', size: 9 });
-    expect(b).toMatchObject({ resource: 'B', version: 'v3', id_book: idBook, id_user: hashed('mario'), is_downloaded: 0, is_updated: 1, id_resource: null, id_unit: '4', name_unit: 'Quattro', size: null });
+    expect(a).toMatchObject({
+      id: kept,
+      version: '',
+      is_downloaded: 0,
+      is_updated: 0,
+      id_resource: 6,
+      id_unit: 'u',
+      size: 9,
+    });
+    expect(b).toMatchObject({
+      resource: 'B',
+      version: 'v3',
+      id_book: idBook,
+      id_user: hashed('mario'),
+      is_downloaded: 0,
+      is_updated: 1,
+      id_resource: null,
+      id_unit: '4',
+      name_unit: 'Quattro',
+      size: null,
+    });
   });
 });
 
@@ -68,7 +138,13 @@ describe('ResourcesSqliteService: the unit import', () => {
   const unit = (id: number, assetIds: (number | undefined)[], sizes: Record<number, number> = {}): UnitStructure => ({
     id,
     name: `Unit ${id}`,
-    assets: assetIds.map((asset) => ({ id: asset, name: `asset ${asset}`, size: asset === undefined ? undefined : sizes[asset], is_downloaded: false, is_updated: true })),
+    assets: assetIds.map((asset) => ({
+      id: asset,
+      name: `asset ${asset}`,
+      size: asset === undefined ? undefined : sizes[asset],
+      is_downloaded: false,
+      is_updated: true,
+    })),
   });
 
   it('links each asset once per unit: a repeat within a unit is dropped, the same asset in two units is linked twice', async () => {
@@ -137,7 +213,13 @@ describe('ResourcesSqliteService: the unit import', () => {
       [20, 1, 'Unit 20'],
       [20, 2, 'Unit 20'],
     ]);
-    expect(listing[0]).toMatchObject({ id_book_resource: ids[1], id_book: idBook, version: '1', last_entity_version: '1', is_downloaded: 0 });
+    expect(listing[0]).toMatchObject({
+      id_book_resource: ids[1],
+      id_book: idBook,
+      version: '1',
+      last_entity_version: '1',
+      is_downloaded: 0,
+    });
     expect(rows.decrypt(listing[0].resource)).toBe('asset 1');
     await resources.deleteUnitsByBook('mario', idBook);
     expect(await units()).toEqual([]);
@@ -184,7 +266,10 @@ describe('ResourcesSqliteService: flags, counts and listings', () => {
     const a = await rows.resource(idBook, 'mario', 'a', { id_resource: 1, is_downloaded: 1, is_updated: 1 });
     const b = await rows.resource(idBook, 'mario', 'b', { id_resource: 2, is_downloaded: 0, is_updated: 0 });
     const theirs = await rows.resource(idBook, 'luigi', 'c', { is_downloaded: 1, is_updated: 1 });
-    const flags = async () => (await db.rows('SELECT id, version, is_downloaded, is_updated, id_resource FROM books_resources ORDER BY id')).map(Object.values);
+    const flags = async () =>
+      (
+        await db.rows('SELECT id, version, is_downloaded, is_updated, id_resource FROM books_resources ORDER BY id')
+      ).map(Object.values);
 
     await resources.updateResource({ last_entity_version: 9, is_updated: true }, a);
     await resources.updateResourceByUnit({ is_downloaded: true, is_updated: true }, b);
@@ -193,13 +278,26 @@ describe('ResourcesSqliteService: flags, counts and listings', () => {
       [b, '1', 1, 1, 2],
       [theirs, '1', 1, 1, null],
     ]);
-    await resources.updateResourcesByUser([{ id: a, version: '10', is_updated: 1, is_downloaded: 1 }, { id: theirs, version: 'x', is_updated: 0, is_downloaded: 0 }], idBook, 'mario');
+    await resources.updateResourcesByUser(
+      [
+        { id: a, version: '10', is_updated: 1, is_downloaded: 1 },
+        { id: theirs, version: 'x', is_updated: 0, is_downloaded: 0 },
+      ],
+      idBook,
+      'mario',
+    );
     expect((await flags())[0]).toEqual([a, '10', 1, 1, null]);
     expect((await flags())[2]).toEqual([theirs, '1', 1, 1, null]);
     await resources.updateAllResourcesByUserToNotDownload(idBook, 'mario');
-    expect((await flags()).map((row) => row.slice(2, 4))).toEqual([[0, 0], [0, 0], [1, 1]]);
+    expect((await flags()).map((row) => row.slice(2, 4))).toEqual([
+      [0, 0],
+      [0, 0],
+      [1, 1],
+    ]);
     await resources.updateResourceForAssetMananger({ id: b }, 5, undefined, undefined);
-    expect(await db.rows('SELECT id_unit, name_unit, size FROM books_resources WHERE id = ?', [b])).toEqual([{ id_unit: '5', name_unit: '', size: null }]);
+    expect(await db.rows('SELECT id_unit, name_unit, size FROM books_resources WHERE id = ?', [b])).toEqual([
+      { id_unit: '5', name_unit: '', size: null },
+    ]);
     await resources.deleteResourcesByResources([{ id: a }, { id: theirs }], idBook, 'mario');
     expect((await flags()).map((row) => row[0])).toEqual([b, theirs]);
     await resources.deleteResourcesByBookByUser(idBook, 'mario');
@@ -213,7 +311,10 @@ describe('ResourcesSqliteService: flags, counts and listings', () => {
     const first = await rows.link(resource, unitA, 1, { is_downloaded: 1 });
     const otherUnit = await rows.link(resource, unitB, 1, { is_downloaded: 0 });
     await resources.normalizeDownloadedDuplicateUnitResources(idBook, 'mario');
-    const state = async () => (await db.rows('SELECT is_downloaded, is_updated, size FROM books_resources_units ORDER BY id')).map(Object.values);
+    const state = async () =>
+      (await db.rows('SELECT is_downloaded, is_updated, size FROM books_resources_units ORDER BY id')).map(
+        Object.values,
+      );
     expect(await state()).toEqual([
       [1, 0, 0],
       [0, 0, 0],
@@ -258,6 +359,8 @@ describe('ResourcesSqliteService: flags, counts and listings', () => {
     await expect(resources.getResourcesBookByUser(idBook, 'mario')).rejects.toBe(failure);
     await expect(resources.insertResources([entry(1, 'a')], book(), 'mario')).rejects.toBe(failure);
     await expect(resources.updateResourcesUnitsDuplicate({ id: 1 })).rejects.toBe(failure);
-    await expect(resources.deleteResourcesByBookByUser(idBook, 'mario')).rejects.toEqual(new Error('database is locked'));
+    await expect(resources.deleteResourcesByBookByUser(idBook, 'mario')).rejects.toEqual(
+      new Error('database is locked'),
+    );
   });
 });

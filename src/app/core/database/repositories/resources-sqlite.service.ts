@@ -51,11 +51,19 @@ export class ResourcesSqliteService {
   }
 
   async getResourcesBookByUserToDownload(idBook: number, userId: string): Promise<BookResourceRecord[]> {
-    return this.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 0 ORDER BY id', idBook, userId);
+    return this.rows(
+      'SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 0 ORDER BY id',
+      idBook,
+      userId,
+    );
   }
 
   async getResourcesBookByUserToUpdate(idBook: number, userId: string): Promise<BookResourceRecord[]> {
-    return this.rows('SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? AND is_updated = 0 ORDER BY id', idBook, userId);
+    return this.rows(
+      'SELECT * FROM books_resources WHERE id_book = ? AND id_user = ? AND is_updated = 0 ORDER BY id',
+      idBook,
+      userId,
+    );
   }
 
   /** One row {total}. */
@@ -65,7 +73,11 @@ export class ResourcesSqliteService {
 
   /** One row {total}: the downloaded ones. */
   async getCountDownloadResourcesBookByUser(idBook: number, userId: string): Promise<{ total: number }[]> {
-    return this.rows('SELECT COUNT(*) AS total FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1', idBook, userId);
+    return this.rows(
+      'SELECT COUNT(*) AS total FROM books_resources WHERE id_book = ? AND id_user = ? AND is_downloaded = 1',
+      idBook,
+      userId,
+    );
   }
 
   /** The number of the book's resources not downloaded. */
@@ -80,7 +92,11 @@ export class ResourcesSqliteService {
 
   /** At most one row: whether the book has resources at all. */
   async getAnyResourceBookByUser(idBook: number, userId: string): Promise<{ resource: string }[]> {
-    return this.rows('SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id LIMIT 1', idBook, userId);
+    return this.rows(
+      'SELECT resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id LIMIT 1',
+      idBook,
+      userId,
+    );
   }
 
   /**
@@ -133,16 +149,22 @@ export class ResourcesSqliteService {
     resource: Pick<ResourceStructure, 'last_entity_version' | 'is_updated' | 'is_downloaded' | 'id'>,
     idRow: number,
   ): Promise<void> {
-    await this.sql.runSql('UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?', [
-      textOrEmpty(resource.last_entity_version),
-      flag(resource.is_updated),
-      flag(resource.is_downloaded),
-      missingToNull(resource.id),
-      idRow,
-    ]);
+    await this.sql.runSql(
+      'UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ?, id_resource = ? WHERE id = ?',
+      [
+        textOrEmpty(resource.last_entity_version),
+        flag(resource.is_updated),
+        flag(resource.is_downloaded),
+        missingToNull(resource.id),
+        idRow,
+      ],
+    );
   }
 
-  async updateResourceByUnit(resource: Pick<ResourceStructure, 'is_updated' | 'is_downloaded'>, idRow: number): Promise<void> {
+  async updateResourceByUnit(
+    resource: Pick<ResourceStructure, 'is_updated' | 'is_downloaded'>,
+    idRow: number,
+  ): Promise<void> {
     await this.sql.runSql('UPDATE books_resources SET is_updated = ?, is_downloaded = ? WHERE id = ?', [
       flag(resource.is_updated),
       flag(resource.is_downloaded),
@@ -157,10 +179,33 @@ export class ResourcesSqliteService {
   ): Promise<void> {
     const user = this.user(userId);
     for (const row of rows) {
-      await this.sql.runSql('UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND id_book = ? AND id_user = ?', [
-        textOrEmpty(row.version),
-        flag(row.is_updated),
-        flag(row.is_downloaded),
+      await this.sql.runSql(
+        'UPDATE books_resources SET version = ?, is_updated = ?, is_downloaded = ? WHERE id = ? AND id_book = ? AND id_user = ?',
+        [textOrEmpty(row.version), flag(row.is_updated), flag(row.is_downloaded), row.id, idBook, user],
+      );
+    }
+  }
+
+  /** Every resource of the book to fetch again: neither updated nor downloaded. */
+  async updateResourcesByBookByUser(idBook: number, userId: string): Promise<void> {
+    await this.sql.runSql(
+      'UPDATE books_resources SET is_updated = 0, is_downloaded = 0 WHERE id_book = ? AND id_user = ?',
+      [idBook, this.user(userId)],
+    );
+  }
+
+  updateAllResourcesByUserToNotDownload(idBook: number, userId: string): Promise<void> {
+    return this.updateResourcesByBookByUser(idBook, userId);
+  }
+
+  async deleteResourcesByResources(
+    rows: Pick<BookResourceRecord, 'id'>[],
+    idBook: number,
+    userId: string,
+  ): Promise<void> {
+    const user = this.user(userId);
+    for (const row of rows) {
+      await this.sql.runSql('DELETE FROM books_resources WHERE id = ? AND id_book = ? AND id_user = ?', [
         row.id,
         idBook,
         user,
@@ -168,26 +213,13 @@ export class ResourcesSqliteService {
     }
   }
 
-  /** Every resource of the book to fetch again: neither updated nor downloaded. */
-  async updateResourcesByBookByUser(idBook: number, userId: string): Promise<void> {
-    await this.sql.runSql('UPDATE books_resources SET is_updated = 0, is_downloaded = 0 WHERE id_book = ? AND id_user = ?', [idBook, this.user(userId)]);
-  }
-
-  updateAllResourcesByUserToNotDownload(idBook: number, userId: string): Promise<void> {
-    return this.updateResourcesByBookByUser(idBook, userId);
-  }
-
-  async deleteResourcesByResources(rows: Pick<BookResourceRecord, 'id'>[], idBook: number, userId: string): Promise<void> {
-    const user = this.user(userId);
-    for (const row of rows) {
-      await this.sql.runSql('DELETE FROM books_resources WHERE id = ? AND id_book = ? AND id_user = ?', [row.id, idBook, user]);
-    }
-  }
-
   /** Fails with an error holding the text of the failure. */
   deleteResourcesByBookByUser(idBook: number, userId: string): Promise<void> {
     return failingWithText(async () => {
-      await this.sql.runSql('DELETE FROM books_resources WHERE id_book = ? AND id_user = ?', [idBook, this.user(userId)]);
+      await this.sql.runSql('DELETE FROM books_resources WHERE id_book = ? AND id_user = ?', [
+        idBook,
+        this.user(userId),
+      ]);
     });
   }
 
@@ -226,7 +258,8 @@ export class ResourcesSqliteService {
       const resourceRow = key === null ? undefined : resourceById.get(key);
       // On a first import the book has no unit-resource rows, so every entry is linked.
       if (key !== null && unitResourceById.has(key)) {
-        if (resourceRow) await this.updateResourceForAssetMananger(resourceRow, entry.id_unit, entry.name_unit, entry.size);
+        if (resourceRow)
+          await this.updateResourceForAssetMananger(resourceRow, entry.id_unit, entry.name_unit, entry.size);
         continue;
       }
       if (!resourceRow) {
@@ -235,12 +268,19 @@ export class ResourcesSqliteService {
         );
       }
       // As in insertResourcesUnits, a failing link goes to the console and the import goes on.
-      await this.linkAsset(entry, idBook, user, resourceRow.id).catch((error: unknown) => console.error(errorText(error)));
+      await this.linkAsset(entry, idBook, user, resourceRow.id).catch((error: unknown) =>
+        console.error(errorText(error)),
+      );
     }
   }
 
   /** Links one asset to its unit, adding the unit row when missing. Never fails: a failure goes to the console. */
-  async insertResourcesUnits(asset: UnitAssetEntry, book: ResourceBook, userId: string, idBookResource: number): Promise<void> {
+  async insertResourcesUnits(
+    asset: UnitAssetEntry,
+    book: ResourceBook,
+    userId: string,
+    idBookResource: number,
+  ): Promise<void> {
     try {
       await this.linkAsset(asset, localId(book), this.user(userId), idBookResource);
     } catch (error) {
@@ -257,21 +297,23 @@ export class ResourcesSqliteService {
   }
 
   /** Adds the unit row unless the book and user already hold that unit. */
-  async insertUnitIfNotExists(idUnit: number | string, nameUnit: string, idBook: number, hashedUserId: string): Promise<void> {
-    await this.sql.runSql('INSERT OR IGNORE INTO books_units (id_unit, name_unit, id_book, id_user) VALUES (?, ?, ?, ?)', [
-      idUnit,
-      nameUnit,
-      idBook,
-      hashedUserId,
-    ]);
+  async insertUnitIfNotExists(
+    idUnit: number | string,
+    nameUnit: string,
+    idBook: number,
+    hashedUserId: string,
+  ): Promise<void> {
+    await this.sql.runSql(
+      'INSERT OR IGNORE INTO books_units (id_unit, name_unit, id_book, id_user) VALUES (?, ?, ?, ?)',
+      [idUnit, nameUnit, idBook, hashedUserId],
+    );
   }
 
   async getIdAssetByUnit(idUnit: number | string, idBook: number, hashedUserId: string): Promise<{ id: number }[]> {
-    const result = await this.sql.select('SELECT id FROM books_units WHERE id_unit = ? AND id_book = ? AND id_user = ? ORDER BY id', [
-      idUnit,
-      idBook,
-      hashedUserId,
-    ]);
+    const result = await this.sql.select(
+      'SELECT id FROM books_units WHERE id_unit = ? AND id_book = ? AND id_user = ? ORDER BY id',
+      [idUnit, idBook, hashedUserId],
+    );
     return rowsOf<{ id: number }>(result);
   }
 
@@ -323,7 +365,11 @@ export class ResourcesSqliteService {
 
   /** One row {TOTAL}: the book's downloaded unit-resource rows. */
   async countUnitResourcesDownloadedBookByUser(idBook: number, userId: string): Promise<{ TOTAL: number }[]> {
-    return this.rows(`SELECT COUNT(*) AS TOTAL FROM ${UNIT_RESOURCES_OF_BOOK} AND units.is_downloaded = 1`, idBook, userId);
+    return this.rows(
+      `SELECT COUNT(*) AS TOTAL FROM ${UNIT_RESOURCES_OF_BOOK} AND units.is_downloaded = 1`,
+      idBook,
+      userId,
+    );
   }
 
   /** The unit-resource rows (with their unit) whose resource row is linked from more than one unit-resource row. */
@@ -366,14 +412,20 @@ export class ResourcesSqliteService {
   /** The number of distinct resources the book's unit-resource rows link to; 0 on any failure. */
   async countUniqueResources(idBook: number, userId: string): Promise<number> {
     try {
-      const [row] = await this.rows<{ TOTAL: number }>(`SELECT COUNT(DISTINCT units.id_book_resource) AS TOTAL FROM ${UNIT_RESOURCES_OF_BOOK}`, idBook, userId);
+      const [row] = await this.rows<{ TOTAL: number }>(
+        `SELECT COUNT(DISTINCT units.id_book_resource) AS TOTAL FROM ${UNIT_RESOURCES_OF_BOOK}`,
+        idBook,
+        userId,
+      );
       return row?.TOTAL ?? 0;
     } catch {
       return 0;
     }
   }
 
-  async updatetResourcesUnits(row: Pick<ResourceUnitRecord, 'id' | 'is_updated' | 'is_downloaded' | 'size'>): Promise<void> {
+  async updatetResourcesUnits(
+    row: Pick<ResourceUnitRecord, 'id' | 'is_updated' | 'is_downloaded' | 'size'>,
+  ): Promise<void> {
     await this.sql.runSql('UPDATE books_resources_units SET is_updated = ?, is_downloaded = ?, size = ? WHERE id = ?', [
       flag(row.is_updated),
       flag(row.is_downloaded),
@@ -406,11 +458,21 @@ export class ResourcesSqliteService {
   }
 
   private async resourceRowKeys(idBook: number, user: string): Promise<ResourceRowKey[]> {
-    return rowsOf<ResourceRowKey>(await this.sql.select('SELECT id, resource, id_resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id', [idBook, user]));
+    return rowsOf<ResourceRowKey>(
+      await this.sql.select(
+        'SELECT id, resource, id_resource FROM books_resources WHERE id_book = ? AND id_user = ? ORDER BY id',
+        [idBook, user],
+      ),
+    );
   }
 
   private async unitResourceRowKeys(idBook: number, user: string): Promise<UnitResourceRowKey[]> {
-    return rowsOf<UnitResourceRowKey>(await this.sql.select(`SELECT units.id, units.resource, units.id_resource FROM ${UNIT_RESOURCES_OF_BOOK} ORDER BY units.id`, [idBook, user]));
+    return rowsOf<UnitResourceRowKey>(
+      await this.sql.select(
+        `SELECT units.id, units.resource, units.id_resource FROM ${UNIT_RESOURCES_OF_BOOK} ORDER BY units.id`,
+        [idBook, user],
+      ),
+    );
   }
 
   private user(userId: string): string {
@@ -426,7 +488,9 @@ function localId(book: ResourceBook): number {
 
 /** Every asset of every unit, in unit and then asset order, with its unit's id and name. */
 export function buildAssetsWithUnitContext(units: UnitStructure[]): UnitAssetEntry[] {
-  return (units ?? []).flatMap((unit) => (unit?.assets ?? []).map((asset) => ({ ...asset, id_unit: unit.id, name_unit: unit.name })));
+  return (units ?? []).flatMap((unit) =>
+    (unit?.assets ?? []).map((asset) => ({ ...asset, id_unit: unit.id, name_unit: unit.name })),
+  );
 }
 
 /** Within one unit only the first entry of an asset id stays; entries without id all stay. */
@@ -443,7 +507,9 @@ export function dedupeAssetsByUnitAndResource(entries: UnitAssetEntry[]): UnitAs
 }
 
 /** Rows by backend resource id: the first row of an id wins; rows without one are left out. */
-export function buildResourceLookupByIdResource<T extends { id_resource: number | string | null }>(rows: T[]): Map<string, T> {
+export function buildResourceLookupByIdResource<T extends { id_resource: number | string | null }>(
+  rows: T[],
+): Map<string, T> {
   const lookup = new Map<string, T>();
   for (const row of rows) {
     const key = lookupKey(row.id_resource);

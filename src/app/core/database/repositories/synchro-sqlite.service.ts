@@ -23,7 +23,8 @@ import { newResourceTail } from './book-columns';
 /** New resource rows written per statement by the synchronisation (11 bound values each, 3,300 per statement). */
 export const RESOURCE_ROWS_PER_STATEMENT = 300;
 
-const NEW_RESOURCE_COLUMNS = '(resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)';
+const NEW_RESOURCE_COLUMNS =
+  '(resource, version, id_book, id_user, is_updated, is_downloaded, id_resource, id_unit, name_unit, size)';
 const NEW_RESOURCE_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 /**
@@ -57,7 +58,9 @@ const SYNCHRO_BOOK_COLUMNS = [
 ] as const;
 
 const INSERT_SYNCHRO_BOOK = `REPLACE INTO books (${SYNCHRO_BOOK_COLUMNS.join(', ')}, isbn, id_user, type_id, type_name, related_books)
-  VALUES (${Array(SYNCHRO_BOOK_COLUMNS.length + 5).fill('?').join(', ')})`;
+  VALUES (${Array(SYNCHRO_BOOK_COLUMNS.length + 5)
+    .fill('?')
+    .join(', ')})`;
 
 const UPDATE_SYNCHRO_BOOK = `UPDATE books SET ${SYNCHRO_BOOK_COLUMNS.map((column) => `${column} = ?`).join(', ')},
     next_type = ?, related_books = ?, next_related_book = ?, is_updated = ?
@@ -87,7 +90,11 @@ export interface ResourceToAdd {
   id_book: number;
 }
 
-type StoredBookWithResource = BookRecord & { id_resource: number | null; resource: string | null; version_resource: string | null };
+type StoredBookWithResource = BookRecord & {
+  id_resource: number | null;
+  resource: string | null;
+  version_resource: string | null;
+};
 
 /**
  * Statements of the book-list synchronisation: the user's books with their resources, the
@@ -156,18 +163,15 @@ export class SynchroSqliteService {
     const user = this.user(userId);
     const device = encrypted(this.crypto, deviceId);
     for (const book of books) {
-      await this.sql.runSql(
-        UPDATE_SYNCHRO_BOOK,
-        [
-          ...this.synchroBookValues(book, device),
-          valueOrNull(book.next_type),
-          asText(valueOrNull(book.related_books?.[0])),
-          asText(valueOrNull(book.next_related_book)),
-          missingToNull(book.is_updated),
-          String(book.quib),
-          user,
-        ],
-      );
+      await this.sql.runSql(UPDATE_SYNCHRO_BOOK, [
+        ...this.synchroBookValues(book, device),
+        valueOrNull(book.next_type),
+        asText(valueOrNull(book.related_books?.[0])),
+        asText(valueOrNull(book.next_related_book)),
+        missingToNull(book.is_updated),
+        String(book.quib),
+        user,
+      ]);
     }
   }
 
@@ -189,7 +193,10 @@ export class SynchroSqliteService {
   async deleteBooksSyncro(books: BookKey[], userId: string): Promise<void> {
     const user = this.user(userId);
     await this.inOneTransaction(
-      books.map((book) => ({ statement: 'DELETE FROM books WHERE quib = ? AND id_user = ?', values: [String(book.quib), user] })),
+      books.map((book) => ({
+        statement: 'DELETE FROM books WHERE quib = ? AND id_user = ?',
+        values: [String(book.quib), user],
+      })),
     );
   }
 
@@ -241,7 +248,11 @@ export class SynchroSqliteService {
       0,
       ...newResourceTail(resource),
     ]);
-    await this.inBatches(rows, (count) => `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS} VALUES ${Array(count).fill(NEW_RESOURCE_ROW).join(', ')}`);
+    await this.inBatches(
+      rows,
+      (count) =>
+        `REPLACE INTO books_resources ${NEW_RESOURCE_COLUMNS} VALUES ${Array(count).fill(NEW_RESOURCE_ROW).join(', ')}`,
+    );
   }
 
   /** Resources with a new version: the version stored, both flags cleared; one transaction. */
@@ -249,7 +260,8 @@ export class SynchroSqliteService {
     const user = this.user(userId);
     await this.inOneTransaction(
       items.map((item) => ({
-        statement: 'UPDATE books_resources SET version = ?, is_updated = 0, is_downloaded = 0 WHERE id_book = ? AND id_user = ? AND id_resource = ?',
+        statement:
+          'UPDATE books_resources SET version = ?, is_updated = 0, is_downloaded = 0 WHERE id_book = ? AND id_user = ? AND id_resource = ?',
         values: [textOrEmpty(item.resource.last_entity_version), item.id_book, user, item.local_resource_id],
       })),
     );
@@ -276,7 +288,9 @@ export class SynchroSqliteService {
   /** The user's marker or an empty record; with `hash` false the id passed is already hashed. */
   async checkErrorSynchro(userId: string, hash = true): Promise<BooksCacheRecord | Record<string, never>> {
     const id = hash ? this.user(userId) : userId;
-    return firstRowOf<BooksCacheRecord>(await this.sql.select('SELECT * FROM books_cache WHERE id_user = ?', [id])) ?? {};
+    return (
+      firstRowOf<BooksCacheRecord>(await this.sql.select('SELECT * FROM books_cache WHERE id_user = ?', [id])) ?? {}
+    );
   }
 
   async deleteErrorSynchro(userId: string): Promise<void> {
@@ -285,7 +299,10 @@ export class SynchroSqliteService {
 
   /** The marker of the (already hashed) user once its delete date is reached, else an empty record. */
   async checkIfBookCacheExpiredForUser(hashedUserId: string): Promise<BooksCacheRecord | Record<string, never>> {
-    const result = await this.sql.select('SELECT * FROM books_cache WHERE id_user = ? AND delete_date <= ?', [hashedUserId, nowEpochSeconds()]);
+    const result = await this.sql.select('SELECT * FROM books_cache WHERE id_user = ? AND delete_date <= ?', [
+      hashedUserId,
+      nowEpochSeconds(),
+    ]);
     return firstRowOf<BooksCacheRecord>(result) ?? {};
   }
 

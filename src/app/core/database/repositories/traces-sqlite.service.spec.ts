@@ -32,7 +32,9 @@ describe('TracesSqliteService', () => {
     await traces.setTraceByUser({ isbn: 'B1', trace: payload('s1', 3), id_sco: 's1', id_book: 1, is_sync: 0 }, 'user');
     await traces.setTraceByUser({ isbn: 'B1', trace: { sco_id: 's1' }, id_sco: 's1', id_book: 1, is_sync: 0 }, 'other');
     const latest = await traces.getTracesByIsbnByUser('B1', 'user');
-    expect(latest.map((row) => [row.id_sco, JSON.parse(crypto.decrypt(row.trace)!)['cmi.core.lesson_location'] ?? null])).toEqual([
+    expect(
+      latest.map((row) => [row.id_sco, JSON.parse(crypto.decrypt(row.trace)!)['cmi.core.lesson_location'] ?? null]),
+    ).toEqual([
       ['s2', '1'],
       [null, null],
       ['s1', '3'],
@@ -43,7 +45,8 @@ describe('TracesSqliteService', () => {
 
   it('pages through unsent traces oldest first, with limit and offset bound', async () => {
     await traces.setTraceByUser({ isbn: 'B', trace: 'sent', id_sco: 's', id_book: 1, is_sync: 1 }, 'u');
-    for (let n = 1; n <= 7; n++) await traces.setTraceByUser({ isbn: 'B', trace: `t${n}`, id_sco: 's', id_book: 1, is_sync: 0 }, 'u');
+    for (let n = 1; n <= 7; n++)
+      await traces.setTraceByUser({ isbn: 'B', trace: `t${n}`, id_sco: 's', id_book: 1, is_sync: 0 }, 'u');
     await traces.setTraceByUser({ isbn: 'B', trace: 'theirs', id_sco: 's', id_book: 1, is_sync: 0 }, 'other');
     const names = (rows: { trace: string }[]) => rows.map((row) => crypto.decrypt(row.trace));
     expect(await traces.getTotalTracesNoSync('u')).toEqual([{ TOTAL: 7 }]);
@@ -51,15 +54,26 @@ describe('TracesSqliteService', () => {
     expect(names(await traces.getTracesNoSync('u', 5, 5))).toEqual(['t6', 't7']);
     expect(await traces.getTracesNoSync('u', 0, 5)).toHaveLength(7);
     expect(await traces.getTracesNoSync('u', undefined, 5)).toHaveLength(7);
-    await expect(traces.getTracesNoSync('u', '5; DROP TABLE books_traces' as unknown as number)).rejects.toThrow(/whole number/);
+    await expect(traces.getTracesNoSync('u', '5; DROP TABLE books_traces' as unknown as number)).rejects.toThrow(
+      /whole number/,
+    );
     expect(await traces.getTotalTracesNoSync('nobody')).toEqual([{ TOTAL: 0 }]);
   });
 
   it('marks rows sent by id and user only, and deletes a book’s traces for one user', async () => {
     await traces.setTraceByUser({ isbn: 'B', trace: 'mine', id_book: 1, is_sync: 0 }, 'u');
     await traces.setTraceByUser({ isbn: 'B', trace: 'theirs', id_book: 1, is_sync: 0 }, 'other');
-    await traces.updateTracesByUser([{ id: 1, is_sync: 1 }, { id: 2, is_sync: 1 }], 'u');
-    expect(await db.rows('SELECT id, is_sync FROM books_traces ORDER BY id')).toEqual([{ id: 1, is_sync: 1 }, { id: 2, is_sync: 0 }]);
+    await traces.updateTracesByUser(
+      [
+        { id: 1, is_sync: 1 },
+        { id: 2, is_sync: 1 },
+      ],
+      'u',
+    );
+    expect(await db.rows('SELECT id, is_sync FROM books_traces ORDER BY id')).toEqual([
+      { id: 1, is_sync: 1 },
+      { id: 2, is_sync: 0 },
+    ]);
     await traces.deleteTraces('none', 'u');
     await traces.deleteTraces('B', 'u');
     expect(await db.rows('SELECT id FROM books_traces')).toEqual([{ id: 2 }]);

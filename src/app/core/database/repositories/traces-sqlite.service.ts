@@ -25,7 +25,11 @@ export class TracesSqliteService {
   async updateTracesByUser(rows: Pick<TraceRecord, 'id' | 'is_sync'>[], userId: string): Promise<void> {
     const user = hashedUser(this.crypto, userId);
     for (const row of rows) {
-      await this.sql.runSql('UPDATE books_traces SET is_sync = ? WHERE id = ? AND id_user = ?', [flag(row.is_sync), row.id, user]);
+      await this.sql.runSql('UPDATE books_traces SET is_sync = ? WHERE id = ? AND id_user = ?', [
+        flag(row.is_sync),
+        row.id,
+        user,
+      ]);
     }
   }
 
@@ -60,7 +64,10 @@ export class TracesSqliteService {
 
   /** One row {TOTAL}: the number of the user's unsent traces. */
   async getTotalTracesNoSync(userId: string): Promise<{ TOTAL: number }[]> {
-    const result = await this.sql.select('SELECT COUNT(*) AS TOTAL FROM books_traces WHERE id_user = ? AND is_sync = 0', [hashedUser(this.crypto, userId)]);
+    const result = await this.sql.select(
+      'SELECT COUNT(*) AS TOTAL FROM books_traces WHERE id_user = ? AND is_sync = 0',
+      [hashedUser(this.crypto, userId)],
+    );
     return rowsOf<{ TOTAL: number }>(result);
   }
 
@@ -94,23 +101,30 @@ export class TracesSqliteService {
   }
 
   async deleteTraces(isbn: string, userId: string): Promise<void> {
-    await this.sql.runSql('DELETE FROM books_traces WHERE isbn = ? AND id_user = ?', [isbn, hashedUser(this.crypto, userId)]);
+    await this.sql.runSql('DELETE FROM books_traces WHERE isbn = ? AND id_user = ?', [
+      isbn,
+      hashedUser(this.crypto, userId),
+    ]);
   }
 
   private async insert(trace: TraceInput, user: string): Promise<void> {
-    await this.sql.runSql('INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)', [
-      trace.isbn,
-      encrypted(this.crypto, textForm(trace.trace)),
-      trace.id_sco,
-      user,
-      trace.id_book,
-      flag(trace.is_sync),
-    ]);
+    await this.sql.runSql(
+      'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        trace.isbn,
+        encrypted(this.crypto, textForm(trace.trace)),
+        trace.id_sco,
+        user,
+        trace.id_book,
+        flag(trace.is_sync),
+      ],
+    );
   }
 }
 
 function wholeNumber(value: unknown, name: string): number {
   const number = Number(value);
-  if (!Number.isInteger(number) || number < 0) throw new Error(`The ${name} must be a whole number, not ${JSON.stringify(value)}`);
+  if (!Number.isInteger(number) || number < 0)
+    throw new Error(`The ${name} must be a whole number, not ${JSON.stringify(value)}`);
   return number;
 }

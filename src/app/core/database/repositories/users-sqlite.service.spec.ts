@@ -17,7 +17,12 @@ describe('UsersSqliteService', () => {
   afterEach(() => db.dispose());
 
   it('stores the copy under the hash of the lower-case id, with the password hashed and the token encrypted', async () => {
-    await users.insertUser({ id_user: 'MaRiO.Rossi', password: 'Secret1', token: 'jwt.token', email: 'Mario@Example.IT' });
+    await users.insertUser({
+      id_user: 'MaRiO.Rossi',
+      password: 'Secret1',
+      token: 'jwt.token',
+      email: 'Mario@Example.IT',
+    });
     const [row] = await db.rows('SELECT * FROM users');
     expect(row).toMatchObject({
       id: 1,

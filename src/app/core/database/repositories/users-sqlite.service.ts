@@ -36,7 +36,12 @@ export class UsersSqliteService {
       await this.sql.executeSet([
         {
           statement: 'UPDATE users SET token = ?, email = ?, last_connection = ? WHERE id_user = ?',
-          values: [encrypted(this.crypto, token), hashedEmailOrNull(this.crypto, email), nowEpochSeconds(), hashedUser(this.crypto, id)],
+          values: [
+            encrypted(this.crypto, token),
+            hashedEmailOrNull(this.crypto, email),
+            nowEpochSeconds(),
+            hashedUser(this.crypto, id),
+          ],
         },
       ]);
     });
@@ -58,19 +63,26 @@ export class UsersSqliteService {
   /** Epoch milliseconds of the user's last full synchronisation, or null. */
   getLastSyncByIdUser(id: string): Promise<number | null> {
     return failingWithText(async () => {
-      const result = await this.sql.select('SELECT last_sync FROM users WHERE id_user = ? ORDER BY id LIMIT 1', [hashedUser(this.crypto, id)]);
+      const result = await this.sql.select('SELECT last_sync FROM users WHERE id_user = ? ORDER BY id LIMIT 1', [
+        hashedUser(this.crypto, id),
+      ]);
       return firstRowOf<{ last_sync: number | null }>(result)?.last_sync ?? null;
     });
   }
 
   updateLastSyncUser(id: string): Promise<void> {
     return failingWithText(async () => {
-      await this.sql.runSql('UPDATE users SET last_sync = ? WHERE id_user = ?', [Date.now(), hashedUser(this.crypto, id)]);
+      await this.sql.runSql('UPDATE users SET last_sync = ? WHERE id_user = ?', [
+        Date.now(),
+        hashedUser(this.crypto, id),
+      ]);
     });
   }
 
   async getRememberedUser(): Promise<RememberedUser | null> {
-    const row = firstRowOf<{ email: string | null; password: string | null }>(await this.sql.select('SELECT * FROM user_remembered ORDER BY id'));
+    const row = firstRowOf<{ email: string | null; password: string | null }>(
+      await this.sql.select('SELECT * FROM user_remembered ORDER BY id'),
+    );
     if (!row) return null;
     return { id: this.decrypted(row.email), password: this.decrypted(row.password) };
   }

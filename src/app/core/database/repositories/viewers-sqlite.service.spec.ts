@@ -32,10 +32,16 @@ describe('ViewersSqliteService', () => {
   it('updates every row of the type, the trigger refreshing last_modified, and deletes by type', async () => {
     // Old stamps written at insert (an update would fire the trigger itself).
     for (const type of ['vd50', 'vd50', 'vd44']) {
-      await db.plugin.run({ database: db.sql.DB_NAME, statement: 'INSERT INTO viewers (type, last_modified) VALUES (?, 1)', values: [type] });
+      await db.plugin.run({
+        database: db.sql.DB_NAME,
+        statement: 'INSERT INTO viewers (type, last_modified) VALUES (?, 1)',
+        values: [type],
+      });
     }
     await viewers.updateDownloadedViewer({ type: 'vd50', updated_date: '2025-05-05 01:02:03' }, true);
-    const rows = await db.rows('SELECT type, downloaded, updated_date, last_modified > 1 AS touched FROM viewers ORDER BY id');
+    const rows = await db.rows(
+      'SELECT type, downloaded, updated_date, last_modified > 1 AS touched FROM viewers ORDER BY id',
+    );
     expect(rows).toEqual([
       { type: 'vd50', downloaded: 1, updated_date: '2025-05-05 01:02:03', touched: 1 },
       { type: 'vd50', downloaded: 1, updated_date: '2025-05-05 01:02:03', touched: 1 },
@@ -43,14 +49,19 @@ describe('ViewersSqliteService', () => {
     ]);
     await viewers.updateUrlViewer('new-url', 'vd50');
     const crypto = TestBed.inject(CryptoService);
-    expect((await viewers.getViewerByType('vd50')).map((row) => crypto.decrypt(row.url as string))).toEqual(['new-url', 'new-url']);
+    expect((await viewers.getViewerByType('vd50')).map((row) => crypto.decrypt(row.url as string))).toEqual([
+      'new-url',
+      'new-url',
+    ]);
     await viewers.updateUrlViewer('x', 'missing');
     await viewers.deleteViewerByType('vd50');
     expect((await viewers.getViewers()).map((row) => row.type)).toEqual(['vd44']);
   });
 
   it('insertViewers stops at the first failure and keeps the viewers written before it', async () => {
-    await expect(viewers.insertViewers([{ type: 'ok' }, { type: null as unknown as string }, { type: 'after' }])).rejects.toThrow(/NOT NULL/);
+    await expect(
+      viewers.insertViewers([{ type: 'ok' }, { type: null as unknown as string }, { type: 'after' }]),
+    ).rejects.toThrow(/NOT NULL/);
     expect((await viewers.getViewers()).map((row) => row.type)).toEqual(['ok']);
   });
 
