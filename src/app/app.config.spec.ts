@@ -39,10 +39,14 @@ describe('the ports of the application', () => {
     expect(api.LMSInitialize('')).toBe('true');
     api.LMSSetValue('cmi.core.lesson_status', 'completed');
     expect(api.LMSCommit('')).toBe('true');
-    await vi.waitFor(async () => expect(await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER)).toHaveLength(1));
+    await vi.waitFor(async () =>
+      expect(await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER)).toHaveLength(1),
+    );
     const [row] = await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER);
     expect([row!.id_sco, row!.is_sync, row!.id_book]).toEqual(['101', 1, 4]);
-    expect(backend.sample.traces({ user: USER }).map((t) => [t.payload['sco_id'], t.payload['cmi.core.lesson_status']])).toEqual([['101', 'completed']]);
+    expect(
+      backend.sample.traces({ user: USER }).map((t) => [t.payload['sco_id'], t.payload['cmi.core.lesson_status']]),
+    ).toEqual([['101', 'completed']]);
   });
 
   it('closing the viewer in the Spanish edition clears the current SCO of the traces service', () => {

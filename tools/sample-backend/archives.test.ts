@@ -173,6 +173,16 @@ describe('fault switches', () => {
     expect((await raw(url, 'HEAD')).status).toBe(200);
   });
 
+  it('notZip answers a short text in place of the archive, once', async () => {
+    backend.setFault('viewer:vd50', { kind: 'notZip', times: 1 });
+    const url = backend.viewerArchiveUrl('vd50');
+    const a = await raw(url, 'GET');
+    expect(a.status).toBe(200);
+    expect(a.first.subarray(0, 2)).not.toEqual(Buffer.from('PK'));
+    expect(a.bytes).toBe(Number(a.headers['content-length']));
+    expect((await raw(url, 'GET')).first.subarray(0, 2)).toEqual(Buffer.from('PK'));
+  });
+
   it('noContentLength answers HEAD without a length', async () => {
     backend.setFault('book:801', { kind: 'noContentLength' });
     const a = await raw(backend.bookArchiveUrl(801), 'HEAD');

@@ -41,13 +41,15 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
- * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401.
+ * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401;
+ * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive).
  * A fault applies to GET requests unless `method` says otherwise (`noContentLength`: HEAD), to
  * ranges starting at `minRangeStart` or later when given, and to the next `times` requests
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
-  kind: 'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost';
+  kind:
+    'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost' | 'notZip';
   ms?: number;
   afterBytes?: number;
   missing?: number;
@@ -110,6 +112,12 @@ export async function serveFile(
     const status = fault.status ?? 500;
     const body = JSON.stringify({ code: 3, message: `error.${status}`, result: { data: null } });
     res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.end(head ? undefined : body);
+    return;
+  }
+  if (fault?.kind === 'notZip') {
+    const body = Buffer.from('This is no zip archive.\n', 'utf8');
+    res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
     res.end(head ? undefined : body);
     return;
   }

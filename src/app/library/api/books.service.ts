@@ -1,4 +1,4 @@
-import { HttpClient, HttpContext } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, debounceTime, defer, filter, firstValueFrom, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -18,7 +18,7 @@ import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
 import { dataPathOfContentUrl } from '../paths/content-url';
 import { apiSegment } from './api-path';
-import { isRecord, listData, recordData } from './envelope-data';
+import { dataOf, isRecord, listData, recordData } from './envelope-data';
 
 /** Query values of a request, as the callers pass them. */
 export type QueryParams = Record<string, string | number | boolean | readonly (string | number | boolean)[]>;
@@ -79,18 +79,22 @@ export class BooksService {
 
   /** One book's download information, in the `data` of the envelope's `result`. */
   getBook(quib: string | number, params: QueryParams = {}): Observable<ApiEnvelope> {
-    return defer(() => this.http.get<ApiEnvelope>(`/api/v1/products/books/${this.quib(quib)}`, { params: { ...params } }));
+    return defer(() =>
+      this.http.get<ApiEnvelope>(`/api/v1/products/books/${this.quib(quib)}`, { params: { ...params } }),
+    );
   }
 
   /** Makes the backend refresh the signed-in user's product cache; the id is not sent. */
   updateCacheProductsUser(_userId?: string | null): Observable<ApiEnvelope> {
-    return this.http.get<ApiEnvelope>('/api/v1/products', { context: skipInterceptorHandling() }).pipe(httpTimeout(this.endpointTimeOut));
+    return this.http
+      .get<ApiEnvelope>('/api/v1/products', { context: skipInterceptorHandling() })
+      .pipe(httpTimeout(this.endpointTimeOut));
   }
 
   async getStructureVersionBook(quib: string | number): Promise<BookStructure> {
     const path = `/api/v1/products/books/${this.quib(quib)}/status`;
     const body = await firstValueFrom(this.http.get(path).pipe(httpTimeout(this.endpointTimeOut)));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const data = dataOf(body);
     if (!isRecord(data) || Object.keys(data).length === 0) throw NO_STRUCTURE_VERSION_BOOK;
     return data as BookStructure;
   }
@@ -99,12 +103,18 @@ export class BooksService {
    * The statuses of the books changed since the last full synchronisation (epoch ms; none
    * or 0 for a first one) and of the books named, by `quib`.
    */
-  async getBooksToSync(lastSync: number | string | null | undefined, quibs?: readonly (string | number)[] | null): Promise<BooksToSync> {
+  async getBooksToSync(
+    lastSync: number | string | null | undefined,
+    quibs?: readonly (string | number)[] | null,
+  ): Promise<BooksToSync> {
     const params: Record<string, string> = {};
     const since = Number(lastSync);
-    if (lastSync !== null && lastSync !== undefined && Number.isFinite(since) && since !== 0) params['update_date'] = utcDateTimeText(since);
+    if (lastSync !== null && lastSync !== undefined && Number.isFinite(since) && since !== 0)
+      params['update_date'] = utcDateTimeText(since);
     if (quibs && quibs.length > 0) params['quibs'] = quibs.join(',');
-    const body = await firstValueFrom(this.http.get('/api/v1/products/books/status', { params }).pipe(httpTimeout(this.endpointTimeOut)));
+    const body = await firstValueFrom(
+      this.http.get('/api/v1/products/books/status', { params }).pipe(httpTimeout(this.endpointTimeOut)),
+    );
     const list = this.checked(() => listData(body, 'getBooksToSync'));
     const books: BooksToSync = {};
     if (list.length === 0) {
@@ -126,8 +136,10 @@ export class BooksService {
   }
 
   async getResourceURLZip(name: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/resources/${apiSegment(this.log, name, 'nombre de recurso')}/zip`));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const body = await firstValueFrom(
+      this.http.get(`/api/v1/products/resources/${apiSegment(this.log, name, 'nombre de recurso')}/zip`),
+    );
+    const data = dataOf(body);
     const url = isRecord(data) ? data[name] : undefined;
     if (typeof url !== 'string' || url === '') throw `No URL for resource: ${name}}`;
     return url;
@@ -137,27 +149,39 @@ export class BooksService {
 
   /** {last_page, real_creation_date}, or null when the backend holds none. */
   getLastPageBook(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getLastPageBook', () => this.http.get(`/api/v1/books/${this.quib(quib)}/status`, { context: skipInterceptorHandling() }));
+    return this.personal('getLastPageBook', () =>
+      this.http.get(`/api/v1/books/${this.quib(quib)}/status`, { context: skipInterceptorHandling() }),
+    );
   }
 
   setLastPageBook(quib: string | number, page: number): Observable<ApiEnvelope> {
-    const request = () => this.http.post<ApiEnvelope>(`/api/v1/books/${this.quib(quib)}/status`, { last_page: page }, { context: skipInterceptorHandling() });
+    const request = () =>
+      this.http.post<ApiEnvelope>(
+        `/api/v1/books/${this.quib(quib)}/status`,
+        { last_page: page },
+        { context: skipInterceptorHandling() },
+      );
     return defer(request).pipe(httpTimeout(this.endpointTimeOut));
   }
 
   /** {personalization, real_creation_date}, or null when the backend holds none. */
   getPersonalizations(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getPersonalizations', () => this.http.get(this.personalizationsPath(quib), { context: skipInterceptorHandling() }));
+    return this.personal('getPersonalizations', () =>
+      this.http.get(this.personalizationsPath(quib), { context: skipInterceptorHandling() }),
+    );
   }
 
   sendPersonalizations(quib: string | number, personalization: unknown): Observable<Record<string, unknown> | null> {
-    const request = () => this.http.post(this.personalizationsPath(quib), { personalization }, { context: skipInterceptorHandling() });
+    const request = () =>
+      this.http.post(this.personalizationsPath(quib), { personalization }, { context: skipInterceptorHandling() });
     return this.personal('sendPersonalizations', request);
   }
 
   /** {bookmarks, real_creation_date}, or null when the backend holds none. */
   getBookmarks(quib: string | number): Observable<Record<string, unknown> | null> {
-    return this.personal('getBookmarks', () => this.http.get(`/api/v1/products/bookmarks/${this.quib(quib)}`, { context: skipInterceptorHandling() }));
+    return this.personal('getBookmarks', () =>
+      this.http.get(`/api/v1/products/bookmarks/${this.quib(quib)}`, { context: skipInterceptorHandling() }),
+    );
   }
 
   /** Sends a stored bookmarks value, the JSON text {quib, bookmarks}; a text that is no JSON throws before any request. */
@@ -165,7 +189,9 @@ export class BooksService {
     const parsed = JSON.parse(stored) as { quib?: unknown; bookmarks?: unknown } | null;
     const bookmarks = typeof parsed?.bookmarks === 'string' ? parsed.bookmarks : JSON.stringify(parsed?.bookmarks);
     const body = { bookmarks, quib: parsed?.quib };
-    return this.personal('sendBookmarks', () => this.http.post('/api/v1/products/bookmarks', body, { context: skipInterceptorHandling() }));
+    return this.personal('sendBookmarks', () =>
+      this.http.post('/api/v1/products/bookmarks', body, { context: skipInterceptorHandling() }),
+    );
   }
 
   // ---- the viewer URL and the book's folders ----
@@ -238,7 +264,10 @@ export class BooksService {
   }
 
   /** The names of the book's downloaded resources, by unit for a book whose resources the asset manager fetched. */
-  async decryptListResources(book: Pick<BookEntity, 'id' | 'type_download_resource'>, userId: string): Promise<string[]> {
+  async decryptListResources(
+    book: Pick<BookEntity, 'id' | 'type_download_resource'>,
+    userId: string,
+  ): Promise<string[]> {
     const rows =
       book.type_download_resource === ResourceDownloadType.asset_manager
         ? await this.getBookListUnitsResources(book, userId)
@@ -292,4 +321,3 @@ export class BooksService {
     }
   }
 }
-

@@ -2,8 +2,13 @@
 // without `result` is no answer of the book API at all; a `result` without `data`
 // stands for "nothing there", which the callers treat as none.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The `data` of the answer's `result`, or undefined when there is no `result` (for the answers read leniently). */
+export function dataOf(body: unknown): unknown {
+  return isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
 }
 
 /** The `data` of the answer's `result` (undefined when the result has none); fails when there is no `result`. */
@@ -26,8 +31,7 @@ export function recordData(body: unknown, operation: string): Record<string, unk
 export function listData(body: unknown, operation: string): unknown[] {
   const data = resultData(body, operation);
   if (data === undefined || data === null) return [];
-  if (!Array.isArray(data)) throw new Error(`[${operation}] El campo data de la respuesta no es una lista: ${typeof data}`);
+  if (!Array.isArray(data))
+    throw new Error(`[${operation}] El campo data de la respuesta no es una lista: ${typeof data}`);
   return data;
 }
-
-export { isRecord };

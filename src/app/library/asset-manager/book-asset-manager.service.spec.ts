@@ -84,7 +84,9 @@ describe('BookAssetManagerService', () => {
     expect(units[0]).toEqual({
       id: expect.any(Number),
       name: expect.any(String),
-      assets: expect.arrayContaining([expect.objectContaining({ id: expect.any(Number), name: expect.any(String), size: expect.any(Number) })]),
+      assets: expect.arrayContaining([
+        expect.objectContaining({ id: expect.any(Number), name: expect.any(String), size: expect.any(Number) }),
+      ]),
     });
     const requests = backend.requests({ path: '/api/v1/books/801/units/structure' });
     expect(requests.map((r) => [r.method, r.user])).toEqual([['GET', 'it.studente']]);
@@ -92,9 +94,15 @@ describe('BookAssetManagerService', () => {
 
   it.each([
     ['a book without units (Tramark)', async () => 805],
-    ['an answer without units', async () => (backend.setApiFault({ path: '/api/v1/books/801/units/structure', status: 200, data: {} }), 801)],
+    [
+      'an answer without units',
+      async () => (backend.setApiFault({ path: '/api/v1/books/801/units/structure', status: 200, data: {} }), 801),
+    ],
     ['a book the user is not granted (404)', async () => 901],
-    ['a server error (500)', async () => (backend.setApiFault({ path: '/api/v1/books/801/units/structure', status: 500 }), 801)],
+    [
+      'a server error (500)',
+      async () => (backend.setApiFault({ path: '/api/v1/books/801/units/structure', status: 500 }), 801),
+    ],
     ['no server at all', async () => ((env.baseUrl = 'http://127.0.0.1:9/mcs'), 801)],
     ['a quib that is not one path segment', async () => '801/../../logout'],
   ])('answers an empty list for %s', async (_case, arrange) => {

@@ -34,7 +34,9 @@ export class BookAssetManagerService implements AssetManagerPanel {
     try {
       const segment = encodeURIComponent(safePathSegment(quib, 'quib'));
       const answer = await firstValueFrom(
-        this.http.get<ApiEnvelope<{ units?: UnitStructure[] | null } | null>>(`/api/v1/books/${segment}/units/structure`),
+        this.http.get<ApiEnvelope<{ units?: UnitStructure[] | null } | null>>(
+          `/api/v1/books/${segment}/units/structure`,
+        ),
       );
       const units = answer?.result?.data?.units;
       return Array.isArray(units) ? units : [];

@@ -164,7 +164,15 @@ describe('BooksUtilsService', () => {
       expect(await service.checkDiskSpaceForBook(book(), bytes, enforce, extra)).toBe(expected);
       expect(toast).toHaveBeenCalledTimes(expected ? 0 : 1);
       if (!expected) expect(toast).toHaveBeenCalledWith('book.error.size_disk');
-      expect(log.of('info')).toEqual(expected ? [expect.stringMatching(/^\[checkDiskSpaceForBook\] HAY ESPACIO SUFICIENTE EN DISCO para el libro 801, con un peso de /)] : []);
+      expect(log.of('info')).toEqual(
+        expected
+          ? [
+              expect.stringMatching(
+                /^\[checkDiskSpaceForBook\] HAY ESPACIO SUFICIENTE EN DISCO para el libro 801, con un peso de /,
+              ),
+            ]
+          : [],
+      );
     });
 
     it('fails when the free space cannot be read, after an error line', async () => {
@@ -192,7 +200,9 @@ describe('BooksUtilsService', () => {
       await service.createFolderRootBooks();
       expect(exists('.books')).toBe(true);
       expect(exists('books')).toBe(false);
-      expect(log.of('info').at(-1)).toBe(`[createFolderRootBooks] Carpeta 'books' ocultada como '.books' en ${location.origin}/__books/.books`);
+      expect(log.of('info').at(-1)).toBe(
+        `[createFolderRootBooks] Carpeta 'books' ocultada como '.books' en ${location.origin}/__books/.books`,
+      );
     });
 
     it('fails when the host cannot hide the new root', async () => {
@@ -233,14 +243,19 @@ describe('BooksUtilsService', () => {
       expect(readdirSync(files.at(B))).toEqual([]);
     });
 
-    it.each([['../../escape'], ['a/b'], ['..'], ['']])('of a book whose quib is %j fails and touches nothing on disk', async (quib) => {
-      files.put(`${B}/801.png`, 'cover');
-      const before = files.calls.length;
-      await expect(service.createFolderBook(book({ quib }))).rejects.toThrow('Valor no válido como nombre de ruta (quib)');
-      expect(files.calls.slice(before).filter((c) => c.operation !== 'stat')).toEqual([]);
-      expect(readdirSync(files.at('.books'))).toEqual([`${hash(user.id)}_801`]);
-      expect(log.of('error')[0]).toContain('[safePathSegment] Valor no válido como nombre de ruta (quib)');
-    });
+    it.each([['../../escape'], ['a/b'], ['..'], ['']])(
+      'of a book whose quib is %j fails and touches nothing on disk',
+      async (quib) => {
+        files.put(`${B}/801.png`, 'cover');
+        const before = files.calls.length;
+        await expect(service.createFolderBook(book({ quib }))).rejects.toThrow(
+          'Valor no válido como nombre de ruta (quib)',
+        );
+        expect(files.calls.slice(before).filter((c) => c.operation !== 'stat')).toEqual([]);
+        expect(readdirSync(files.at('.books'))).toEqual([`${hash(user.id)}_801`]);
+        expect(log.of('error')[0]).toContain('[safePathSegment] Valor no válido como nombre de ruta (quib)');
+      },
+    );
 
     it('for an update: a book not being updated is yielded at once, nothing created', async () => {
       const theBook = book();
@@ -264,7 +279,9 @@ describe('BooksUtilsService', () => {
         throw new Error('EROFS');
       });
       await expect(service.createFolderBookUpdate(book({ is_updating: true }))).rejects.toThrow('EROFS');
-      expect(log.of('error').at(-1)).toBe('[createFolderBookUpdate] Error al crear la ruta de actualización de los libros: {"name":"Error","message":"EROFS"}.');
+      expect(log.of('error').at(-1)).toBe(
+        '[createFolderBookUpdate] Error al crear la ruta de actualización de los libros: {"name":"Error","message":"EROFS"}.',
+      );
     });
 
     it.each([
@@ -293,7 +310,8 @@ describe('BooksUtilsService', () => {
     });
 
     /** Waits until the background downloads have written their files. */
-    const downloaded = async (path: string) => vi.waitFor(() => expect(files.read(path)).toEqual(COVER), { timeout: 5000 });
+    const downloaded = async (path: string) =>
+      vi.waitFor(() => expect(files.read(path)).toEqual(COVER), { timeout: 5000 });
 
     it.each([
       ['a cover URL ending in .PNG with a query', '/covers/801.PNG?v=3', '801.PNG'],
@@ -311,9 +329,19 @@ describe('BooksUtilsService', () => {
       [
         'of a book without a cover URL',
         book({ image_url: null }),
-        ['[syncBookCover] Error al obtener y guardar la portada del libro 801: "El libro no posee URL de portada, no se puede sincronizar"'],
+        [
+          '[syncBookCover] Error al obtener y guardar la portada del libro 801: "El libro no posee URL de portada, no se puede sincronizar"',
+        ],
       ],
-      ['of a book whose quib is not one segment', book({ quib: '801/../../x', image_url: 'http://covers.example/801.png' }), expect.arrayContaining([expect.stringMatching(/^\[syncBookCover\] Error al obtener y guardar la portada del libro 801\/\.\.\/\.\.\/x: /)])],
+      [
+        'of a book whose quib is not one segment',
+        book({ quib: '801/../../x', image_url: 'http://covers.example/801.png' }),
+        expect.arrayContaining([
+          expect.stringMatching(
+            /^\[syncBookCover\] Error al obtener y guardar la portada del libro 801\/\.\.\/\.\.\/x: /,
+          ),
+        ]),
+      ],
     ])('%s yields the empty text and downloads nothing', async (_case, theBook, errors) => {
       expect(await service.syncBookCover(theBook)).toBe('');
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -344,14 +372,18 @@ describe('BooksUtilsService', () => {
     ])('downloads again over %s', async (_case, force, loadsFine) => {
       files.put(`${B}/801.png`, 'broken');
       loads.mockResolvedValue(loadsFine);
-      expect(await service.syncBookCover(book({ image_url: `${origin}/covers/801.png` }), null, force)).toBe(`${B}/801.png`);
+      expect(await service.syncBookCover(book({ image_url: `${origin}/covers/801.png` }), null, force)).toBe(
+        `${B}/801.png`,
+      );
       await downloaded(`${B}/801.png`);
       expect(coverRequests).toEqual(['/covers/801.png']);
     });
 
     it('a failed download is only logged', async () => {
       expect(await service.syncBookCover(book({ image_url: 'http://127.0.0.1:9/801.png' }))).toBe(`${B}/801.png`);
-      await vi.waitFor(() => expect(log.lines()).toContain('log: [downloadFile] Error al descargar el fichero http://127.0.0.1:9/801.png'));
+      await vi.waitFor(() =>
+        expect(log.lines()).toContain('log: [downloadFile] Error al descargar el fichero http://127.0.0.1:9/801.png'),
+      );
     });
   });
 
@@ -373,28 +405,68 @@ describe('BooksUtilsService', () => {
     const theBook = book({ book_download_subscription$: running, resource_download_subscription$: undefined });
     service.unsubscribesDownloadBook(theBook);
     expect(running.closed).toBe(true);
-    expect([theBook['book_download_subscription$'], theBook['resource_download_subscription$'], theBook['resources_download_subscription$']]).toEqual([null, null, null]);
+    expect([
+      theBook['book_download_subscription$'],
+      theBook['resource_download_subscription$'],
+      theBook['resources_download_subscription$'],
+    ]).toEqual([null, null, null]);
   });
 
   describe('state writes and two users on one machine', () => {
     let repository: BookSqliteService;
     const rows = async () =>
-      (await sqlite.query({ database: TestBed.inject(KorvelSqlService).DB_NAME, statement: 'SELECT * FROM books ORDER BY id', values: [] })).values as Record<string, unknown>[];
+      (
+        await sqlite.query({
+          database: TestBed.inject(KorvelSqlService).DB_NAME,
+          statement: 'SELECT * FROM books ORDER BY id',
+          values: [],
+        })
+      ).values as Record<string, unknown>[];
 
     beforeEach(async () => {
       await TestBed.inject(KorvelSqlService).initKorvelDatabase();
       repository = TestBed.inject(BookSqliteService);
-      await sqlite.run({ database: TestBed.inject(KorvelSqlService).DB_NAME, statement: 'DELETE FROM books', values: [] });
+      await sqlite.run({
+        database: TestBed.inject(KorvelSqlService).DB_NAME,
+        statement: 'DELETE FROM books',
+        values: [],
+      });
       await repository.insertBooks([{ quib: 801, name: 'Matematica' }], user.id);
     });
 
     it.each([
-      ['changeStatusBook to "downloading"', 'download_status', 'downloading', (s: BooksUtilsService, b: BookEntity) => s.changeStatusBook(b, 'downloading', user)],
-      ['changeStatusBook to the empty status', 'download_status', null, (s: BooksUtilsService, b: BookEntity) => s.changeStatusBook(b, '', user)],
+      [
+        'changeStatusBook to "downloading"',
+        'download_status',
+        'downloading',
+        (s: BooksUtilsService, b: BookEntity) => s.changeStatusBook(b, 'downloading', user),
+      ],
+      [
+        'changeStatusBook to the empty status',
+        'download_status',
+        null,
+        (s: BooksUtilsService, b: BookEntity) => s.changeStatusBook(b, '', user),
+      ],
       ['setIsBookUpdate', 'is_updating', 1, (s: BooksUtilsService, b: BookEntity) => s.setIsBookUpdate(b, true, user)],
-      ['setIsResourceBookUpdate', 'is_updating_resources', 1, (s: BooksUtilsService, b: BookEntity) => s.setIsResourceBookUpdate(b, true, user)],
-      ['updateIsUnzipped', 'is_unzipped', 1, (s: BooksUtilsService, b: BookEntity) => s.updateIsUnzipped({ ...b, is_unzipped: true }, user)],
-      ['updateTypeBookDownload', 'type_book_downloaded', 'full_book', (s: BooksUtilsService, b: BookEntity) => s.updateTypeBookDownload({ ...b, type_book_downloaded: 'full_book' }, user)],
+      [
+        'setIsResourceBookUpdate',
+        'is_updating_resources',
+        1,
+        (s: BooksUtilsService, b: BookEntity) => s.setIsResourceBookUpdate(b, true, user),
+      ],
+      [
+        'updateIsUnzipped',
+        'is_unzipped',
+        1,
+        (s: BooksUtilsService, b: BookEntity) => s.updateIsUnzipped({ ...b, is_unzipped: true }, user),
+      ],
+      [
+        'updateTypeBookDownload',
+        'type_book_downloaded',
+        'full_book',
+        (s: BooksUtilsService, b: BookEntity) =>
+          s.updateTypeBookDownload({ ...b, type_book_downloaded: 'full_book' }, user),
+      ],
     ] as const)('%s stores %s = %j', async (_case, column, stored, write) => {
       const theBook = book({ download_status: 'initializing' });
       await write(service, theBook);
@@ -427,7 +499,9 @@ describe('BooksUtilsService', () => {
       await service.changeStatusBook(book(), 'downloading', user);
 
       expect(second).not.toBe(first);
-      expect(readdirSync(files.at('.books')).sort()).toEqual([`${hash('it.docente')}_801`, `${hash('it.studente')}_801`].sort());
+      expect(readdirSync(files.at('.books')).sort()).toEqual(
+        [`${hash('it.docente')}_801`, `${hash('it.studente')}_801`].sort(),
+      );
       expect(files.read(`${first}/BK/index.html`).toString()).toBe("the first user's book");
       const stored = await rows();
       expect(stored.map((r) => [r['id_user'], r['quib'], r['download_status']])).toEqual([

@@ -26,7 +26,11 @@ const TRAMARK_TYPES: readonly unknown[] = ['tramark_primary', 'tramark_secondary
 /** A download needs this many times its bytes free on disk (archive, unpacked book and margin). */
 const DISK_SPACE_FACTOR = 3.5;
 
-const DOWNLOAD_SUBSCRIPTIONS = ['book_download_subscription$', 'resource_download_subscription$', 'resources_download_subscription$'] as const;
+const DOWNLOAD_SUBSCRIPTIONS = [
+  'book_download_subscription$',
+  'resource_download_subscription$',
+  'resources_download_subscription$',
+] as const;
 
 /** The signed-in user whose rows a state write changes. */
 export interface BookUser {
@@ -157,7 +161,12 @@ export class BooksUtilsService {
    * 3.5 times them exceed the free bytes of the data folder's disk, after an error
    * toast; without it always true. Fails when the free space cannot be read.
    */
-  async checkDiskSpaceForBook(book: Pick<BookEntity, 'quib'>, bytes: number | null | undefined, enforce = false, extraBytes = 0): Promise<boolean> {
+  async checkDiskSpaceForBook(
+    book: Pick<BookEntity, 'quib'>,
+    bytes: number | null | undefined,
+    enforce = false,
+    extraBytes = 0,
+  ): Promise<boolean> {
     let free: number;
     try {
       free = await this.app.getDeviceFreeSpace();
@@ -241,7 +250,10 @@ export class BooksUtilsService {
       if (!book.is_updating) await this.fs.deleteFolder(this.paths.getBookPath(book));
       await this.deleteUpdateLeftovers(book);
     } catch (error) {
-      this.log.luLog(`[deleteOlderBookFolders] Error al eliminar las carpetas anteriores del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this.log.luLog(
+        `[deleteOlderBookFolders] Error al eliminar las carpetas anteriores del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
     }
   }
 
@@ -294,7 +306,10 @@ export class BooksUtilsService {
       });
       return coverPath;
     } catch (error) {
-      this.log.luLog(`[syncBookCover] Error al obtener y guardar la portada del libro ${book.quib}: ${messageJson(error)}`, 'error');
+      this.log.luLog(
+        `[syncBookCover] Error al obtener y guardar la portada del libro ${book.quib}: ${messageJson(error)}`,
+        'error',
+      );
       return '';
     }
   }
@@ -316,7 +331,8 @@ export class BooksUtilsService {
   /** Starts the cover download without waiting; a failure is logged by the download itself. */
   private downloadCover(book: BookEntity, url: string, path: string): void {
     this.fs.downloadFile(url, path).then(
-      () => this.log.luLog(`[syncBookCover] Portada del libro ${book.quib} descargada desde ${url} en ${path}`, 'success'),
+      () =>
+        this.log.luLog(`[syncBookCover] Portada del libro ${book.quib} descargada desde ${url} en ${path}`, 'success'),
       () => undefined,
     );
   }

@@ -47,14 +47,20 @@ describe('FileSystemService on the host plugins', () => {
       ['checkIfExistPath of the empty path', (s: FileSystemService) => s.checkIfExistPath(''), false, 'stat'],
       [
         'checkIfExistPathViewerBrowser',
-        (s: FileSystemService) => s.checkIfExistPathViewerBrowser(`${location.origin}/__viewer/.viewers_it/vd50/browser/index.html`),
+        (s: FileSystemService) =>
+          s.checkIfExistPathViewerBrowser(`${location.origin}/__viewer/.viewers_it/vd50/browser/index.html`),
         false,
         null,
       ],
       ['getFolderSize', (s: FileSystemService) => s.getFolderSize('missing/folder'), { size: 0 }, null],
       ['readDirectoryFiles', (s: FileSystemService) => s.readDirectoryFiles('missing/folder'), null, null],
       ['readFile', (s: FileSystemService) => s.readFile('missing/book.json'), null, null],
-      ['listAndCopyJsonFiles', (s: FileSystemService) => s.listAndCopyJsonFiles('missing/folder'), undefined, 'writeFile'],
+      [
+        'listAndCopyJsonFiles',
+        (s: FileSystemService) => s.listAndCopyJsonFiles('missing/folder'),
+        undefined,
+        'writeFile',
+      ],
     ] as const)('%s on a missing path answers %j', async (_name, call, expected, neverCalled) => {
       await expect(call(fs)).resolves.toEqual(expected);
       if (neverCalled) expect(files.callsOf('FilesystemPlugin', neverCalled)).toEqual([]);
@@ -74,14 +80,19 @@ describe('FileSystemService on the host plugins', () => {
         throw new Error('EBUSY');
       });
       await expect(fs.deleteFolder('del2/folder')).resolves.toBeUndefined();
-      expect(log.lines()).toEqual(['log: [deleteFolder] Error al eliminar del2/folder', 'error: [deleteFolder] Error: EBUSY']);
+      expect(log.lines()).toEqual([
+        'log: [deleteFolder] Error al eliminar del2/folder',
+        'error: [deleteFolder] Error: EBUSY',
+      ]);
     });
 
     it('checkIfExistPath tests a web-view URL as the file it names', async () => {
       files.put('.books/H_801/801.png', 'png');
       const url = await fs.getRealPathDeviceForResource('.books/H_801/801.png');
       expect(await fs.checkIfExistPath(url)).toBe(true);
-      expect(files.callsOf('FilesystemPlugin', 'stat').at(-1)).toEqual([{ path: '.books/H_801/801.png', directory: 'DATA' }]);
+      expect(files.callsOf('FilesystemPlugin', 'stat').at(-1)).toEqual([
+        { path: '.books/H_801/801.png', directory: 'DATA' },
+      ]);
     });
 
     it.each([
@@ -119,7 +130,10 @@ describe('FileSystemService on the host plugins', () => {
       ['createFolder of the empty path', (s: FileSystemService) => s.createFolder('')],
       ['rename of a missing entry', (s: FileSystemService) => s.rename('missing/a', 'missing/b')],
       ['unZipFile of a missing archive', (s: FileSystemService) => s.unZipFile('missing/801.zip', 'missing/BK')],
-      ['downloadFile of a refused address', (s: FileSystemService) => s.downloadFile('http://127.0.0.1:9/none.png', 'dl/none.png')],
+      [
+        'downloadFile of a refused address',
+        (s: FileSystemService) => s.downloadFile('http://127.0.0.1:9/none.png', 'dl/none.png'),
+      ],
       ['hideFileAppDesktop of a missing entry', (s: FileSystemService) => s.hideFileAppDesktop('missing/books')],
       ['getRealPathDeviceForResource of the empty path', (s: FileSystemService) => s.getRealPathDeviceForResource('')],
       ['getUriPath of the empty path', (s: FileSystemService) => s.getUriPath('')],
@@ -131,7 +145,11 @@ describe('FileSystemService on the host plugins', () => {
     });
 
     it.each([
-      ['createFolder', (s: FileSystemService) => s.createFolder(''), ['log: [createFolder] Error al crear ', 'error: [createFolder] Error: Path not defined']],
+      [
+        'createFolder',
+        (s: FileSystemService) => s.createFolder(''),
+        ['log: [createFolder] Error al crear ', 'error: [createFolder] Error: Path not defined'],
+      ],
       [
         'unZipFile',
         (s: FileSystemService) => s.unZipFile('missing/801.zip', 'missing/BK'),
@@ -140,7 +158,10 @@ describe('FileSystemService on the host plugins', () => {
       [
         'downloadFile',
         (s: FileSystemService) => s.downloadFile('http://127.0.0.1:9/none.png', 'dl/none.png'),
-        ['log: [downloadFile] Error al descargar el fichero http://127.0.0.1:9/none.png', expect.stringMatching(/^error: /)],
+        [
+          'log: [downloadFile] Error al descargar el fichero http://127.0.0.1:9/none.png',
+          expect.stringMatching(/^error: /),
+        ],
       ],
       [
         'writeFile',
@@ -187,7 +208,13 @@ describe('FileSystemService on the host plugins', () => {
     });
 
     it('unZipFile unpacks the archive into the folder', async () => {
-      files.put('zip/801.zip', buildZip([{ name: 'index.html', data: '<html>' }, { name: 'data/book.json', data: '{}' }]));
+      files.put(
+        'zip/801.zip',
+        buildZip([
+          { name: 'index.html', data: '<html>' },
+          { name: 'data/book.json', data: '{}' },
+        ]),
+      );
       await fs.unZipFile('zip/801.zip', 'zip/BK');
       expect(readFileSync(files.at('zip/BK/data/book.json'), 'utf8')).toBe('{}');
     });
@@ -205,14 +232,17 @@ describe('FileSystemService on the host plugins', () => {
   });
 
   describe('listAndCopyJsonFiles', () => {
-    it.each(['json/A', 'json/A/'])('copies only the JSON files of %s into its "data" subfolder, which it creates', async (folder) => {
-      const base = folder.replace(/\/$/, '');
-      files.put(`${base}/A.JSON`, PIECE);
-      files.put(`${base}/b.txt`, 'text');
-      await fs.listAndCopyJsonFiles(folder);
-      expect(readdirSync(files.at(`${base}/data`))).toEqual(['A.JSON']);
-      expect(files.read(`${base}/data/A.JSON`)).toEqual(PIECE);
-    });
+    it.each(['json/A', 'json/A/'])(
+      'copies only the JSON files of %s into its "data" subfolder, which it creates',
+      async (folder) => {
+        const base = folder.replace(/\/$/, '');
+        files.put(`${base}/A.JSON`, PIECE);
+        files.put(`${base}/b.txt`, 'text');
+        await fs.listAndCopyJsonFiles(folder);
+        expect(readdirSync(files.at(`${base}/data`))).toEqual(['A.JSON']);
+        expect(files.read(`${base}/data/A.JSON`)).toEqual(PIECE);
+      },
+    );
 
     it('ends the copy at a failed write: files listed after it are not copied', async () => {
       files.put('json/C/1.json', '1');
@@ -242,7 +272,9 @@ describe('FileSystemService on the host plugins', () => {
       });
       await expect(fs.appendChunkToFile('chunks/801.zip', PIECE)).resolves.toBe(true);
       expect(files.read('chunks/801.zip')).toEqual(Buffer.concat([bytes(9, 9, 9), PIECE]));
-      const appended = files.callsOf('FilesystemPlugin', 'appendFile').map(([o]) => Buffer.from((o as { data: string }).data, 'base64'));
+      const appended = files
+        .callsOf('FilesystemPlugin', 'appendFile')
+        .map(([o]) => Buffer.from((o as { data: string }).data, 'base64'));
       expect(appended).toEqual([PIECE, PIECE.subarray(PIECE.length / 2)]);
     });
 
@@ -417,7 +449,11 @@ describe('the storage root', () => {
       await fs.createFolder('a');
       await fs.checkFileSize('a');
       await fs.getFolderSize('a');
-      expect(desktop.calls.map((c) => (c.args[0] as { directory: string }).directory)).toEqual([Directory.Data, Directory.Data, Directory.Data]);
+      expect(desktop.calls.map((c) => (c.args[0] as { directory: string }).directory)).toEqual([
+        Directory.Data,
+        Directory.Data,
+        Directory.Data,
+      ]);
     } finally {
       desktop.remove();
     }

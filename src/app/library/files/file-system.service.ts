@@ -204,9 +204,12 @@ export class FileSystemService {
         if (rest.size > 0) await this.append64(await this.blob2Base64(rest), path);
         return true;
       } catch (error) {
-        console.error(`[appendChunkToFile] Intento ${failures + 1}: Operación de appendChunk fallida. Reintentado...`, error);
+        console.error(
+          `[appendChunkToFile] Intento ${failures + 1}: Operación de appendChunk fallida. Reintentado...`,
+          error,
+        );
         failures++;
-        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED);
+        if (failures > retries) throw new Error(APPEND_RETRIES_EXCEEDED, { cause: error });
       }
       await this.pause(backOff);
       backOff *= 2;
@@ -248,7 +251,12 @@ export class FileSystemService {
    */
   async createEmptyFile(path: string): Promise<string> {
     try {
-      const answer: UriResult | undefined = await FilesystemPlugin.writeFile({ path, data: '', directory: this.directory, recursive: true });
+      const answer: UriResult | undefined = await FilesystemPlugin.writeFile({
+        path,
+        data: '',
+        directory: this.directory,
+        recursive: true,
+      });
       return answer?.uri ? answer.uri.replace('file://', '') : '';
     } catch {
       return '';

@@ -1,4 +1,8 @@
-import type { BookFromBack, BookStructure, BookWithStructure as BookWithStructureRecord } from '../models/backend-books';
+import type {
+  BookFromBack,
+  BookStructure,
+  BookWithStructure as BookWithStructureRecord,
+} from '../models/backend-books';
 
 /**
  * The book-list synchronisation's working record of one backend book: the fields the

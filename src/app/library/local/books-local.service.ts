@@ -10,7 +10,15 @@ import type { BookEntity } from '../models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 
 /** Columns stored encrypted: none when empty, else their decrypted text. */
-const ENCRYPTED_COLUMNS = ['name', 'level', 'image_url', 'book_path', 'expiration_date', 'device_id', 'version'] as const;
+const ENCRYPTED_COLUMNS = [
+  'name',
+  'level',
+  'image_url',
+  'book_path',
+  'expiration_date',
+  'device_id',
+  'version',
+] as const;
 /** Columns whose empty value, or 0, stands for none. */
 const OPTIONAL_COLUMNS = ['last_page', 'updated_date'] as const;
 
@@ -36,7 +44,10 @@ export class BooksLocalService {
       this.log.luLog('[getBooks] Obtenemos los libros locales', 'log');
       const books: BookEntity[] = [];
       for (const row of await this.bookSqlite.getBooksByUser(user.id)) {
-        this.log.luLog(`[getBooks] Actualizamos el objeto con las rutas de portada y libro para el libro ${row.quib}`, 'log');
+        this.log.luLog(
+          `[getBooks] Actualizamos el objeto con las rutas de portada y libro para el libro ${row.quib}`,
+          'log',
+        );
         const book = await this.decryptBook(row);
         // A book without a cover (a reflowable companion) has no file to address: it keeps none.
         if (book.image_url) book.image_url = await this.files.getRealPathDeviceForResource(String(book.image_url));
@@ -55,7 +66,8 @@ export class BooksLocalService {
     try {
       for (const column of ENCRYPTED_COLUMNS) {
         const stored = book[column];
-        book[column] = stored === null || stored === undefined || stored === '' ? null : this.crypto.decrypt(String(stored));
+        book[column] =
+          stored === null || stored === undefined || stored === '' ? null : this.crypto.decrypt(String(stored));
       }
       for (const column of OPTIONAL_COLUMNS) {
         const stored = book[column];

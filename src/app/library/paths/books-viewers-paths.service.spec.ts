@@ -87,7 +87,9 @@ describe('BooksViewersPathsService', () => {
     const service = paths();
     const expected = folder === null ? '' : `.books/${H}_801/${folder}`;
     expect(service.getResourcePathByBookType({ quib: 801, type })).toBe(expected);
-    expect(service.getResourceFolderPath({ quib: 801, type }, 'r801_schede')).toBe(folder === null ? '' : `${expected}/r801_schede`);
+    expect(service.getResourceFolderPath({ quib: 801, type }, 'r801_schede')).toBe(
+      folder === null ? '' : `${expected}/r801_schede`,
+    );
   });
 
   it.each([
@@ -170,7 +172,10 @@ describe('BooksViewersPathsService', () => {
       ['the resources folder (quib)', (s, v) => s.getResourcePathByBookType({ quib: v as string, type: 'vd50' })],
       ['the Tramark folder (quib)', (s, v) => s.getFolderTramarkPath({ quib: v as string })],
       ['a resource folder (name)', (s, v) => s.getResourceFolderPath({ quib: 801, type: 'vd50' }, v)],
-      ['a resource folder of a type without resources (name)', (s, v) => s.getResourceFolderPath({ quib: 801, type: 'reflowable' }, v)],
+      [
+        'a resource folder of a type without resources (name)',
+        (s, v) => s.getResourceFolderPath({ quib: 801, type: 'reflowable' }, v),
+      ],
       ['the resource paths (name)', (s, v) => s.getResourcePaths({ quib: 801, type: 'vd50' }, v)],
       ['the cover (extension)', (s, v) => s.getCoverPath({ quib: 801 }, v)],
       ['a viewer folder (type)', (s, v) => s.getViewerPath(v)],

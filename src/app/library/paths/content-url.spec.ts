@@ -15,7 +15,11 @@ describe('contentUrlOf', () => {
     ['a viewer folder', '.viewers_it/vd50', `${ORIGIN}/__viewer/.viewers_it/vd50`],
     ['a viewer of another edition', '.viewers_pl/vd60/index.html', `${ORIGIN}/__viewer/.viewers_pl/vd60/index.html`],
     ['the visible books root', 'books/x', `${ORIGIN}/__books/books/x`],
-    ['a resource with blanks, accents, "#" and "?"', `.books/${H}_801/BK/resources/Unità 1#a?b`, `${ORIGIN}/__books/.books/${H}_801/BK/resources/Unit%C3%A0%201%23a%3Fb`],
+    [
+      'a resource with blanks, accents, "#" and "?"',
+      `.books/${H}_801/BK/resources/Unità 1#a?b`,
+      `${ORIGIN}/__books/.books/${H}_801/BK/resources/Unit%C3%A0%201%23a%3Fb`,
+    ],
   ])('addresses %s on the page origin', (_case, path, url) => {
     expect(contentUrlOf(path, ORIGIN)).toBe(url);
   });
@@ -40,7 +44,11 @@ describe('contentUrlOf', () => {
 describe('dataPathOfContentUrl', () => {
   it.each([
     ['a cover', `${ORIGIN}/__books/.books/${H}_801/801.png`, `.books/${H}_801/801.png`],
-    ['an encoded name, query and fragment dropped', `${ORIGIN}/__books/.books/${H}_801/Unit%C3%A0%201?x=1#top`, `.books/${H}_801/Unità 1`],
+    [
+      'an encoded name, query and fragment dropped',
+      `${ORIGIN}/__books/.books/${H}_801/Unit%C3%A0%201?x=1#top`,
+      `.books/${H}_801/Unità 1`,
+    ],
     ['a viewer file', `${ORIGIN}/__viewer/.viewers_it/vd50/browser/index.html`, '.viewers_it/vd50/browser/index.html'],
   ])('gives back the data path of %s', (_case, url, path) => {
     expect(dataPathOfContentUrl(url, ORIGIN)).toBe(path);

@@ -61,7 +61,11 @@ export function dataPathOfContentUrl(url: string, origin: string = pageOrigin())
   } catch {
     return null;
   }
-  if (segments.length === 0 || !route.pattern.test(segments[0]) || segments.some((s) => s === '..' || s.includes('/') || s.includes('\\'))) {
+  if (
+    segments.length === 0 ||
+    !route.pattern.test(segments[0]) ||
+    segments.some((s) => s === '..' || s.includes('/') || s.includes('\\'))
+  ) {
     return null;
   }
   return segments.join('/');

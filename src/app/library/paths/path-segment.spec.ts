@@ -48,6 +48,7 @@ describe('safePathSegment', () => {
     expect(error.value).toBe(value);
     expect(error.message).toMatch(/^\[safePathSegment\] Valor no válido como nombre de ruta \(nombre de recurso\): /);
     // The value is written escaped, so a control character cannot forge a log line.
+    // eslint-disable-next-line no-control-regex
     expect(error.message).not.toMatch(/[\n\t\u0000\u007f]/);
   });
 });

@@ -71,16 +71,20 @@ describe('ResourcesUtilsService', () => {
     it('creates a missing folder and logs where', async () => {
       await service.createFolderResources(book({ type: 'vd44' }));
       expect(entries(`${B}/BK/data/RECURSOS`)).toEqual([]);
-      expect(log.of('info')).toEqual([`[createFolderResources] Ruta de de recursos del libro 801 creada en ${B}/BK/data/RECURSOS.`]);
+      expect(log.of('info')).toEqual([
+        `[createFolderResources] Ruta de de recursos del libro 801 creada en ${B}/BK/data/RECURSOS.`,
+      ]);
     });
-
   });
 
   describe('a book type without a resources folder', () => {
     it.each([
       ['createFolderResources', (s: ResourcesUtilsService, b: BookEntity) => s.createFolderResources(b)],
       ['deleteAllResourcesFolder', (s: ResourcesUtilsService, b: BookEntity) => s.deleteAllResourcesFolder(b)],
-      ['deleteResourceFolder', (s: ResourcesUtilsService, b: BookEntity) => s.deleteResourceFolder({ resource: 'r1' }, b)],
+      [
+        'deleteResourceFolder',
+        (s: ResourcesUtilsService, b: BookEntity) => s.deleteResourceFolder({ resource: 'r1' }, b),
+      ],
     ])('%s leaves the disk unchanged', async (_case, run) => {
       files.put(`${B}/BK/index.html`, 'book');
       files.put(`${B}/BK/resources/r1/index.html`, 'r1');
@@ -96,7 +100,9 @@ describe('ResourcesUtilsService', () => {
       await service.createFolderResourcesUpdate(book());
       expect(entries(`${B}/UPRS`)).toEqual([]);
       expect(pauses).toEqual([500]);
-      expect(log.of('info')).toEqual([`[createFolderResourcesUpdate] Ruta de actualización de recursos creada en ${B}/UPRS.`]);
+      expect(log.of('info')).toEqual([
+        `[createFolderResourcesUpdate] Ruta de actualización de recursos creada en ${B}/UPRS.`,
+      ]);
     });
 
     it('empties an existing staging folder', async () => {
@@ -104,7 +110,6 @@ describe('ResourcesUtilsService', () => {
       await service.createFolderResourcesUpdate(book());
       expect(entries(`${B}/UPRS`)).toEqual([]);
     });
-
   });
 
   it.each([
@@ -141,13 +146,18 @@ describe('ResourcesUtilsService', () => {
       expect(files.callsOf('FilesystemPlugin', 'rmdir')).toEqual([]);
     });
 
-    it.each(['..', '../..', '../BK', 'r1/../..', '', 'a\\..\\..'])('refuses the resource name %j, deleting nothing', async (name) => {
-      files.put(`${R}/r1/index.html`, 'r1');
-      const before = tree();
-      await expect(service.deleteResourceFolder({ resource: name }, book())).resolves.toBeUndefined();
-      expect(tree()).toEqual(before);
-      expect(log.of('error').at(-1)).toMatch(/^\[deleteResourceFolder\] No se elimina la carpeta del recurso del libro 801: .*Valor no válido como nombre de ruta \(nombre de recurso\)/);
-    });
+    it.each(['..', '../..', '../BK', 'r1/../..', '', 'a\\..\\..'])(
+      'refuses the resource name %j, deleting nothing',
+      async (name) => {
+        files.put(`${R}/r1/index.html`, 'r1');
+        const before = tree();
+        await expect(service.deleteResourceFolder({ resource: name }, book())).resolves.toBeUndefined();
+        expect(tree()).toEqual(before);
+        expect(log.of('error').at(-1)).toMatch(
+          /^\[deleteResourceFolder\] No se elimina la carpeta del recurso del libro 801: .*Valor no válido como nombre de ruta \(nombre de recurso\)/,
+        );
+      },
+    );
 
     it('deletes the whole resources folder', async () => {
       files.put(`${R}/r1/index.html`, 'r1');
@@ -167,7 +177,12 @@ describe('ResourcesUtilsService', () => {
 
   it.each([
     ['an encrypted name is decrypted', () => new CryptoService().encrypt('r801_schede'), 'r801_schede', []],
-    ['a plain name stays, noted at level info', () => 'r801_schede', 'r801_schede', ['[Decrypt] Recurso ya desencriptado']],
+    [
+      'a plain name stays, noted at level info',
+      () => 'r801_schede',
+      'r801_schede',
+      ['[Decrypt] Recurso ya desencriptado'],
+    ],
   ])('isPossibleDecryptResource: %s', (_case, stored, plain, lines) => {
     const record = { resource: stored(), id: 7 };
     expect(service.isPossibleDecryptResource(record)).toBe(record);

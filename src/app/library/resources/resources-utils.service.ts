@@ -73,7 +73,10 @@ export class ResourcesUtilsService {
       }
       book.is_paused = false;
     } catch (error) {
-      this.log.luLog(`[createFolderResources] Error al crear la ruta de los recursos del libro ${book.quib}: ${toLogText(error)}.`, 'error');
+      this.log.luLog(
+        `[createFolderResources] Error al crear la ruta de los recursos del libro ${book.quib}: ${toLogText(error)}.`,
+        'error',
+      );
       throw error;
     }
   }
@@ -86,7 +89,10 @@ export class ResourcesUtilsService {
     try {
       await this.fs.createFolder(staging);
     } catch (error) {
-      this.log.luLog(`[createFolderResourcesUpdate] Error al crear la ruta de actualización de los recursos: ${toLogText(error)}.`, 'error');
+      this.log.luLog(
+        `[createFolderResourcesUpdate] Error al crear la ruta de actualización de los recursos: ${toLogText(error)}.`,
+        'error',
+      );
       throw error;
     }
     this.log.luLog(`[createFolderResourcesUpdate] Ruta de actualización de recursos creada en ${staging}.`, 'info');
@@ -98,7 +104,10 @@ export class ResourcesUtilsService {
     try {
       folder = this.paths.getResourceFolderPath(book, record.resource);
     } catch (error) {
-      this.log.luLog(`[deleteResourceFolder] No se elimina la carpeta del recurso del libro ${book.quib}: ${jsonText(error)}`, 'error');
+      this.log.luLog(
+        `[deleteResourceFolder] No se elimina la carpeta del recurso del libro ${book.quib}: ${jsonText(error)}`,
+        'error',
+      );
       return;
     }
     if (folder !== '') await this.fs.deleteFolder(folder);

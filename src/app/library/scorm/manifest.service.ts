@@ -1,10 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, defer, firstValueFrom } from 'rxjs';
 import type { ManifestItem } from '../../core/database/records';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
+import { apiSegment } from '../api/api-path';
+import { dataOf, isRecord } from '../api/envelope-data';
 
 /** What the manifest import needs of a book: its row id and `quib`, and the `isbn` its rows carry. */
 export interface ManifestBook {
@@ -14,10 +16,6 @@ export interface ManifestBook {
 }
 
 type Node = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Node {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -46,13 +44,17 @@ export class ManifestService {
 
   /** The user id is the current user's, not hashed; the path has no version prefix. */
   getManifestByBookID(userId: string, quib: string | number): Observable<unknown> {
-    return this.http.get(`/users/${userId}/products/books/${quib}/manifest`);
+    return defer(() =>
+      this.http.get(
+        `/users/${apiSegment(this.log, userId, 'usuario')}/products/books/${apiSegment(this.log, quib, 'quib')}/manifest`,
+      ),
+    );
   }
 
   async getBookManifiest(book: ManifestBook, user: ScormUser): Promise<ManifestItem[] | null> {
     try {
       const body = await firstValueFrom(this.getManifestByBookID(String(user?.id ?? ''), book.quib));
-      const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+      const data = dataOf(body);
       if (data === undefined || data === null) return [];
       if (!isRecord(data)) throw new Error(`El campo data del manifiesto no es un objeto: ${typeof data}`);
       return this.flatten(data, book, user);
@@ -88,13 +90,15 @@ export class ManifestService {
       if (!filled(unit['title']) || !this.admitted(unit, seen, book)) continue;
       items.push(item(unit, 'unit'));
       const activities = data['activities'];
-      if (!isRecord(activities) || !isRecord(activities['units'])) throw new Error('El manifiesto no contiene activities');
+      if (!isRecord(activities) || !isRecord(activities['units']))
+        throw new Error('El manifiesto no contiene activities');
       const ofUnit = activities['units'][String(unit['identifier'])];
       if (ofUnit === undefined || ofUnit === null) continue;
       if (!isRecord(ofUnit)) throw new Error(`Actividades del manifiesto no válidas: ${jsonText(ofUnit)}`);
       for (const activity of Object.values(ofUnit)) {
         if (!isRecord(activity)) throw new Error(`Actividad del manifiesto no válida: ${jsonText(activity)}`);
-        if (filled(activity['title']) && this.admitted(activity, seen, book)) items.push(item(activity, 'activity', unit['identifier']));
+        if (filled(activity['title']) && this.admitted(activity, seen, book))
+          items.push(item(activity, 'activity', unit['identifier']));
       }
     }
     return items;
@@ -106,9 +110,16 @@ export class ManifestService {
    */
   private admitted(node: Node, seen: Set<string>, book: ManifestBook): boolean {
     const identifier = node['identifier'];
-    const problem = !filled(identifier) ? 'sin identificador' : seen.has(String(identifier)) ? `con identificador repetido '${identifier}'` : null;
+    const problem = !filled(identifier)
+      ? 'sin identificador'
+      : seen.has(String(identifier))
+        ? `con identificador repetido '${identifier}'`
+        : null;
     if (problem) {
-      this.log.luLog(`[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`, 'error');
+      this.log.luLog(
+        `[getBookManifiest] Se omite un elemento del manifiesto del libro ${book.quib} ${problem}: ${jsonText(node['title'])}`,
+        'error',
+      );
       return false;
     }
     seen.add(String(identifier));

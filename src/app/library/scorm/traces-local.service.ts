@@ -7,10 +7,7 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import type { ScormUser } from '../../reader/scorm/scorm-model';
 import { TracesService } from './traces.service';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { dataOf, isRecord } from '../api/envelope-data';
 
 /**
  * The pull of the backend's SCO statuses into the stored traces, for one book (at its
@@ -31,10 +28,13 @@ export class TracesLocalService {
 
   async syncTracesBackToLocal(userId: string, isbn: string, idBook: number | null | undefined): Promise<void> {
     const body = await firstValueFrom(this.traces.getScoesTraces(userId, isbn));
-    const data = isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
+    const data = dataOf(body);
     const scos = isRecord(data) && Array.isArray(data['scos']) ? data['scos'] : null;
     if (scos === null) {
-      this.log.luLog(`[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`, 'error');
+      this.log.luLog(
+        `[syncTracesBackToLocal] La respuesta no trae la lista de estados de SCO del libro ${isbn}; no se cambia nada`,
+        'error',
+      );
       return;
     }
     const records: TraceInput[] = [];
@@ -55,7 +55,10 @@ export class TracesLocalService {
       }
     } catch (error) {
       const message = jsonText(messageOrValue(error));
-      this.log.luLog(`[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`, 'error');
+      this.log.luLog(
+        `[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local ${message}`,
+        'error',
+      );
       throw error;
     }
   }

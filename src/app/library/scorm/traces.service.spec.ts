@@ -9,7 +9,13 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import type { TracePayload } from '../../reader/scorm/scorm-model';
-import { configureLibraryTestBed, type LibraryBed, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import {
+  configureLibraryTestBed,
+  type LibraryBed,
+  setHttpTimeout,
+  signIn,
+  useSampleBackend,
+} from '../testing/library-test-bed.test';
 import { TracesLocalService } from './traces-local.service';
 import { TracesService } from './traces.service';
 
@@ -45,7 +51,9 @@ afterEach(() => {
 /** The user's stored traces: SCO, sync flag and the trace as the backend would read it. */
 async function stored(): Promise<[string | null, number, Record<string, unknown>][]> {
   const crypto = TestBed.inject(CryptoService);
-  const rows = await db.rows('SELECT id_sco, is_sync, trace FROM books_traces WHERE id_user = ? ORDER BY id', [hashed(USER)]);
+  const rows = await db.rows('SELECT id_sco, is_sync, trace FROM books_traces WHERE id_user = ? ORDER BY id', [
+    hashed(USER),
+  ]);
   return rows.map((row) => {
     const text = crypto.decrypt(String(row['trace'])) ?? '';
     let trace: Record<string, unknown>;
@@ -60,13 +68,16 @@ async function stored(): Promise<[string | null, number, Record<string, unknown>
 
 async function waiting(...list: [sco: string, trace: unknown, isbn?: string][]): Promise<void> {
   const repo = TestBed.inject(TracesSqliteService);
-  for (const [sco, trace, isbn] of list) await repo.setTraceByUser({ isbn: isbn ?? ISBN, trace, id_sco: sco, id_book: 4, is_sync: 0 }, USER);
+  for (const [sco, trace, isbn] of list)
+    await repo.setTraceByUser({ isbn: isbn ?? ISBN, trace, id_sco: sco, id_book: 4, is_sync: 0 }, USER);
 }
 
 describe('saving a trace', () => {
   it('online: sends the payload unchanged, stores it sent and answers "true"', async () => {
     expect(await traces.saveTrace('101', ISBN, 4, { id: USER }, payload('101'))).toBe('true');
-    expect(backend.sample.requests({ path: POST_PATH }).map((r) => [r.method, r.body])).toEqual([['POST', payload('101')]]);
+    expect(backend.sample.requests({ path: POST_PATH }).map((r) => [r.method, r.body])).toEqual([
+      ['POST', payload('101')],
+    ]);
     expect(backend.sample.traces({ user: USER }).map((t) => t.payload)).toEqual([payload('101')]);
     expect(await stored()).toEqual([['101', 1, payload('101')]]);
   });
@@ -82,21 +93,35 @@ describe('saving a trace', () => {
     ['a 401 answer', 401, ['Sessione scaduta'], 1],
     ['a 500 answer', 500, [], 0],
     ['a book the backend does not know', 404, [], 0],
-  ])('online with %s: keeps the trace waiting, answers "false"; expiry toast and logout only on 401', async (_case, status, toasts, ownLogouts) => {
-    const isbn = status === 404 ? '0000' : ISBN;
-    if (status !== 404) backend.sample.setApiFault({ path: POST_PATH, status, message: `error.${status}` });
-    expect(await traces.saveTrace('101', isbn, 4, { id: USER }, payload('101', 'passed', isbn))).toBe('false');
-    expect(await stored()).toEqual([['101', 0, payload('101', 'passed', isbn)]]);
-    expect(bed.errors()).toContain(`Error al guardar la traza del libro ${isbn}. Traza: ${JSON.stringify(payload('101', 'passed', isbn))}`);
-    expect(bed.errorToasts).toEqual(toasts);
-    // The HTTP rules log a 401 out as well; the trace's own refusal adds one more.
-    expect(bed.logout.mock.calls.length - (status === 401 ? 1 : 0)).toBe(ownLogouts);
+  ])(
+    'online with %s: keeps the trace waiting, answers "false"; expiry toast and logout only on 401',
+    async (_case, status, toasts, ownLogouts) => {
+      const isbn = status === 404 ? '0000' : ISBN;
+      if (status !== 404) backend.sample.setApiFault({ path: POST_PATH, status, message: `error.${status}` });
+      expect(await traces.saveTrace('101', isbn, 4, { id: USER }, payload('101', 'passed', isbn))).toBe('false');
+      expect(await stored()).toEqual([['101', 0, payload('101', 'passed', isbn)]]);
+      expect(bed.errors()).toContain(
+        `Error al guardar la traza del libro ${isbn}. Traza: ${JSON.stringify(payload('101', 'passed', isbn))}`,
+      );
+      expect(bed.errorToasts).toEqual(toasts);
+      // The HTTP rules log a 401 out as well; the trace's own refusal adds one more.
+      expect(bed.logout.mock.calls.length - (status === 401 ? 1 : 0)).toBe(ownLogouts);
+    },
+  );
+
+  it('online without an answer in time: the send fails with "timeout" and the trace is kept waiting', async () => {
+    setHttpTimeout(150);
+    backend.sample.setApiFault({ path: POST_PATH, status: 200, data: true, delayMs: 800 });
+    expect(await traces.saveTrace('101', ISBN, 4, { id: USER }, payload('101'))).toBe('false');
+    expect(await stored()).toEqual([['101', 0, payload('101')]]);
   });
 
   it('online: a store that fails after the send answers "false" with the error line; offline the failure is passed on', async () => {
     vi.spyOn(TestBed.inject(TracesSqliteService), 'setTraceByUser').mockRejectedValue(new Error('disk full'));
     expect(await traces.saveTrace('101', ISBN, 4, { id: USER }, payload('101'))).toBe('false');
-    expect(bed.errors()).toContain(`Error al guardar la traza del libro ${ISBN}. Traza: ${JSON.stringify(payload('101'))}`);
+    expect(bed.errors()).toContain(
+      `Error al guardar la traza del libro ${ISBN}. Traza: ${JSON.stringify(payload('101'))}`,
+    );
     bed.online = false;
     await expect(traces.saveTrace('101', ISBN, 4, { id: USER }, payload('101'))).rejects.toThrow('disk full');
   });
@@ -118,17 +143,25 @@ describe('pushing waiting traces', () => {
     const marks = vi.spyOn(repo, 'updateTracesByUser');
     await traces.setTracesFromLocalToBackNoSync({ id: USER });
     expect(marks.mock.calls.map(([rows]) => rows.length)).toEqual([5, 5, 2]);
-    expect(backend.sample.traces({ user: USER }).map((t) => t.payload['sco_id'])).toEqual(Array.from({ length: 12 }, (_, n) => `s${n}`));
+    expect(backend.sample.traces({ user: USER }).map((t) => t.payload['sco_id'])).toEqual(
+      Array.from({ length: 12 }, (_, n) => `s${n}`),
+    );
     expect((await stored()).every(([, sync]) => sync === 1)).toBe(true);
     expect(await repo.getTotalTracesNoSync(USER)).toEqual([{ TOTAL: 0 }]);
   });
 
   it('7 waiting traces of which the first is no JSON: 6 are sent, the first stays waiting and is read once', async () => {
-    await waiting(['bad', 'not json'], ...Array.from({ length: 6 }, (_, n) => [`s${n}`, payload(`s${n}`)] as [string, unknown]));
+    await waiting(
+      ['bad', 'not json'],
+      ...Array.from({ length: 6 }, (_, n) => [`s${n}`, payload(`s${n}`)] as [string, unknown]),
+    );
     const reads = vi.spyOn(TestBed.inject(TracesSqliteService), 'getTracesNoSync');
     await traces.setTracesFromLocalToBackNoSync({ id: USER });
     expect(backend.sample.traces({ user: USER })).toHaveLength(6);
-    expect((await stored()).map(([sco, sync]) => [sco, sync])).toEqual([['bad', 0], ...Array.from({ length: 6 }, (_, n) => [`s${n}`, 1])]);
+    expect((await stored()).map(([sco, sync]) => [sco, sync])).toEqual([
+      ['bad', 0],
+      ...Array.from({ length: 6 }, (_, n) => [`s${n}`, 1]),
+    ]);
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
@@ -139,7 +172,11 @@ describe('pushing waiting traces', () => {
       ['s1', ISBN],
       ['s3', ISBN],
     ]);
-    expect((await stored()).map(([sco, sync]) => [sco, sync])).toEqual([['s1', 1], ['s2', 0], ['s3', 1]]);
+    expect((await stored()).map(([sco, sync]) => [sco, sync])).toEqual([
+      ['s1', 1],
+      ['s2', 0],
+      ['s3', 1],
+    ]);
   });
 
   it('a count larger than the rows that are still there: the push sends what it finds and stops', async () => {
@@ -156,9 +193,13 @@ describe('pushing waiting traces', () => {
   it('nothing waiting sends nothing; a failing read is logged and fails the push', async () => {
     await traces.setTracesFromLocalToBackNoSync({ id: USER });
     expect(backend.sample.requests({ path: POST_PATH })).toEqual([]);
-    vi.spyOn(TestBed.inject(TracesSqliteService), 'getTotalTracesNoSync').mockRejectedValue(new Error('database is locked'));
+    vi.spyOn(TestBed.inject(TracesSqliteService), 'getTotalTracesNoSync').mockRejectedValue(
+      new Error('database is locked'),
+    );
     await expect(traces.setTracesFromLocalToBackNoSync({ id: USER })).rejects.toThrow('"database is locked"');
-    expect(bed.errors()).toContain('[setTracesFromLocalToBackNoSync] ERROR al obtener las trazas: "database is locked"');
+    expect(bed.errors()).toContain(
+      '[setTracesFromLocalToBackNoSync] ERROR al obtener las trazas: "database is locked"',
+    );
   });
 });
 
@@ -167,15 +208,25 @@ describe('pulling SCO statuses', () => {
   beforeEach(() => (local = TestBed.inject(TracesLocalService)));
 
   it("replaces the book's sent traces with the backend's statuses, leaving out a status without sco_id", async () => {
-    await TestBed.inject(TracesSqliteService).setTraceByUser({ isbn: ISBN, trace: payload('101'), id_sco: '101', id_book: 4, is_sync: 1 }, USER);
-    backend.sample.setApiFault({ path: STATUS_PATH, status: 200, data: { scos: [{ sco_id: '102', lesson_status: 'passed' }, { lesson_status: 'failed' }] } });
+    await TestBed.inject(TracesSqliteService).setTraceByUser(
+      { isbn: ISBN, trace: payload('101'), id_sco: '101', id_book: 4, is_sync: 1 },
+      USER,
+    );
+    backend.sample.setApiFault({
+      path: STATUS_PATH,
+      status: 200,
+      data: { scos: [{ sco_id: '102', lesson_status: 'passed' }, { lesson_status: 'failed' }] },
+    });
     await local.syncTracesBackToLocal(USER, ISBN, 4);
     expect(backend.sample.requests({ path: STATUS_PATH }).map((r) => r.method)).toEqual(['GET']);
     expect(await stored()).toEqual([['102', 1, { sco_id: '102', lesson_status: 'passed' }]]);
   });
 
   it('meets a waiting trace: the waiting trace stays and stays its SCO state; the other SCOs take the backend state', async () => {
-    await TestBed.inject(TracesSqliteService).setTraceByUser({ isbn: ISBN, trace: payload('101', 'incomplete'), id_sco: '101', id_book: 4, is_sync: 1 }, USER);
+    await TestBed.inject(TracesSqliteService).setTraceByUser(
+      { isbn: ISBN, trace: payload('101', 'incomplete'), id_sco: '101', id_book: 4, is_sync: 1 },
+      USER,
+    );
     await waiting(['102', payload('102', 'completed')]);
     backend.sample.setScoStatus(USER, ISBN, { sco_id: '101', 'cmi.core.lesson_status': 'passed' });
     backend.sample.setScoStatus(USER, ISBN, { sco_id: '102', 'cmi.core.lesson_status': 'incomplete' });
@@ -206,7 +257,10 @@ describe('pulling SCO statuses', () => {
     ['scos that is no list', { data: { scos: { sco_id: '1' } } }, true],
   ])("an answer with %s leaves the book's traces as they are", async (_case, answer, logged) => {
     await waiting(['101', payload('101')]);
-    await TestBed.inject(TracesSqliteService).setTraceByUser({ isbn: ISBN, trace: payload('102'), id_sco: '102', id_book: 4, is_sync: 1 }, USER);
+    await TestBed.inject(TracesSqliteService).setTraceByUser(
+      { isbn: ISBN, trace: payload('102'), id_sco: '102', id_book: 4, is_sync: 1 },
+      USER,
+    );
     const before = await stored();
     backend.sample.setApiFault({ path: STATUS_PATH, status: 200, ...answer });
     await local.syncTracesBackToLocal(USER, ISBN, 4);
@@ -221,21 +275,30 @@ describe('pulling SCO statuses', () => {
     expect(await stored()).toEqual([['101', 0, payload('101')]]);
   });
 
-  it("pulls every downloaded book of the user in turn; the first failure stops it and is logged", async () => {
+  it('pulls every downloaded book of the user in turn; the first failure stops it and is logged', async () => {
     const rows = fixtures(db);
     await rows.book(USER, '901', { isbn: ISBN, downloaded: 1 });
     await rows.book(USER, '903', { isbn: '9788400000903', downloaded: 0 });
     await rows.book(USER, '902', { isbn: '9788400000902', downloaded: 1 });
     backend.sample.setScoStatus(USER, '9788400000902', { sco_id: '301' });
     await local.setTracesFromBackToLocal({ id: USER });
-    expect(backend.sample.requests({ path: /\/scorm\/status$/ }).map((r) => r.path)).toEqual([STATUS_PATH, `/students/${USER}/traces/book/9788400000902/scorm/status`]);
+    expect(backend.sample.requests({ path: /\/scorm\/status$/ }).map((r) => r.path)).toEqual([
+      STATUS_PATH,
+      `/students/${USER}/traces/book/9788400000902/scorm/status`,
+    ]);
     expect((await stored()).map(([sco]) => sco)).toEqual(['301']);
 
     backend.sample.clearRequests();
     backend.sample.setApiFault({ path: STATUS_PATH, status: 500, message: 'error.500' });
     await expect(local.setTracesFromBackToLocal({ id: USER })).rejects.toMatchObject({ status: 500 });
     expect(backend.sample.requests({ path: /\/scorm\/status$/ })).toHaveLength(1);
-    expect(bed.errors().some((line) => line.startsWith('[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local'))).toBe(true);
+    expect(
+      bed
+        .errors()
+        .some((line) =>
+          line.startsWith('[setTracesFromBackToLocal] Error al sincronizar las trazas desde back a local'),
+        ),
+    ).toBe(true);
   });
 });
 

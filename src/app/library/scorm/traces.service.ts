@@ -1,8 +1,9 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, distinctUntilChanged, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, defer, distinctUntilChanged, firstValueFrom } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
+import { httpTimeout } from '../../core/http/http-timeout';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import type { TraceInput, TraceRecord } from '../../core/database/records';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
@@ -13,6 +14,8 @@ import { LogService } from '../../core/log/log.service';
 import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
 import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
 import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
+import { apiSegment } from '../api/api-path';
+import { isRecord } from '../api/envelope-data';
 
 /** SCO id -> lesson status of the open book. */
 export type ScoStatusMap = Record<string, unknown>;
@@ -20,10 +23,6 @@ export type ScoStatusMap = Record<string, unknown>;
 /** Waiting traces are pushed this many at a time. */
 export const TRACES_PAGE_SIZE = 5;
 export const TOKEN_EXPIRED_KEY = 'synchro.token_expired';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The SCORM traces of the open book and their way to the backend: each commit is sent when
@@ -53,11 +52,21 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
 
   /** The backend's SCO statuses of a user's book; the list is `scos` of the envelope's `data`. */
   getScoesTraces(userId: string, isbn: string): Observable<unknown> {
-    return this.http.get(`/students/${userId}/traces/book/${isbn}/scorm/status`);
+    return defer(() =>
+      this.http.get(
+        `/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/${apiSegment(this.log, isbn, 'isbn')}/scorm/status`,
+      ),
+    );
   }
 
+  /**
+   * Sends one trace. A send that gets no answer within the usual time-out fails with
+   * "timeout", so the trace is kept waiting instead of being held unsaved.
+   */
   postScoesTraces(payload: Record<string, unknown>, userId: string): Observable<unknown> {
-    return this.http.post(`/students/${userId}/traces/book/scorm`, payload);
+    return defer(() =>
+      this.http.post(`/students/${apiSegment(this.log, userId, 'usuario')}/traces/book/scorm`, payload),
+    ).pipe(httpTimeout());
   }
 
   // ---- what the reader shares ----

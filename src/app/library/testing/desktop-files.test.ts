@@ -81,7 +81,8 @@ export function installDesktopFiles(extra: (home: string) => Record<string, obje
     home: env.home,
     data: env.data,
     calls,
-    callsOf: (plugin, operation) => calls.filter((c) => c.plugin === plugin && c.operation === operation).map((c) => c.args),
+    callsOf: (plugin, operation) =>
+      calls.filter((c) => c.plugin === plugin && c.operation === operation).map((c) => c.args),
     replace: (plugin, operation, standIn) => void standIns.set(`${plugin}.${operation}`, standIn),
     reset() {
       standIns.clear();

@@ -7,8 +7,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
+import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { SampleBackend, startSampleBackend } from '../../../../tools/sample-backend/server';
 import { REACHABILITY_PROBE } from '../../core/connection/connection.service';
+import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { provideHttpRules } from '../../core/http/http.providers';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import type { AuthUser } from '../../core/session/auth-user';
@@ -16,12 +18,23 @@ import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { BookAssetManagerService } from '../asset-manager/book-asset-manager.service';
+import { type DesktopFiles, installDesktopFiles } from './desktop-files.test';
 
 @Component({ template: '' })
 class Blank {}
 
-const env = environment as { baseUrl: string; HTTP_TIMEOUT: number; production: boolean; MARKET: { FOLDER_ASSETS: string } };
-const DEFAULTS = { baseUrl: env.baseUrl, HTTP_TIMEOUT: env.HTTP_TIMEOUT, production: env.production, market: env.MARKET.FOLDER_ASSETS };
+const env = environment as {
+  baseUrl: string;
+  HTTP_TIMEOUT: number;
+  production: boolean;
+  MARKET: { FOLDER_ASSETS: string };
+};
+const DEFAULTS = {
+  baseUrl: env.baseUrl,
+  HTTP_TIMEOUT: env.HTTP_TIMEOUT,
+  production: env.production,
+  market: env.MARKET.FOLDER_ASSETS,
+};
 
 /** Puts the edition settings a spec changed back. */
 export function restoreEnvironment(): void {
@@ -114,7 +127,9 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
   TestBed.inject(TranslateService).use('IT');
   // A page log line is printed as ('%c%s', style, '[<UTC date>] <message>'); other console lines as they came.
   const strip = (call: unknown[]) =>
-    call[0] === '%c%s' ? String(call[2]).replace(/^\[[^\]]*\] /, '') : call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
+    call[0] === '%c%s'
+      ? String(call[2]).replace(/^\[[^\]]*\] /, '')
+      : call.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' ');
   const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -123,7 +138,9 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
   bed.errors = () => error.mock.calls.map(strip);
   bed.lines = () => [...log.mock.calls, ...info.mock.calls, ...warn.mock.calls, ...error.mock.calls].map(strip);
   bed.errorToasts = [];
-  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(async (text) => void bed.errorToasts.push(text));
+  vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockImplementation(
+    async (text) => void bed.errorToasts.push(text),
+  );
   vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconSuccess').mockResolvedValue();
   bed.logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockImplementation(() => undefined);
   return bed;
@@ -132,4 +149,32 @@ export function configureLibraryTestBed(providers: (Provider | EnvironmentProvid
 /** Signs a sample account in with a fresh token, as an online sign-in leaves it; answers the current user. */
 export async function signIn(sample: SampleBackend, id: string): Promise<AuthUser> {
   return TestBed.inject(AuthService).checkAndSetUserToken(sample.issueToken(id));
+}
+
+export interface LibraryDesktop {
+  files: DesktopFiles;
+  /** Rows of a statement, straight from the SQL plugin. */
+  rows(statement: string, values?: unknown[]): Promise<Record<string, unknown>[]>;
+  run(statement: string, values?: unknown[]): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * The real host plugins over a temporary HOME, the SQL plugin among them, and the page's
+ * database opened through its own start-up path. Call after `configureLibraryTestBed`.
+ */
+export async function openLibraryDesktop(): Promise<LibraryDesktop> {
+  let sqlite!: SQLitePlugin;
+  const files = installDesktopFiles((home) => ({ SQLitePlugin: (sqlite = new SQLitePlugin({ homeDir: home })) }));
+  const sql = TestBed.inject(KorvelSqlService);
+  await sql.initKorvelDatabase();
+  return {
+    files,
+    rows: async (statement, values = []) => (await sqlite.query({ database: sql.DB_NAME, statement, values })).values,
+    run: async (statement, values = []) => void (await sqlite.run({ database: sql.DB_NAME, statement, values })),
+    dispose() {
+      sqlite.closeAll();
+      files.dispose();
+    },
+  };
 }

@@ -45,15 +45,29 @@ export class ViewerLocalService {
         const url = await this.files.getRealPathDeviceForResource(folder);
         const present = !!stored && stored.url === url && (await this.files.checkIfExistPath(folder));
         if (stored && present && !outdated) {
-          this.log.luLog(`[syncViewerToLocal] El visor '${type}' se encuentra actualizado y no es necesaria su descarga`, 'info');
+          this.log.luLog(
+            `[syncViewerToLocal] El visor '${type}' se encuentra actualizado y no es necesaria su descarga`,
+            'info',
+          );
           return;
         }
-        this.log.luLog(`[syncViewerToLocal] El visor '${type}' ${stored && present ? 'se encuentra desactualizado' : 'no existe'}`, 'info');
-        const record: ViewerToFetch = { ...viewer, type, url_download: await this.viewers.getViewerUrlZip(type), type_viewer: 'viewer' };
+        this.log.luLog(
+          `[syncViewerToLocal] El visor '${type}' ${stored && present ? 'se encuentra desactualizado' : 'no existe'}`,
+          'info',
+        );
+        const record: ViewerToFetch = {
+          ...viewer,
+          type,
+          url_download: await this.viewers.getViewerUrlZip(type),
+          type_viewer: 'viewer',
+        };
         await this.download.downloadViewer(record, stored);
         this.log.luLog(`[syncViewerToLocal] El visor '${type}' se ha descargado`, 'info');
       } catch (error) {
-        this.log.luLog(`[syncViewerToLocal] Error al obtener el visor ${type}: ${jsonText(messageOrValue(error))}`, 'error');
+        this.log.luLog(
+          `[syncViewerToLocal] Error al obtener el visor ${type}: ${jsonText(messageOrValue(error))}`,
+          'error',
+        );
         throw error;
       }
     });
@@ -71,13 +85,19 @@ export class ViewerLocalService {
         this.log.luLog('[syncCarcasaDinamicaToLocal] Proceso de sincronización de la carcasa dinámica', 'info');
         const stored = await this.getViewerByType(type);
         if (stored && !this.utilsViewers.isViewerOutdated(stored, shell.updated_date)) {
-          this.log.luLog('[syncCarcasaDinamicaToLocal] La carcasa dinámica se encuentra actualizada y no es necesaria su descarga', 'info');
+          this.log.luLog(
+            '[syncCarcasaDinamicaToLocal] La carcasa dinámica se encuentra actualizada y no es necesaria su descarga',
+            'info',
+          );
           return;
         }
         const url_download = await this.viewers.getCarcasaDinamicaUrlZip(type);
         await this.download.downloadViewer({ ...shell, type, url_download, type_viewer: 'carcasa_dinamica' }, stored);
       } catch (error) {
-        this.log.luLog(`[syncCarcasaDinamicaToLocal] Error al obtener la carcasa dinámica: ${jsonText(messageOrValue(error))}`, 'error');
+        this.log.luLog(
+          `[syncCarcasaDinamicaToLocal] Error al obtener la carcasa dinámica: ${jsonText(messageOrValue(error))}`,
+          'error',
+        );
         throw error;
       }
     });

@@ -47,6 +47,8 @@ export class ViewersDownloadService {
   private readonly folders = inject(LIBRARY_FOLDERS);
   private readonly pause = inject(LIBRARY_PAUSE);
   private readonly rollbacks = new Map<string, Promise<void>>();
+  /** The creation of the viewers root under way: fetches of different types share it. */
+  private rootCreation: Promise<void> | null = null;
 
   /** Fetches, unpacks and registers one viewer or shell; `existing` is its stored row, if any. */
   async downloadViewer(record: ViewerToFetch, existing: ViewerRecord | null = null): Promise<ViewerToFetch> {
@@ -62,7 +64,10 @@ export class ViewersDownloadService {
       await this.createFolderViewerUpdate(staging);
       const url = await this.files.getRealPathDeviceForResource(folder);
 
-      this.log.luLog(`[downloadViewer] DESCARGAMOS Y GUARDAMOS el visor ${record.type} desde ${record.url_download} en ${zip}`, 'log');
+      this.log.luLog(
+        `[downloadViewer] DESCARGAMOS Y GUARDAMOS el visor ${record.type} desde ${record.url_download} en ${zip}`,
+        'log',
+      );
       await this.files.downloadFile(String(record.url_download ?? ''), zip);
       this.log.luLog(`[downloadViewer] DESCOMPRIMIMOS el visor ${record.type} de ${zip} a ${staging}`, 'log');
       await this.files.unZipFile(zip, staging);
@@ -83,7 +88,10 @@ export class ViewersDownloadService {
       record.is_updating = false;
       return record;
     } catch (error) {
-      this.log.luLog(`[downloadViewer] Error al descargar el visor ${record.type}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[downloadViewer] Error al descargar el visor ${record.type}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       const rollback = this.rollbackDownloadViewer(record, state);
       this.rollbacks.set(record.type, rollback);
       void rollback.finally(() => {
@@ -102,7 +110,10 @@ export class ViewersDownloadService {
     this.log.luLog(`[rollbackDownloadViewer] ROLLBACK de los datos de descarga del visor ${record.type}`, 'log');
     try {
       if (state.oldRemoved && !record.is_updating) {
-        await this.viewersSqlite.updateDownloadedViewer({ type: record.type, updated_date: state.existing?.updated_date ?? null }, false);
+        await this.viewersSqlite.updateDownloadedViewer(
+          { type: record.type, updated_date: state.existing?.updated_date ?? null },
+          false,
+        );
         record.downloaded = false;
       }
       record.is_updating = false;
@@ -118,8 +129,14 @@ export class ViewersDownloadService {
    * Only the creation of the root fails the fetch.
    */
   private async createFolderViewer(folder: string): Promise<void> {
-    const root = this.paths.getViewerRootPath();
     if (await this.files.checkIfExistPath(folder)) return;
+    // Two types fetched at once would both create and hide the root: one does, the other waits.
+    this.rootCreation ??= this.createViewerRoot().finally(() => (this.rootCreation = null));
+    await this.rootCreation;
+  }
+
+  private async createViewerRoot(): Promise<void> {
+    const root = this.paths.getViewerRootPath();
     if (await this.files.checkIfExistPath(root)) return;
     try {
       if (this.app.isDesktopApp()) {
@@ -134,7 +151,10 @@ export class ViewersDownloadService {
         await this.files.createFolder(root);
       }
     } catch (error) {
-      this.log.luLog(`[createFolderViewerUpdate] Error al crear la ruta raíz de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
+      this.log.luLog(
+        `[createFolderViewerUpdate] Error al crear la ruta raíz de los visores: ${jsonText(messageOrValue(error))}.`,
+        'error',
+      );
       throw error;
     }
   }
@@ -143,7 +163,10 @@ export class ViewersDownloadService {
     try {
       await this.files.createFolder(staging);
     } catch (error) {
-      this.log.luLog(`[createFolderViewerUpdate] Error al crear la ruta de actualización de los visores: ${jsonText(messageOrValue(error))}.`, 'error');
+      this.log.luLog(
+        `[createFolderViewerUpdate] Error al crear la ruta de actualización de los visores: ${jsonText(messageOrValue(error))}.`,
+        'error',
+      );
       throw error;
     }
   }
@@ -153,7 +176,12 @@ export class ViewersDownloadService {
    * it, marked downloaded with the backend's date; a new shell gets one.
    */
   private async register(record: ViewerToFetch, existing: ViewerRecord | null): Promise<void> {
-    const row: ViewerRecord = { url: record.url, type: record.type, downloaded: true, updated_date: record.updated_date };
+    const row: ViewerRecord = {
+      url: record.url,
+      type: record.type,
+      downloaded: true,
+      updated_date: record.updated_date,
+    };
     if (record.type_viewer === 'carcasa_dinamica' && existing) {
       await this.viewersSqlite.updateDownloadedViewer(row, true);
       return;

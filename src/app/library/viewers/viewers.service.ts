@@ -3,12 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { LogService } from '../../core/log/log.service';
 import { apiSegment } from '../api/api-path';
-import { isRecord } from '../api/envelope-data';
-
-/** The `data` of an answer, or undefined when it has no `result`. */
-function dataOf(body: unknown): unknown {
-  return isRecord(body) && isRecord(body['result']) ? body['result']['data'] : undefined;
-}
+import { dataOf, isRecord } from '../api/envelope-data';
 
 /**
  * Where the archives of viewers and dynamic shells are, as the backend says.
@@ -23,7 +18,9 @@ export class ViewersService {
 
   /** The archive URL of a viewer type: the envelope's `data` itself. */
   async getViewerUrlZip(type: string): Promise<string> {
-    const body = await firstValueFrom(this.http.get(`/api/v1/products/viewers/${apiSegment(this.log, type, 'tipo de visor')}/zip`));
+    const body = await firstValueFrom(
+      this.http.get(`/api/v1/products/viewers/${apiSegment(this.log, type, 'tipo de visor')}/zip`),
+    );
     const url = dataOf(body);
     if (typeof url !== 'string' || url === '') throw `No URL Viewer ZIP: ${type}}`;
     return url;

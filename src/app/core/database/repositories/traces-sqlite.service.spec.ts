@@ -91,20 +91,28 @@ describe('TracesSqliteService', () => {
     await traces.setTraceByUser({ isbn: 'B', trace: 'their s1', id_sco: 's1', id_book: 1, is_sync: 1 }, 'other');
     const fromBackend = (sco: string) => ({ isbn: 'B', trace: `backend ${sco}`, id_sco: sco, id_book: 1, is_sync: 1 });
     await traces.replaceSyncedTraces('B', [fromBackend('s1'), fromBackend('s2'), fromBackend('s3')], 'u');
-    const rows = await db.rows('SELECT isbn, trace, id_sco, is_sync FROM books_traces WHERE id_user = ? ORDER BY id', [hashed('u')]);
+    const rows = await db.rows('SELECT isbn, trace, id_sco, is_sync FROM books_traces WHERE id_user = ? ORDER BY id', [
+      hashed('u'),
+    ]);
     expect(rows.map((row) => [row['isbn'], crypto.decrypt(String(row['trace'])), row['is_sync']])).toEqual([
       ['B', 'waiting s2', 0],
       ['C', 'other book', 1],
       ['B', 'backend s1', 1],
       ['B', 'backend s3', 1],
     ]);
-    expect(await db.rows('SELECT COUNT(*) AS n FROM books_traces WHERE id_user = ?', [hashed('other')])).toEqual([{ n: 1 }]);
+    expect(await db.rows('SELECT COUNT(*) AS n FROM books_traces WHERE id_user = ?', [hashed('other')])).toEqual([
+      { n: 1 },
+    ]);
 
     // A failing row undoes the whole replacement.
     const before = await db.rows('SELECT * FROM books_traces ORDER BY id');
-    await expect(traces.replaceSyncedTraces('B', [fromBackend('s4'), { ...fromBackend('s5'), isbn: null as unknown as string }], 'u')).rejects.toThrow(
-      /NOT NULL/,
-    );
+    await expect(
+      traces.replaceSyncedTraces(
+        'B',
+        [fromBackend('s4'), { ...fromBackend('s5'), isbn: null as unknown as string }],
+        'u',
+      ),
+    ).rejects.toThrow(/NOT NULL/);
     expect(await db.rows('SELECT * FROM books_traces ORDER BY id')).toEqual(before);
   });
 
