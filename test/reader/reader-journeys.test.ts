@@ -84,7 +84,9 @@ async function until<T = unknown>(host: HostProcess, expression: string, timeout
   let last: unknown;
   for (;;) {
     try {
-      last = await host.evaluate(`(async () => { try { return await (${expression}); } catch (e) { return undefined; } })()`);
+      last = await host.evaluate(
+        `(async () => { try { return await (${expression}); } catch (e) { return undefined; } })()`,
+      );
       if (last) return last as T;
     } catch (error) {
       last = error;
@@ -128,10 +130,15 @@ interface Panel {
 }
 
 const panel = (reader: Reader) => reader.host.evaluate<Panel>('korvelJourney.panel()');
-const info = (reader: Reader, quib: number, key: string) => reader.host.evaluate<string[]>(`korvelJourney.info(${quib}, ${JSON.stringify(key)})`);
+const info = (reader: Reader, quib: number, key: string) =>
+  reader.host.evaluate<string[]>(`korvelJourney.info(${quib}, ${JSON.stringify(key)})`);
 
 /** Unpacks a sample book and the viewers it needs, and stores it as downloaded. */
-async function install(reader: Reader, quib: number, options: { viewers: string[]; lastPage?: number; fileUrlViewers?: boolean; scorm?: boolean; resources?: string[] }) {
+async function install(
+  reader: Reader,
+  quib: number,
+  options: { viewers: string[]; lastPage?: number; fileUrlViewers?: boolean; scorm?: boolean; resources?: string[] },
+) {
   const book = backend.book(quib)!;
   const spec = {
     quib,
@@ -163,26 +170,45 @@ describe('reading in the Italian edition', () => {
   beforeAll(async () => {
     reader = await startReader('italy', 'it.studente');
     // The viewers stored as the host's file: URLs of the data folder, as a desktop installation keeps them.
-    await install(reader, 801, { viewers: ['vd50', 'shell_v1'], lastPage: 4, fileUrlViewers: true, resources: ['r801_numeri_audio'] });
+    await install(reader, 801, {
+      viewers: ['vd50', 'shell_v1'],
+      lastPage: 4,
+      fileUrlViewers: true,
+      resources: ['r801_numeri_audio'],
+    });
     await install(reader, 802, { viewers: ['vd60', 'reflowable'] });
     await install(reader, 803, { viewers: [] });
   }, 180_000);
 
   it('opens a downloaded vd50 book at its stored last page, the viewer on the private scheme', async () => {
     // The viewer's row holds the host's file: URL, the odd home folder in it.
-    expect(await reader.host.evaluate(`korvelJourney.viewerUrl('vd50')`)).toMatch(/^file:\/\/\/.*\/ho\+me%20&%20%231%20%2541%20x\/Korvel\/DATA\/\.viewers_it\/vd50$/);
+    expect(await reader.host.evaluate(`korvelJourney.viewerUrl('vd50')`)).toMatch(
+      /^file:\/\/\/.*\/ho\+me%20&%20%231%20%2541%20x\/Korvel\/DATA\/\.viewers_it\/vd50$/,
+    );
     await reader.host.evaluate('korvelJourney.open(801)');
     const state = await viewerReady(reader, 801);
     const bookFolder = `${ORIGIN}/__books/.books/${reader.hash}_801`;
     expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(
       `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=4&url=${encodeURIComponent(`${bookFolder}/BK/`)}`,
     );
-    expect({ page: state.page, url: state.query.url, base: state.base }).toEqual({ page: 4, url: `${bookFolder}/BK/`, base: `${bookFolder}/BK/` });
+    expect({ page: state.page, url: state.query.url, base: state.base }).toEqual({
+      page: 4,
+      url: `${bookFolder}/BK/`,
+      base: `${bookFolder}/BK/`,
+    });
     // The data messages, once the viewer was ready for them.
-    const data = await until<ViewerState>(reader.host, `(() => { const s = ${VIEWER}.state; return s.cover && s.downloadedResources && JSON.parse(JSON.stringify(s)); })()`);
-    expect({ cover: data.cover, resources: data.downloadedResources }).toEqual({ cover: `${bookFolder}/801.png`, resources: ['r801_numeri_audio'] });
+    const data = await until<ViewerState>(
+      reader.host,
+      `(() => { const s = ${VIEWER}.state; return s.cover && s.downloadedResources && JSON.parse(JSON.stringify(s)); })()`,
+    );
+    expect({ cover: data.cover, resources: data.downloadedResources }).toEqual({
+      cover: `${bookFolder}/801.png`,
+      resources: ['r801_numeri_audio'],
+    });
     await until(reader.host, `korvelJourney.panel().loaded`, 5_000);
-    expect(await reader.host.evaluate(`document.querySelector('.visualizer__title').textContent.trim()`)).toBe('Matematica in pratica 1');
+    expect(await reader.host.evaluate(`document.querySelector('.visualizer__title').textContent.trim()`)).toBe(
+      'Matematica in pratica 1',
+    );
     await screenshot(reader, 'reader-vd50-open');
   });
 
@@ -194,9 +220,18 @@ describe('reading in the Italian edition', () => {
 
   it('stores bookmarks and personalisations, and sends them to the viewer when the book opens again', async () => {
     await reader.host.evaluate(`(${VIEWER}.toggleBookmark(), ${VIEWER}.saveNote('Ripassare le frazioni'))`);
-    await until(reader.host, `korvelJourney.info(801, 'SAVE_PERSONALIZATION').then((rows) => rows.length === 1)`, 5_000);
-    expect(JSON.parse((await info(reader, 801, 'SAVE_BOOKMARKS'))[0])).toMatchObject({ quib: 801, bookmarks: [{ page: 6 }] });
-    expect(JSON.parse((await info(reader, 801, 'SAVE_PERSONALIZATION'))[0])).toEqual({ notes: { 6: 'Ripassare le frazioni' } });
+    await until(
+      reader.host,
+      `korvelJourney.info(801, 'SAVE_PERSONALIZATION').then((rows) => rows.length === 1)`,
+      5_000,
+    );
+    expect(JSON.parse((await info(reader, 801, 'SAVE_BOOKMARKS'))[0])).toMatchObject({
+      quib: 801,
+      bookmarks: [{ page: 6 }],
+    });
+    expect(JSON.parse((await info(reader, 801, 'SAVE_PERSONALIZATION'))[0])).toEqual({
+      notes: { 6: 'Ripassare le frazioni' },
+    });
 
     await reader.host.evaluate(`document.querySelector('.visualizer__close').click()`);
     await until(reader.host, `!korvelJourney.panel().opened`);
@@ -205,7 +240,11 @@ describe('reading in the Italian edition', () => {
       reader.host,
       `(() => { const s = ${VIEWER}.state; return s.status === 'ready' && s.personalization && JSON.parse(JSON.stringify(s)); })()`,
     );
-    expect({ page: state.page, bookmarks: state.bookmarks.map((b) => b.page), notes: state.personalization?.notes }).toEqual({
+    expect({
+      page: state.page,
+      bookmarks: state.bookmarks.map((b) => b.page),
+      notes: state.personalization?.notes,
+    }).toEqual({
       page: 6,
       bookmarks: [6],
       notes: { 6: 'Ripassare le frazioni' },
@@ -312,29 +351,52 @@ describe('SCORM tracking in the Spanish edition', () => {
   it.each([
     ['1.2', 901, '101', 'vd50'],
     ['2004', 902, '301', 'vd60'],
-  ])('SCORM %s: a completed activity is sent online, kept waiting offline and sent at the next push', async (version, quib, sco, viewer) => {
-    const isbn = backend.book(quib)!.isbn;
+  ])(
+    'SCORM %s: a completed activity is sent online, kept waiting offline and sent at the next push',
+    async (version, quib, sco, viewer) => {
+      const isbn = backend.book(quib)!.isbn;
 
-    const online = await completeActivity(quib, sco, 90);
-    expect(online).toMatchObject({ version, apiFound: true, initialized: true });
-    const overlay = await reader.host.evaluate<string>(`${VIEWER}.state.overlayUrl`);
-    expect(overlay).toMatch(new RegExp(`^${ORIGIN}/__viewer/\\.viewers_es/shell_v1/index\\.html\\?rz9=true&scorm=true&lang=ES&url=`));
-    expect(new URL(overlay).searchParams.get('url')).toBe(`${ORIGIN}/__books/.books/${reader.hash}_${quib}/BK/activities/${sco}/index.html`);
-    if (viewer === 'vd60') expect((await viewerReady(reader, quib)).setBook).toMatchObject({ scorm: true });
-    await until(reader.host, `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.some((r) => r.sco === ${JSON.stringify(sco)} && r.sent === 1))`);
-    const sent = backend.traces({ isbn }).filter((t) => t.payload['sco_id'] === sco);
-    expect(sent.at(-1)?.payload).toMatchObject({ 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': 90, 'cmi.core.lesson_location': 'end', isbn });
+      const online = await completeActivity(quib, sco, 90);
+      expect(online).toMatchObject({ version, apiFound: true, initialized: true });
+      const overlay = await reader.host.evaluate<string>(`${VIEWER}.state.overlayUrl`);
+      expect(overlay).toMatch(
+        new RegExp(`^${ORIGIN}/__viewer/\\.viewers_es/shell_v1/index\\.html\\?rz9=true&scorm=true&lang=ES&url=`),
+      );
+      expect(new URL(overlay).searchParams.get('url')).toBe(
+        `${ORIGIN}/__books/.books/${reader.hash}_${quib}/BK/activities/${sco}/index.html`,
+      );
+      if (viewer === 'vd60') expect((await viewerReady(reader, quib)).setBook).toMatchObject({ scorm: true });
+      await until(
+        reader.host,
+        `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.some((r) => r.sco === ${JSON.stringify(sco)} && r.sent === 1))`,
+      );
+      const sent = backend.traces({ isbn }).filter((t) => t.payload['sco_id'] === sco);
+      expect(sent.at(-1)?.payload).toMatchObject({
+        'cmi.core.lesson_status': 'completed',
+        'cmi.core.score.raw': 90,
+        'cmi.core.lesson_location': 'end',
+        isbn,
+      });
 
-    // The backend is gone: the trace of the next completion waits in the database.
-    await backend.stop();
-    await completeActivity(quib, sco, 75);
-    await until(reader.host, `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.some((r) => r.sco === ${JSON.stringify(sco)} && r.sent === 0 && r.trace['cmi.core.score.raw'] === 75))`);
+      // The backend is gone: the trace of the next completion waits in the database.
+      await backend.stop();
+      await completeActivity(quib, sco, 75);
+      await until(
+        reader.host,
+        `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.some((r) => r.sco === ${JSON.stringify(sco)} && r.sent === 0 && r.trace['cmi.core.score.raw'] === 75))`,
+      );
 
-    // Back online, the push sends it and marks it sent.
-    backend = await startSampleBackend({ port: backend.port, cors: false, secret: SECRET });
-    await reader.host.evaluate('korvelJourney.pushTraces()', 30_000);
-    expect(backend.traces({ isbn }).map((t) => [t.payload['sco_id'], t.payload['cmi.core.score.raw']])).toContainEqual([sco, 75]);
-    await until(reader.host, `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.every((r) => r.sent === 1))`);
-    await screenshot(reader, `reader-scorm-${version}`);
-  });
+      // Back online, the push sends it and marks it sent.
+      backend = await startSampleBackend({ port: backend.port, cors: false, secret: SECRET });
+      await reader.host.evaluate('korvelJourney.pushTraces()', 30_000);
+      expect(
+        backend.traces({ isbn }).map((t) => [t.payload['sco_id'], t.payload['cmi.core.score.raw']]),
+      ).toContainEqual([sco, 75]);
+      await until(
+        reader.host,
+        `korvelJourney.traces(${JSON.stringify(isbn)}).then((rows) => rows.every((r) => r.sent === 1))`,
+      );
+      await screenshot(reader, `reader-scorm-${version}`);
+    },
+  );
 });

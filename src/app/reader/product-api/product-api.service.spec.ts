@@ -76,14 +76,22 @@ describe('ProductApiService', () => {
         { provide: CurrentScoPort, useValue: scos },
         { provide: ScormService, useValue: { finishSessionBook: () => undefined } },
         provideHttpClient(),
-        { provide: ViewerAssetService, useValue: { checkifUrlExists: async (url: string) => existing.has(url), closeViewerAssets: () => undefined } },
-        { provide: ToastAppService, useValue: { showToastWithIconError: async (text: string) => void toasts.push(text) } },
+        {
+          provide: ViewerAssetService,
+          useValue: { checkifUrlExists: async (url: string) => existing.has(url), closeViewerAssets: () => undefined },
+        },
+        {
+          provide: ToastAppService,
+          useValue: { showToastWithIconError: async (text: string) => void toasts.push(text) },
+        },
       ],
     });
     db = await openDesktopDatabase();
     TestBed.inject(TranslateService).use('IT');
     logs = [];
-    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void logs.push([message, level]));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(
+      (message, level) => void logs.push([message, level]),
+    );
     api = TestBed.inject(ProductApiService);
     visualizer = TestBed.inject(VisualizerService);
     info = TestBed.inject(BookSqliteService);
@@ -181,7 +189,10 @@ describe('ProductApiService', () => {
       await settle();
       expect(posted).toEqual([{ key, info: null }]);
       await settle(PAGE_DEBOUNCE_MS);
-      expect(posted).toEqual([{ key, info: null }, { key, info: lastPage }]);
+      expect(posted).toEqual([
+        { key, info: null },
+        { key, info: lastPage },
+      ]);
     });
 
     it('without a stored or reported page there is no last-page reply', async () => {
@@ -197,11 +208,18 @@ describe('ProductApiService', () => {
       receive({ type: 'getProductData', key: '801_LAST_PAGE' });
       receive({ type: 'getProductData', key: 'page' });
       await settle(PAGE_DEBOUNCE_MS);
-      expect(posted.filter((m) => (m as { info: unknown }).info !== null)).toEqual([{ key: 'page', info: '{"id":12}' }]);
+      expect(posted.filter((m) => (m as { info: unknown }).info !== null)).toEqual([
+        { key: 'page', info: '{"id":12}' },
+      ]);
     });
 
     it.each([
-      ['a book from its card: the stored text, "user_files" read as "files"', 'product', '{"page":"3","src":"user_files/a/user_files"}', '{"page":"3","src":"files/a/files"}'],
+      [
+        'a book from its card: the stored text, "user_files" read as "files"',
+        'product',
+        '{"page":"3","src":"user_files/a/user_files"}',
+        '{"page":"3","src":"files/a/files"}',
+      ],
       ['a book opened by a switch: nothing answered', undefined, '{"page":"3"}', null],
     ])('%s', async (_case, type, value, answer) => {
       show(bookItem(801, {}, { type }));
@@ -244,7 +262,8 @@ describe('ProductApiService', () => {
     it('a burst of page reports stores only the last page, over the stored row', async () => {
       show(bookItem(801));
       await info.setBookInfo(801, BookInfoKey.LASTPAGE, '2', USER);
-      for (const page of [3, 4, 5]) receive({ type: 'setProductData', key: '801_LAST_PAGE', info: JSON.stringify({ page }) });
+      for (const page of [3, 4, 5])
+        receive({ type: 'setProductData', key: '801_LAST_PAGE', info: JSON.stringify({ page }) });
       await settle(PAGE_DEBOUNCE_MS);
       expect(await stored(BookInfoKey.LASTPAGE)).toEqual(['5']);
     });
@@ -277,7 +296,14 @@ describe('ProductApiService', () => {
     });
 
     it("a reflowable viewer's report for its companion stores the companion's page at once", async () => {
-      show(bookItem(803, { type: 'reflowable', viewer: { type: 'reflowable', url: 'x' }, carcasa_dinamica: undefined, related_books: '802' }));
+      show(
+        bookItem(803, {
+          type: 'reflowable',
+          viewer: { type: 'reflowable', url: 'x' },
+          carcasa_dinamica: undefined,
+          related_books: '802',
+        }),
+      );
       receive({ type: 'setProductData', key: '802_LAST_PAGE', info: '{"page":6}' });
       await settle();
       expect(await stored(BookInfoKey.LASTPAGE, 802)).toEqual(['6']);
@@ -287,10 +313,21 @@ describe('ProductApiService', () => {
       show(bookItem(801));
       visualizer.firstTimeLoad = true;
       await info.setBookInfo(801, BookInfoKey.PERSONALIZATIONS, '{"notes":{"1":"x"}}', USER);
-      for (const [id, name] of [[1, 'r1'], [2, 'r2']] as const) {
-        await TestBed.inject(ResourcesSqliteService).insertNewResource({ id, name, is_downloaded: 1 }, { id: 801 }, USER);
+      for (const [id, name] of [
+        [1, 'r1'],
+        [2, 'r2'],
+      ] as const) {
+        await TestBed.inject(ResourcesSqliteService).insertNewResource(
+          { id, name, is_downloaded: 1 },
+          { id: 801 },
+          USER,
+        );
       }
-      await TestBed.inject(ResourcesSqliteService).insertNewResource({ id: 3, name: 'not downloaded', is_downloaded: 0 }, { id: 801 }, USER);
+      await TestBed.inject(ResourcesSqliteService).insertNewResource(
+        { id: 3, name: 'not downloaded', is_downloaded: 0 },
+        { id: 801 },
+        USER,
+      );
       receive({ type: 'setProductData', key: '801_VIEWER', info: '{"page":"1"}' });
       receive({ type: 'setProductData', key: '801_VIEWER', info: '{"page":"2"}' });
       await settle();
@@ -308,9 +345,24 @@ describe('ProductApiService', () => {
 
   describe('bookmarks and personalisations', () => {
     it.each([
-      ['bookmarks', { type: 'SAVE_BOOKMARKS', data: { quib: 801, bookmarks: [{ page: 2 }] } }, BookInfoKey.BOOKMARKS, ['{"quib":801,"bookmarks":[{"page":2}]}']],
-      ['personalisations', { type: 'SAVE_PERSONALIZATION', data: { notes: { 2: 'a' } } }, BookInfoKey.PERSONALIZATIONS, ['{"notes":{"2":"a"}}']],
-      ['personalisations in `info` when `data` is empty', { type: 'SAVE_PERSONALIZATION', data: '', info: { notes: {} } }, BookInfoKey.PERSONALIZATIONS, ['{"notes":{}}']],
+      [
+        'bookmarks',
+        { type: 'SAVE_BOOKMARKS', data: { quib: 801, bookmarks: [{ page: 2 }] } },
+        BookInfoKey.BOOKMARKS,
+        ['{"quib":801,"bookmarks":[{"page":2}]}'],
+      ],
+      [
+        'personalisations',
+        { type: 'SAVE_PERSONALIZATION', data: { notes: { 2: 'a' } } },
+        BookInfoKey.PERSONALIZATIONS,
+        ['{"notes":{"2":"a"}}'],
+      ],
+      [
+        'personalisations in `info` when `data` is empty',
+        { type: 'SAVE_PERSONALIZATION', data: '', info: { notes: {} } },
+        BookInfoKey.PERSONALIZATIONS,
+        ['{"notes":{}}'],
+      ],
       ['empty bookmarks', { type: 'SAVE_BOOKMARKS', data: null }, BookInfoKey.BOOKMARKS, []],
     ])('%s', async (_case, message, key, expected) => {
       show(bookItem(801));
@@ -331,17 +383,68 @@ describe('ProductApiService', () => {
   });
 
   describe('resource and activity URLs', () => {
-    const resource = { type: 'getResourceURL', idResource: 'r801_audio', resourcesPath: 'resources/', filePath: 'index.html', identifier: 'audio' };
-    const activity = { type: 'OPEN_ACTIVITY', idResource: '101', resourcesPath: 'activities/', filePath: 'index.html', viewer: true };
+    const resource = {
+      type: 'getResourceURL',
+      idResource: 'r801_audio',
+      resourcesPath: 'resources/',
+      filePath: 'index.html',
+      identifier: 'audio',
+    };
+    const activity = {
+      type: 'OPEN_ACTIVITY',
+      idResource: '101',
+      resourcesPath: 'activities/',
+      filePath: 'index.html',
+      viewer: true,
+    };
     const bk = (quib: number) => `${ORIGIN}/__books/.books/${H}_${quib}/BK/`;
     const shell = `${ORIGIN}/__viewer/.viewers_it/shell_v1/index.html`;
 
     it.each([
-      ['a resource', 'italy', bookItem(801), resource, { identifier: 'audio', url: `${bk(801)}resources/r801_audio/index.html` }],
-      ['a resource named by `data`, its id as identifier', 'italy', bookItem(801), { type: 'getResourceURL', data: { id: 'r1' }, resourcesPath: 'resources/', filePath: 'a b.html' }, { identifier: 'r1', url: `${bk(801)}resources/r1/a%20b.html` }],
-      ['an activity in the shell', 'italy', bookItem(801), activity, { identifier: '101', url: `${shell}?orbel=true&lang=IT&url=${encodeURIComponent(`${bk(801)}activities/101/index.html`)}` }],
-      ['a Spanish activity', 'spain', bookItem(901), activity, { identifier: '101', url: `${shell}?rz9=true&scorm=true&lang=IT&url=${encodeURIComponent(`${bk(901)}activities/101/index.html`)}` }],
-      ['a Spanish Tramark activity: the book as a path on the scheme', 'spain', bookItem(903, { type: 'tramark_secundary' }), { ...activity, resourcesPath: 'data/recursos/' }, { identifier: '101', url: `${shell}?rz9=true&scorm=true&lang=IT&url=${encodeURIComponent(`/__books/.books/${H}_903/BK/data/recursos/101/index.html`)}` }],
+      [
+        'a resource',
+        'italy',
+        bookItem(801),
+        resource,
+        { identifier: 'audio', url: `${bk(801)}resources/r801_audio/index.html` },
+      ],
+      [
+        'a resource named by `data`, its id as identifier',
+        'italy',
+        bookItem(801),
+        { type: 'getResourceURL', data: { id: 'r1' }, resourcesPath: 'resources/', filePath: 'a b.html' },
+        { identifier: 'r1', url: `${bk(801)}resources/r1/a%20b.html` },
+      ],
+      [
+        'an activity in the shell',
+        'italy',
+        bookItem(801),
+        activity,
+        {
+          identifier: '101',
+          url: `${shell}?orbel=true&lang=IT&url=${encodeURIComponent(`${bk(801)}activities/101/index.html`)}`,
+        },
+      ],
+      [
+        'a Spanish activity',
+        'spain',
+        bookItem(901),
+        activity,
+        {
+          identifier: '101',
+          url: `${shell}?rz9=true&scorm=true&lang=IT&url=${encodeURIComponent(`${bk(901)}activities/101/index.html`)}`,
+        },
+      ],
+      [
+        'a Spanish Tramark activity: the book as a path on the scheme',
+        'spain',
+        bookItem(903, { type: 'tramark_secundary' }),
+        { ...activity, resourcesPath: 'data/recursos/' },
+        {
+          identifier: '101',
+          url: `${shell}?rz9=true&scorm=true&lang=IT&url=${encodeURIComponent(`/__books/.books/${H}_903/BK/data/recursos/101/index.html`)}`,
+        },
+      ],
     ])('%s', async (_case, edition, item, message, reply) => {
       market.FOLDER_ASSETS = edition;
       existing.add(`${bk(801)}resources/r801_audio/index.html`);
@@ -403,16 +506,18 @@ describe('ProductApiService', () => {
       expect(visualizer.isVisualizerOpened()).toBe(false);
     });
 
-    it.each([['"assetsInternalLink"', { type: 'assetsInternalLink', data: 'https://x' }], ['no type', { key: 'x' }], ['an unknown type', { type: 'nope' }], ['no record', 'text']])(
-      '%s changes nothing',
-      async (_case, message) => {
-        show(bookItem(801));
-        receive(message);
-        await settle();
-        expect(posted).toEqual([]);
-        expect(visualizer.isVisualizerOpened()).toBe(true);
-      },
-    );
+    it.each([
+      ['"assetsInternalLink"', { type: 'assetsInternalLink', data: 'https://x' }],
+      ['no type', { key: 'x' }],
+      ['an unknown type', { type: 'nope' }],
+      ['no record', 'text'],
+    ])('%s changes nothing', async (_case, message) => {
+      show(bookItem(801));
+      receive(message);
+      await settle();
+      expect(posted).toEqual([]);
+      expect(visualizer.isVisualizerOpened()).toBe(true);
+    });
 
     it('a vd60 viewer gets no data messages', async () => {
       const item = show(bookItem(802, { viewer: { type: 'vd60' } }));

@@ -20,10 +20,20 @@ import { CurrentScoPort } from '../visualizer/current-sco.port';
 import { VisualizerService, type BookToView } from '../visualizer/visualizer.service';
 import { resourcePath } from './resource-path';
 import { isFromViewerFrame, postToViewerFrame, viewerFrameWindow } from './viewer-frame';
-import { SCO_ACK, ViewerMessageType, type ProductDataReply, type ResourceUrlReply, type TypedMessage, type ViewerMessage } from './viewer-messages';
+import {
+  SCO_ACK,
+  ViewerMessageType,
+  type ProductDataReply,
+  type ResourceUrlReply,
+  type TypedMessage,
+  type ViewerMessage,
+} from './viewer-messages';
 
 /** The book as the viewer panel shows it, once loaded. */
-type ShownBook = BookEntity & { viewer?: { type?: string | null; url?: string | null } | null; carcasa_dinamica?: { url?: string | null } | null };
+type ShownBook = BookEntity & {
+  viewer?: { type?: string | null; url?: string | null } | null;
+  carcasa_dinamica?: { url?: string | null } | null;
+};
 
 interface PageRequest {
   book: ShownBook;
@@ -72,7 +82,12 @@ function pageOf(value: unknown): number | null {
 /** The viewer's own value is kept only when it is the JSON text of a record with a text `page`. */
 function isResponseValid(info: unknown): boolean {
   const value = parsedJson(info);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { page?: unknown }).page === 'string';
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    !Array.isArray(value) &&
+    typeof (value as { page?: unknown }).page === 'string'
+  );
 }
 
 /** The bookmark list of a stored "SAVE_BOOKMARKS" text, or null when there is none to show. */
@@ -145,7 +160,10 @@ export class ProductApiService {
         if (isKey(message.key)) void this.setInfo(String(message.key), message.info, bookToView);
         break;
       case ViewerMessageType.savePersonalization:
-        void this.savePersonalizationBookmarks(BookInfoKey.PERSONALIZATIONS, isEmpty(message.data) ? message.info : message.data);
+        void this.savePersonalizationBookmarks(
+          BookInfoKey.PERSONALIZATIONS,
+          isEmpty(message.data) ? message.info : message.data,
+        );
         break;
       case ViewerMessageType.saveBookmarks:
         void this.savePersonalizationBookmarks(BookInfoKey.BOOKMARKS, message.data);
@@ -195,7 +213,10 @@ export class ProductApiService {
     try {
       if (isProduct(bookToView)) {
         const row = (await this.bookSqlite.getBookInfo(key, user, book.quib))[0];
-        info = row && row.info !== null && row.info !== undefined ? String(row.info).replaceAll('user_files', 'files') : null;
+        info =
+          row && row.info !== null && row.info !== undefined
+            ? String(row.info).replaceAll('user_files', 'files')
+            : null;
       }
     } catch (error) {
       this.logFailure('getInfo', error);
@@ -244,7 +265,13 @@ export class ProductApiService {
         void this.setPageBook({ book: { quib: String(companion) }, page, user });
       }
     }
-    if (storable && isProduct(bookToView) && this.app.isAppPlatform() && !RESERVED_KEYS.has(key) && isResponseValid(info)) {
+    if (
+      storable &&
+      isProduct(bookToView) &&
+      this.app.isAppPlatform() &&
+      !RESERVED_KEYS.has(key) &&
+      isResponseValid(info)
+    ) {
       await this.storeInfo(book, key, info, user, undefined);
     }
     if (this.visualizer.firstTimeLoad) {
@@ -269,7 +296,13 @@ export class ProductApiService {
   }
 
   /** Rewrites the row of that key, or adds one when there is none; a failure is logged. */
-  private async storeInfo(book: Pick<ShownBook, 'quib'>, key: string, info: unknown, user: string, pending: number | undefined): Promise<void> {
+  private async storeInfo(
+    book: Pick<ShownBook, 'quib'>,
+    key: string,
+    info: unknown,
+    user: string,
+    pending: number | undefined,
+  ): Promise<void> {
     try {
       const rows = await this.bookSqlite.getBookInfo(key, user, book.quib);
       if (rows.length > 0) await this.bookSqlite.updateBookInfo(book.quib, key, info, user, pending);
@@ -288,7 +321,10 @@ export class ProductApiService {
     if (isEmpty(id)) return;
     const path = resourcePath(message.resourcesPath, id, message.filePath, isPathSegment);
     if (path === null) {
-      this.log.luLog(`[getResourceUrl] Ruta de recurso no válida: ${jsonText([message.resourcesPath, id, message.filePath])}`, 'warn');
+      this.log.luLog(
+        `[getResourceUrl] Ruta de recurso no válida: ${jsonText([message.resourcesPath, id, message.filePath])}`,
+        'warn',
+      );
       return;
     }
     const identifier = isEmpty(message.identifier) ? id : message.identifier;
@@ -296,7 +332,12 @@ export class ProductApiService {
     const bookUrl = toLocalContentUrl(this.books.getBookUrlByViewerType(book), desktop);
     if (message.viewer !== true) {
       const url = bookUrl + path;
-      if (this.market.isSpain() && !(await this.assets.checkifUrlExists(url)) && !isEmpty(message.resourcesPath) && !isEmpty(message.filePath)) {
+      if (
+        this.market.isSpain() &&
+        !(await this.assets.checkifUrlExists(url)) &&
+        !isEmpty(message.resourcesPath) &&
+        !isEmpty(message.filePath)
+      ) {
         void this.toasts.showToastWithIconError(this.translate.instant('resources.not_found'));
         return;
       }
@@ -391,7 +432,10 @@ export class ProductApiService {
     if (sender ? this.ignoredSenders.has(sender) : this.ignoredWithoutSender) return;
     if (sender) this.ignoredSenders.add(sender);
     else this.ignoredWithoutSender = true;
-    this.log.luLog(`[postMessageParser] Mensaje ignorado: no procede del visor del libro (origen ${jsonText(event.origin)})`, 'warn');
+    this.log.luLog(
+      `[postMessageParser] Mensaje ignorado: no procede del visor del libro (origen ${jsonText(event.origin)})`,
+      'warn',
+    );
   }
 
   private logFailure(step: string, error: unknown): void {

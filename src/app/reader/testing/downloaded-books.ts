@@ -77,7 +77,11 @@ export class DownloadedBooks {
     await this.books.updateDownloadedBook(book, user.id, true);
     const [row] = await this.books.getBookByQuib(String(spec.quib), user.id);
     for (const [i, name] of (spec.resources ?? []).entries()) {
-      await this.resources.insertNewResource({ id: i + 1, name, is_downloaded: 1, is_updated: 1 }, { id: row.id }, user.id);
+      await this.resources.insertNewResource(
+        { id: i + 1, name, is_downloaded: 1, is_updated: 1 },
+        { id: row.id },
+        user.id,
+      );
     }
     if (spec.lastPage) await this.books.setBookInfo(spec.quib, BookInfoKey.LASTPAGE, String(spec.lastPage), user.id);
     if (spec.scorm) await this.manifests.importBookManifest({ id: row.id, quib: spec.quib, isbn: spec.isbn }, user);

@@ -27,7 +27,8 @@ bootstrapApplication(AppComponent, appConfig)
         goTo: (url: string) => get(Router).navigateByUrl(url),
         install: (spec: DownloadedBookSpec) => get(DownloadedBooks).install(spec),
         /** What a book card does: opens the book in the viewer panel. */
-        open: (quib: number) => get(VisualizerService).openVisualizer({ book: { quib }, type: 'product', isCustomBook: false }),
+        open: (quib: number) =>
+          get(VisualizerService).openVisualizer({ book: { quib }, type: 'product', isCustomBook: false }),
         panel: () => {
           const visualizer = get(VisualizerService);
           const shown = visualizer.getBookToViewValue()?.book;
@@ -40,13 +41,19 @@ bootstrapApplication(AppComponent, appConfig)
           };
         },
         viewerUrl: async (type: string) => (await get(ViewerLocalService).getViewerByType(type))?.url ?? null,
-        info: async (quib: number, key: string) => (await get(BookSqliteService).getBookInfo(key, userId(), quib)).map((row) => row.info),
+        info: async (quib: number, key: string) =>
+          (await get(BookSqliteService).getBookInfo(key, userId(), quib)).map((row) => row.info),
         traces: async (isbn: string) => {
           const crypto = get(CryptoService);
           const rows = await get(TracesSqliteService).getTracesByIsbnByUser(isbn, userId());
-          return rows.map((row) => ({ sco: row.id_sco, sent: row.is_sync, trace: JSON.parse(crypto.decrypt(row.trace) ?? 'null') }));
+          return rows.map((row) => ({
+            sco: row.id_sco,
+            sent: row.is_sync,
+            trace: JSON.parse(crypto.decrypt(row.trace) ?? 'null'),
+          }));
         },
-        pushTraces: () => get(TracesService).setTracesFromLocalToBackNoSync(get(AuthService).getCurrentUserValue() as AuthUser),
+        pushTraces: () =>
+          get(TracesService).setTracesFromLocalToBackNoSync(get(AuthService).getCurrentUserValue() as AuthUser),
       },
     });
   })

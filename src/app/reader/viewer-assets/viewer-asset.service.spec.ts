@@ -23,9 +23,27 @@ describe('ViewerAssetService', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    ['a data-folder file URL, asked on the private scheme', `file:///home/a%20b/Korvel/DATA/.books/${H}_801/BK/resources/r1/index.html`, 200, true, [`${location.origin}/__books/.books/${H}_801/BK/resources/r1/index.html`]],
-    ['a private-scheme URL', `${location.origin}/__books/.books/${H}_801/BK/x.pdf`, 200, true, [`${location.origin}/__books/.books/${H}_801/BK/x.pdf`]],
-    ['a missing file', `${location.origin}/__books/.books/${H}_801/BK/none.pdf`, 404, false, [`${location.origin}/__books/.books/${H}_801/BK/none.pdf`]],
+    [
+      'a data-folder file URL, asked on the private scheme',
+      `file:///home/a%20b/Korvel/DATA/.books/${H}_801/BK/resources/r1/index.html`,
+      200,
+      true,
+      [`${location.origin}/__books/.books/${H}_801/BK/resources/r1/index.html`],
+    ],
+    [
+      'a private-scheme URL',
+      `${location.origin}/__books/.books/${H}_801/BK/x.pdf`,
+      200,
+      true,
+      [`${location.origin}/__books/.books/${H}_801/BK/x.pdf`],
+    ],
+    [
+      'a missing file',
+      `${location.origin}/__books/.books/${H}_801/BK/none.pdf`,
+      404,
+      false,
+      [`${location.origin}/__books/.books/${H}_801/BK/none.pdf`],
+    ],
     ['a file URL outside the data folder: never fetched', 'file:///etc/passwd', 200, false, []],
   ])('%s', async (_case, url, status, exists, asked) => {
     answer = async () => new Response(null, { status });

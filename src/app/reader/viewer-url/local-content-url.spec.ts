@@ -1,4 +1,10 @@
-import { toDesktopLocalContentSearch, toDesktopLocalContentUrl, toIframeUrl, toLocalContentUrl, BOOK_ROUTE_WORD } from './local-content-url';
+import {
+  toDesktopLocalContentSearch,
+  toDesktopLocalContentUrl,
+  toIframeUrl,
+  toLocalContentUrl,
+  BOOK_ROUTE_WORD,
+} from './local-content-url';
 import { BOOK_FOLDER_PATTERN } from '../../../shared/local-content-patterns';
 
 const BASE = 'https://localcontent.localhost';
@@ -17,7 +23,11 @@ describe('the viewer URL the frame loads (desktop)', () => {
       `${DATA}/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=37&url=${bookUrl(DATA)}`,
       `${BASE}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=37&url=${encodeURIComponent(onBooks())}`,
     ],
-    ['a vd60 viewer, without a query', `${DATA}/.viewers_it/vd60/index.html`, `${BASE}/__viewer/.viewers_it/vd60/index.html`],
+    [
+      'a vd60 viewer, without a query',
+      `${DATA}/.viewers_it/vd60/index.html`,
+      `${BASE}/__viewer/.viewers_it/vd60/index.html`,
+    ],
     [
       'a Windows data folder: the segments above the viewers root go',
       'file:///C:/Users/Ana/Korvel/DATA/.viewers_it/vd50/index.html',
@@ -48,22 +58,48 @@ describe('the viewer URL the frame loads (desktop)', () => {
       `${DATA}/.viewers_it/vd50/index.html?url=a+b&quib=1`,
       `${BASE}/__viewer/.viewers_it/vd50/index.html?url=a+b&quib=1`,
     ],
-    ['"&amp;" read as "&", the fragment kept', `${DATA}/.viewers_dev_es/v/index.html?a=1&amp;b=2#top`, `${BASE}/__viewer/.viewers_dev_es/v/index.html?a=1&b=2#top`],
+    [
+      '"&amp;" read as "&", the fragment kept',
+      `${DATA}/.viewers_dev_es/v/index.html?a=1&amp;b=2#top`,
+      `${BASE}/__viewer/.viewers_dev_es/v/index.html?a=1&b=2#top`,
+    ],
     ['a folder URL keeps its final "/"', `${DATA}/.viewers_it/vd50/`, `${BASE}/__viewer/.viewers_it/vd50/`],
-    ['no viewers root in the path: unchanged', `${DATA}/viewers/vd50/index.html?a=1`, `${DATA}/viewers/vd50/index.html?a=1`],
-    ['not a file: URL: unchanged', 'https://cdn.example.com/.viewers_it/vd50/index.html?a=1', 'https://cdn.example.com/.viewers_it/vd50/index.html?a=1'],
-    ['a segment that decodes to a step out: unchanged', `${DATA}/.viewers_it/..%2F..%2Fx/index.html`, `${DATA}/.viewers_it/..%2F..%2Fx/index.html`],
+    [
+      'no viewers root in the path: unchanged',
+      `${DATA}/viewers/vd50/index.html?a=1`,
+      `${DATA}/viewers/vd50/index.html?a=1`,
+    ],
+    [
+      'not a file: URL: unchanged',
+      'https://cdn.example.com/.viewers_it/vd50/index.html?a=1',
+      'https://cdn.example.com/.viewers_it/vd50/index.html?a=1',
+    ],
+    [
+      'a segment that decodes to a step out: unchanged',
+      `${DATA}/.viewers_it/..%2F..%2Fx/index.html`,
+      `${DATA}/.viewers_it/..%2F..%2Fx/index.html`,
+    ],
   ])('%s', (_case, candidate, loaded) => {
     expect(toIframeUrl(candidate, true, BASE)).toBe(loaded);
   });
 
   it('rewriting a rewritten URL gives it back', () => {
-    const once = toIframeUrl(`${ODD_DATA}/.viewers_it/vd50/index.html?quib=801&page=3&url=${bookUrl(ODD_DATA)}`, true, BASE);
+    const once = toIframeUrl(
+      `${ODD_DATA}/.viewers_it/vd50/index.html?quib=801&page=3&url=${bookUrl(ODD_DATA)}`,
+      true,
+      BASE,
+    );
     expect(toIframeUrl(once, true, BASE)).toBe(once);
   });
 
   it('what the viewer reads from its query names the book folder on the private scheme', () => {
-    const loaded = new URL(toIframeUrl(`${ODD_DATA}/.viewers_it/vd50/index.html?orbel=true&quib=801&page=37&url=${bookUrl(ODD_DATA)}`, true, BASE));
+    const loaded = new URL(
+      toIframeUrl(
+        `${ODD_DATA}/.viewers_it/vd50/index.html?orbel=true&quib=801&page=37&url=${bookUrl(ODD_DATA)}`,
+        true,
+        BASE,
+      ),
+    );
     expect(Object.fromEntries(loaded.searchParams)).toEqual({ orbel: 'true', quib: '801', page: '37', url: onBooks() });
   });
 
@@ -99,14 +135,20 @@ describe('toDesktopLocalContentSearch', () => {
   });
 
   it('without the rewrite flag a url= value stays as it is', () => {
-    expect(toDesktopLocalContentSearch(`?url=${bookUrl(DATA)}`, false, BASE)).toBe(`?url=${encodeURIComponent(bookUrl(DATA))}`);
+    expect(toDesktopLocalContentSearch(`?url=${bookUrl(DATA)}`, false, BASE)).toBe(
+      `?url=${encodeURIComponent(bookUrl(DATA))}`,
+    );
   });
 });
 
 describe('toLocalContentUrl', () => {
   it.each([
     ['a book folder', `${ODD_DATA}/.books/${H}_801`, `${BASE}/__books/.books/${H}_801`],
-    ['a dynamic shell with an activity', `${DATA}/.viewers_it/shell_v1/index.html?url=${bookUrl(DATA)}a/1/index.html`, `${BASE}/__viewer/.viewers_it/shell_v1/index.html?url=${encodeURIComponent(onBooks() + 'a/1/index.html')}`],
+    [
+      'a dynamic shell with an activity',
+      `${DATA}/.viewers_it/shell_v1/index.html?url=${bookUrl(DATA)}a/1/index.html`,
+      `${BASE}/__viewer/.viewers_it/shell_v1/index.html?url=${encodeURIComponent(onBooks() + 'a/1/index.html')}`,
+    ],
     ['outside both roots', 'file:///tmp/x.png', 'file:///tmp/x.png'],
   ])('%s', (_case, url, expected) => {
     expect(toLocalContentUrl(url, true, BASE)).toBe(expected);

@@ -55,7 +55,10 @@ export function toDesktopLocalContentUrl(
   }
   const root = segments.findIndex((segment) => pattern.test(segment));
   if (root < 0) return null;
-  const joined = segments.slice(root).map((segment) => encodeURIComponent(segment)).join('/');
+  const joined = segments
+    .slice(root)
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
   const folder = parsed.pathname.endsWith('/') ? '/' : '';
   const search = parsed.search ? toDesktopLocalContentSearch(parsed.search, rewriteUrl, base) : '';
   return `${base}/${routeWord}/${joined}${folder}${search}${parsed.hash}`;
@@ -72,7 +75,10 @@ export function toDesktopLocalContentUrl(
 export function toDesktopLocalContentSearch(search: string, rewriteUrl: boolean, base: string = pageOrigin()): string {
   const params = new URLSearchParams();
   for (const [name, value] of readParameters(search.replace(/^\?/, ''))) {
-    const rewritten = rewriteUrl && name === 'url' ? toDesktopLocalContentUrl(value, BOOK_ROUTE_WORD, BOOK_FOLDER_PATTERN, false, base) : null;
+    const rewritten =
+      rewriteUrl && name === 'url'
+        ? toDesktopLocalContentUrl(value, BOOK_ROUTE_WORD, BOOK_FOLDER_PATTERN, false, base)
+        : null;
     params.append(name, rewritten ?? value);
   }
   const text = params.toString();
@@ -130,7 +136,13 @@ function readParameters(query: string): Array<[string, string]> {
     const name = formDecode(at < 0 ? piece : piece.slice(0, at));
     const value = at < 0 ? '' : piece.slice(at + 1);
     if (name === 'url' && ABSOLUTE_URL.test(value)) {
-      out.push([name, pieces.slice(i).join('&').slice(at + 1)]);
+      out.push([
+        name,
+        pieces
+          .slice(i)
+          .join('&')
+          .slice(at + 1),
+      ]);
       break;
     }
     out.push([name, formDecode(value)]);

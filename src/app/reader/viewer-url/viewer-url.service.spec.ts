@@ -34,7 +34,9 @@ describe('ViewerUrlService', () => {
     await TestBed.inject(KorvelSqlService).initKorvelDatabase();
     TestBed.inject(AuthService).setCurrentUser({ id: USER, access_token: 't' });
     logs = [];
-    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void (level === 'error' && logs.push(message)));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(
+      (message, level) => void (level === 'error' && logs.push(message)),
+    );
     for (const type of ['vd50', 'vd60', 'reflowable']) files.put(`.viewers_it/${type}/index.html`, '<!doctype html>');
     files.put(`.books/${H}_801/BK/book.json`, '{}');
     await TestBed.inject(BookSqliteService).setBookInfo(801, BookInfoKey.LASTPAGE, '37', USER);
@@ -53,7 +55,13 @@ describe('ViewerUrlService', () => {
   const onBooks = encodeURIComponent(`${BOOK_FOLDER}/BK/`);
 
   it.each([
-    ['vd50: the start page with the query', 'italy', item('vd50'), [], `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&light=true&page=37&url=${onBooks}`],
+    [
+      'vd50: the start page with the query',
+      'italy',
+      item('vd50'),
+      [],
+      `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&light=true&page=37&url=${onBooks}`,
+    ],
     [
       'vd50 from a viewer row stored under an odd home folder',
       'italy',
@@ -61,10 +69,28 @@ describe('ViewerUrlService', () => {
       [],
       `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&light=true&page=37&url=${onBooks}`,
     ],
-    ['a Spanish vd50 book', 'spain', item('vd50'), [], `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?rz9=true&rz9App=true&scorm=true&quib=801&light=true&page=37&url=${onBooks}`],
+    [
+      'a Spanish vd50 book',
+      'spain',
+      item('vd50'),
+      [],
+      `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?rz9=true&rz9App=true&scorm=true&quib=801&light=true&page=37&url=${onBooks}`,
+    ],
     ['vd60: without a query', 'italy', item('vd60'), [], `${ORIGIN}/__viewer/.viewers_it/vd60/index.html`],
-    ['reflowable: without a query', 'italy', item('reflowable'), [], `${ORIGIN}/__viewer/.viewers_it/reflowable/index.html`],
-    ['a viewer with a browser start page', 'italy', item('vd50'), ['.viewers_it/vd50/browser/index.html'], `${ORIGIN}/__viewer/.viewers_it/vd50/browser/index.html`],
+    [
+      'reflowable: without a query',
+      'italy',
+      item('reflowable'),
+      [],
+      `${ORIGIN}/__viewer/.viewers_it/reflowable/index.html`,
+    ],
+    [
+      'a viewer with a browser start page',
+      'italy',
+      item('vd50'),
+      ['.viewers_it/vd50/browser/index.html'],
+      `${ORIGIN}/__viewer/.viewers_it/vd50/browser/index.html`,
+    ],
   ])('%s', async (_case, edition, shown, extra, expected) => {
     setEdition(edition as 'italy' | 'spain');
     for (const path of extra) files.put(path, '<!doctype html>');
@@ -74,8 +100,14 @@ describe('ViewerUrlService', () => {
   });
 
   it('a book with a downloaded resource is not light', async () => {
-    await TestBed.inject(ResourcesSqliteService).insertNewResource({ id: 9, name: 'r1', is_downloaded: 1 }, { id: 1 }, USER);
-    expect(await service.setPathURLBook(item('vd50'), USER)).toBe(`${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=37&url=${onBooks}`);
+    await TestBed.inject(ResourcesSqliteService).insertNewResource(
+      { id: 9, name: 'r1', is_downloaded: 1 },
+      { id: 1 },
+      USER,
+    );
+    expect(await service.setPathURLBook(item('vd50'), USER)).toBe(
+      `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=37&url=${onBooks}`,
+    );
   });
 
   it.each([
@@ -88,7 +120,9 @@ describe('ViewerUrlService', () => {
   });
 
   it('a failure on the way is logged and gives no URL', async () => {
-    vi.spyOn(TestBed.inject(BooksService), 'buildQueryParamsURLBook').mockRejectedValue(new Error('SQL: no such table'));
+    vi.spyOn(TestBed.inject(BooksService), 'buildQueryParamsURLBook').mockRejectedValue(
+      new Error('SQL: no such table'),
+    );
     expect(await service.setPathURLBook(item('vd50'), USER)).toBeNull();
     expect(logs).toEqual([expect.stringMatching(/^Error al cargar el libro con el error: .*SQL: no such table/)]);
   });

@@ -46,7 +46,11 @@ export class ViewerUrlService {
       const query = await this.books.buildQueryParamsURLBook(bookToView as BookToView<BookEntity>, userId);
       const viewer = withoutFinalSlash(String(book.viewer?.url ?? ''));
       const candidate = `${viewer}/index.html${SHORT_URL_VIEWERS.has(String(book.viewer?.type)) ? '' : query}`;
-      if (!(await this.books.checkIfPathBookIsWorking(viewer)) || !(await this.books.checkIfPathBookIsWorking(book.book_path))) return null;
+      if (
+        !(await this.books.checkIfPathBookIsWorking(viewer)) ||
+        !(await this.books.checkIfPathBookIsWorking(book.book_path))
+      )
+        return null;
       return toIframeUrl(await this.setUrlViewer(viewer, candidate), desktop);
     } catch (error) {
       this.log.luLog(`Error al cargar el libro con el error: ${jsonText(error)}`, 'error');

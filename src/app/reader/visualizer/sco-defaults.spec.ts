@@ -42,13 +42,30 @@ describe('a stored trace read back into a SCO', () => {
   it.each([
     ['no trace', undefined, { count: '0', location: '', status: 'not attempted', raw: '', current: null }],
     [
-      "a trace from the backend with two attempts",
-      { intentos: 2, 'cmi.core.lesson_location': 'p4', 'cmi.core.lesson_status': 'completed', 'cmi.core.score.raw': 70 },
+      'a trace from the backend with two attempts',
+      {
+        intentos: 2,
+        'cmi.core.lesson_location': 'p4',
+        'cmi.core.lesson_status': 'completed',
+        'cmi.core.score.raw': 70,
+      },
       { count: '3', location: 'p4', status: 'completed', raw: 70, current: 'completed' },
     ],
-    ["the application's own trace: no attempts", { 'cmi.core.lesson_status': 'incomplete' }, { count: '0', location: '', status: 'incomplete', raw: '', current: 'incomplete' }],
-    ['empty, zero and false values keep the defaults', { intentos: 0, 'cmi.core.lesson_location': '', 'cmi.core.score.raw': 0, 'cmi.core.lesson_status': false }, { count: '0', location: '', status: 'not attempted', raw: '', current: null }],
-    ['attempts that are no number', { intentos: 'dos' }, { count: '0', location: '', status: 'not attempted', raw: '', current: null }],
+    [
+      "the application's own trace: no attempts",
+      { 'cmi.core.lesson_status': 'incomplete' },
+      { count: '0', location: '', status: 'incomplete', raw: '', current: 'incomplete' },
+    ],
+    [
+      'empty, zero and false values keep the defaults',
+      { intentos: 0, 'cmi.core.lesson_location': '', 'cmi.core.score.raw': 0, 'cmi.core.lesson_status': false },
+      { count: '0', location: '', status: 'not attempted', raw: '', current: null },
+    ],
+    [
+      'attempts that are no number',
+      { intentos: 'dos' },
+      { count: '0', location: '', status: 'not attempted', raw: '', current: null },
+    ],
   ])('%s', (_case, flat, expected) => {
     const defaults = startFrom(flat);
     const core = defaults.cmi['core'] as { lesson_location: unknown; lesson_status: unknown; score: { raw: unknown } };

@@ -1,6 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
-import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -50,7 +49,9 @@ describe('VisualizerComponent', () => {
     await TestBed.inject(KorvelSqlService).initKorvelDatabase();
     TestBed.inject(AuthService).setCurrentUser({ id: USER, name: 'Lucía', surname: 'García', access_token: 't' });
     logs = [];
-    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation((message, level) => void (level === 'error' && logs.push(String(message))));
+    vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(
+      (message, level) => void (level === 'error' && logs.push(String(message))),
+    );
     statuses = [];
     const traces = TestBed.inject(TracesService);
     const publish = traces.setStatusScoes.bind(traces);
@@ -59,7 +60,12 @@ describe('VisualizerComponent', () => {
       publish(map);
     });
     await TestBed.inject(ViewersSqliteService).insertViewers(
-      VIEWERS.map((type) => ({ type, url: `${ORIGIN}/__viewer/.viewers_es/${type}`, downloaded: 1, updated_date: '2024-09-01 08:00:00' })),
+      VIEWERS.map((type) => ({
+        type,
+        url: `${ORIGIN}/__viewer/.viewers_es/${type}`,
+        downloaded: 1,
+        updated_date: '2024-09-01 08:00:00',
+      })),
     );
     for (const type of VIEWERS) files.put(`.viewers_es/${type}/index.html`, '<!doctype html><title>viewer</title>');
     visualizer = TestBed.inject(VisualizerService);
@@ -74,8 +80,6 @@ describe('VisualizerComponent', () => {
     restoreEnvironment();
     files.dispose();
   });
-
-  const crypto = () => TestBed.inject(CryptoService);
 
   /** A downloaded book of the user, its folder unpacked; answers its row id. */
   async function storeBook(quib: number, type: string, extra: Partial<BookEntity> = {}): Promise<number> {
@@ -115,7 +119,8 @@ describe('VisualizerComponent', () => {
   const open = (quib: number, item: Partial<BookToView> = {}) =>
     visualizer.openVisualizer({ book: { quib }, type: 'product', isCustomBook: false, ...item });
   const frame = () => fixture.nativeElement.querySelector(`#${VIEWER_FRAME_ID}`) as HTMLIFrameElement | null;
-  const title = () => (fixture.nativeElement.querySelector('.visualizer__title') as HTMLElement | null)?.textContent?.trim() ?? null;
+  const title = () =>
+    (fixture.nativeElement.querySelector('.visualizer__title') as HTMLElement | null)?.textContent?.trim() ?? null;
   const shown = () => visualizer.getBookToViewValue()?.book as Record<string, unknown> | undefined;
 
   function recordPosts(): void {
@@ -164,7 +169,10 @@ describe('VisualizerComponent', () => {
       open(999);
       await run(BOOK_LOADED_DELAY_MS);
       expect(frame()).toBeNull();
-      expect(logs).toEqual(['[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local', '[getAccessToLocalBook] Error al obtener el acceso al libro local']);
+      expect(logs).toEqual([
+        '[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local',
+        '[getAccessToLocalBook] Error al obtener el acceso al libro local',
+      ]);
     });
 
     it('a load overtaken by another book changes nothing', async () => {
@@ -194,7 +202,14 @@ describe('VisualizerComponent', () => {
   describe('SCORM', () => {
     async function storeManifest(idBook: number, version: string, identifiers: (string | null)[]): Promise<void> {
       await TestBed.inject(ManifestSqliteService).insertManifestBook(
-        identifiers.map((identifier, i) => ({ id_book: idBook, isbn: '978-901', title: `T${i}`, url: `a/${i}`, identifier, scorm_version: version })),
+        identifiers.map((identifier, i) => ({
+          id_book: idBook,
+          isbn: '978-901',
+          title: `T${i}`,
+          url: `a/${i}`,
+          identifier,
+          scorm_version: version,
+        })),
         USER,
       );
     }
@@ -235,13 +250,20 @@ describe('VisualizerComponent', () => {
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
       expect(frame()).toBeNull();
-      expect(logs.map((line) => line.split(':')[0])).toEqual(['[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto', '[getManifestLocal] Error al obtener el manifiesto desde local', '[getAccessToLocalBook] Error al obtener el acceso al libro local']);
+      expect(logs.map((line) => line.split(':')[0])).toEqual([
+        '[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto',
+        '[getManifestLocal] Error al obtener el manifiesto desde local',
+        '[getAccessToLocalBook] Error al obtener el acceso al libro local',
+      ]);
     });
 
     it('a SCORM book overtaken while its traces are read never tracks or publishes for the next book', async () => {
       const id = await storeBook(901, 'vd50');
       await storeManifest(id, '1.2', ['101']);
-      await TestBed.inject(TracesSqliteService).setTraceByUser({ isbn: '978-901', id_sco: '101', id_book: id, is_sync: 1, trace: { 'cmi.core.lesson_status': 'passed' } }, USER);
+      await TestBed.inject(TracesSqliteService).setTraceByUser(
+        { isbn: '978-901', id_sco: '101', id_book: id, is_sync: 1, trace: { 'cmi.core.lesson_status': 'passed' } },
+        USER,
+      );
       await storeBook(902, 'vd60');
       const traces = TestBed.inject(TracesSqliteService);
       const read = traces.getTracesByIsbnByUser.bind(traces);
@@ -268,14 +290,26 @@ describe('VisualizerComponent', () => {
       const id = await storeBook(901, 'vd50');
       await storeManifest(id, '1.2', ['101', '102']);
       const traces = TestBed.inject(TracesSqliteService);
-      await traces.setTraceByUser({ isbn: '978-901', id_sco: '101', id_book: id, is_sync: 1, trace: { intentos: 2, 'cmi.core.lesson_status': 'completed', 'cmi.suspend_data': 'p=4' } }, USER);
+      await traces.setTraceByUser(
+        {
+          isbn: '978-901',
+          id_sco: '101',
+          id_book: id,
+          is_sync: 1,
+          trace: { intentos: 2, 'cmi.core.lesson_status': 'completed', 'cmi.suspend_data': 'p=4' },
+        },
+        USER,
+      );
       await traces.setTraceByUser({ isbn: '978-901', id_sco: '102', id_book: id, is_sync: 0, trace: 'not json' }, USER);
       const component = create();
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
       expect(statuses).toEqual([{ '101': 'completed' }]);
       expect(component.scoesInit).toEqual(['101', '102']);
-      expect(component.scormDefault['101']).toMatchObject({ current_status: 'completed', cmi: { suspend_data: 'p=4', interactions: { _count: '3' } } });
+      expect(component.scormDefault['101']).toMatchObject({
+        current_status: 'completed',
+        cmi: { suspend_data: 'p=4', interactions: { _count: '3' } },
+      });
       expect(component.scormDefault['102']).toMatchObject({ current_status: null, cmi: { suspend_data: '' } });
       const api = (window as Page).API as { LMSInitialize: (a: string) => string; LMSGetValue: (e: string) => unknown };
       TestBed.inject(CurrentScoPort).setCurrentScoId('101');
@@ -287,9 +321,18 @@ describe('VisualizerComponent', () => {
   describe('"setBook" on each load of the frame', () => {
     async function loaded(quib: number, type: string): Promise<void> {
       const id = await storeBook(quib, type);
-      await TestBed.inject(ResourcesSqliteService).insertNewResource({ id: 1, name: 'r1', is_downloaded: 1 }, { id }, USER);
+      await TestBed.inject(ResourcesSqliteService).insertNewResource(
+        { id: 1, name: 'r1', is_downloaded: 1 },
+        { id },
+        USER,
+      );
       await TestBed.inject(BookSqliteService).setBookInfo(quib, BookInfoKey.LASTPAGE, '7', USER);
-      await TestBed.inject(BookSqliteService).setBookInfo(quib, BookInfoKey.BOOKMARKS, '{"quib":1,"bookmarks":[{"page":2}]}', USER);
+      await TestBed.inject(BookSqliteService).setBookInfo(
+        quib,
+        BookInfoKey.BOOKMARKS,
+        '{"quib":1,"bookmarks":[{"page":2}]}',
+        USER,
+      );
       create();
       open(quib);
       await run();
@@ -300,7 +343,11 @@ describe('VisualizerComponent', () => {
     }
 
     it.each([
-      ['a vd60 viewer in the Spanish edition', 'vd60', { carcasa_dinamica_url: `${ORIGIN}/__viewer/.viewers_es/shell_v1`, scorm: true }],
+      [
+        'a vd60 viewer in the Spanish edition',
+        'vd60',
+        { carcasa_dinamica_url: `${ORIGIN}/__viewer/.viewers_es/shell_v1`, scorm: true },
+      ],
       ['a reflowable viewer: no dynamic shell', 'reflowable', {}],
     ])('%s', async (_case, type, extra) => {
       await loaded(802, type);
@@ -383,7 +430,11 @@ describe('VisualizerComponent', () => {
       await run();
       (fixture.nativeElement.querySelector('.visualizer__close') as HTMLButtonElement).click();
       await run();
-      expect({ opened: visualizer.isVisualizerOpened(), expanded: visualizer.isVisualizerExpanded(), stored: visualizer.getBookLocalStorage() }).toEqual({
+      expect({
+        opened: visualizer.isVisualizerOpened(),
+        expanded: visualizer.isVisualizerExpanded(),
+        stored: visualizer.getBookLocalStorage(),
+      }).toEqual({
         opened: false,
         expanded: false,
         stored: null,
@@ -407,9 +458,14 @@ describe('VisualizerComponent', () => {
       visualizer.setBookToLocalStorage({ quib: '901' });
       create();
       await run();
-      expect({ opened: visualizer.isVisualizerOpened(), expanded: visualizer.isVisualizerExpanded() }).toEqual({ opened: true, expanded: false });
+      expect({ opened: visualizer.isVisualizerOpened(), expanded: visualizer.isVisualizerExpanded() }).toEqual({
+        opened: true,
+        expanded: false,
+      });
       expect(frame()).not.toBeNull();
-      expect((fixture.nativeElement.querySelector('.visualizer__layer') as HTMLElement).classList).toContain('visualizer__layer--hidden');
+      expect((fixture.nativeElement.querySelector('.visualizer__layer') as HTMLElement).classList).toContain(
+        'visualizer__layer--hidden',
+      );
     });
   });
 });

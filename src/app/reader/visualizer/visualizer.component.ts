@@ -266,7 +266,10 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     if (item.isCustomBook) return;
     try {
       const book = item.book as ShownBook;
-      const rows = await this.tracesSqlite.getTracesByIsbnByUser(String(book.isbn ?? ''), String(this.authUser?.id ?? ''));
+      const rows = await this.tracesSqlite.getTracesByIsbnByUser(
+        String(book.isbn ?? ''),
+        String(this.authUser?.id ?? ''),
+      );
       current();
       const statuses: Record<string, string> = {};
       for (const row of rows) {
@@ -280,7 +283,10 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       if (rows.length > 0) this.traces.setStatusScoes(statuses);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.log.luLog(`[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
     }
   }
 
@@ -303,7 +309,10 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       await this.setScoesFromManifest(item, rows, current);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.log.luLog(`[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
@@ -332,11 +341,21 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       }
       // Past this point the run-time tracks this book, so only the current load may get here.
       current();
-      this.scorm.init(this.scoesInit, this.scormDefault, book.scorm_version, String(book.isbn ?? ''), this.authUser ?? {}, book.id ?? null);
+      this.scorm.init(
+        this.scoesInit,
+        this.scormDefault,
+        book.scorm_version,
+        String(book.isbn ?? ''),
+        this.authUser ?? {},
+        book.id ?? null,
+      );
       await sleep(SCORM_PREPARED_DELAY_MS);
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
-      this.log.luLog(`[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       throw error;
     }
   }
