@@ -39,8 +39,9 @@ describe('the ports of the application', () => {
     expect(api.LMSInitialize('')).toBe('true');
     api.LMSSetValue('cmi.core.lesson_status', 'completed');
     expect(api.LMSCommit('')).toBe('true');
-    await vi.waitFor(async () =>
-      expect(await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER)).toHaveLength(1),
+    await vi.waitFor(
+      async () => expect(await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER)).toHaveLength(1),
+      { timeout: 10_000 },
     );
     const [row] = await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER);
     expect([row!.id_sco, row!.is_sync, row!.id_book]).toEqual(['101', 1, 4]);

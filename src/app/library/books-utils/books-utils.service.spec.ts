@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
@@ -21,6 +20,7 @@ import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test
 import { PageLog, capturePageLog } from '../testing/page-log.test';
 import { BooksUtilsService, COVER_IMAGE_PROBE } from './books-utils.service';
 import { resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
 
@@ -31,7 +31,7 @@ describe('BooksUtilsService', () => {
   const user = { id: 'it.studente' };
   const device = { free: 0, fails: false };
   let files: DesktopFiles;
-  let sqlite: SQLitePlugin;
+  let sqlite: ReturnType<typeof hostSqlitePlugin>;
   let service: BooksUtilsService;
   let pauses: number[];
   let loads: ReturnType<typeof vi.fn>;
@@ -44,7 +44,7 @@ describe('BooksUtilsService', () => {
 
   beforeAll(async () => {
     files = installDesktopFiles((home) => {
-      sqlite = new SQLitePlugin({ homeDir: home });
+      sqlite = hostSqlitePlugin(home);
       return {
         SQLitePlugin: sqlite,
         DevicePlugin: {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
@@ -29,7 +29,7 @@ describe('ViewerUrlService', () => {
   let logs: unknown[];
 
   beforeEach(async () => {
-    files = installDesktopFiles((home) => ({ SQLitePlugin: new SQLitePlugin({ homeDir: home }) }));
+    files = installDesktopFiles((home) => ({ SQLitePlugin: hostSqlitePlugin(home) }));
     configureLibraryTestBed();
     await TestBed.inject(KorvelSqlService).initKorvelDatabase();
     TestBed.inject(AuthService).setCurrentUser({ id: USER, access_token: 't' });

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
@@ -40,7 +40,7 @@ describe('VisualizerComponent', () => {
   let posted: unknown[];
 
   beforeEach(async () => {
-    files = installDesktopFiles((home) => ({ SQLitePlugin: new SQLitePlugin({ homeDir: home }) }));
+    files = installDesktopFiles((home) => ({ SQLitePlugin: hostSqlitePlugin(home) }));
     configureLibraryTestBed([
       { provide: CurrentScoPort, useExisting: TracesService },
       { provide: ScormTracesPort, useExisting: TracesService },
