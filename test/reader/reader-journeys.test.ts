@@ -140,7 +140,7 @@ async function install(
   options: { viewers: string[]; lastPage?: number; fileUrlViewers?: boolean; scorm?: boolean; resources?: string[] },
 ) {
   const book = backend.book(quib)!;
-  const spec = {
+  const setup = {
     quib,
     isbn: book.isbn,
     name: book.name,
@@ -155,7 +155,7 @@ async function install(
     scorm: options.scorm,
     fileUrlViewers: options.fileUrlViewers,
   };
-  return reader.host.evaluate<number>(`korvelJourney.install(${JSON.stringify(spec)})`, 60_000);
+  return reader.host.evaluate<number>(`korvelJourney.install(${JSON.stringify(setup)})`, 60_000);
 }
 
 async function screenshot(reader: Reader, name: string): Promise<void> {

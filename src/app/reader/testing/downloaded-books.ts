@@ -23,7 +23,7 @@ export interface ArchiveRef {
   updated_date: string;
 }
 
-export interface DownloadedBookSpec {
+export interface DownloadedBookSetup {
   quib: number;
   isbn: string;
   name: string;
@@ -55,36 +55,36 @@ export class DownloadedBooks {
   private readonly auth = inject(AuthService);
 
   /** Unpacks the book, its cover and its viewers and stores their rows; answers the book's row id. */
-  async install(spec: DownloadedBookSpec): Promise<number> {
+  async install(setup: DownloadedBookSetup): Promise<number> {
     const user = this.auth.getCurrentUserValue() as AuthUser;
-    const folder = this.paths.getBookPath({ quib: spec.quib });
-    await this.unpack(spec.archiveUrl, folder, `${folder}/BK`, `${spec.quib}.zip`);
-    await this.files.downloadFile(spec.coverUrl, `${folder}/${spec.quib}.png`);
-    for (const viewer of spec.viewers) await this.installViewer(viewer, spec.fileUrlViewers === true);
+    const folder = this.paths.getBookPath({ quib: setup.quib });
+    await this.unpack(setup.archiveUrl, folder, `${folder}/BK`, `${setup.quib}.zip`);
+    await this.files.downloadFile(setup.coverUrl, `${folder}/${setup.quib}.png`);
+    for (const viewer of setup.viewers) await this.installViewer(viewer, setup.fileUrlViewers === true);
     const book: BookEntity = {
-      quib: spec.quib,
-      isbn: spec.isbn,
-      name: spec.name,
+      quib: setup.quib,
+      isbn: setup.isbn,
+      name: setup.name,
       book_path: folder,
-      image_url: `${folder}/${spec.quib}.png`,
-      viewer: { type: spec.type },
-      carcasa_dinamica: spec.shell ? { type: spec.shell } : null,
-      related_books: spec.relatedBooks ?? null,
+      image_url: `${folder}/${setup.quib}.png`,
+      viewer: { type: setup.type },
+      carcasa_dinamica: setup.shell ? { type: setup.shell } : null,
+      related_books: setup.relatedBooks ?? null,
       version: '1.0.0',
-      type_book_downloaded: spec.resources?.length ? 'full_book' : 'light_book',
+      type_book_downloaded: setup.resources?.length ? 'full_book' : 'light_book',
     };
     await this.books.insertBooks([book], user.id);
     await this.books.updateDownloadedBook(book, user.id, true);
-    const [row] = await this.books.getBookByQuib(String(spec.quib), user.id);
-    for (const [i, name] of (spec.resources ?? []).entries()) {
+    const [row] = await this.books.getBookByQuib(String(setup.quib), user.id);
+    for (const [i, name] of (setup.resources ?? []).entries()) {
       await this.resources.insertNewResource(
         { id: i + 1, name, is_downloaded: 1, is_updated: 1 },
         { id: row.id },
         user.id,
       );
     }
-    if (spec.lastPage) await this.books.setBookInfo(spec.quib, BookInfoKey.LASTPAGE, String(spec.lastPage), user.id);
-    if (spec.scorm) await this.manifests.importBookManifest({ id: row.id, quib: spec.quib, isbn: spec.isbn }, user);
+    if (setup.lastPage) await this.books.setBookInfo(setup.quib, BookInfoKey.LASTPAGE, String(setup.lastPage), user.id);
+    if (setup.scorm) await this.manifests.importBookManifest({ id: row.id, quib: setup.quib, isbn: setup.isbn }, user);
     return row.id;
   }
 

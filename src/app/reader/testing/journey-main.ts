@@ -15,7 +15,7 @@ import type { AuthUser } from '../../core/session/auth-user';
 import { TracesService } from '../../library/scorm/traces.service';
 import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import { VisualizerService } from '../visualizer/visualizer.service';
-import { DownloadedBooks, type DownloadedBookSpec } from './downloaded-books';
+import { DownloadedBooks, type DownloadedBookSetup } from './downloaded-books';
 
 bootstrapApplication(AppComponent, appConfig)
   .then((app) => {
@@ -25,7 +25,7 @@ bootstrapApplication(AppComponent, appConfig)
       korvelJourney: {
         signIn: async (token: string) => void (await get(AuthService).checkAndSetUserToken(token)),
         goTo: (url: string) => get(Router).navigateByUrl(url),
-        install: (spec: DownloadedBookSpec) => get(DownloadedBooks).install(spec),
+        install: (setup: DownloadedBookSetup) => get(DownloadedBooks).install(setup),
         /** What a book card does: opens the book in the viewer panel. */
         open: (quib: number) =>
           get(VisualizerService).openVisualizer({ book: { quib }, type: 'product', isCustomBook: false }),
