@@ -183,7 +183,8 @@ describe('new windows and navigation', () => {
     await expect.poll(() => opened.at(-1)?.url).toBe('localcontent://-/child.html');
     await expect.poll(() => platform.windows.getAll().length).toBe(before + 1);
     const child = platform.windows.getAll().at(-1) as ChromiumWindow;
-    await expect.poll(() => child.getURL()).toBe('localcontent://-/child.html');
+    // The browser opens a window in its own time: a busy machine can take seconds.
+    await expect.poll(() => child.getURL(), { timeout: 15_000 }).toBe('localcontent://-/child.html');
     child.close();
     await expect.poll(() => child.isDestroyed()).toBe(true);
   });

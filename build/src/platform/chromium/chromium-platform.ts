@@ -367,7 +367,7 @@ export class ChromiumPlatform implements WindowingPlatform {
     return spare.session;
   }
 
-  /** The set-up of the window that took the spare first window; other windows are opened after it. */
+  /** The window that took the spare first window: other windows are opened once its page is under way. */
   spareWindowSetUp: Promise<unknown> | undefined;
 
   /** A browser window for a new application window: the spare first one, or a new one. */
@@ -379,7 +379,7 @@ export class ChromiumPlatform implements WindowingPlatform {
     }
     const url = this.placeholderUrl(windowId);
     // Opening a window holds the browser up for a while: the window that took the spare one
-    // (the hidden main window, created in the same turn) is set up first, so its page loads sooner.
+    // (the hidden main window, created in the same turn) first gets its page under way.
     setImmediate(() => {
       const first = this.spareWindowSetUp ?? Promise.resolve();
       void first.catch(() => undefined).then(() => this.openBrowserWindow(url));
@@ -500,7 +500,7 @@ export class ChromiumWindows implements WindowFactory {
     const show = options.show ?? true;
     const tookSpare = !show && this.platform.hasSparePage();
     const window = new ChromiumWindow(id, options, this.platform, this.platform.openPage(id, show));
-    if (tookSpare) this.platform.spareWindowSetUp = window.whenIdle();
+    if (tookSpare) this.platform.spareWindowSetUp = window.pageUnderWay;
     this.open.set(id, window);
     return window;
   }

@@ -24,6 +24,8 @@ import type { CDPSession, Page } from './driver.js';
 /** Where a hidden window waits: off every screen. */
 const OFFSCREEN = { left: -32000, top: -32000 } as const;
 const BOUNDS_POLL_MS = 1000;
+/** How long other windows wait for this one's first page to be requested, at most. */
+const PAGE_UNDER_WAY_MAX_MS = 1000;
 
 interface PausedRequest {
   requestId: string;
@@ -76,6 +78,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private pollTimer: NodeJS.Timeout | undefined;
   private icon: string | undefined;
   private readonly ipcProtocol: string;
+  /**
+   * Resolves once the window is set up and the page it was first asked to load has been
+   * requested (at once when it was asked to load none, and after a second at the latest).
+   */
+  readonly pageUnderWay: Promise<void>;
+  private pageRequested: () => void = () => undefined;
+  private loadsAsked = 0;
   /** Called when the page changes its URL fragment (the error box uses it). */
   onFragment: ((url: string) => void) | undefined;
 
@@ -100,7 +109,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.visible = options.show ?? true;
     this.icon = options.icon;
     this.ipcProtocol = platform.ipcServer.registerWindow(id);
+    this.pageUnderWay = new Promise((resolve) => (this.pageRequested = resolve));
     this.queue = pagePromise.then((page) => this.attach(page));
+    this.queue.then(
+      () => {
+        if (this.loadsAsked === 0) this.pageRequested();
+        setTimeout(() => this.pageRequested(), PAGE_UNDER_WAY_MAX_MS).unref();
+      },
+      () => this.pageRequested(),
+    );
     this.queue.catch((error) => {
       this.platform.log(`window ${id}: could not be created`, error);
       this.markDestroyed();
@@ -266,6 +283,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         return;
       }
       const isTopDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
+      if (isTopDocument) this.pageRequested();
       if (isTopDocument && !this.expectedNavigations.delete(normaliseForMatch(browserUrl))) {
         const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
         this.emit('will-navigate', navigation);
@@ -630,6 +648,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   loadURL(url: string): Promise<void> {
     const browserUrl = this.platform.toBrowserUrl(url);
     this.platform.trace('loadURL', this.id, url);
+    this.loadsAsked++;
     return this.run(async () => {
       const key = normaliseForMatch(browserUrl);
       this.expectedNavigations.add(key);
