@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { VisualizerComponent } from '../reader/visualizer/visualizer.component';
 
 /** The library page. */
 @Component({
   selector: 'korvel-bookshelf',
-  template: '<main class="area"><h1 class="area__title">{{ title }}</h1></main>',
+  imports: [VisualizerComponent],
+  template: '<main class="area"><h1 class="area__title">{{ title }}</h1></main><korvel-visualizer />',
   styles: [
     `
       :host { display: block; height: 100%; }
