@@ -132,6 +132,7 @@ describe('the Italian sign-in in the host', () => {
     try {
       host = await installation.start();
       await host.chooseEnglish();
+      await host.watchAttempt();
       await host.click('#login-button button');
       await host.attemptEnded();
       expect(await host.texts('korvel-remembered-user korvel-form-error-login')).toEqual([INVALID_CREDENTIALS]);

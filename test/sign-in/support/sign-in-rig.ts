@@ -222,9 +222,44 @@ export class SignInHost {
     await this.click('#login-submit-button button');
   }
 
-  /** Waits for the end of the running attempt: the spinner is gone from every login button. */
+  /**
+   * Starts watching for an attempt's spinner, before the click that starts the attempt:
+   * the page may check the connection first, so the spinner can appear some time after
+   * the click, and a quick attempt may show it only briefly.
+   */
+  async watchAttempt(): Promise<void> {
+    await this.process.evaluate(`(() => {
+      const watch = { seen: false, since: Date.now() };
+      const look = () => { if (document.querySelector('korvel-auth ion-spinner')) watch.seen = true; };
+      watch.observer = new MutationObserver(look);
+      watch.observer.observe(document, { subtree: true, childList: true });
+      window.__korvelAttempt = watch;
+      return true;
+    })()`);
+  }
+
+  /**
+   * Waits for the end of the watched attempt: its spinner came and went from every login
+   * button, or none came within two seconds (an attempt the form ends by itself).
+   */
   async attemptEnded(): Promise<void> {
-    await this.waitForGone('korvel-auth ion-spinner', 30_000);
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
+      const watch = window.__korvelAttempt ?? { seen: false, since: Date.now() };
+      const deadline = Date.now() + 30000;
+      const look = () => {
+        const shown = !!document.querySelector('korvel-auth ion-spinner');
+        if (shown) watch.seen = true;
+        if ((watch.seen && !shown) || (!watch.seen && Date.now() - watch.since > 2000)) {
+          watch.observer?.disconnect();
+          resolve(true);
+        } else if (Date.now() > deadline) reject(new Error('the sign-in attempt did not end'));
+        else setTimeout(look, 25);
+      };
+      look();
+    })`,
+      35_000,
+    );
   }
 
   async isDisabled(selector: string): Promise<boolean> {

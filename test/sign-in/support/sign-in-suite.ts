@@ -57,6 +57,7 @@ async function attempt(
   await host.fill('#login-username', id);
   await host.fill('#password', password);
   if (await host.isDisabled('#login-submit-button button')) return BUTTON_DISABLED;
+  await host.watchAttempt();
   await host.click('#login-submit-button button');
   await host.attemptEnded();
   return profile.shownTexts(host);
