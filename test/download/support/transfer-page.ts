@@ -20,6 +20,7 @@ import { ArchiveRangeService } from '../../../src/app/library/download/archive-r
 import { ArchiveTransferService } from '../../../src/app/library/download/archive-transfer.service';
 import { FileSystemService } from '../../../src/app/library/files/file-system.service';
 import type { BookEntity } from '../../../src/app/library/models/book-entity';
+import { hostIpcBridge } from '../../../src/app/core/plugins/plugin-runtime';
 
 /** Milliseconds a transfer spent waiting on each kind of call, measured around the calls. */
 export interface TransferTimings {
@@ -164,4 +165,4 @@ main()
     (window as { transferPageError?: string }).transferPageError =
       `the transfer page failed to start: ${String(error?.stack ?? error)}`;
   })
-  .finally(() => window.hostIpc?.hostIpcSend('appLoaded', { appName: 'Transfer' }));
+  .finally(() => hostIpcBridge()?.hostIpcSend('appLoaded', { appName: 'Transfer' }));

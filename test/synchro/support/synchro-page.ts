@@ -26,6 +26,7 @@ import { ShelfChangesPort } from '../../../src/app/library/download/shelf-change
 import { LIBRARY_PAUSE } from '../../../src/app/library/library-settings';
 import { BooksLocalService } from '../../../src/app/library/local/books-local.service';
 import { SynchroService } from '../../../src/app/library/synchro/synchro.service';
+import { hostIpcBridge } from '../../../src/app/core/plugins/plugin-runtime';
 
 /** Milliseconds a run spent in each kind of call, measured around the calls (nested kinds overlap). */
 export interface SynchroTimings {
@@ -161,4 +162,4 @@ function emptyTimings(): SynchroTimings {
 
 main()
   .catch((error) => console.error('synchro page failed to start', error))
-  .finally(() => window.hostIpc?.hostIpcSend('appLoaded', { appName: 'Synchro' }));
+  .finally(() => hostIpcBridge()?.hostIpcSend('appLoaded', { appName: 'Synchro' }));
