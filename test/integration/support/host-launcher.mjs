@@ -77,7 +77,7 @@ const ACTIONS = {
     await page.locator(selector).setTimeout(ACTION_TIMEOUT).wait();
     const handle = await element(page, selector);
     await handle.focus();
-    await handle.evaluate((node) => (node.select ? node.select() : document.execCommand('selectAll')));
+    await handle.evaluate((node) => (node.select ? node.select() : node.ownerDocument.execCommand('selectAll')));
     if (String(value)) await page.keyboard.sendCharacter(String(value));
     else await page.keyboard.press('Backspace');
   },
