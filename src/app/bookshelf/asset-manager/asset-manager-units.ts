@@ -82,17 +82,15 @@ export function formatUnitsTable(rows: readonly UnitResourceRow[]): AssetManager
     if (assets) assets.push(row);
     else byUnit.set(id, [row]);
   }
-  const units = [...byUnit].map(
-    ([id, assets]): AssetManagerUnit => ({
-      id,
-      name: assets[0]?.name_unit ?? '',
-      size: assets.reduce((sum, asset) => sum + (Number(asset.size) || 0), 0),
-      assets,
-      assets_length: assets.length,
-      assets_downloaded: assets.filter((asset) => isSet(asset.is_downloaded)),
-      status: UnitPill.none,
-    }),
-  );
+  const units = [...byUnit].map(([id, assets]): AssetManagerUnit => ({
+    id,
+    name: assets[0]?.name_unit ?? '',
+    size: assets.reduce((sum, asset) => sum + (Number(asset.size) || 0), 0),
+    assets,
+    assets_length: assets.length,
+    assets_downloaded: assets.filter((asset) => isSet(asset.is_downloaded)),
+    status: UnitPill.none,
+  }));
   return units.sort((a, b) => a.id - b.id);
 }
 
@@ -129,7 +127,8 @@ export function unitAction(unit: AssetManagerUnit, state: UnitViewState): UnitAc
   const active = state.activeUnitId === unit.id;
   const plain = { errorPill: false };
   const download = 'asset_manager.download.label';
-  if (unit.status === UnitPill.canceling) return { label: download, status: ActionLook.outlined, action: null, ...plain };
+  if (unit.status === UnitPill.canceling)
+    return { label: download, status: ActionLook.outlined, action: null, ...plain };
   if (!hasAssets || (!state.online && downloaded === 0 && !active))
     return { label: download, status: ActionLook.greyed, action: null, ...plain };
   if (downloaded === 0 && !active) return { label: download, status: ActionLook.filled, action: 'download', ...plain };

@@ -13,10 +13,7 @@ import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import { BookQueueService } from '../../library/queue/book-queue.service';
-import {
-  ResourcesDownloadService,
-  type UnitResourceRow,
-} from '../../library/resources/resources-download.service';
+import { ResourcesDownloadService, type UnitResourceRow } from '../../library/resources/resources-download.service';
 import { ResourcesUtilsService } from '../../library/resources/resources-utils.service';
 import {
   TABLE_HEADERS,
@@ -289,7 +286,10 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
         if (unit.assets_downloaded.includes(asset)) continue;
         const holder = this.unitResources.downloadedElsewhere(shared, asset);
         if (holder) {
-          this.log.luLog(`[downloadUnitResources] This resource has already been downloaded: ${holder.resource}`, 'info');
+          this.log.luLog(
+            `[downloadUnitResources] This resource has already been downloaded: ${holder.resource}`,
+            'info',
+          );
           await this.unitResources.markSharedDownloaded(asset);
           unit.assets_downloaded.push(asset);
           skipped++;
@@ -385,7 +385,10 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
     try {
       await this.unitResources.removeCancelledUnitAssets(book, this.authUser, unit.id, unit.assets);
     } catch (error) {
-      this.log.luLog(`[deleteResources] Error al eliminar los recursos de la unidad ${unit.id}: ${String(error)}`, 'info');
+      this.log.luLog(
+        `[deleteResources] Error al eliminar los recursos de la unidad ${unit.id}: ${String(error)}`,
+        'info',
+      );
     }
     this.delayBookIsPaused(unit);
     this.process.defaultTask();
@@ -420,7 +423,10 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
       this.booksUtils.downwloadingBookUnitByUnitChange.next(book);
       book.real_download_resources = 0;
     } catch (error) {
-      this.log.luLog(`[deleteUnitResources] Error al eliminar los recursos de la unidad ${unit.id}: ${String(error)}`, 'error');
+      this.log.luLog(
+        `[deleteUnitResources] Error al eliminar los recursos de la unidad ${unit.id}: ${String(error)}`,
+        'error',
+      );
       this.showToast('error', 'asset_manager.delete.error', unit.assets[0]?.name_unit ?? '');
     } finally {
       this.deletionLock = false;

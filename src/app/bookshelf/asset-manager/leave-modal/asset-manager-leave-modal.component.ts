@@ -19,7 +19,9 @@ export interface LeaveModalContent {
 }
 
 /** The content for the operation that keeps the user in the asset manager; any other type reads as a download. */
-export function leaveModalContent(type: UnitDownloadStatus | `${UnitDownloadStatus}` | null | undefined): LeaveModalContent {
+export function leaveModalContent(
+  type: UnitDownloadStatus | `${UnitDownloadStatus}` | null | undefined,
+): LeaveModalContent {
   switch (type) {
     case UnitDownloadStatus.deleting:
       return {
