@@ -144,6 +144,22 @@ describe('opening', () => {
   });
 });
 
+describe('sorting', () => {
+  it('marks the header sorted descending, and takes the mark away when a second click sorts ascending', async () => {
+    await open(await lightBook());
+    const header = () => root().querySelector<HTMLElement>('th:nth-child(3)')!;
+    const order = () => Array.from(root().querySelectorAll<HTMLElement>('tr[data-unit]'), (tr) => tr.dataset['unit']);
+    header().querySelector('button')!.click();
+    expect([order(), header().classList.contains('asc'), header().getAttribute('aria-sort')]).toEqual([
+      [String(UNIT_1), String(UNIT_2)],
+      true,
+      'descending',
+    ]);
+    header().querySelector('button')!.click();
+    expect([order(), header().classList.contains('asc')]).toEqual([[String(UNIT_2), String(UNIT_1)], false]);
+  });
+});
+
 describe('downloading and deleting units', () => {
   it('fetches a resource that two units share once, and keeps its folder while the other unit still holds it', async () => {
     const book = await lightBook();
