@@ -32,6 +32,11 @@ export interface EditionBuildOptions {
   httpTimeoutMs?: number;
   /** A module under src/ ("./app/..."), imported by src/main.ts in place of its own start. */
   entry?: string;
+  /**
+   * Files written over the copied sources, by path in the workspace, for a test that builds
+   * the edition with a page of its own (a stand-in library page, say).
+   */
+  files?: Record<string, string>;
 }
 
 export type Edition = 'italy' | 'spain' | 'orbel';
@@ -53,6 +58,7 @@ export function buildEdition(edition: Edition, options: EditionBuildOptions): st
   try {
     for (const entry of WORKSPACE_FILES) cpSync(join(REPOSITORY, entry), join(workspace, entry), { recursive: true });
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
+    for (const [path, text] of Object.entries(options.files ?? {})) writeFileSync(join(workspace, path), text);
     if (options.httpTimeoutMs !== undefined)
       setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
     if (options.entry) writeFileSync(join(workspace, 'src', 'main.ts'), `import ${JSON.stringify(options.entry)};\n`);

@@ -6,6 +6,7 @@
 // the error path reduced to what the steps' failure handling needs: rollback, "failed",
 // notice, release.
 import { readdirSync, writeFileSync } from 'node:fs';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { CryptoService } from '../../core/crypto/crypto.service';
@@ -77,8 +78,12 @@ export interface EngineBed extends LibraryBed {
   dispose(): void;
 }
 
-/** The bed for one case; call `dispose` after it. */
-export async function startEngineBed(backend: BackendHandle, user: string): Promise<EngineBed> {
+/** The bed for one case, with the spec's own providers after the bed's; call `dispose` after it. */
+export async function startEngineBed(
+  backend: BackendHandle,
+  user: string,
+  providers: (Provider | EnvironmentProviders)[] = [],
+): Promise<EngineBed> {
   const pauses: number[] = [];
   const shelfChanges: boolean[] = [];
   const base = configureLibraryTestBed([
@@ -87,6 +92,7 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
       provide: ShelfChangesPort,
       useValue: { setListenChangeBooks: (changed: boolean) => void shelfChanges.push(changed) },
     },
+    ...providers,
   ]);
   const bed = base as EngineBed;
   bed.pauses = pauses;
