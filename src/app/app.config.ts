@@ -9,6 +9,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
+import { NO_SYNCHRONISATION_YET, SearchClearSignal } from './bookshelf/search-input/search-clear-signal.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
@@ -27,6 +28,8 @@ export const portProviders: Provider[] = [
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
   // The sign-in's two library calls; a stand-in until the synchronisation fills it.
   { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
+  // The search box's clear signal; a stand-in until the synchronisation fills it.
+  { provide: SearchClearSignal, useValue: NO_SYNCHRONISATION_YET },
 ];
 
 /** The root of the application's providers. */

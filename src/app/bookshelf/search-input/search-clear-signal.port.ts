@@ -1,0 +1,13 @@
+import { type Observable, of } from 'rxjs';
+
+/**
+ * What the search box needs of the synchronisation: its clear signal, true from the start
+ * of the first synchronisation on (it keeps its last value and never goes back to false).
+ * Also the injection token under which the application provides it (see `app.config.ts`).
+ */
+export abstract class SearchClearSignal {
+  abstract readonly clearSearchInput$: Observable<boolean>;
+}
+
+/** What the application provides until the synchronisation fills the port: no synchronisation runs, nothing clears the box. */
+export const NO_SYNCHRONISATION_YET: SearchClearSignal = { clearSearchInput$: of(false) };
