@@ -9,7 +9,10 @@
 //                                            a user's action on the page's element (Playwright
 //                                            locator methods: fill, click, press, isVisible...)
 //   {"id": 5, "viewport": {"width": 600, "height": 800}}   the page's size
-//   {"id": 6, "quit": true}
+//   {"id": 6, "holdQueries": "FROM books"}   the SQL plugin's queries whose statement holds the
+//                                            text wait (the screens' loading states stay up)...
+//   {"id": 7, "releaseQueries": true}        ...until released
+//   {"id": 8, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
 //   node host-launcher.mjs '{"distDir": "...", "appPath": "...", "headless": true}'
@@ -22,6 +25,16 @@ const options = JSON.parse(process.argv[2] ?? '{}');
 const module = (path) => pathToFileURL(resolve(options.distDir, 'build/src', path)).href;
 const { createDesktopPlatform } = await import(module('platform/chromium/chromium-platform.js'));
 const { DesktopMain } = await import(module('index.js'));
+const { SQLitePlugin } = await import(module('plugins/sqlite/index.js'));
+
+// Held queries wait for their release; the rest pass at once.
+let held = null;
+const query = SQLitePlugin.prototype.query;
+SQLitePlugin.prototype.query = async function (options) {
+  const gate = held && String(options?.statement ?? '').includes(held.text) ? held.gate : null;
+  if (gate) await gate;
+  return query.call(this, options);
+};
 
 const print = (entry) => process.stdout.write(JSON.stringify(entry) + '\n');
 const platform = createDesktopPlatform({
@@ -56,6 +69,17 @@ async function run(command) {
     return null;
   }
   if (command.ipcUrl) return platform.ipcServer.url;
+  if (command.holdQueries) {
+    let release;
+    const gate = new Promise((resolve) => (release = resolve));
+    held = { text: command.holdQueries, gate, release };
+    return null;
+  }
+  if (command.releaseQueries) {
+    held?.release();
+    held = null;
+    return null;
+  }
   const main = host.desktopApp?.getMainWindow();
   if (!main?.page) throw new Error('The main window has no page yet');
   if (command.screenshot) {
