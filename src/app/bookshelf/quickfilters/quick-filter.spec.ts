@@ -13,7 +13,7 @@ import {
 const shelf: BookEntity[] = [
   book('Algebra', { downloaded: 1, is_favourite: 1, last_viewed_at: '1700000000300', type_id: 2 }),
   book('Biology', { downloaded: true, is_favourite: true, last_viewed_at: '1700000000100', type_id: 3 }),
-  // A type that arrived as text from an older row.
+  // A product type held as text.
   book('Chemistry', { downloaded: 0, is_favourite: 0, last_viewed_at: null, type_id: '2' as unknown as number }),
   book('Drawing', { downloaded: false, is_favourite: false, last_viewed_at: '', type_id: 3 }),
   book('English', { downloaded: 1, is_favourite: null, last_viewed_at: 1700000000500, type_id: null }),
