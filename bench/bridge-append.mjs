@@ -16,46 +16,14 @@
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { appendFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { WebSocketServer } from 'ws';
-import { fixtureApp, median, quitHost, root, spawnHost } from './host-fixture.mjs';
+import { fixtureApp, median, root, startHost } from './host-fixture.mjs';
 
 const args = Object.fromEntries(process.argv.slice(2).map((arg) => arg.replace(/^--/, '').split('=')));
 const pieces = Number(args.pieces ?? 10);
 const rounds = Number(args.rounds ?? 3);
 const PIECE_BYTES = 20 * 1024 * 1024;
 const MIB = 1024 * 1024;
-
-function startHost(fixture) {
-  const child = spawnHost(fixture, true);
-  const waiting = new Map();
-  let shown;
-  const ready = new Promise((resolveShown) => (shown = resolveShown));
-  createInterface({ input: child.stdout }).on('line', (line) => {
-    let entry;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (entry.type === 'show' && entry.windowId === 2) shown();
-    if (entry.type === 'answer' && waiting.has(entry.id)) {
-      const { resolveAnswer, rejectAnswer } = waiting.get(entry.id);
-      waiting.delete(entry.id);
-      if (entry.ok) resolveAnswer(entry.value);
-      else rejectAnswer(new Error(entry.error));
-    }
-  });
-  let nextId = 1;
-  const evaluate = (expression) =>
-    new Promise((resolveAnswer, rejectAnswer) => {
-      const id = nextId++;
-      waiting.set(id, { resolveAnswer, rejectAnswer });
-      child.stdin.write(JSON.stringify({ id, evaluate: expression }) + '\n');
-    });
-  const exited = new Promise((resolveExit) => child.on('exit', resolveExit));
-  return { ready, evaluate, quit: () => quitHost(child, exited) };
-}
 
 const rate = (ms) => (pieces * PIECE_BYTES) / MIB / (ms / 1000);
 
@@ -72,10 +40,7 @@ const fixture = fixtureApp('korvel-bench-append-');
 const host = startHost(fixture);
 const bare = await bareServer();
 try {
-  await Promise.race([
-    host.ready,
-    new Promise((_, reject) => setTimeout(() => reject(new Error('the host did not show its window in 60 s')), 60_000)),
-  ]);
+  await host.ready;
 
   // One 20 MiB piece of varied bytes, as Base64 text, kept in the page; the same bytes here.
   const pieceText = await host.evaluate(`(() => {

@@ -51,7 +51,7 @@ async function main() {
       });
     }
   }
-  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/index.js')], {
+  const host = spawn(process.execPath, [resolve(root, 'dist/host/build/src/korvel-host.js')], {
     stdio: 'inherit',
     cwd: root,
   });

@@ -33,3 +33,22 @@ export function readDesktopConfig(appPath: string): DesktopConfig {
   }
   return parsed as DesktopConfig;
 }
+
+/** The host's part of the installation settings, written into the built page. */
+export const HOST_INSTALLATION_FILE = join('app', 'assets', 'installation', 'host.json');
+
+/**
+ * The backend origins whose answers the page may read, from the built page's installation
+ * file; none when the file is missing or holds no list of web origins.
+ */
+export function readReadableOrigins(appPath: string): string[] {
+  try {
+    const parsed = JSON.parse(readFileSync(join(appPath, HOST_INSTALLATION_FILE), 'utf8')) as {
+      readableOrigins?: unknown;
+    };
+    const list = Array.isArray(parsed.readableOrigins) ? parsed.readableOrigins : [];
+    return list.filter((origin): origin is string => typeof origin === 'string' && /^https?:\/\/[^/]+$/.test(origin));
+  } catch {
+    return [];
+  }
+}

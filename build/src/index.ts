@@ -16,6 +16,7 @@ import { readDesktopConfig } from './desktop-config.js';
 import { isIgnorableResourceError, logProcessError, safeJsonStringify, serializeError } from './error-policy.js';
 import { HostTranslations, hostLocaleFor } from './host-translations.js';
 import { appLog } from './logging/app-log.js';
+import { createDesktopPlatform } from './platform/chromium/chromium-platform.js';
 import type { WindowingPlatform } from './platform/types.js';
 import { DesktopApp } from './setup.js';
 import { AppUpdater } from './updater.js';
@@ -219,9 +220,10 @@ export class DesktopMain {
   }
 }
 
+export { createDesktopPlatform } from './platform/chromium/chromium-platform.js';
+
 /** Starts the host on Debian's Chromium when this module is the process's entry script. */
-async function runAsEntry(): Promise<void> {
-  const { createDesktopPlatform } = await import('./platform/chromium/chromium-platform.js');
+function runAsEntry(): void {
   // The windowing layer's own failures (a window operation that did not take) go to the log.
   const platform = createDesktopPlatform({
     logger: (message, error) => appLog(`[platform] ${message}: ${safeJsonStringify(serializeError(error))}`, 'warn'),
@@ -235,5 +237,5 @@ async function runAsEntry(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void runAsEntry();
+  runAsEntry();
 }

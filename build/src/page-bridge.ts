@@ -1,7 +1,7 @@
 // The page half of the bridge: a script that the main window runs before the page and
 // that exposes what the page may use of the host: `DesktopPlatform` (the platform name
-// and the table of plugin operations) and `hostIpc` (one-way messages). The message
-// channels themselves stay inside this script.
+// and the table of plugin operations) and `hostIpc` (one-way messages), for the page to
+// take once at its start. The message channels themselves stay inside this script.
 //
 // The function below is sent to the page as source text: it must not use anything
 // from this module's scope. What it needs of the host comes in its argument.
@@ -36,11 +36,13 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
   const ErrorClass = Error;
   const crypto = g.crypto;
+  // Read-only, but removable: the page takes both at its start and removes them, so that
+  // no frame of it finds them by name afterwards.
   const expose = (name: string, value: object) => {
     Object.defineProperty(globalThis, name, {
       value: freeze(value),
       enumerable: true,
-      configurable: false,
+      configurable: true,
       writable: false,
     });
   };

@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFixtureApp } from '../../test/host/support/fixture-app.js';
 import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
@@ -84,6 +85,44 @@ describe('new windows of the main window', () => {
   });
 });
 
+describe("the backends' answers", () => {
+  it.each([
+    [
+      'the origins of the installation file',
+      JSON.stringify({ readableOrigins: ['https://api.example.test', 'http://127.0.0.1:4317'] }),
+      ['https://api.example.test', 'http://127.0.0.1:4317'],
+    ],
+    [
+      'only web origins of it',
+      JSON.stringify({
+        readableOrigins: ['https://api.example.test/mcs', 'file:///etc', 7, 'https://ok.example.test'],
+      }),
+      ['https://ok.example.test'],
+    ],
+    ['nothing for a malformed file', '{"readableOrigins": ', undefined],
+    ['nothing without the file', null, undefined],
+  ])('are readable by the page for %s', (_name, file, granted) => {
+    resetLocalContentProtocolForTests();
+    const installation = join(fixture.appPath, 'app', 'assets', 'installation', 'host.json');
+    rmSync(installation, { force: true });
+    if (file !== null) {
+      mkdirSync(dirname(installation), { recursive: true });
+      writeFileSync(installation, file);
+    }
+    const platform = new MemoryPlatform({
+      appPath: fixture.appPath,
+      paths: { userData: join(fixture.home, 'profile') },
+    });
+    new DesktopApp(
+      platform,
+      { desktop: { customUrlScheme: 'localcontent' } },
+      { dataFolder: join(fixture.home, 'Korvel', 'DATA') },
+    );
+    rmSync(installation, { force: true });
+    expect(platform.protocol.crossOriginReads.get('localcontent')).toEqual(granted);
+  });
+});
+
 describe('windows', () => {
   it('builds a 320 x 320 splash and a hidden main window with the page bridge', async () => {
     const { splash, main } = await initialised();
@@ -97,14 +136,7 @@ describe('windows', () => {
     });
     expect(splash.url).toBe('file://' + join(fixture.appPath, 'assets', 'splash-screen.html'));
     expect(splash.focused).toBe(true);
-    expect(main.options).toMatchObject({
-      minWidth: 600,
-      minHeight: 600,
-      title: '',
-      show: false,
-      webSecurity: false,
-      devTools: false,
-    });
+    expect(main.options).toMatchObject({ minWidth: 600, minHeight: 600, title: '', show: false, devTools: false });
     expect(main.options.preload).toHaveLength(1);
     expect(main.options.icon).toBe(join(fixture.appPath, 'build', 'icons', '512x512.png'));
     expect(main.visible).toBe(false);

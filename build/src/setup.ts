@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_LOADED_CHANNEL, type AppLoadedMessage } from '../../src/shared/host-channels.js';
 import { APP_HOME_FOLDER } from '../../src/shared/storage-roots.js';
-import type { DesktopConfig } from './desktop-config.js';
+import { readReadableOrigins, type DesktopConfig } from './desktop-config.js';
 import { safeJsonStringify, serializeError } from './error-policy.js';
 import { registerLocalContentProtocol } from './local-content-protocol.js';
 import { appLog } from './logging/app-log.js';
@@ -31,6 +31,8 @@ const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 export interface DesktopAppOptions {
   /** The data folder of the storage root "DATA" (`<home>/Korvel/DATA`). */
   dataFolder: string;
+  /** Backend origins whose answers the page may read (default: the built page's installation file). */
+  readableOrigins?: string[];
 }
 
 /** The SQL plugin's folder below the home folder, as the configuration names it for this system. */
@@ -94,6 +96,10 @@ export class DesktopApp {
       appPath: platform.app.getAppPath(),
       dataFolder: options.dataFolder,
     });
+    // The page keeps the browser's cross-origin rules: only the installation's backends
+    // answer it without sending cross-origin headers of their own.
+    const origins = options.readableOrigins ?? readReadableOrigins(platform.app.getAppPath());
+    if (origins.length > 0) platform.protocol.grantCrossOriginReads(this.customScheme, origins);
   }
 
   getMainWindow(): AppWindow | undefined {
@@ -164,7 +170,6 @@ export class DesktopApp {
       show: false,
       icon,
       preload: [PAGE_BRIDGE_PRELOAD],
-      webSecurity: false,
       devTools: false,
     });
     this.MainWindow = main;

@@ -80,10 +80,15 @@ const RULES: Rule[] = [
     refuses: ({ target }) => target?.startsWith('build/src/platform/chromium/') ?? false,
   },
   {
-    rule: 'only build/src/platform/chromium/ of the host drives the browser (playwright-core)',
+    rule: 'only build/src/platform/chromium/ of the host drives the browser (puppeteer-core)',
     governs: (file) =>
       file.startsWith('build/src/') && !file.startsWith('build/src/platform/chromium/') && !isTestFile(file),
-    refuses: ({ specifier }) => specifier === 'playwright-core' || specifier.startsWith('playwright-core/'),
+    refuses: ({ specifier }) => /^puppeteer-core(\/|$)/.test(specifier),
+  },
+  {
+    rule: 'the host needs no test tool to run (playwright-core drives the tests only)',
+    governs: (file) => file.startsWith('build/src/') && !isTestFile(file),
+    refuses: ({ specifier }) => /^playwright-core(\/|$)/.test(specifier),
   },
   {
     rule: 'page code imports nothing from build/ outside its test support (testing/ folders)',

@@ -1,10 +1,8 @@
 // The plugin bridge in real headless Chromium through the real host (compiled, in a
 // process of its own, HOME in a temporary folder): the page writes a file, unpacks a zip
-// and runs SQL through `DesktopPlatform`; a frame gets no channel of its own.
+// and runs SQL through `DesktopPlatform`. What frames can reach: frame-security.test.ts.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,49 +14,20 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Bridge</ti
 <body><h1>Bridge fixture</h1>
 <script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Bridge' }));</script></body></html>`;
 
-/** A frame that looks for a channel of its own, then tries the application window's objects. */
-const FRAME = `<!doctype html><meta charset="utf-8"><p>frame</p><script>
-(async () => {
-  const result = { origin: location.origin, ownDesktopPlatform: typeof window.DesktopPlatform, ownHostIpc: typeof window.hostIpc };
-  const ipcUrl = decodeURIComponent(location.hash.slice(1));
-  // The host's channel without the window's secret (the frame never sees it).
-  result.socket = await new Promise((resolve) => {
-    let socket;
-    try { socket = new WebSocket(ipcUrl, 'korvel-ipc.2.' + 'A'.repeat(43)); } catch (error) { resolve('throws'); return; }
-    socket.onopen = () => resolve('open');
-    socket.onerror = () => resolve('refused');
-    socket.onclose = () => resolve('refused');
-  });
-  try {
-    await parent.DesktopPlatform.plugins.FilesystemPlugin.writeFile({ path: 'bridge/from-' + location.port + '-frame.txt', directory: 'DATA', data: 'ZnJhbWU=' });
-    result.throughParent = 'answered';
-  } catch (error) {
-    result.throughParent = 'failed: ' + error.name;
-  }
-  parent.postMessage({ frameReport: result }, '*');
-})();
-</script>`;
-
 let fixture: FixtureApp;
 let compiled: CompiledHost;
 let host: HostProcess;
-let outside: Server;
-let outsideOrigin: string;
 const data = () => join(fixture.home, 'Korvel', 'DATA');
 
 beforeAll(async () => {
   compiled = compileHost('bridge');
-  fixture = createFixtureApp({ 'app/index.html': PAGE, 'app/frame.html': FRAME });
-  outside = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(FRAME));
-  await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve));
-  outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  fixture = createFixtureApp({ 'app/index.html': PAGE });
   host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
   await host.waitFor((entry) => entry.type === 'show' && entry.windowId === 2);
 }, 120_000);
 
 afterAll(async () => {
   await host?.quit();
-  await new Promise<void>((resolve) => (outside ? outside.close(() => resolve()) : resolve()));
   compiled?.remove();
   fixture?.remove();
 });
@@ -154,53 +123,5 @@ describe('the page on the real host', () => {
        return { missing, nothing: nothing === undefined };`,
     );
     expect(answer).toEqual({ missing: 'ENOENT', nothing: true });
-  });
-});
-
-describe('frames of the page', () => {
-  async function frameReport(src: string) {
-    const ipcUrl = await host.command({ ipcUrl: true });
-    return inPage<Record<string, string>>(
-      `const frame = document.createElement('iframe');
-       const report = new Promise((resolve) => addEventListener('message', function on(event) {
-         if (!event.data || !event.data.frameReport) return;
-         removeEventListener('message', on);
-         frame.remove();
-         resolve(event.data.frameReport);
-       }));
-       frame.src = args[0] + '#' + encodeURIComponent(args[1]);
-       document.body.append(frame);
-       return await report;`,
-      src,
-      ipcUrl,
-    );
-  }
-
-  it('a frame of the own origin has no channel of its own and cannot open one; through the application window it still can call', async () => {
-    const report = await frameReport('/frame.html');
-    expect(report).toEqual({
-      origin: 'https://localcontent.localhost',
-      ownDesktopPlatform: 'undefined',
-      ownHostIpc: 'undefined',
-      socket: 'refused',
-      // What the reader's SCORM content needs (the API objects on the application window)
-      // leaves the whole window reachable to frames of the own origin.
-      throughParent: 'answered',
-    });
-    expect(existsSync(join(data(), 'bridge', 'from--frame.txt'))).toBe(true);
-  });
-
-  it('a frame of another origin has no channel of its own and cannot open one; through the application window it still can call', async () => {
-    const report = await frameReport(`${outsideOrigin}/frame.html`);
-    // With web security and site isolation off (the page's requests and book frames rely
-    // on both), Chromium lets a frame of any origin into the application window as well.
-    expect(report).toEqual({
-      origin: outsideOrigin,
-      ownDesktopPlatform: 'undefined',
-      ownHostIpc: 'undefined',
-      socket: 'refused',
-      throughParent: 'answered',
-    });
-    expect(existsSync(join(data(), 'bridge', `from-${new URL(outsideOrigin).port}-frame.txt`))).toBe(true);
   });
 });

@@ -183,7 +183,8 @@ describe('new windows and navigation', () => {
     await expect.poll(() => opened.at(-1)?.url).toBe('localcontent://-/child.html');
     await expect.poll(() => platform.windows.getAll().length).toBe(before + 1);
     const child = platform.windows.getAll().at(-1) as ChromiumWindow;
-    await expect.poll(() => child.getURL()).toBe('localcontent://-/child.html');
+    // The browser opens a window in its own time: a busy machine can take seconds.
+    await expect.poll(() => child.getURL(), { timeout: 15_000 }).toBe('localcontent://-/child.html');
     child.close();
     await expect.poll(() => child.isDestroyed()).toBe(true);
   });
@@ -230,7 +231,9 @@ describe('shortcuts', () => {
     await main.whenIdle();
     await new Promise((resolve) => setTimeout(resolve, 200));
     await page().keyboard.press('F5');
-    await page().keyboard.press('Control+r');
+    await page().keyboard.down('Control');
+    await page().keyboard.press('r');
+    await page().keyboard.up('Control');
     await page().keyboard.press('a');
     await expect.poll(() => fired).toEqual(['F5', 'R']);
     // The modifier alone reaches the page; the shortcut keys do not.

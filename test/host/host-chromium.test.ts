@@ -130,6 +130,7 @@ describe('two launches at once', () => {
       const winner = launches[1 - firstExit.index];
       expect(loser.entries.map((e) => e.type)).not.toContain('window-created');
       await winner.waitFor((e) => e.type === 'appLoaded');
+      await winner.waitFor((e) => e.type === 'window-created' && e.windowId === 1);
       expect(winner.entries.filter((e) => e.type === 'window-created')).toHaveLength(2);
       requestQuit(winner);
       expect(await winner.exited).toBe(0);

@@ -1,14 +1,17 @@
 // The built Italian edition in the real host (compiled, in a process of its own) on real
 // headless Chromium, HOME in a temporary folder, against the sample backend on a free
-// port: the page is built for the test with that backend's address. The page opens its
-// database at version 15 through the SQL plugin, hands over with `appLoaded` and shows
-// `/auth`; an error the page logs lands in the host's log file.
+// port: the page is built for the test with that backend's address. The backend sends no
+// CORS headers (the page keeps the browser's cross-origin rules; the host lets it read its
+// backend). The page opens its database at version 15 through the SQL plugin, hands over
+// with `appLoaded` and shows `/auth`; its requests to the backend get their answers; an
+// error the page logs lands in the host's log file.
 
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PASSWORD } from '../../tools/sample-backend/catalogue.js';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
 import { createFixtureApp, REPOSITORY, type FixtureApp } from '../host/support/fixture-app.js';
 import { buildItalianEdition } from './support/edition-build.js';
@@ -26,7 +29,7 @@ const hosts: HostProcess[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'korvel-integration-'));
-  backend = await startSampleBackend({ port: 0 });
+  backend = await startSampleBackend({ port: 0, cors: false });
   compiled = compileHost('integration');
   page = buildItalianEdition({ settings: { KORVEL_ITALY_BASE_URL: backend.baseUrl }, outputPath: join(root, 'page') });
 }, 300_000);
@@ -99,6 +102,27 @@ describe('the Italian edition in the host', () => {
       mkdirSync(shots, { recursive: true });
       await host.command({ screenshot: join(shots, 'integration-auth.png') });
     }
+  });
+
+  it('reads the answers of its backend, which sends no CORS headers, preflighted requests included', async () => {
+    const host = start(application());
+    await host.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
+    const answers = await host.evaluate(`(async () => {
+      const login = await fetch(${JSON.stringify(backend.baseUrl + '/api/v1/login')}, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': 'Bearer ', 'x-timezone-offset': '+0100' },
+        body: JSON.stringify({ id: 'studente@korvel.test', password: ${JSON.stringify(SAMPLE_PASSWORD)} }),
+      });
+      const body = await login.json();
+      const books = await fetch(${JSON.stringify(backend.baseUrl + '/api/v1/books')}, { headers: { 'x-auth-token': 'Bearer ' + body.result.data.access_token } });
+      return { login: [login.status, body.code], books: [books.status, (await books.json()).code, books.headers.get('content-type')] };
+    })()`);
+    expect(answers).toEqual({ login: [200, 1], books: [200, 1, 'application/json; charset=utf-8'] });
+    // The backend answered the requests themselves; their preflights never reached it.
+    expect(backend.requests().filter((request) => request.method === 'OPTIONS')).toEqual([]);
+    expect(backend.requests().some((request) => request.method === 'GET' && request.path === '/api/v1/books')).toBe(
+      true,
+    );
   });
 
   it("writes an error the page logs to the host's log file", async () => {

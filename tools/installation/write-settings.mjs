@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Writes src/environments/installation.generated.ts: the installation values of every
 // edition (backend address, storage passphrase, outside addresses) and the application
-// version from package.json.
+// version from package.json; and src/assets/installation/host.json, the part the desktop
+// host reads from the built page: the backend origins whose answers the page may read.
 //
 // Values come from, in order of precedence:
 //   1. variables KORVEL_<EDITION>_<KEY> (for example KORVEL_ITALY_BASE_URL),
@@ -12,7 +13,7 @@
 // A release build (--release) takes no development default: every value must be given,
 // and every address must be HTTPS.
 import { randomInt } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -30,6 +31,8 @@ export const KEYS = {
 };
 const ADDRESS_KEYS = ['baseUrl', 'accountPortalUrl', 'publisherSiteUrl', 'contactUrl', 'helpDeskUrl'];
 export const SAMPLE_BACKEND_PORT = 4317;
+/** Where the host's part goes; the page build copies it to `app/assets/installation/host.json`. */
+export const HOST_SETTINGS_FILE = 'src/assets/installation/host.json';
 
 export class SettingsError extends Error {}
 
@@ -146,6 +149,18 @@ export function renderGenerated(installation, version) {
   );
 }
 
+/** The host's part: the origins of the editions' backends, each once. */
+export function renderHostSettings(installation) {
+  const origins = [...new Set(EDITIONS.map((edition) => new URL(installation[edition].baseUrl).origin))];
+  return JSON.stringify({ readableOrigins: origins }, null, 2) + '\n';
+}
+
+/** Writes `text` to `target` unless it already holds it, so a watching build is not restarted for nothing. */
+function writeIfChanged(target, text) {
+  mkdirSync(dirname(target), { recursive: true });
+  if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
+}
+
 function readSettingsFile(file) {
   if (!existsSync(file)) return {};
   try {
@@ -169,10 +184,8 @@ function main() {
       defaults: release ? null : devDefaults(checkoutPassphrase()),
     });
     const { version } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
-    const target = resolve(root, 'src/environments/installation.generated.ts');
-    const text = renderGenerated(installation, version);
-    // Rewrite only on change, so a watching build is not restarted for nothing.
-    if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
+    writeIfChanged(resolve(root, 'src/environments/installation.generated.ts'), renderGenerated(installation, version));
+    writeIfChanged(resolve(root, HOST_SETTINGS_FILE), renderHostSettings(installation));
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);

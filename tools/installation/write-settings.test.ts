@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without declarations
 import { EDITIONS, KEYS, SettingsError, devDefaults, renderGenerated, resolveInstallation } from './write-settings.mjs';
+// @ts-expect-error plain JavaScript module without declarations
+import { renderHostSettings } from './write-settings.mjs';
 
 const script = resolve(__dirname, 'write-settings.mjs');
 
@@ -99,5 +101,15 @@ describe('installation settings', () => {
     expect(failure?.stderr).toContain('italy.secretKey is missing');
     expect(failure?.stderr).not.toContain('italy.baseUrl');
     expect(Object.keys(KEYS)).toHaveLength(7);
+  });
+});
+
+describe("the host's part of the settings", () => {
+  it('lists each edition backend origin once, without paths', () => {
+    const installation = complete();
+    installation.spain.baseUrl = 'https://es.example.test:8443/mcs';
+    expect(JSON.parse(renderHostSettings(installation))).toEqual({
+      readableOrigins: ['https://api.example.test', 'https://es.example.test:8443'],
+    });
   });
 });

@@ -147,6 +147,26 @@ describe('fault switches', () => {
     expect(a.error).toBeNull();
   });
 
+  it.each([
+    ['a moved range', 1, /^bytes 1-100\/(\d+)$/, 0],
+    ['another total', 0, /^bytes 0-99\/(\d+)$/, 1],
+  ])('wrongRange answers the asked bytes under a Content-Range naming %s', async (_case, shift, header, totalOffBy) => {
+    const size = Number((await raw(backend.bookArchiveUrl(801), 'HEAD')).headers['content-length']);
+    backend.setFault('book:801', { kind: 'wrongRange', shift });
+    const a = await raw(backend.bookArchiveUrl(801), 'GET', range);
+    expect(a.status).toBe(206);
+    expect(a.bytes).toBe(100);
+    const m = header.exec(String(a.headers['content-range']));
+    expect(Number(m?.[1])).toBe(size + totalOffBy);
+  });
+
+  it('throttle sends the body no faster than the rate it names', async () => {
+    backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
+    const a = await raw(backend.bookArchiveUrl(804), 'GET', 'bytes=0-1048575');
+    expect(a.bytes).toBe(1024 * 1024);
+    expect(a.ms).toBeGreaterThanOrEqual(350);
+  });
+
   it('stall holds the body for the given time after the given bytes, then sends the rest', async () => {
     backend.setFault('cover:801', { kind: 'stall', ms: 400, afterBytes: 10 });
     const a = await raw(backend.coverUrl(801), 'GET', range);
@@ -189,6 +209,20 @@ describe('fault switches', () => {
     expect(a.status).toBe(200);
     expect(a.headers['content-length']).toBeUndefined();
     expect((await raw(backend.bookArchiveUrl(801), 'GET', range)).status).toBe(206);
+  });
+
+  it('garbled answers the asked range at its right length, every byte inverted, so the file is no archive', async () => {
+    const url = backend.bookArchiveUrl(801);
+    const plain = await raw(url, 'GET', 'bytes=0-99');
+    backend.setFault('book:801', { kind: 'garbled' });
+    const garbled = await raw(url, 'GET', 'bytes=0-99');
+    expect([garbled.status, garbled.bytes, garbled.headers['content-range']]).toEqual([
+      206,
+      100,
+      plain.headers['content-range'],
+    ]);
+    expect(plain.first.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+    expect(garbled.first).toEqual(Buffer.from(plain.first.map((byte) => byte ^ 0xff)));
   });
 
   it('sessionLost makes the session probe of that book answer 401 while its archive is still served', async () => {

@@ -37,20 +37,39 @@ export function diskSource(path: string, size: number, contentType: string): Fil
  * - `ignoreRange`: answer 200 with the whole file instead of 206;
  * - `noBody`: answer 206 with the range headers but an empty body;
  * - `shortBody`: answer 206 with `missing` bytes (default 1) fewer than the range asks for;
+ * - `wrongRange`: answer 206 with the asked bytes under a `Content-Range` that names the range
+ *   moved by `shift` bytes (default 1), or, with `shift` 0, another total (one byte more);
  * - `stall`: send the headers and `afterBytes` bytes (default 0), then wait `ms` before the rest;
+ * - `throttle`: send the body no faster than `bytesPerSecond` (a slow link, for tests that
+ *   must act in the middle of a transfer);
  * - `drop`: send the headers and `afterBytes` bytes (default 0), then cut the connection;
  * - `status`: answer `status` (default 500) with an error envelope;
  * - `noContentLength`: answer HEAD without `Content-Length`;
  * - `sessionLost`: (book archives) the session probe of that book, the last-page request, answers 401;
- * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive).
+ * - `notZip`: answer 200 with a short text in place of the file (a download that is no archive);
+ * - `garbled`: answer as usual (ranges and lengths included) with every byte of the body inverted, so a
+ *   ranged transfer completes and only the unpacking finds that the file is no archive.
  * A fault applies to GET requests unless `method` says otherwise (`noContentLength`: HEAD), to
  * ranges starting at `minRangeStart` or later when given, and to the next `times` requests
  * when given (then it is cleared), else until cleared.
  */
 export interface FileFault {
   kind:
-    'ignoreRange' | 'noBody' | 'shortBody' | 'stall' | 'drop' | 'status' | 'noContentLength' | 'sessionLost' | 'notZip';
+    | 'ignoreRange'
+    | 'noBody'
+    | 'shortBody'
+    | 'wrongRange'
+    | 'stall'
+    | 'throttle'
+    | 'drop'
+    | 'status'
+    | 'noContentLength'
+    | 'sessionLost'
+    | 'notZip'
+    | 'garbled';
   ms?: number;
+  bytesPerSecond?: number;
+  shift?: number;
   afterBytes?: number;
   missing?: number;
   status?: number;
@@ -143,6 +162,13 @@ export async function serveFile(
   if (fault?.kind === 'shortBody') length = Math.max(0, length - (fault.missing ?? 1));
   const headers: Record<string, string | number> = { 'Content-Type': source.contentType, 'Content-Length': length };
   if (partial) headers['Content-Range'] = `bytes ${start}-${end - 1}/${source.size}`;
+  if (partial && fault?.kind === 'wrongRange') {
+    const shift = fault.shift ?? 1;
+    headers['Content-Range'] =
+      shift === 0
+        ? `bytes ${start}-${end - 1}/${source.size + 1}`
+        : `bytes ${start + shift}-${end - 1 + shift}/${source.size}`;
+  }
   res.writeHead(partial ? 206 : 200, headers);
 
   const cutAt = fault?.kind === 'stall' || fault?.kind === 'drop' ? Math.min(fault.afterBytes ?? 0, length) : -1;
@@ -168,8 +194,16 @@ export async function serveFile(
     return res.destroyed;
   };
   if (cutAt === 0 && (await atCut())) return;
-  for await (const block of source.read(start, start + length)) {
+  const rate = fault?.kind === 'throttle' ? (fault.bytesPerSecond ?? 1024 * 1024) : 0;
+  const began = Date.now();
+  for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
+    const block = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
+    if (rate > 0) {
+      const due = began + (sent / rate) * 1000 - Date.now();
+      if (due > 0) await sleep(due);
+      if (res.destroyed) return;
+    }
     let rest = block;
     if (cutAt > 0 && sent < cutAt && sent + rest.length >= cutAt) {
       const before = rest.subarray(0, cutAt - sent);

@@ -3,6 +3,7 @@
 //   --edition E         market answering logins of unknown users: italy (default), spain, orbel
 //   --empty             start without the sample accounts and books
 //   --quiet             do not print one line per request
+//   --no-cors           send no CORS headers, as a backend that only the desktop host calls
 // While it runs, commands on standard input change the sample content:
 //   update <quib>       publish a new version of a book     viewer <type>   publish a new viewer
 //   expire <user> <quib>  end a user's access to a book     accounts        list the accounts
@@ -17,8 +18,8 @@ const EDITION_TITLES: Record<Edition, string> = {
   orbel: 'Polish edition',
 };
 
-function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boolean; quiet: boolean } {
-  const out = { port: 4317, edition: 'italy' as Edition, empty: false, quiet: false };
+function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boolean; quiet: boolean; cors: boolean } {
+  const out = { port: 4317, edition: 'italy' as Edition, empty: false, quiet: false, cors: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -32,8 +33,11 @@ function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boo
       out.edition = e;
     } else if (arg === '--empty') out.empty = true;
     else if (arg === '--quiet') out.quiet = true;
+    else if (arg === '--no-cors') out.cors = false;
     else if (arg === '--help' || arg === '-h') {
-      console.log('Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--quiet]');
+      console.log(
+        'Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--quiet] [--no-cors]',
+      );
       process.exit(0);
     } else throw new Error(`Unknown option: ${arg}`);
   }
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
     port: args.port,
     defaultEdition: args.edition,
     catalogue: args.empty ? 'empty' : 'sample',
+    cors: args.cors,
     log: args.quiet ? undefined : (line) => console.log(`[${wallClockText(Date.now())}] ${line}`),
   });
   console.log(`Korvel sample backend on ${backend.baseUrl}`);

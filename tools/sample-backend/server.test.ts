@@ -500,3 +500,33 @@ describe('scripting', () => {
     expect(pre.headers.get('access-control-allow-headers')).toContain('x-auth-token');
   });
 });
+
+describe('cross-origin headers', () => {
+  it.each([
+    ['open by default', true, '*', 204],
+    // Without CORS the preflight meets the routes: no token, no answer.
+    ['none when switched off', false, null, 401],
+  ] as const)('are %s', async (_name, cors, allowOrigin, preflightStatus) => {
+    const server = cors ? backend : await startSampleBackend({ cors: false });
+    try {
+      const answer = await fetch(`${server.baseUrl}/api/v1/books`, {
+        headers: { origin: 'https://localcontent.localhost' },
+      });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+      const preflight = await fetch(`${server.baseUrl}/api/v1/books`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://localcontent.localhost',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-auth-token',
+        },
+      });
+      expect(preflight.status).toBe(preflightStatus);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe(
+        cors ? 'x-auth-token, x-timezone-offset, content-type, range' : null,
+      );
+    } finally {
+      if (server !== backend) await server.stop();
+    }
+  });
+});

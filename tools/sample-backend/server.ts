@@ -42,6 +42,12 @@ export interface SampleBackendOptions extends StoreOptions {
   cacheDir?: string;
   /** Called with one line per request. */
   log?: (line: string) => void;
+  /**
+   * Answers every origin's requests with open CORS headers and preflights (default true).
+   * Off, the server sends no CORS header at all, as a backend made for the desktop host
+   * alone may; OPTIONS requests then meet the routes like any other method.
+   */
+  cors?: boolean;
 }
 
 export class SampleBackend {
@@ -58,6 +64,7 @@ export class SampleBackend {
   private readonly sockets = new Set<Socket>();
   private readonly prefix: string;
   private readonly log?: (line: string) => void;
+  private readonly cors: boolean;
 
   private constructor(
     private readonly server: Server,
@@ -69,6 +76,7 @@ export class SampleBackend {
     this.prefix = (options.prefix ?? '/mcs').replace(/\/+$/, '');
     this.baseUrl = this.origin + this.prefix;
     this.log = options.log;
+    this.cors = options.cors ?? true;
     this.store = new SampleStore(options);
     const cacheDir = options.cacheDir ?? join(tmpdir(), 'korvel-sample-backend');
     this.packages = new PackageFiles(this.store, this.origin, cacheDir, loadBrowserAssets());
@@ -292,6 +300,14 @@ export class SampleBackend {
     return this.packages.bookSizes(quib);
   }
 
+  /** The bytes of a book's archive exactly as the server sends them, to compare a download with. */
+  async bookArchive(quib: number, variant: 'light' | 'full' = 'light'): Promise<Buffer> {
+    const source = await this.packages.bookSource(this.store.requireBook(quib), variant);
+    const blocks: Buffer[] = [];
+    for await (const block of source.read(0, source.size)) blocks.push(block);
+    return Buffer.concat(blocks);
+  }
+
   // ---- requests --------------------------------------------------------------------
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -314,10 +330,12 @@ export class SampleBackend {
       record.status = res.statusCode;
       this.log?.(`${record.method} ${url.pathname}${url.search} -> ${res.statusCode}`);
     });
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    if (this.cors) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
+    }
     try {
-      if (req.method === 'OPTIONS') {
+      if (this.cors && req.method === 'OPTIONS') {
         res.writeHead(204, {
           'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
           'Access-Control-Allow-Headers': 'x-auth-token, x-timezone-offset, content-type, range',

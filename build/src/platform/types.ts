@@ -111,6 +111,14 @@ export interface SchemeRegistry {
   /** After ready. Answers every request of `scheme` from every window. */
   handle(scheme: string, handler: SchemeHandler): void;
   isHandled(scheme: string): boolean;
+  /**
+   * Lets the pages of `scheme` read the answers of `origins` (http and https origins, such
+   * as the backend's) that send no cross-origin headers of their own: the layer answers
+   * their preflights and adds the headers to their answers, for requests of the scheme's
+   * own origin only; requests of any other origin are left to the browser's rules. Takes
+   * effect for windows created afterwards.
+   */
+  grantCrossOriginReads(scheme: string, origins: readonly string[]): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -208,8 +216,6 @@ export interface WindowOptions {
   preload?: PreloadScript<any>[];
   /** Developer tools reachable from the window (default true). */
   devTools?: boolean;
-  /** Cross-origin restrictions of the page (default true). */
-  webSecurity?: boolean;
 }
 
 export interface WindowOpenDetails {

@@ -11,6 +11,8 @@ import type { Mock } from 'vitest';
 import type { LoginCredentials, LoginErrorEvent } from './login-records';
 import { LoginService, NO_ROLE } from './services/login.service';
 import { SignInLibraryPort } from './services/sign-in-library.port';
+import { AssetManagerPanel } from '../core/session/asset-manager-panel';
+import { AssetManagerPanelStandIn } from '../port-stand-ins';
 
 // The toolkit's elements need a real browser (the browser tests show them); here stand-ins render.
 vi.mock('@ionic/angular/standalone', () => import('../core/testing/ionic-stubs'));
@@ -44,6 +46,7 @@ describe('the sign-in page', () => {
     login = { loginOnline: vi.fn(async () => undefined), loginOffline: vi.fn(async () => true), flags: [] };
     TestBed.configureTestingModule({
       providers: [
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
         provideTranslateService(),
         provideToasts(),
         { provide: REACHABILITY_PROBE, useValue: probe },

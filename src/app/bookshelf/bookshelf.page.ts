@@ -20,6 +20,7 @@ import { AuthService } from '../core/session/auth.service';
 import { jsonText, messageOrValue } from '../core/utils/json-text';
 import { BooksLocalService } from '../library/local/books-local.service';
 import type { BookEntity } from '../library/models/book-entity';
+import { VisualizerComponent } from '../reader/visualizer/visualizer.component';
 import { CopyrightBannerComponent } from './copyright-banner/copyright-banner.component';
 import { BookshelfEmptyComponent } from './empty-state/bookshelf-empty.component';
 import { BookshelfLoaderComponent } from './loader/bookshelf-loader.component';
@@ -32,7 +33,7 @@ import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
 
 /**
  * The library page: the signed-in user's stored books, searched, filtered and paged,
- * with the empty state and the copyright banner. Each book stands as a plain tile with
+ * with the empty state, the copyright banner and the viewer. Each book stands as a plain tile with
  * its cover and name until the book cards exist.
  */
 @Component({
@@ -47,6 +48,7 @@ import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
     BookshelfEmptyComponent,
     BookPaginatorComponent,
     CopyrightBannerComponent,
+    VisualizerComponent,
   ],
   templateUrl: './bookshelf.page.html',
   styleUrl: './bookshelf.page.scss',

@@ -1,7 +1,8 @@
 // Builds an edition from the current sources with installation values of the test's
 // choosing (the backend address above all), without touching the checkout: the sources
-// are copied into a temporary workspace that shares the checkout's packages, the
-// settings are written there, and the page is built into a folder of the caller's.
+// are copied into a temporary workspace that shares the checkout's packages, the settings
+// are written there, and the page is built into a folder of the caller's. A test may start the page from a module of its own instead of
+// src/main.ts.
 
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ export interface EditionBuildOptions {
    * test can wait for a time-out in seconds.
    */
   httpTimeoutMs?: number;
+  /** A module under src/ ("./app/..."), imported by src/main.ts in place of its own start. */
+  entry?: string;
 }
 
 export type Edition = 'italy' | 'spain' | 'orbel';
@@ -52,6 +55,7 @@ export function buildEdition(edition: Edition, options: EditionBuildOptions): st
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
     if (options.httpTimeoutMs !== undefined)
       setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
+    if (options.entry) writeFileSync(join(workspace, 'src', 'main.ts'), `import ${JSON.stringify(options.entry)};\n`);
     const home = join(workspace, '.home');
     mkdirSync(home);
     const env: NodeJS.ProcessEnv = { ...process.env, ...options.settings, HOME: home, NG_CLI_ANALYTICS: 'false' };

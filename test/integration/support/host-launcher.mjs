@@ -1,6 +1,6 @@
-// Runs the compiled host on Chromium for the host, bridge and integration tests and the
+// Runs the host bundle on Chromium for the host, bridge and integration tests and the
 // benchmarks: the host exactly as its entry starts it (`DesktopMain` on the desktop
-// platform), headless unless told otherwise, with every trace entry of the windowing
+// platform, from the one bundled file), headless unless told otherwise, with every trace entry of the windowing
 // layer printed as one JSON line. Commands arrive as JSON lines on the standard input:
 //   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited)
 //   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
@@ -15,26 +15,14 @@
 //   {"id": 8, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
-//   node host-launcher.mjs '{"distDir": "...", "appPath": "...", "headless": true}'
+//   node host-launcher.mjs '{"entry": ".../korvel-host.js", "appPath": "...", "headless": true}'
 
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
-const module = (path) => pathToFileURL(resolve(options.distDir, 'build/src', path)).href;
-const { createDesktopPlatform } = await import(module('platform/chromium/chromium-platform.js'));
-const { DesktopMain } = await import(module('index.js'));
-const { SQLitePlugin } = await import(module('plugins/sqlite/index.js'));
-
-// Held queries wait for their release; the rest pass at once.
-let held = null;
-const query = SQLitePlugin.prototype.query;
-SQLitePlugin.prototype.query = async function (options) {
-  const gate = held && String(options?.statement ?? '').includes(held.text) ? held.gate : null;
-  if (gate) await gate;
-  return query.call(this, options);
-};
+const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
 
 const print = (entry) => process.stdout.write(JSON.stringify(entry) + '\n');
 const platform = createDesktopPlatform({
@@ -61,6 +49,20 @@ platform.ipc.on('fixture-report', (event, report) =>
 platform.ipc.on('appLoaded', (event) =>
   print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }),
 );
+// Held queries wait for their release; the rest pass at once.
+let held = null;
+const handle = platform.ipc.handle.bind(platform.ipc);
+platform.ipc.handle = (channel, handler) =>
+  handle(
+    channel,
+    channel !== 'SQLitePlugin-query'
+      ? handler
+      : async (event, ...args) => {
+          const gate = held && String(args[0]?.statement ?? '').includes(held.text) ? held.gate : null;
+          if (gate) await gate;
+          return handler(event, ...args);
+        },
+  );
 const host = new DesktopMain(platform);
 
 async function run(command) {

@@ -1,7 +1,7 @@
-// The compiled host in a process of its own, for tests that go through the real host:
-// the host sources compiled into a private folder (so that parallel test files never
-// read a half-written build), started under a temporary HOME with the launcher beside
-// this file, driven by commands and read through its trace lines.
+// The host in a process of its own, for tests that go through the real host: the host
+// sources bundled as the build bundles them, into a private folder (so that parallel
+// test files never read a half-written build), started under a temporary HOME with the
+// launcher beside this file, driven by commands and read through its trace lines.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -21,24 +21,23 @@ export interface TraceEntry {
 }
 
 export interface CompiledHost {
-  /** Folder holding `build/src/...` of the compiled host. */
+  /** Folder of this build. */
   distDir: string;
+  /** The bundled host's one file. */
+  entry: string;
   remove(): void;
 }
 
-/** Compiles the host sources into a folder of their own under `dist/` (packages resolve from the repository). */
+/** Bundles the host sources into a folder of their own under `dist/` (packages resolve from the repository). */
 export function compileHost(name: string): CompiledHost {
   const distDir = join(REPOSITORY, 'dist', `test-host-${name}-${process.pid}`);
+  const entry = join(distDir, 'build', 'src', 'korvel-host.js');
   rmSync(distDir, { recursive: true, force: true });
-  execFileSync(
-    process.execPath,
-    [join(REPOSITORY, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.host.json', '--outDir', distDir],
-    {
-      cwd: REPOSITORY,
-      stdio: 'pipe',
-    },
-  );
-  return { distDir, remove: () => rmSync(distDir, { recursive: true, force: true }) };
+  execFileSync(process.execPath, [join(REPOSITORY, 'tools', 'build-host.mjs'), entry], {
+    cwd: REPOSITORY,
+    stdio: 'pipe',
+  });
+  return { distDir, entry, remove: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
 export interface HostProcess {
@@ -74,7 +73,7 @@ export function launchHost(options: LaunchOptions): HostProcess {
     process.execPath,
     [
       LAUNCHER,
-      JSON.stringify({ distDir: options.host.distDir, appPath: options.appPath, headless: options.headless ?? true }),
+      JSON.stringify({ entry: options.host.entry, appPath: options.appPath, headless: options.headless ?? true }),
     ],
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
   );

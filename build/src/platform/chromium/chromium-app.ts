@@ -102,7 +102,7 @@ export class ChromiumApp extends AppBase implements PlatformApp {
   }
 
   setPath(name: AppPathName, value: string): void {
-    if (name === 'userData' && this.platform.context)
+    if (name === 'userData' && this.platform.browser)
       throw new Error('The user-data folder is fixed once the browser runs');
     this.paths.set(name, value);
   }

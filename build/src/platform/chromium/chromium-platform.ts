@@ -1,5 +1,6 @@
 // The windowing layer on Debian's Chromium, driven over its DevTools protocol with
-// playwright-core. One persistent browser profile lives in the user-data folder; every
+// puppeteer-core through a private pipe. One persistent browser profile lives in the
+// user-data folder; every
 // window is an app-mode window (no tabs, no address bar). Private schemes are served on
 // reserved `https://<scheme>.localhost` origins by request interception, page messages
 // travel over an authenticated loopback WebSocket, and the single-instance lock is a
@@ -10,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { SwitchTable } from '../app-base.js';
 import { ShortcutTable } from '../shortcut-table.js';
 import { IpcRouter } from '../ipc-router.js';
@@ -32,8 +32,11 @@ import { ChromiumApp } from './chromium-app.js';
 import { ChromiumCookies } from './chromium-cookies.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
 import { ChromiumShell } from './chromium-shell.js';
+import { startChromium, type ChromiumProcess } from './chromium-process.js';
 import { ChromiumWindow } from './chromium-window.js';
+import { connectOverPipe, loadDriver, type Browser, type CDPSession, type Page, type Target } from './driver.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
+import { SchemeFileServer } from './scheme-file-server.js';
 import type { InternalShortcut } from './page-internal.js';
 import { applyApplicationPreferences } from './profile-preferences.js';
 
@@ -59,8 +62,6 @@ export interface ChromiumPlatformSettings {
   executablePath?: string;
   /** true: no windows on screen; 'auto' (default): headless only when there is no display. */
   headless?: boolean | 'auto';
-  /** Cross-origin restrictions off for every page (a browser-wide switch). */
-  disableWebSecurity?: boolean;
   /** Hardware acceleration (default true). */
   gpu?: boolean;
   /** Further browser switches. */
@@ -89,7 +90,6 @@ export interface TraceEntry {
 export function createDesktopPlatform(overrides: Partial<ChromiumPlatformSettings> = {}): ChromiumPlatform {
   return new ChromiumPlatform({
     appPath: overrides.appPath ?? findApplicationFolder(dirname(fileURLToPath(import.meta.url))),
-    disableWebSecurity: true,
     ...overrides,
   });
 }
@@ -141,16 +141,22 @@ export class ChromiumPlatform implements WindowingPlatform {
   readonly shortcutsKey = `korvel.shortcuts.${randomBytes(8).toString('hex')}`;
   readonly schemeOrigins = new Map<string, string>();
   readonly schemeHandlers = new Map<string, SchemeHandler>();
+  /** Outside origin → the own origins whose pages may read its answers. */
+  readonly crossOriginReaders = new Map<string, Set<string>>();
   readonly ipcServer: IpcServer;
+  readonly fileServer = new SchemeFileServer();
   workArea: Rectangle = { x: 0, y: 0, width: 1280, height: 720 };
   accessibilityEnabled = false;
-  context: BrowserContext | undefined;
-  private browserSession: CDPSession | undefined;
+  browser: Browser | undefined;
+  browserSession: CDPSession | undefined;
+  private browserProcess: ChromiumProcess | undefined;
   /** The browser executable, found when the layer starts. */
   private executable = '';
   private spareInitialPage: Promise<Page> | undefined;
+  /** A session of the first window, opened while the layer gets ready, for the window that takes it. */
+  private spareSession: { target: Target; session: Promise<CDPSession> } | undefined;
   private readonly pendingPages = new Map<string, (page: Page) => void>();
-  private readonly claimedPages = new WeakSet<Page>();
+  private readonly claimedTargets = new WeakSet<Target>();
   private readonly ownOrigins = new Set<string>();
 
   constructor(readonly settings: ChromiumPlatformSettings) {
@@ -233,63 +239,71 @@ export class ChromiumPlatform implements WindowingPlatform {
     try {
       const obtained = await this.app.pendingLock;
       if (obtained === false || this.app.quitting) return;
-      await this.ipcServer.start();
       const executable = findChromium(this.settings.executablePath);
       this.executable = executable;
       const placeholder = this.placeholderUrl(0);
-      const args = [
-        `--app=${placeholder}`,
-        `--window-position=${-32000},${-32000}`,
-        '--window-size=320,320',
-        // Keeps the "unsupported command-line flag" bar away from the windows.
-        '--test-type',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-sync',
-        '--disable-background-networking',
-        '--disable-component-update',
-        ...(this.settings.disableWebSecurity ? ['--disable-web-security'] : []),
-        ...(this.settings.gpu === false ? ['--disable-gpu'] : []),
-        ...this.commandLine.toArgs(),
-        ...(this.accessibilityEnabled ? ['--force-renderer-accessibility'] : []),
-        ...(this.settings.extraArgs ?? []),
-      ];
+      const userData = this.app.getPath('userData');
+      applyApplicationPreferences(userData);
+      this.trace('profile');
       this.trace('launch', undefined, { executable, headless: this.headless });
-      applyApplicationPreferences(this.app.getPath('userData'));
-      const context = await chromium.launchPersistentContext(this.app.getPath('userData'), {
-        executablePath: executable,
+      const browserProcess = startChromium({
+        executable,
+        userDataDir: userData,
         headless: this.headless,
-        viewport: null,
-        ignoreDefaultArgs: ['about:blank'],
-        args,
-        chromiumSandbox: !isRoot(),
-        timeout: this.settings.launchTimeoutMs ?? 60_000,
-        handleSIGINT: true,
-        handleSIGTERM: true,
-        handleSIGHUP: true,
+        sandbox: !isRoot(),
+        args: [
+          `--app=${placeholder}`,
+          `--window-position=${-32000},${-32000}`,
+          '--window-size=320,320',
+          ...(this.settings.gpu === false ? ['--disable-gpu'] : []),
+          ...this.commandLine.toArgs(),
+          ...(this.accessibilityEnabled ? ['--force-renderer-accessibility'] : []),
+          ...(this.settings.extraArgs ?? []),
+        ],
       });
-      this.context = context;
-      context.on('page', (page) => this.onPage(page));
-      context.on('close', () => this.onBrowserClosed());
-      const initial =
-        context.pages().find((page) => page.url() === placeholder) ?? (await context.waitForEvent('page'));
-      this.claimedPages.add(initial);
-      this.spareInitialPage = Promise.resolve(initial);
-      this.browserSession = await context.browser()!.newBrowserCDPSession();
-      await this.allowLoopbackForOwnOrigins();
-      this.workArea = await initial.evaluate(() => {
-        const screen = (
-          globalThis as unknown as {
-            screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
-          }
-        ).screen;
-        return {
-          x: screen.availLeft ?? 0,
-          y: screen.availTop ?? 0,
-          width: screen.availWidth,
-          height: screen.availHeight,
-        };
+      this.browserProcess = browserProcess;
+      void browserProcess.exited.then(() => this.onBrowserClosed());
+      // While the browser starts: the protocol client loads, the message and file servers start.
+      void loadDriver().catch(() => undefined);
+      await Promise.all([this.ipcServer.start(), this.fileServer.start()]);
+      this.trace('channels-ready');
+      const browser = await connectOverPipe(browserProcess, this.settings.launchTimeoutMs ?? 60_000);
+      this.browser = browser;
+      this.trace('connected');
+      browser.on('targetcreated', (target: Target) => this.onTarget(target));
+      const initialTarget =
+        browser.targets().find((target) => target.type() === 'page' && target.url() === placeholder) ??
+        (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, {
+          timeout: 0,
+        }));
+      this.claimedTargets.add(initialTarget);
+      const initial = initialTarget.page().then((page) => {
+        if (!page) throw new Error('The first window of the browser has no page');
+        return page;
       });
+      this.spareInitialPage = initial;
+      this.spareSession = { target: initialTarget, session: initialTarget.createCDPSession() };
+      this.spareSession.session.catch(() => undefined);
+      this.browserSession = await browser.target().createCDPSession();
+      const [, workArea] = await Promise.all([
+        this.allowLoopbackForOwnOrigins(),
+        initial.then((page) =>
+          page.evaluate(() => {
+            const screen = (
+              globalThis as unknown as {
+                screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+              }
+            ).screen;
+            return {
+              x: screen.availLeft ?? 0,
+              y: screen.availTop ?? 0,
+              width: screen.availWidth,
+              height: screen.availHeight,
+            };
+          }),
+        ),
+      ]);
+      this.workArea = workArea;
       this.trace('ready', undefined, { workArea: this.workArea });
       this.app.becomeReady();
     } catch (error) {
@@ -303,11 +317,21 @@ export class ChromiumPlatform implements WindowingPlatform {
    * included (and the development backend on 127.0.0.1). Those origins may reach it.
    */
   private async allowLoopbackForOwnOrigins(): Promise<void> {
-    for (const origin of this.ownOrigins) {
-      await this.context!.grantPermissions(['local-network-access'], { origin }).catch((error) =>
-        this.log(`the pages of ${origin} may not reach this machine`, error),
-      );
-    }
+    // Chromium has named the permission differently over its versions; one of them takes.
+    const names = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
+    await Promise.all(
+      [...this.ownOrigins].map(async (origin) => {
+        const granted = await Promise.all(
+          names.map((name) =>
+            this.browserSession!.send('Browser.grantPermissions', { origin, permissions: [name as never] }).then(
+              () => true,
+              () => false,
+            ),
+          ),
+        );
+        if (!granted.includes(true)) this.log(`the pages of ${origin} may not reach this machine`);
+      }),
+    );
   }
 
   private onBrowserClosed(): void {
@@ -317,10 +341,12 @@ export class ChromiumPlatform implements WindowingPlatform {
   }
 
   async shutdown(): Promise<void> {
-    const context = this.context;
-    this.context = undefined;
-    if (context) await withinTime(context.close(), SHUTDOWN_STEP_MS);
-    await withinTime(this.ipcServer.stop(), SHUTDOWN_STEP_MS);
+    const browser = this.browser;
+    const browserProcess = this.browserProcess;
+    this.browser = undefined;
+    if (browser) await withinTime(browser.close(), SHUTDOWN_STEP_MS);
+    if (browserProcess) await withinTime(browserProcess.kill(SHUTDOWN_STEP_MS), SHUTDOWN_STEP_MS * 2);
+    await withinTime(Promise.all([this.ipcServer.stop(), this.fileServer.stop()]), SHUTDOWN_STEP_MS);
     this.app.releaseLock();
   }
 
@@ -330,6 +356,21 @@ export class ChromiumPlatform implements WindowingPlatform {
     return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
   }
 
+  hasSparePage(): boolean {
+    return this.spareInitialPage !== undefined;
+  }
+
+  /** The session opened early for `page`, once; none for any other page. */
+  takeSpareSession(page: Page): Promise<CDPSession> | undefined {
+    const spare = this.spareSession;
+    if (!spare || page.target() !== spare.target) return undefined;
+    this.spareSession = undefined;
+    return spare.session;
+  }
+
+  /** The window that took the spare first window: other windows are opened once its page is under way. */
+  spareWindowSetUp: Promise<unknown> | undefined;
+
   /** A browser window for a new application window: the spare first one, or a new one. */
   openPage(windowId: number, show: boolean): Promise<Page> {
     if (!show && this.spareInitialPage) {
@@ -338,6 +379,15 @@ export class ChromiumPlatform implements WindowingPlatform {
       return spare;
     }
     const url = this.placeholderUrl(windowId);
+    // The window that took the spare one (the hidden main window, created in the same turn)
+    // first gets its page under way. Headless, the browser opens a window inline and holds
+    // everything else up meanwhile, so there the page is loaded first: an unseen window
+    // loses nothing by waiting. On the display a window comes from a launch of its own,
+    // which reaches the browser only later.
+    setImmediate(() => {
+      const first = this.spareWindowSetUp ?? Promise.resolve();
+      void first.catch(() => undefined).then(() => this.openBrowserWindow(url));
+    });
     const page = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pendingPages.delete(url)) reject(new Error(`The browser opened no window for window ${windowId}`));
@@ -348,6 +398,10 @@ export class ChromiumPlatform implements WindowingPlatform {
         resolve(opened);
       });
     });
+    return page;
+  }
+
+  private openBrowserWindow(url: string): void {
     if (this.headless) {
       void this.browserSession!.send('Target.createTarget', {
         url,
@@ -371,28 +425,30 @@ export class ChromiumPlatform implements WindowingPlatform {
       );
       child.on('error', (error) => this.log('window could not be opened', error));
     }
-    return page;
   }
 
-  private onPage(page: Page): void {
-    const url = page.url();
-    const pending = this.pendingPages.get(url);
+  private onTarget(target: Target): void {
+    if (target.type() !== 'page' || this.claimedTargets.has(target)) return;
+    const pending = this.pendingPages.get(target.url());
+    this.claimedTargets.add(target);
     if (pending) {
-      this.pendingPages.delete(url);
-      this.claimedPages.add(page);
-      pending(page);
+      this.pendingPages.delete(target.url());
+      void target.page().then(
+        (page) => (page ? pending(page) : this.log(`the window for ${target.url()} has no page`)),
+        (error) => this.log('window could not be attached', error),
+      );
       return;
     }
-    if (this.claimedPages.has(page)) return;
-    void this.onForeignPage(page);
+    void this.onForeignPage(target);
   }
 
   /** A window the page opened natively (a popup the page script did not catch): ruled like any new window. */
-  private async onForeignPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    const url = this.toSchemeUrl(page.url());
-    await page.close({ runBeforeUnload: false }).catch(() => undefined);
-    const parent = this.windows.getAll().find((window) => window.page === opener) as ChromiumWindow | undefined;
+  private async onForeignPage(target: Target): Promise<void> {
+    const opener = target.opener();
+    const url = this.toSchemeUrl(target.url());
+    const page = await target.page().catch(() => null);
+    await page?.close({ runBeforeUnload: false }).catch(() => undefined);
+    const parent = this.windows.getAll().find((window) => window.page !== undefined && window.page.target() === opener);
     this.trace('foreign-page', parent?.id, url);
     if (parent) parent.handleOpenRequest({ url, frameName: '_blank', features: '' });
   }
@@ -421,6 +477,18 @@ export class ChromiumProtocol implements SchemeRegistry {
   isHandled(scheme: string): boolean {
     return this.platform.schemeHandlers.has(scheme);
   }
+
+  grantCrossOriginReads(scheme: string, origins: readonly string[]): void {
+    if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
+    const own = this.platform.schemeOrigins.get(scheme)!;
+    for (const origin of origins) {
+      const parsed = new URL(origin);
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Not a web origin: ${origin}`);
+      const readers = this.platform.crossOriginReaders.get(parsed.origin) ?? new Set<string>();
+      readers.add(own);
+      this.platform.crossOriginReaders.set(parsed.origin, readers);
+    }
+  }
 }
 
 export class ChromiumWindows implements WindowFactory {
@@ -434,7 +502,9 @@ export class ChromiumWindows implements WindowFactory {
     if (this.platform.app.quitting) throw new Error('The application is quitting');
     const id = this.nextId++;
     const show = options.show ?? true;
+    const tookSpare = !show && this.platform.hasSparePage();
     const window = new ChromiumWindow(id, options, this.platform, this.platform.openPage(id, show));
+    if (tookSpare) this.platform.spareWindowSetUp = window.pageUnderWay;
     this.open.set(id, window);
     return window;
   }

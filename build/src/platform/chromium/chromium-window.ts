@@ -3,7 +3,6 @@
 // are applied in order once the window's page is attached.
 
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
 import { createNavigationEvent } from '../app-base.js';
 import { Emitter } from '../emitter.js';
 import type {
@@ -14,22 +13,41 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../types.js';
-import { fileResponse } from './file-response.js';
+import { stat } from 'node:fs/promises';
+import { fileResponse, INLINE_ANSWER_MAX_BYTES } from './file-response.js';
 import { pageInternal, type InternalShortcut } from './page-internal.js';
 import { pageTransport } from './page-transport.js';
 import { createWireCodec } from './wire.js';
 import type { ChromiumPlatform } from './chromium-platform.js';
+import type { CDPSession, Page } from './driver.js';
 
 /** Where a hidden window waits: off every screen. */
 const OFFSCREEN = { left: -32000, top: -32000 } as const;
 const BOUNDS_POLL_MS = 1000;
+/** How long other windows wait for this one's first page to be requested, at most. */
+const PAGE_UNDER_WAY_MAX_MS = 1000;
 
 interface PausedRequest {
   requestId: string;
   request: { url: string; method: string; headers: Record<string, string> };
   frameId: string;
   resourceType: string;
+  /** Set when the request is paused with its answer's head (the answer stage). */
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: { name: string; value: string }[];
+  responseErrorReason?: string;
 }
+
+/** The value of header `name` of `headers`, whatever its case. */
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return undefined;
+}
+
+/** How long a browser may keep an answered preflight. */
+const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   page: Page | undefined;
@@ -60,6 +78,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private pollTimer: NodeJS.Timeout | undefined;
   private icon: string | undefined;
   private readonly ipcProtocol: string;
+  /**
+   * Resolves once the window is set up and the page it was first asked to load is under way:
+   * requested on the display, loaded when headless (at once when it was asked to load
+   * none, and after a second at the latest).
+   */
+  readonly pageUnderWay: Promise<void>;
+  private pageRequested: () => void = () => undefined;
+  private loadsAsked = 0;
   /** Called when the page changes its URL fragment (the error box uses it). */
   onFragment: ((url: string) => void) | undefined;
 
@@ -84,7 +110,15 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.visible = options.show ?? true;
     this.icon = options.icon;
     this.ipcProtocol = platform.ipcServer.registerWindow(id);
+    this.pageUnderWay = new Promise((resolve) => (this.pageRequested = resolve));
     this.queue = pagePromise.then((page) => this.attach(page));
+    this.queue.then(
+      () => {
+        if (this.loadsAsked === 0) this.pageRequested();
+        setTimeout(() => this.pageRequested(), PAGE_UNDER_WAY_MAX_MS).unref();
+      },
+      () => this.pageRequested(),
+    );
     this.queue.catch((error) => {
       this.platform.log(`window ${id}: could not be created`, error);
       this.markDestroyed();
@@ -95,7 +129,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    const session = await page.context().newCDPSession(page);
+    const session = await (this.platform.takeSpareSession(page) ?? page.createCDPSession());
     this.session = session;
     page.on('close', () => this.markDestroyed());
     page.on('console', (message) => this.platform.trace('console', this.id, `${message.type()}: ${message.text()}`));
@@ -140,6 +174,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
             requestStage: 'Request' as const,
           })),
           { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+          // Outside origins whose answers the own pages may read: their preflights and their answers' heads.
+          ...[...this.platform.crossOriginReaders.keys()].flatMap((origin) => [
+            { urlPattern: `${origin}/*`, requestStage: 'Request' as const },
+            { urlPattern: `${origin}/*`, requestStage: 'Response' as const },
+          ]),
         ],
       }),
       // Real focus and blur events on the display, not the automation's emulated permanent focus.
@@ -150,8 +189,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     this.mainFrameId = frames.frameTree.frame.id;
     this.internalScriptId = internal.identifier;
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
-    await this.applyPlacement();
-    if (this.visible) await this.activate();
+    if (this.visible) {
+      await this.applyPlacement();
+      await this.activate();
+    } else {
+      // Off every screen already: its size need not hold up loading its page.
+      this.apply('place', () => this.applyPlacement());
+    }
     if (!this.platform.headless) {
       this.pollTimer = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
@@ -177,7 +221,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   private preloadScript(): string {
     const origins = JSON.stringify([...this.platform.schemeOrigins.values()]);
-    const transport = JSON.stringify({ url: this.platform.ipcServer.url, protocol: this.ipcProtocol });
+    // The socket opens while the page loads, so that its first message finds it open.
+    const transport = JSON.stringify({
+      url: this.platform.ipcServer.url,
+      protocol: this.ipcProtocol,
+      connectAtOnce: true,
+    });
     const scripts = (this.options.preload ?? [])
       .map(
         (script) =>
@@ -215,7 +264,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
         ),
       );
     } catch (error) {
-      if (!this.destroyed) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
+      if (!this.destroyed && !this.closing) this.platform.log(`window ${this.id}: shortcuts not updated`, error);
     }
   }
 
@@ -230,7 +279,12 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const { requestId } = event;
     const browserUrl = event.request.url;
     try {
+      if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+        await this.continueCrossOriginAnswer(event);
+        return;
+      }
       const isTopDocument = event.resourceType === 'Document' && event.frameId === this.mainFrameId;
+      if (isTopDocument && !this.platform.headless) this.pageRequested();
       if (isTopDocument && !this.expectedNavigations.delete(normaliseForMatch(browserUrl))) {
         const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
         this.emit('will-navigate', navigation);
@@ -242,6 +296,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       }
       const scheme = this.platform.schemeOfBrowserUrl(browserUrl);
       if (!scheme) {
+        if (
+          this.crossOriginReaderOf(event) &&
+          event.request.method === 'OPTIONS' &&
+          headerOf(event.request.headers, 'Access-Control-Request-Method')
+        ) {
+          await this.answerPreflight(event);
+          return;
+        }
         await session.send('Fetch.continueRequest', { requestId });
         return;
       }
@@ -290,6 +352,75 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     }).catch(() => undefined);
   }
 
+  /**
+   * The own origin that sent `event`'s request to an outside origin it may read, judged on
+   * the browser-set Origin header; none for requests of any other origin.
+   */
+  private crossOriginReaderOf(event: PausedRequest): string | undefined {
+    let target: string;
+    try {
+      target = new URL(event.request.url).origin;
+    } catch {
+      return undefined;
+    }
+    const origin = headerOf(event.request.headers, 'Origin');
+    return origin !== undefined && this.platform.crossOriginReaders.get(target)?.has(origin) ? origin : undefined;
+  }
+
+  /** A preflight of an own page to an origin it may read: answered here, the backend never asked. */
+  private async answerPreflight(event: PausedRequest): Promise<void> {
+    const origin = this.crossOriginReaderOf(event)!;
+    const method = headerOf(event.request.headers, 'Access-Control-Request-Method') ?? 'GET';
+    const headers = headerOf(event.request.headers, 'Access-Control-Request-Headers');
+    await this.session!.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 204,
+      responseHeaders: [
+        { name: 'Access-Control-Allow-Origin', value: origin },
+        { name: 'Access-Control-Allow-Methods', value: method },
+        ...(headers ? [{ name: 'Access-Control-Allow-Headers', value: headers }] : []),
+        { name: 'Access-Control-Allow-Credentials', value: 'true' },
+        { name: 'Access-Control-Max-Age', value: String(PREFLIGHT_MAX_AGE_SECONDS) },
+        { name: 'Vary', value: 'Origin' },
+      ],
+    });
+  }
+
+  /**
+   * The head of an outside origin's answer: for a request of an own page that may read it,
+   * the cross-origin headers are set to that page's origin (whatever the server sent); the
+   * body passes untouched. Any other answer goes on as it came.
+   */
+  private async continueCrossOriginAnswer(event: PausedRequest): Promise<void> {
+    const session = this.session!;
+    if (event.responseErrorReason !== undefined) {
+      await session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: event.responseErrorReason as never,
+      });
+      return;
+    }
+    const origin = this.crossOriginReaderOf(event);
+    if (!origin) {
+      await session.send('Fetch.continueResponse', { requestId: event.requestId });
+      return;
+    }
+    const kept = (event.responseHeaders ?? []).filter(({ name }) => !/^access-control-/i.test(name));
+    const exposed = [...new Set(kept.map(({ name }) => name.toLowerCase()))].join(', ');
+    await session.send('Fetch.continueResponse', {
+      requestId: event.requestId,
+      responseCode: event.responseStatusCode,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: [
+        ...kept,
+        { name: 'Access-Control-Allow-Origin', value: origin },
+        { name: 'Access-Control-Allow-Credentials', value: 'true' },
+        ...(exposed ? [{ name: 'Access-Control-Expose-Headers', value: exposed }] : []),
+        { name: 'Vary', value: 'Origin' },
+      ],
+    });
+  }
+
   private async serveScheme(scheme: string, event: PausedRequest): Promise<void> {
     const session = this.session!;
     const { requestId } = event;
@@ -311,6 +442,17 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (typeof answer !== 'string') {
       this.platform.trace('scheme-error', this.id, { url, code: answer });
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    const info = await stat(answer).catch(() => undefined);
+    if (!info?.isFile()) {
+      this.platform.trace('scheme-error', this.id, { url, code: -6 });
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+      return;
+    }
+    if (info.size > INLINE_ANSWER_MAX_BYTES) {
+      // Continued out of sight of the page to the host's file server, which streams it.
+      await session.send('Fetch.continueRequest', { requestId, url: this.platform.fileServer.ticketFor(answer) });
       return;
     }
     const response = await fileResponse(answer, event.request.method, headers['range']);
@@ -507,6 +649,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   loadURL(url: string): Promise<void> {
     const browserUrl = this.platform.toBrowserUrl(url);
     this.platform.trace('loadURL', this.id, url);
+    this.loadsAsked++;
     return this.run(async () => {
       const key = normaliseForMatch(browserUrl);
       this.expectedNavigations.add(key);
@@ -516,6 +659,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       } finally {
         this.expectedNavigations.delete(key);
         this.hostNavigations.delete(key);
+        this.pageRequested();
       }
       if (this.title) await this.writeTitle(this.title);
       this.emit('did-finish-load');
@@ -601,7 +745,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     if (this.destroyed) return;
     const wasVisible = this.visible;
     this.visible = false;
-    this.apply('hide', () => this.applyPlacement());
+    // A window never shown is off every screen already: nothing to wait for before its page.
+    if (wasVisible || this.attached) this.apply('hide', () => this.applyPlacement());
+    else this.platform.trace('hide', this.id);
     if (this.focused) this.setFocused(false);
     if (wasVisible) this.emit('hide');
   }
@@ -690,7 +836,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   async capturePage(): Promise<Buffer> {
-    return await this.run(async () => await this.page!.screenshot({ type: 'png' }));
+    return await this.run(async () => Buffer.from(await this.page!.screenshot({ type: 'png' })));
   }
 
   /** The page is gone (closed by the host, the user or the browser). */

@@ -1,11 +1,14 @@
-// The response to a request of a private scheme answered with a file: content type by
-// extension, and single byte ranges (206 with Content-Range) for media and anything
-// else that asks for them. An open-ended range is answered with at most
-// `MAX_OPEN_RANGE_BYTES`, which players then continue from.
+// The response to a request of a private scheme answered with a file inside one protocol
+// message: content type by extension, and single byte ranges (206 with Content-Range)
+// for media and anything else that asks for them. Only files up to
+// `INLINE_ANSWER_MAX_BYTES` are answered this way; larger ones are streamed
+// (`scheme-file-server.ts`).
 
 import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 
+/** Files up to this size are answered inside the protocol message; larger ones are streamed. */
+export const INLINE_ANSWER_MAX_BYTES = 1024 * 1024;
 export const MAX_OPEN_RANGE_BYTES = 8 * 1024 * 1024;
 /** Files above this size are only served in ranges (their whole body would not fit one answer). */
 export const MAX_WHOLE_FILE_BYTES = 256 * 1024 * 1024;
@@ -74,8 +77,11 @@ export interface FileResponse {
 
 export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
 
-/** The one range of a "bytes=" header; several ranges or a malformed header mean the whole file. */
-export function parseRange(header: string | undefined, size: number): ByteRange {
+/**
+ * The one range of a "bytes=" header; several ranges or a malformed header mean the whole
+ * file. An open-ended range is cut at `openRangeCap` bytes.
+ */
+export function parseRange(header: string | undefined, size: number, openRangeCap = MAX_OPEN_RANGE_BYTES): ByteRange {
   if (!header) return undefined;
   const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!match) return undefined;
@@ -88,7 +94,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   }
   const start = Number(first);
   if (start >= size) return 'unsatisfiable';
-  if (last === '') return { start, end: Math.min(size - 1, start + MAX_OPEN_RANGE_BYTES - 1) };
+  if (last === '') return { start, end: Math.min(size - 1, start + openRangeCap - 1) };
   const end = Math.min(Number(last), size - 1);
   if (end < start) return undefined;
   return { start, end };

@@ -9,7 +9,7 @@ import { isAscii } from 'node:buffer';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { createWireCodec, errorToWire } from './wire.js';
 
 export const IPC_PATH = '/ipc';
@@ -51,7 +51,8 @@ interface WindowEntry {
 
 export class IpcServer {
   private readonly http: Server;
-  private readonly wss: WebSocketServer;
+  /** Made by `start`: the WebSocket library loads while the browser starts, not before it. */
+  private wss: WebSocketServer | undefined;
   private readonly windows = new Map<number, WindowEntry>();
   private readonly codec = createWireCodec();
   private portNumber = 0;
@@ -63,12 +64,6 @@ export class IpcServer {
     this.http = createServer((_request, response) => {
       response.writeHead(404).end();
     });
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME_BYTES,
-      perMessageDeflate: false,
-      handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(PROTOCOL_PREFIX)) ?? false,
-    });
     this.http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
@@ -77,6 +72,13 @@ export class IpcServer {
   }
 
   async start(): Promise<void> {
+    const { WebSocketServer: Server } = await import('ws');
+    this.wss = new Server({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(PROTOCOL_PREFIX)) ?? false,
+    });
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
       this.http.listen(0, '127.0.0.1', () => {
@@ -92,7 +94,7 @@ export class IpcServer {
   async stop(): Promise<void> {
     for (const entry of this.windows.values()) entry.socket?.terminate();
     this.windows.clear();
-    this.wss.close();
+    this.wss?.close();
     // Sockets that never upgraded (or a page that never registered) would keep close() waiting.
     const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections();
@@ -142,7 +144,7 @@ export class IpcServer {
     if (!match || !entry) return refuse(403);
     const presented = Buffer.from(match[2], 'base64url');
     if (presented.length !== entry.secret.length || !timingSafeEqual(presented, entry.secret)) return refuse(403);
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(windowId, entry, ws, origin));
+    this.wss!.handleUpgrade(request, socket, head, (ws) => this.accept(windowId, entry, ws, origin));
   }
 
   private accept(windowId: number, entry: WindowEntry, ws: WebSocket, origin: string): void {

@@ -2,7 +2,10 @@
 // authenticated by the window's per-run secret. It runs only in the top-level document
 // of the application's own origin, before the page's scripts, and keeps the socket, the
 // secret and the built-ins it relies on in its closure: the page reaches the channels
-// only through what the pre-page scripts expose.
+// only through what the pre-page scripts expose. Every function of the socket and of its
+// events that it calls is taken before the page runs, so a script (a frame of the same
+// origin, say) that later replaces `WebSocket.prototype`, `EventTarget.prototype` or
+// `MessageEvent.prototype` is never handed the socket or its secret.
 //
 // Sent to the page as source text (`pageTransport.toString()`): it must stay
 // self-contained. Written against a minimal view of the browser's globals, since the
@@ -16,15 +19,13 @@ export interface PageTransportConfig {
   url: string;
   /** Sub-protocol that carries the window id and its secret. */
   protocol: string;
+  /** Opens the socket at once rather than with the first message. */
+  connectAtOnce?: boolean;
 }
 
 interface MinimalSocket {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  addEventListener(type: string, listener: (event: { data?: unknown }) => void): void;
   send(data: string): void;
-  close(): void;
 }
 
 type SocketConstructor = new (url: string, protocols: string) => MinimalSocket;
@@ -35,10 +36,21 @@ export function pageTransport(
   createCodec: () => WireCodec,
   SocketClass?: SocketConstructor,
 ): PageIpc {
-  const g = globalThis as unknown as { WebSocket: SocketConstructor; location?: { href: string } };
+  const g = globalThis as unknown as {
+    WebSocket: SocketConstructor;
+    MessageEvent?: { prototype: object };
+    location?: { href: string };
+    setTimeout(fn: () => void, ms: number): unknown;
+  };
   const NativeSocket: SocketConstructor = SocketClass ?? g.WebSocket;
   const send: (this: MinimalSocket, data: string) => void = NativeSocket.prototype.send;
+  const listen: MinimalSocket['addEventListener'] = NativeSocket.prototype.addEventListener;
   const apply = Reflect.apply;
+  // The browser's events keep their data behind a getter of MessageEvent.prototype; a
+  // stand-in socket class (the host's tests) brings events of its own.
+  const dataGetter = SocketClass ? undefined : Object.getOwnPropertyDescriptor(g.MessageEvent!.prototype, 'data')?.get;
+  const dataOf = (event: { data?: unknown }): unknown => (dataGetter ? apply(dataGetter, event, []) : event.data);
+  const later = g.setTimeout;
   const codec = createCodec();
   const ErrorClass = Error;
   const MapClass = Map;
@@ -64,7 +76,9 @@ export function pageTransport(
     const current = new NativeSocket(config.url, config.protocol);
     const read = codec.reader();
     socket = current;
-    current.onopen = () => {
+    const on = (type: string, listener: (event: { data?: unknown }) => void) =>
+      apply(listen, current, [type, listener]);
+    on('open', () => {
       if (socket !== current) return;
       isOpen = true;
       const waiting = queue;
@@ -72,13 +86,14 @@ export function pageTransport(
       for (const frame of codec.encode({ k: 'h', href: g.location ? g.location.href : '' }))
         apply(send, current, [frame]);
       for (const frame of waiting) apply(send, current, [frame]);
-    };
-    current.onmessage = (event) => {
-      if (socket !== current || typeof event.data !== 'string') return;
-      const message = read(event.data);
+    });
+    on('message', (event) => {
+      const data = dataOf(event);
+      if (socket !== current || typeof data !== 'string') return;
+      const message = read(data);
       if (message) dispatch(message);
-    };
-    current.onclose = () => {
+    });
+    on('close', () => {
       if (socket !== current) return;
       socket = null;
       isOpen = false;
@@ -86,8 +101,8 @@ export function pageTransport(
       const failed = [...pending.values()];
       pending.clear();
       for (const entry of failed) entry.reject(new ErrorClass('The connection to the host closed'));
-    };
-    current.onerror = () => undefined;
+    });
+    on('error', () => undefined);
   };
 
   const dispatch = (message: Record<string, unknown>) => {
@@ -102,9 +117,12 @@ export function pageTransport(
         try {
           entry.fn(event, ...args);
         } catch (error) {
-          setTimeout(() => {
-            throw error;
-          }, 0);
+          apply(later, globalThis, [
+            () => {
+              throw error;
+            },
+            0,
+          ]);
         }
       }
     } else if (message.k === 'r') {
@@ -133,6 +151,8 @@ export function pageTransport(
     const index = list.findIndex((entry) => entry.fn === fn);
     if (index >= 0) list.splice(index, 1);
   };
+
+  if (config.connectAtOnce) connect();
 
   return {
     send(channel, ...args) {

@@ -272,6 +272,8 @@ export class MemoryCommandLine extends SwitchTable {
 export class MemoryProtocol implements SchemeRegistry {
   readonly privileged = new Map<string, SchemePrivileges>();
   readonly handlers = new Map<string, SchemeHandler>();
+  /** Scheme → origins whose answers its pages may read. */
+  readonly crossOriginReads = new Map<string, string[]>();
 
   constructor(private readonly platform: MemoryPlatform) {}
 
@@ -289,6 +291,11 @@ export class MemoryProtocol implements SchemeRegistry {
 
   isHandled(scheme: string): boolean {
     return this.handlers.has(scheme);
+  }
+
+  grantCrossOriginReads(scheme: string, origins: readonly string[]): void {
+    this.platform.record(`protocol.grantCrossOriginReads(${scheme}, ${origins.join(', ')})`);
+    this.crossOriginReads.set(scheme, [...(this.crossOriginReads.get(scheme) ?? []), ...origins]);
   }
 }
 

@@ -1,6 +1,5 @@
 // The machine's identifier and facts, above all the free space of the data folder's disk.
 import { freemem, hostname, platform, release, totalmem, type } from 'node:os';
-import machineIdSource from 'node-machine-id';
 import { appLog } from '../../logging/app-log.js';
 import { type PluginConfig } from '../host-services.js';
 import { PluginUtils, toLogText } from '../utils/utils.js';
@@ -27,6 +26,8 @@ export class DevicePlugin implements DevicePluginApi {
 
   /** The system's machine identifier (hashed), the same on every start. */
   async getId(): Promise<DeviceId> {
+    // Loaded at the first call rather than with the host.
+    const { default: machineIdSource } = await import('node-machine-id');
     return { identifier: await machineIdSource.machineId() };
   }
 

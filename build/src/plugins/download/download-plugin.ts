@@ -15,6 +15,14 @@ import {
 } from '../../../../src/shared/download-plugin-api.js';
 import type { PathResult } from '../../../../src/shared/storage-roots.js';
 import { PluginUtils, logFailure, toLogJson } from '../utils/utils.js';
+import type {
+  AbortRangeOptions,
+  ContentLengthOptions,
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+} from '../../../../src/shared/ranged-download-api.js';
+import { RangeDownloads } from './ranged-download.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
 export const INACTIVITY_TIMEOUT = 5 * 4000;
@@ -242,6 +250,7 @@ export class DownloadPlugin implements DownloadPluginApi {
   readonly #utils: PluginUtils;
   readonly #limits: TransferLimits;
   readonly #print: (text: string) => void;
+  readonly #ranges: RangeDownloads;
 
   constructor(config: DownloadPluginConfig = {}) {
     this.#utils = new PluginUtils(config.host);
@@ -250,6 +259,7 @@ export class DownloadPlugin implements DownloadPluginApi {
       minimumSpeed: config.minimumSpeed ?? MINIMUM_SPEED,
     };
     this.#print = config.print ?? ((text) => console.log(text));
+    this.#ranges = new RangeDownloads(this.#limits.timeoutMs);
   }
 
   async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
@@ -263,5 +273,33 @@ export class DownloadPlugin implements DownloadPluginApi {
     }
     await transfer(options.url, target, this.#limits, this.#print);
     return { path: options.path, directory: options.directory };
+  }
+
+  /** The remote file's length from a HEAD answer; fails when no answer arrives. */
+  async headContentLength(options: ContentLengthOptions): Promise<ContentLengthResult> {
+    try {
+      return await this.#ranges.contentLength(options.url);
+    } catch (error) {
+      logFailure('[headContentLength] Error', error);
+      throw new Error(CONNECTION_ERROR, { cause: error });
+    }
+  }
+
+  /** One byte range of a URL written at its offset of an existing file (see ranged-download). */
+  async downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult> {
+    let target: string;
+    try {
+      this.#utils.checkPath(options.path);
+      target = await this.#utils.getRealPath(options.directory, options.path);
+    } catch (error) {
+      logFailure('[downloadRange] Error', error);
+      throw error;
+    }
+    return this.#ranges.download(options, target);
+  }
+
+  /** Stops the piece `id`, which then answers "aborted"; answers whether it was running. */
+  async abortDownloadRange(options: AbortRangeOptions): Promise<{ aborted: boolean }> {
+    return { aborted: this.#ranges.abort(options.id) };
   }
 }

@@ -4,7 +4,7 @@
 // a transaction never spans two calls.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type {
   SqliteChanges,
   SqlitePluginApi,
@@ -21,6 +21,13 @@ export interface SQLitePluginOptions {
 }
 
 type Handle = Database.Database;
+
+let library: Promise<typeof Database> | undefined;
+/** The SQLite library, loaded at the first open rather than with the host. */
+function sqliteLibrary(): Promise<typeof Database> {
+  library ??= import('better-sqlite3').then((module) => module.default);
+  return library;
+}
 type BindValue = number | bigint | string | Buffer | null;
 
 interface Connection {
@@ -123,6 +130,8 @@ export class SQLitePlugin implements SqlitePluginApi {
     const connection = this.connection(options);
     if (connection.db) return;
     const file = this.databasePath(connection.database);
+    const Database = await sqliteLibrary();
+    if (connection.db) return; // opened meanwhile by another call
     let db: Handle;
     if (connection.readonly) {
       db = new Database(file, { readonly: true, fileMustExist: true });

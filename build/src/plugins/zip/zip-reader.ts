@@ -2,10 +2,21 @@
 // archive's list of entries, and closing. Each entry's local header is read through it
 // too (where its data starts).
 import type { FileHandle } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 
 export type { Entry, ZipFile };
+
+type ZipLibrary = typeof import('yauzl');
+const requireModule = createRequire(import.meta.url);
+let library: ZipLibrary | undefined;
+let archiveFileClass: ReturnType<typeof defineArchiveFile> | undefined;
+
+/** The reader library, loaded at the first extraction rather than with the host. */
+function yauzl(): ZipLibrary {
+  return (library ??= requireModule('yauzl') as ZipLibrary);
+}
 
 /** How much a run of consecutive reads (the central directory's records) reads ahead. */
 const READ_AHEAD = 1024 * 1024;
@@ -16,53 +27,55 @@ const READ_AHEAD = 1024 * 1024;
  * that continues the previous one is served from one larger block read ahead. Other
  * reads (local headers) go to the file as they are.
  */
-class ArchiveFile extends yauzl.RandomAccessReader {
-  #block = Buffer.alloc(0);
-  #blockStart = 0;
-  #lastEnd = -1;
+function defineArchiveFile(base: ZipLibrary['RandomAccessReader']) {
+  return class ArchiveFile extends base {
+    #block = Buffer.alloc(0);
+    #blockStart = 0;
+    #lastEnd = -1;
 
-  constructor(private readonly handle: FileHandle) {
-    super();
-  }
-
-  override _readStreamForRange(start: number, end: number): Readable {
-    return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
-  }
-
-  override read(
-    buffer: Buffer,
-    offset: number,
-    length: number,
-    position: number,
-    callback: (error: Error | null) => void,
-  ): void {
-    this.#read(buffer, offset, length, position).then(
-      () => callback(null),
-      (error: Error) => callback(error),
-    );
-  }
-
-  override close(callback: (error: Error | null) => void): void {
-    setImmediate(callback, null);
-  }
-
-  async #read(buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
-    const sequential = position === this.#lastEnd;
-    this.#lastEnd = position + length;
-    const inBlock = position >= this.#blockStart && position + length <= this.#blockStart + this.#block.length;
-    if (!inBlock && sequential) {
-      const block = Buffer.allocUnsafe(Math.max(length, READ_AHEAD));
-      const { bytesRead } = await this.handle.read(block, 0, block.length, position);
-      this.#block = block.subarray(0, bytesRead);
-      this.#blockStart = position;
-    } else if (!inBlock) {
-      await readFully(this.handle, buffer, offset, length, position);
-      return;
+    constructor(private readonly handle: FileHandle) {
+      super();
     }
-    const from = position - this.#blockStart;
-    if (from + length > this.#block.length) throw new Error('unexpected end of the archive');
-    this.#block.copy(buffer, offset, from, from + length);
-  }
+
+    override _readStreamForRange(start: number, end: number): Readable {
+      return this.handle.createReadStream({ start, end: end - 1, autoClose: false });
+    }
+
+    override read(
+      buffer: Buffer,
+      offset: number,
+      length: number,
+      position: number,
+      callback: (error: Error | null) => void,
+    ): void {
+      this.#read(buffer, offset, length, position).then(
+        () => callback(null),
+        (error: Error) => callback(error),
+      );
+    }
+
+    override close(callback: (error: Error | null) => void): void {
+      setImmediate(callback, null);
+    }
+
+    async #read(buffer: Buffer, offset: number, length: number, position: number): Promise<void> {
+      const sequential = position === this.#lastEnd;
+      this.#lastEnd = position + length;
+      const inBlock = position >= this.#blockStart && position + length <= this.#blockStart + this.#block.length;
+      if (!inBlock && sequential) {
+        const block = Buffer.allocUnsafe(Math.max(length, READ_AHEAD));
+        const { bytesRead } = await this.handle.read(block, 0, block.length, position);
+        this.#block = block.subarray(0, bytesRead);
+        this.#blockStart = position;
+      } else if (!inBlock) {
+        await readFully(this.handle, buffer, offset, length, position);
+        return;
+      }
+      const from = position - this.#blockStart;
+      if (from + length > this.#block.length) throw new Error('unexpected end of the archive');
+      this.#block.copy(buffer, offset, from, from + length);
+    }
+  };
 }
 
 /** Fills `length` bytes of `buffer` from `position` of the file; the file ending first is a failure. */
@@ -87,8 +100,9 @@ export function openArchive(handle: FileHandle, size: number): Promise<ZipFile> 
     // Names are decoded here, not by the reader, so that hostile names reach our
     // own checks (and their messages) instead of the reader's. The reader checks that
     // a stored entry's sizes agree.
-    yauzl.fromRandomAccessReader(
-      new ArchiveFile(handle),
+    archiveFileClass ??= defineArchiveFile(yauzl().RandomAccessReader);
+    yauzl().fromRandomAccessReader(
+      new archiveFileClass(handle),
       size,
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true, strictFileNames: false },
       (error, zip) => (error || !zip ? rejectOpen(error ?? new Error('ZIP reader failed')) : resolveOpen(zip)),
@@ -141,5 +155,5 @@ export function closeArchive(zip: ZipFile): Promise<void> {
 export function entryName(entry: Entry): string {
   const raw = entry.fileNameRaw ?? (Buffer.isBuffer(entry.fileName) ? entry.fileName : undefined);
   if (!raw) return typeof entry.fileName === 'string' ? entry.fileName : '';
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+  return yauzl().getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }

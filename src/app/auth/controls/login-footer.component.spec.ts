@@ -5,6 +5,8 @@ import { provideToasts } from '../../core/toast/toast.providers';
 import { LoginService } from '../services/login.service';
 import { SignInLibraryPort } from '../services/sign-in-library.port';
 import { LoginFooterComponent, withSuffix } from './login-footer.component';
+import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
+import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 
 const env = environment as { MARKET: { FOLDER_ASSETS: string } };
 const links = environment.EXTERNAL_LINK;
@@ -15,7 +17,12 @@ describe('korvel-login-footer', () => {
   function create(market: string, suffixes: { cookies?: string; contact?: string } = {}, hasVersionOnFooter = false) {
     env.MARKET.FOLDER_ASSETS = market;
     TestBed.configureTestingModule({
-      providers: [provideTranslateService(), provideToasts(), { provide: SignInLibraryPort, useValue: {} }],
+      providers: [
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
+        provideTranslateService(),
+        provideToasts(),
+        { provide: SignInLibraryPort, useValue: {} },
+      ],
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('ES', {

@@ -27,6 +27,8 @@ import { tokenFor } from '../../core/testing/tokens';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { LoginService, NO_ACCESS_TOKEN, NO_ROLE } from './login.service';
 import { SignInLibraryPort } from './sign-in-library.port';
+import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
+import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 
 @Component({ template: '' })
 class Blank {}
@@ -69,6 +71,7 @@ describe('LoginService', () => {
     library = { syncBooksInQueue: vi.fn(async () => undefined), syncProductsCache: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
+        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
         provideRouter([
           { path: 'auth', component: Blank },
           { path: 'bookshelf', component: Blank },

@@ -11,6 +11,8 @@ import { provideToasts } from '../../core/toast/toast.providers';
 import type { LoginErrorEvent } from '../login-records';
 import { LoginService } from '../services/login.service';
 import { SignInLibraryPort } from '../services/sign-in-library.port';
+import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
+import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 
 @Component({ template: '' })
 class Blank {}
@@ -60,6 +62,7 @@ export async function renderMarketForm<T>(
 ): Promise<MarketFormHarness<T>> {
   TestBed.configureTestingModule({
     providers: [
+      { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
       provideZoneChangeDetection(),
       provideRouter([
         { path: 'auth', component: Blank },

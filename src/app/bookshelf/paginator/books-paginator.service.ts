@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { AuthService } from '../../core/session/auth.service';
+import type { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import type { BookEntity } from '../../library/models/book-entity';
 
 /** Books shown per page; each load-more shows this many more. */
@@ -18,7 +19,7 @@ export const BOOKS_PER_PAGE = 24;
  * Failure style: nothing here fails; an absent list counts as an empty one.
  */
 @Injectable({ providedIn: 'root' })
-export class BooksPaginatorService {
+export class BooksPaginatorService implements ShelfChangesPort {
   /** Pages shown. */
   page = 1;
   readonly booksPerPage = BOOKS_PER_PAGE;

@@ -1,4 +1,4 @@
-import { type Observable, of } from 'rxjs';
+import type { Observable } from 'rxjs';
 
 /**
  * What the search box needs of the synchronisation: its clear signal, true from the start
@@ -8,6 +8,3 @@ import { type Observable, of } from 'rxjs';
 export abstract class SearchClearSignal {
   abstract readonly clearSearchInput$: Observable<boolean>;
 }
-
-/** What the application provides until the synchronisation fills the port: no synchronisation runs, nothing clears the box. */
-export const NO_SYNCHRONISATION_YET: SearchClearSignal = { clearSearchInput$: of(false) };

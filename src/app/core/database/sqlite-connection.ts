@@ -2,7 +2,6 @@
 // `DesktopPlatform.plugins.SQLitePlugin`. The host holds the database files and the
 // open handles; this side keeps the named connections the page has created and talks
 // to the plugin with one options record per operation.
-import type { DesktopPlatformGlobal } from '../../../shared/host-channels';
 import {
   SQLITE_PLUGIN_NAME,
   type SqliteChanges,
@@ -10,6 +9,7 @@ import {
   type SqliteSetStatement,
   type SqliteUpgrade,
 } from '../../../shared/sqlite-plugin-api';
+import { desktopPlatform } from '../plugins/plugin-runtime';
 
 export type SqlRow = Record<string, unknown>;
 export interface SqlQueryResult {
@@ -21,8 +21,7 @@ export interface SqlChangesResult {
 
 /** The host's SQL plugin, when the page runs on the desktop host. */
 export function desktopSqlitePlugin(): SqlitePluginApi | null {
-  const platform = (globalThis as { DesktopPlatform?: DesktopPlatformGlobal }).DesktopPlatform;
-  return (platform?.plugins?.[SQLITE_PLUGIN_NAME] as unknown as SqlitePluginApi | undefined) ?? null;
+  return (desktopPlatform()?.plugins?.[SQLITE_PLUGIN_NAME] as unknown as SqlitePluginApi | undefined) ?? null;
 }
 
 const mode = (readonly: boolean) => (readonly ? 'RO' : 'RW');

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { ERROR_TO_LOG_CHANNEL } from '../../../shared/host-channels';
-import { getPlatform } from '../plugins/plugin-runtime';
+import { getPlatform, hostIpcBridge } from '../plugins/plugin-runtime';
 
 export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
 
@@ -59,7 +59,7 @@ export class LogService {
       const { channel, style } = known ?? LEVELS.log;
       // "%s" keeps any "%" of the message from being read as a console format.
       console[channel]('%c%s', style, line);
-      if (level === 'error' && platform === 'desktop') window.hostIpc?.hostIpcSend(ERROR_TO_LOG_CHANNEL, line);
+      if (level === 'error' && platform === 'desktop') hostIpcBridge()?.hostIpcSend(ERROR_TO_LOG_CHANNEL, line);
     } catch {
       // Logging never fails its caller.
     }

@@ -48,15 +48,16 @@ describe('HostIpcService', () => {
   });
 
   it('in a plain browser keeps no host object, even when one is present', () => {
-    window.hostIpc = {
+    const hostIpc = {
       hostIpcSend: vi.fn(),
       hostIpcOn: vi.fn(),
       hostIpcOnce: vi.fn(),
       hostIpcRemoveAllListeners: vi.fn(),
     };
+    window.hostIpc = hostIpc;
     const ipc = TestBed.inject(HostIpcService);
     ipc.send('focusApp');
-    expect(window.hostIpc.hostIpcSend).not.toHaveBeenCalled();
+    expect(hostIpc.hostIpcSend).not.toHaveBeenCalled();
     delete window.hostIpc;
   });
 });

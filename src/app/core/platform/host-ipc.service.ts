@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { HostIpcGlobal, HostIpcListener } from '../../../shared/host-channels';
-import { getPlatform } from '../plugins/plugin-runtime';
+import { getPlatform, hostIpcBridge } from '../plugins/plugin-runtime';
 
 /**
  * One-way messages between the page and the desktop host. Without the host's
@@ -14,8 +14,8 @@ export class HostIpcService {
   constructor() {
     if (getPlatform() !== 'desktop') {
       this.ipc = null;
-    } else if (window.hostIpc) {
-      this.ipc = window.hostIpc;
+    } else if (hostIpcBridge()) {
+      this.ipc = hostIpcBridge()!;
     } else {
       console.warn('[HostIpcService] No se ha cargado el objeto de mensajes del host (hostIpc)');
       this.ipc = null;

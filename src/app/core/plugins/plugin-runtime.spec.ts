@@ -1,5 +1,5 @@
 import { installFakeDesktop, FakeDesktop } from '../testing/fake-desktop';
-import { getPlatform, registerPlugin } from './plugin-runtime';
+import { getPlatform, registerPlugin, takeDesktopBridge } from './plugin-runtime';
 import { DevicePlugin, FilesystemPlugin, ZipPlugin } from './plugins';
 
 describe('plugin proxies', () => {
@@ -63,5 +63,24 @@ describe('plugin proxies', () => {
   it('are never mistaken for a promise', async () => {
     const proxy = registerPlugin<{ ping(): Promise<void> }>('Ping');
     await expect(Promise.resolve(proxy)).resolves.toBe(proxy);
+  });
+});
+
+describe('the bridge taken at start-up', () => {
+  it('leaves no global behind, and never takes one set later', async () => {
+    const first = installFakeDesktop({ DevicePlugin: { getId: async () => ({ identifier: 'first' }) } });
+    takeDesktopBridge();
+    expect(window.DesktopPlatform).toBeUndefined();
+    expect(window.hostIpc).toBeUndefined();
+    // A frame of the page's origin putting its own table in place is not heard.
+    window.DesktopPlatform = {
+      name: 'desktop',
+      plugins: { DevicePlugin: { getId: async () => ({ identifier: 'forged' }) } },
+    };
+    const device = registerPlugin<{ getId(): Promise<{ identifier: string }> }>('DevicePlugin');
+    await expect(device.getId()).resolves.toEqual({ identifier: 'first' });
+    expect(first.calls).toHaveLength(1);
+    expect(getPlatform()).toBe('desktop');
+    delete window.DesktopPlatform;
   });
 });

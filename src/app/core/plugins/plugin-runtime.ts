@@ -1,8 +1,11 @@
 // The page's side of the plugin bridge. The desktop host exposes, before the page
 // loads, `DesktopPlatform` (the platform name and a table of plugin operations, each
-// a function answering a promise) and `hostIpc` (one-way messages). A plugin proxy
-// looks its operation up in that table at each call, so the table may be replaced
-// (tests do) and a missing operation fails only the call that needs it.
+// a function answering a promise) and `hostIpc` (one-way messages). The page takes both
+// off the window once, at start-up, before it creates any frame: from then on no global
+// holds them, so no frame (the viewers and books are of the page's own origin) reaches
+// them by name, and a global set later is never taken for them. A plugin proxy looks
+// its operation up in the taken table at each call, so a missing operation fails only
+// the call that needs it.
 
 import type { DesktopPlatformGlobal, HostIpcGlobal, PluginOperation } from '../../../shared/host-channels';
 
@@ -15,9 +18,46 @@ declare global {
 
 export type PlatformName = 'desktop' | 'android' | 'ios' | 'web';
 
+interface TakenBridge {
+  platform: DesktopPlatformGlobal | undefined;
+  ipc: HostIpcGlobal | undefined;
+}
+
+let taken: TakenBridge | undefined;
+
+/**
+ * Takes `DesktopPlatform` and `hostIpc` off the window, once per page; later calls do
+ * nothing. The start-up calls it first; the first use of the bridge would otherwise.
+ */
+export function takeDesktopBridge(): void {
+  if (taken) return;
+  const target = typeof window === 'undefined' ? undefined : window;
+  taken = { platform: target?.DesktopPlatform, ipc: target?.hostIpc };
+  if (!target) return;
+  delete target.DesktopPlatform;
+  delete target.hostIpc;
+}
+
+/** The taken `DesktopPlatform`, if the host gave one. */
+export function desktopPlatform(): DesktopPlatformGlobal | undefined {
+  takeDesktopBridge();
+  return taken!.platform;
+}
+
+/** The taken `hostIpc`, if the host gave one. */
+export function hostIpcBridge(): HostIpcGlobal | undefined {
+  takeDesktopBridge();
+  return taken!.ipc;
+}
+
+/** Lets the next use take the globals again: for tests that install a stand-in host. */
+export function resetDesktopBridgeForTests(): void {
+  taken = undefined;
+}
+
 /** The platform as the plugin runtime reports it; anything unknown is the plain browser. */
 export function getPlatform(): PlatformName {
-  const name = typeof window === 'undefined' ? undefined : window.DesktopPlatform?.name;
+  const name = desktopPlatform()?.name;
   return name === 'desktop' || name === 'android' || name === 'ios' ? name : 'web';
 }
 
@@ -34,7 +74,7 @@ export interface PluginImplementations<T> {
 export function registerPlugin<T extends object>(name: string, implementations: PluginImplementations<T> = {}): T {
   const call = (operation: string, args: unknown[]): Promise<unknown> => {
     const platform = getPlatform();
-    const fromHost = platform === 'desktop' ? window.DesktopPlatform?.plugins?.[name]?.[operation] : undefined;
+    const fromHost = platform === 'desktop' ? desktopPlatform()?.plugins?.[name]?.[operation] : undefined;
     const local = (implementations.web as Record<string, unknown> | undefined)?.[operation];
     const implementation =
       typeof fromHost === 'function' ? fromHost : platform === 'web' && typeof local === 'function' ? local : undefined;

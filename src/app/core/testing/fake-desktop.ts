@@ -1,6 +1,7 @@
 // A stand-in for what the desktop host exposes to the page (`DesktopPlatform` and
 // `hostIpc`), for the page's tests. It records every message and plugin call.
 import type { HostIpcListener, PluginOperation } from '../../../shared/host-channels';
+import { resetDesktopBridgeForTests } from '../plugins/plugin-runtime';
 
 export interface FakeDesktop {
   /** Messages the page sent: channel and arguments. */
@@ -43,6 +44,7 @@ export function installFakeDesktop(
   } else {
     delete window.hostIpc;
   }
+  resetDesktopBridgeForTests();
   return {
     sent,
     calls,
@@ -58,6 +60,7 @@ export function installFakeDesktop(
     remove() {
       delete window.DesktopPlatform;
       delete window.hostIpc;
+      resetDesktopBridgeForTests();
     },
   };
 }

@@ -7,6 +7,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import type { BookEntity } from '../models/book-entity';
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { desktopPlatform, resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
 import { contentUrlOf } from '../paths/content-url';
 import {
   configureLibraryTestBed,
@@ -435,8 +436,10 @@ describe('BooksService viewer query and downloaded resources', () => {
     vi.restoreAllMocks();
   });
 
+  /** The host of the test as another platform: given again, to be taken by the next use. */
   function platform(name: string): void {
-    (window as { DesktopPlatform?: { name: string } }).DesktopPlatform!.name = name;
+    window.DesktopPlatform = { ...desktopPlatform()!, name };
+    resetDesktopBridgeForTests();
   }
 
   const book = (id: number, extra: Partial<BookEntity> = {}): BookEntity => ({
@@ -563,7 +566,8 @@ describe('BooksService presence test of book and viewer folders', () => {
   });
 
   it('in a plain browser fetches the index.html of the folder and wants 200', async () => {
-    (window as { DesktopPlatform?: unknown }).DesktopPlatform = undefined;
+    delete window.DesktopPlatform;
+    resetDesktopBridgeForTests();
     const viewer = backend.sample.unpackedViewerUrl('vd50');
     expect(await books.checkIfPathBookIsWorking(viewer)).toBe(true);
     expect(await books.checkIfPathBookIsWorking(viewer.replace(/\/$/, ''))).toBe(true);

@@ -19,6 +19,7 @@ import { LIBRARY_PAUSE } from '../library-settings';
 import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
 import { PageLog, capturePageLog } from '../testing/page-log.test';
 import { BooksUtilsService, COVER_IMAGE_PROBE } from './books-utils.service';
+import { resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
 import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
@@ -391,12 +392,15 @@ describe('BooksUtilsService', () => {
     ['in the application', true, `${location.origin}/__books/.books/${hash('it.studente')}_801`],
     ['in a plain browser', false, 'books/stored_801'],
   ])('the viewer URL of a book folder %s has no final "/"', async (_case, app, expected) => {
-    const platform = window.DesktopPlatform;
-    if (!app) delete window.DesktopPlatform;
+    if (!app) {
+      // No host for the page to take at its next use.
+      delete window.DesktopPlatform;
+      resetDesktopBridgeForTests();
+    }
     try {
       expect(await service.getRealBookURL(book({ book_path: 'books/stored_801/' }))).toBe(expected);
     } finally {
-      window.DesktopPlatform = platform;
+      if (!app) files.reset();
     }
   });
 

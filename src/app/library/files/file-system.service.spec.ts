@@ -95,6 +95,11 @@ describe('FileSystemService on the host plugins', () => {
       ]);
     });
 
+    it("getRealPathDeviceForResource leaves a backend's cover URL as it is", async () => {
+      const cover = 'http://127.0.0.1:8080/files/covers/801.png';
+      expect(await fs.getRealPathDeviceForResource(cover)).toBe(cover);
+    });
+
     it.each([
       ['its web-view URL', () => `${location.origin}/__viewer/.viewers_it/vd60/browser/index.html`],
       ['its file URL', (data: string) => `file://${data}/.viewers_it/vd60/browser/index.html`],

@@ -52,10 +52,13 @@ export class FileSystemService {
 
   /**
    * The URL under which the page loads that file or folder: a URL of the page's own
-   * origin under the scheme's books or viewers route, never a `file:` URL. Fails for
-   * the empty path and for a path outside the books and viewers roots.
+   * origin under the scheme's books or viewers route, never a `file:` URL. A backend's
+   * http(s) URL is one already and comes back as it is: the synchronisation keeps the
+   * backend's cover for a book whose folder has gone. Fails for the empty path and for
+   * a path outside the books and viewers roots.
    */
   async getRealPathDeviceForResource(path: string): Promise<string> {
+    if (/^https?:\/\//i.test(path ?? '')) return path;
     return contentUrlOf(path);
   }
 

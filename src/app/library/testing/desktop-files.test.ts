@@ -11,6 +11,7 @@ import { FilesystemPlugin } from '../../../../build/src/plugins/filesystem/files
 import { makeTempHost } from '../../../../build/src/plugins/testing/plugin-test-kit';
 import { ZipPlugin } from '../../../../build/src/plugins/zip/zip-plugin';
 import type { PluginOperation } from '../../../shared/host-channels';
+import { resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
 
 type AnyOperation = (...args: any[]) => Promise<unknown>;
 
@@ -33,7 +34,7 @@ export interface DesktopFiles {
   callsOf(plugin: string, operation: string): unknown[][];
   /** Replaces one operation until `reset`. */
   replace(plugin: string, operation: string, standIn: OperationStandIn): void;
-  /** Puts the real operations back and forgets the calls so far. */
+  /** Puts the real operations back, forgets the calls so far and exposes the plugins to the page again (call before each test). */
   reset(): void;
   /** The absolute path of a data-folder path. */
   at(relative: string): string;
@@ -75,7 +76,14 @@ export function installDesktopFiles(extra: (home: string) => Record<string, obje
     }
     plugins[plugin] = table;
   }
-  window.DesktopPlatform = { name: 'desktop', plugins: plugins as Record<string, Record<string, PluginOperation>> };
+  const platform = { name: 'desktop', plugins: plugins as Record<string, Record<string, PluginOperation>> };
+  // The page takes the host's globals off the window at its first use, and every test
+  // begins with none taken; so they are put back, to be taken again, for each test.
+  const expose = () => {
+    window.DesktopPlatform = platform;
+    resetDesktopBridgeForTests();
+  };
+  expose();
   const at = (relative: string) => join(env.data, ...relative.split('/'));
   return {
     home: env.home,
@@ -85,6 +93,7 @@ export function installDesktopFiles(extra: (home: string) => Record<string, obje
       calls.filter((c) => c.plugin === plugin && c.operation === operation).map((c) => c.args),
     replace: (plugin, operation, standIn) => void standIns.set(`${plugin}.${operation}`, standIn),
     reset() {
+      expose();
       standIns.clear();
       calls.length = 0;
     },
@@ -97,6 +106,7 @@ export function installDesktopFiles(extra: (home: string) => Record<string, obje
     read: (relative) => readFileSync(at(relative)),
     dispose() {
       delete window.DesktopPlatform;
+      resetDesktopBridgeForTests();
       env.dispose();
       if (previousHome === undefined) delete process.env['HOME'];
       else process.env['HOME'] = previousHome;

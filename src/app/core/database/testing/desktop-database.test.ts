@@ -8,6 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { databaseUpgrades } from '../database-upgrades';
 import { KorvelSqlService } from '../korvel-sql.service';
+import { resetDesktopBridgeForTests } from '../../plugins/plugin-runtime';
 
 export interface DesktopDatabase {
   home: string;
@@ -32,6 +33,7 @@ export function installSqlitePlugin(plugin: SQLitePlugin | null): void {
   const global = globalThis as { DesktopPlatform?: unknown };
   if (plugin) global.DesktopPlatform = { name: 'desktop', plugins: { SQLitePlugin: plugin } };
   else delete global.DesktopPlatform;
+  resetDesktopBridgeForTests();
 }
 
 /** Builds a database file at `version` with the first entries of the upgrade list, then lets `seed` write rows. */

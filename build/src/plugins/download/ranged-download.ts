@@ -1,0 +1,348 @@
+// One byte range of a remote file written at its place in a local file, and the length
+// of a remote file by HEAD: the book archive travels this way, piece by piece, so that
+// its bytes never cross the page bridge. The page keeps the piece plan and the record of
+// what is stored; the host only moves bytes and says exactly what it wrote.
+//
+// A piece either lands whole at its offset or not at all: whatever ends it early once
+// the file is open (a refused answer, a stall, an abort, a failure) cuts the file back to
+// the piece's start before the call answers, and every piece starts by cutting off what
+// lies at or after its start, so the bytes the page counted are never followed by stray
+// ones when the archive is complete.
+import { promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { appLog } from '../../logging/app-log.js';
+import type {
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+  RangePieceOutcome,
+} from '../../../../src/shared/ranged-download-api.js';
+import { toLogJson } from '../utils/utils.js';
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Bytes gathered before one positional write; larger writes mean fewer system calls. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Bytes waiting for the disk above which the answer is paused. */
+const BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
+/** Abort ids remembered when their piece has not arrived yet (or has already ended). */
+const EARLY_ABORTS_KEPT = 64;
+
+export const RANGE_CONNECTION_ERROR = 'Error de conexión o descarga fallida';
+export const RANGE_WRITE_ERROR = 'Error de escritura en el archivo';
+export const RANGE_FILE_ERROR = 'El fichero no admite el fragmento en esa posición';
+
+export type {
+  AbortRangeOptions,
+  ContentLengthOptions,
+  ContentLengthResult,
+  DownloadRangeOptions,
+  DownloadRangeResult,
+  RangePieceOutcome,
+} from '../../../../src/shared/ranged-download-api.js';
+
+/** A failure of the file itself: missing, shorter than the piece's start, or not writable. */
+export class RangeFileError extends Error {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** One request that follows redirects; `cancel` stops whichever hop is in flight. */
+class Request {
+  readonly response: Promise<IncomingMessage>;
+  #current: ClientRequest | undefined;
+  #cancelled: Error | undefined;
+
+  constructor(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>) {
+    this.response = new Promise<IncomingMessage>((resolve, reject) => {
+      const send = (target: URL, redirectsLeft: number): void => {
+        if (this.#cancelled) return reject(this.#cancelled);
+        if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+          reject(new Error(`Unsupported URL scheme: ${target.protocol}`));
+          return;
+        }
+        const client = target.protocol === 'https:' ? https : http;
+        const request = client.request(target, { method, headers });
+        this.#current = request;
+        request.on('response', (response) => {
+          const status = response.statusCode ?? 0;
+          const location = response.headers.location;
+          if (REDIRECT_STATUSES.has(status) && location && redirectsLeft > 0) {
+            response.resume();
+            let next: URL;
+            try {
+              next = new URL(location, target);
+            } catch (error) {
+              reject(error);
+              return;
+            }
+            send(next, redirectsLeft - 1);
+            return;
+          }
+          resolve(response);
+        });
+        request.on('error', reject);
+        request.end();
+      };
+      let first: URL;
+      try {
+        first = new URL(url);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      send(first, MAX_REDIRECTS);
+    });
+  }
+
+  cancel(reason: Error): void {
+    this.#cancelled = reason;
+    this.#current?.destroy(reason);
+  }
+}
+
+/** `Content-Range` "bytes a-b/total" as numbers, or null. */
+function parseContentRange(header: string | undefined): { first: number; last: number; total: number } | null {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
+  return m ? { first: Number(m[1]), last: Number(m[2]), total: Number(m[3]) } : null;
+}
+
+function checkRangeOptions(options: DownloadRangeOptions): void {
+  const { start, end, total, id } = options;
+  const whole = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (typeof id !== 'string' || id === '') throw new TypeError('A piece needs an id');
+  if (!whole(start) || !whole(end) || !whole(total) || end <= start || end > total) {
+    throw new RangeError(`Invalid piece ${start}-${end} of ${total}`);
+  }
+}
+
+/** Pieces in flight by id, and the ids aborted before (or after) their piece ran. */
+export class RangeDownloads {
+  readonly #running = new Map<string, (reason: 'aborted') => void>();
+  readonly #earlyAborts: string[] = [];
+
+  constructor(private readonly inactivityMs: number) {}
+
+  /** Aborts the piece `id`; answers whether it was in flight. */
+  abort(id: string): boolean {
+    const stop = this.#running.get(id);
+    if (stop) {
+      stop('aborted');
+      return true;
+    }
+    this.#earlyAborts.push(id);
+    if (this.#earlyAborts.length > EARLY_ABORTS_KEPT) this.#earlyAborts.shift();
+    return false;
+  }
+
+  /** The length of the remote file from a HEAD answer. */
+  async contentLength(url: string): Promise<ContentLengthResult> {
+    const sent = new Request('HEAD', url, {});
+    const timer = setTimeout(() => sent.cancel(new Error('Descarga cancelada por inactividad')), this.inactivityMs);
+    try {
+      const response = await sent.response;
+      response.resume();
+      const text = String(response.headers['content-length'] ?? '');
+      const length = /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : -1;
+      return { status: response.statusCode ?? 0, length };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Fetches `options`' range into `target` at its offset (see the module's note). */
+  async download(options: DownloadRangeOptions, target: string): Promise<DownloadRangeResult> {
+    checkRangeOptions(options);
+    const { id, start } = options;
+    if (this.#running.has(id)) throw new Error(`A piece with id ${id} is already running`);
+    // Registered before the first wait, so an abort that follows the call always finds it.
+    let stopWith: ((reason: 'aborted') => void) | undefined;
+    let stopReason: 'aborted' | undefined;
+    this.#running.set(id, (reason) => {
+      stopReason ??= reason;
+      stopWith?.(reason);
+    });
+    const early = this.#earlyAborts.indexOf(id);
+    if (early >= 0) {
+      this.#earlyAborts.splice(early, 1);
+      stopReason = 'aborted';
+    }
+    let file: FileHandle | undefined;
+    try {
+      if (stopReason) return { outcome: 'aborted', status: 0, bytesWritten: 0 };
+      file = await openAtOffset(target, start);
+      if (stopReason) {
+        await file.truncate(start);
+        return { outcome: 'aborted', status: 0, bytesWritten: 0 };
+      }
+      const result = await this.transfer(options, file, (stop) => {
+        stopWith = stop;
+        if (stopReason) stop(stopReason);
+      });
+      if (result.outcome !== 'written') await file.truncate(start);
+      return result;
+    } catch (error) {
+      if (file) await file.truncate(start).catch(() => undefined);
+      throw error;
+    } finally {
+      this.#running.delete(id);
+      await file?.close().catch(() => undefined);
+    }
+  }
+
+  private transfer(
+    options: DownloadRangeOptions,
+    file: FileHandle,
+    onStop: (stop: (reason: 'aborted') => void) => void,
+  ): Promise<DownloadRangeResult> {
+    const { url, start, end, total } = options;
+    const expected = end - start;
+    return new Promise<DownloadRangeResult>((resolve, reject) => {
+      let settled = false;
+      let status = 0;
+      let received = 0;
+      let position = start;
+      let response: IncomingMessage | undefined;
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      let backlog = 0;
+      let writing: Promise<void> = Promise.resolve();
+      let writeFailure: unknown;
+      let timer: NodeJS.Timeout | undefined;
+      const sent = new Request('GET', url, { Range: `bytes=${start}-${end - 1}` });
+
+      // Ends the piece once every write already handed to the disk has settled.
+      const finish = (outcome: RangePieceOutcome | Error): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (outcome !== 'written') {
+          sent.cancel(new Error(typeof outcome === 'string' ? outcome : outcome.message));
+          response?.destroy();
+        }
+        void writing.then(() => {
+          if (writeFailure) reject(writeFailure);
+          else if (outcome instanceof Error) reject(outcome);
+          else resolve({ outcome, status, bytesWritten: outcome === 'written' ? expected : 0 });
+        });
+      };
+      const arm = (): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish('stalled'), this.inactivityMs);
+      };
+      const flush = (): void => {
+        if (batchBytes === 0) return;
+        const buffers = batch;
+        const bytes = batchBytes;
+        const at = position;
+        batch = [];
+        batchBytes = 0;
+        position += bytes;
+        writing = writing.then(async () => {
+          if (writeFailure) return;
+          try {
+            await file.writev(buffers, at);
+          } catch (error) {
+            writeFailure = new RangeFileError(RANGE_WRITE_ERROR, (error as NodeJS.ErrnoException).code ?? 'EWRITE');
+            appLog(`[downloadRange] Error de escritura: ${(error as Error).message}`, 'error');
+            finish(writeFailure as Error);
+            return;
+          }
+          backlog -= bytes;
+          if (backlog <= BACKLOG_LIMIT_BYTES / 2 && response?.isPaused() && !settled) response.resume();
+        });
+      };
+
+      onStop((reason) => finish(reason));
+      arm();
+      sent.response.then(
+        (res) => {
+          response = res;
+          status = res.statusCode ?? 0;
+          if (settled) {
+            res.destroy();
+            return;
+          }
+          if (status !== 206) {
+            finish('not-partial');
+            return;
+          }
+          const range = parseContentRange(res.headers['content-range']);
+          const lengthText = res.headers['content-length'];
+          const length = lengthText === undefined ? undefined : Number(lengthText);
+          const rangeMatches =
+            range !== null && range.first === start && range.last === end - 1 && range.total === total;
+          if (!rangeMatches || (length !== undefined && length !== expected && length !== 0)) {
+            finish('range-mismatch');
+            return;
+          }
+          res.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            arm();
+            if (received + chunk.length > expected) {
+              finish('range-mismatch');
+              return;
+            }
+            received += chunk.length;
+            batch.push(chunk);
+            batchBytes += chunk.length;
+            backlog += chunk.length;
+            if (batchBytes >= WRITE_BATCH_BYTES) flush();
+            if (backlog > BACKLOG_LIMIT_BYTES) res.pause();
+          });
+          res.on('end', () => {
+            if (settled) return;
+            flush();
+            if (received === 0) finish('no-body');
+            else if (received < expected) finish('short-body');
+            else finish('written');
+          });
+          res.on('error', (error) => {
+            appLog(`[downloadRange] Error en el flujo de descarga: ${toLogJson(error)}`, 'error');
+            finish(new Error(RANGE_CONNECTION_ERROR));
+          });
+        },
+        (error) => {
+          if (settled) return;
+          appLog(`[downloadRange] Error: ${toLogJson(error)}`, 'error');
+          finish(new Error(RANGE_CONNECTION_ERROR));
+        },
+      );
+    });
+  }
+}
+
+/**
+ * Opens the archive for a piece at `start`: the file must exist and hold at least the
+ * bytes before the piece (a gap would silently become zeros inside the archive); bytes
+ * at or after `start`, left by an attempt that was cut off, are dropped.
+ */
+async function openAtOffset(target: string, start: number): Promise<FileHandle> {
+  let file: FileHandle;
+  try {
+    file = await fsp.open(target, 'r+');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'EOPEN';
+    appLog(`[downloadRange] No se puede abrir el fichero: ${code}`, 'error');
+    throw new RangeFileError(RANGE_FILE_ERROR, code);
+  }
+  let stats: Stats;
+  try {
+    stats = await file.stat();
+    if (!stats.isFile() || stats.size < start) {
+      appLog(`[downloadRange] El fichero tiene ${stats.size} bytes y el fragmento empieza en ${start}`, 'error');
+      throw new RangeFileError(RANGE_FILE_ERROR, 'ESHORTFILE');
+    }
+    if (stats.size > start) await file.truncate(start);
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    throw error;
+  }
+  return file;
+}

@@ -1,0 +1,50 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { AppService } from '../../core/platform/app.service';
+import { toLocalContentUrl } from '../viewer-url/local-content-url';
+
+/** The viewer-assets overlay: the asset shown and whether it is open. */
+export interface ViewerAssetState {
+  url: string | null;
+  open: boolean;
+}
+
+const CLOSED: ViewerAssetState = { url: null, open: false };
+
+/**
+ * The state of the viewer-assets overlay and the existence test of an asset URL. The
+ * overlay itself and the file opener serve phones only; the desktop resets the state when
+ * the viewer panel closes and tests resource URLs. Nothing here fails: `checkifUrlExists`
+ * answers false instead.
+ */
+@Injectable({ providedIn: 'root' })
+export class ViewerAssetService {
+  private readonly app = inject(AppService);
+
+  private readonly viewerAssetOpened$ = new BehaviorSubject<ViewerAssetState>(CLOSED);
+
+  getViewerOpened(): Observable<ViewerAssetState> {
+    return this.viewerAssetOpened$.asObservable();
+  }
+
+  closeViewerAssets(): void {
+    this.viewerAssetOpened$.next(CLOSED);
+  }
+
+  /**
+   * Whether `url` answers with success. A data-folder `file:` URL is asked through the
+   * private scheme, which serves the same file (the page cannot fetch `file:` URLs); a
+   * `file:` URL outside the data folder cannot be shown by the viewer either and answers
+   * false. Only the headers are asked for, so a large asset is not read.
+   */
+  async checkifUrlExists(url: string): Promise<boolean> {
+    try {
+      const target = toLocalContentUrl(url, this.app.isDesktopApp());
+      if (target.startsWith('file:')) return false;
+      const answer = await fetch(target, { method: 'HEAD', cache: 'no-store' });
+      return answer.ok;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,447 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  HostListener,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
+import type { SafeResourceUrl } from '@angular/platform-browser';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription, filter } from 'rxjs';
+import type { BookEntity } from '../../library/models/book-entity';
+import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
+import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
+import { CryptoService } from '../../core/crypto/crypto.service';
+import { MarketService } from '../../core/market/market.service';
+import { AppService } from '../../core/platform/app.service';
+import { AuthService } from '../../core/session/auth.service';
+import type { AuthUser } from '../../core/session/auth-user';
+import { jsonText, messageOrValue } from '../../core/utils/json-text';
+import { LogService } from '../../core/log/log.service';
+import { UtilsService } from '../../core/utils/utils.service';
+import { ProductApiService } from '../product-api/product-api.service';
+import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
+import { BooksService } from '../../library/api/books.service';
+import { BooksLocalService } from '../../library/local/books-local.service';
+import { TracesService } from '../../library/scorm/traces.service';
+import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
+import type { ScoDefaults } from '../scorm/scorm-model';
+import { ScormService } from '../scorm/scorm.service';
+import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
+import { toIframeUrl } from '../viewer-url/local-content-url';
+import { ViewerUrlService } from '../viewer-url/viewer-url.service';
+import { readStoredTrace, scoDefaultsFrom } from './sco-defaults';
+import { VisualizerService, type BookToView } from './visualizer.service';
+
+/** After the viewer URL is set, the viewer page gets this long to start before the book counts as loaded. */
+export const BOOK_LOADED_DELAY_MS = 2000;
+/** The wait after the SCORM run-time is prepared. */
+export const SCORM_PREPARED_DELAY_MS = 500;
+/** The wait before a focus that left the viewer frame is moved to the close button. */
+export const FOCUS_RETURN_DELAY_MS = 50;
+
+const NO_LOCAL_BOOK = '[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local';
+const LOCAL_BOOK_FAILED = '[getAccessToLocalBook] Error al obtener el acceso al libro local';
+
+/** The book while it is shown: its row decrypted, with its viewers and the fields the panel adds. */
+type ShownBook = BookEntity & {
+  viewer?: { type?: string | null; url?: string | null } | null;
+  carcasa_dinamica?: { type?: string | null; url?: string | null } | null;
+  scorm_version?: string;
+};
+
+/** A load overtaken by a newer one: it stops without touching the panel. */
+class StaleLoad extends Error {
+  constructor() {
+    super('stale load');
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The viewer panel: loads each book the panel state publishes (its row, viewers, stored
+ * SCORM traces and manifest), shows its viewer in a frame and hands the viewer's window
+ * messages to the protocol. A load belongs to the book that started it: once another book
+ * is published, the older load stops at its next step and changes nothing. A failed load
+ * leaves the panel open with its toolbar only; the failure is logged.
+ */
+@Component({
+  selector: 'korvel-visualizer',
+  imports: [TranslatePipe],
+  templateUrl: './visualizer.component.html',
+  styleUrl: './visualizer.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class VisualizerComponent implements OnInit, OnDestroy {
+  private readonly visualizer = inject(VisualizerService);
+  private readonly productApi = inject(ProductApiService);
+  private readonly viewerAssets = inject(ViewerAssetService);
+  private readonly viewerUrl = inject(ViewerUrlService);
+  private readonly auth = inject(AuthService);
+  private readonly app = inject(AppService);
+  private readonly market = inject(MarketService);
+  private readonly utils = inject(UtilsService);
+  private readonly log = inject(LogService);
+  private readonly crypto = inject(CryptoService);
+  private readonly scorm = inject(ScormService);
+  private readonly bookSqlite = inject(BookSqliteService);
+  private readonly tracesSqlite = inject(TracesSqliteService);
+  private readonly manifestSqlite = inject(ManifestSqliteService);
+  private readonly books = inject(BooksService);
+  private readonly localBooks = inject(BooksLocalService);
+  private readonly viewers = inject(ViewerLocalService);
+  private readonly traces = inject(TracesService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  readonly frameId = VIEWER_FRAME_ID;
+
+  bookToView: BookToView | null = null;
+  urlBookSecure: SafeResourceUrl | null = null;
+  titleVisualizer = '';
+  isVisualizerOpened = false;
+  isVisualizerExpanded = false;
+  scoesInit: string[] = [];
+  scormDefault: Record<string, ScoDefaults> = {};
+  currentScoes = new Map<string, Record<string, unknown>>();
+  authUser: AuthUser | null = null;
+  private isAppPlatform = false;
+
+  /** The load under way; each new book takes the next number. */
+  private loadToken = 0;
+  private readonly subscriptions = new Subscription();
+  private frameBlurTarget: Window | null = null;
+  private readonly onFrameBlur = () => this.focusCloseSoon();
+
+  /** The wrapper takes the focus on the next animation frame once it exists. */
+  @ViewChild('wrapper') private set wrapper(wrapper: ElementRef<HTMLElement> | undefined) {
+    if (wrapper && !this.wrapperShown) requestAnimationFrame(() => wrapper.nativeElement.focus());
+    this.wrapperShown = !!wrapper;
+  }
+  private wrapperShown = false;
+  @ViewChild('closeButton') private closeButton?: ElementRef<HTMLButtonElement>;
+  @ViewChild('frame') private frame?: ElementRef<HTMLIFrameElement>;
+
+  ngOnInit(): void {
+    this.authUser = (this.auth.getCurrentUserValue() as AuthUser | null) ?? null;
+    this.isAppPlatform = this.app.isAppPlatform();
+    const stored = this.visualizer.getBookInLocalStorage();
+    if (stored) this.visualizer.openVisualizer(stored, false);
+    this.subscriptions.add(
+      this.visualizer
+        .getBookToView()
+        .pipe(filter((item): item is BookToView => item !== null))
+        .subscribe((item) => void this.load(item)),
+    );
+    this.subscriptions.add(
+      this.visualizer.getVisualizerOpened().subscribe((opened) => {
+        this.isVisualizerOpened = opened;
+        this.render();
+      }),
+    );
+    this.subscriptions.add(
+      this.visualizer.getVisualizerExpanded().subscribe((expanded) => {
+        this.isVisualizerExpanded = expanded;
+        this.render();
+      }),
+    );
+    this.subscriptions.add(
+      this.visualizer.getSwitchBookLoad().subscribe((quib) => {
+        if (quib !== null && quib !== undefined && quib !== '') void this.switchBook(quib);
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    if (this.visualizer.isVisualizerOpened()) {
+      this.visualizer.closeVisualizer(true);
+      this.resetDataForNewBook();
+    }
+    this.loadToken++;
+    this.detachFrameBlur();
+    this.subscriptions.unsubscribe();
+    this.visualizer.setSwitchBookLoad(null);
+  }
+
+  /** Every message event of the application window goes to the protocol, which checks its sender. */
+  @HostListener('window:message', ['$event'])
+  onMessage(event: MessageEvent): void {
+    this.productApi.postMessageParser(event, this.bookToView);
+  }
+
+  // ---- opening a book --------------------------------------------------------------
+
+  private async load(item: BookToView): Promise<void> {
+    const token = ++this.loadToken;
+    this.titleVisualizer = '';
+    this.visualizer.bookLoaded$.next(false);
+    this.resetDataForNewBook();
+    this.bookToView = item;
+    this.render();
+    try {
+      await this.getAccessToLocalBook(item, token);
+    } catch (error) {
+      if (error instanceof StaleLoad) return;
+    }
+    if (token !== this.loadToken) return;
+    this.titleVisualizer = typeof item.book['name'] === 'string' ? item.book['name'] : '';
+    this.render();
+  }
+
+  /** Clears what belongs to the previous book: the SCORM API objects, the frame, the SCO data, the stored open book. */
+  private resetDataForNewBook(): void {
+    const page = window as unknown as Record<string, unknown>;
+    delete page['API'];
+    delete page['API_1484_11'];
+    this.detachFrameBlur();
+    this.bookToView = null;
+    this.urlBookSecure = null;
+    this.scoesInit = [];
+    this.scormDefault = {};
+    this.currentScoes = new Map();
+    this.visualizer.clearCurrentBookStorage();
+  }
+
+  private async getAccessToLocalBook(item: BookToView, token: number): Promise<void> {
+    const current = () => {
+      if (token !== this.loadToken) throw new StaleLoad();
+    };
+    try {
+      const userId = String(this.authUser?.id ?? '');
+      const rows = await this.bookSqlite.getBookByQuib(String(item.book.quib), userId);
+      current();
+      if (rows.length === 0) {
+        this.log.luLog(NO_LOCAL_BOOK, 'error');
+        throw new Error(NO_LOCAL_BOOK);
+      }
+      item.book = { ...(await this.localBooks.decryptBook(rows[0])) };
+      current();
+      const book = item.book as ShownBook;
+      book.viewer = await this.viewerOf(book.type);
+      current();
+      if (book.viewer.type !== 'reflowable') {
+        book.carcasa_dinamica = await this.viewerOf(book.type_carcasa);
+        current();
+        this.books.setUrlPatchCarcasaDinamica(String(book.carcasa_dinamica.url));
+      }
+      await this.getScoesBookLocal(item, current);
+      current();
+      await this.getManifestLocal(item, current);
+      current();
+      const url = await this.viewerUrl.setPathURLBook(item, userId);
+      current();
+      if (url === null) return;
+      this.showViewer(item, url);
+      await sleep(BOOK_LOADED_DELAY_MS);
+      current();
+      this.visualizer.bookLoaded$.next(true);
+    } catch (error) {
+      if (error instanceof StaleLoad) throw error;
+      this.log.luLog(LOCAL_BOOK_FAILED, 'error');
+    }
+  }
+
+  /** The stored viewer (or dynamic shell) of a type; a missing one fails the load. */
+  private async viewerOf(type: unknown): Promise<{ type?: string | null; url?: string | null }> {
+    const viewer = await this.viewers.getViewerByType(String(type ?? ''));
+    if (!viewer) throw new Error(`No hay visor de tipo ${String(type)}`);
+    return viewer;
+  }
+
+  private showViewer(item: BookToView, url: string): void {
+    this.urlBookSecure = this.visualizer.buildSecureURLBook(url);
+    // The same book again: followers see no change, but the protocol now reads the loaded book.
+    this.visualizer.setBookToView(item);
+    this.render();
+    this.productApi.initProductData(item);
+  }
+
+  /** The latest stored trace of each SCO of the book; a failure only costs the stored SCORM state. */
+  private async getScoesBookLocal(item: BookToView, current: () => void): Promise<void> {
+    if (item.isCustomBook) return;
+    try {
+      const book = item.book as ShownBook;
+      const rows = await this.tracesSqlite.getTracesByIsbnByUser(
+        String(book.isbn ?? ''),
+        String(this.authUser?.id ?? ''),
+      );
+      current();
+      const statuses: Record<string, string> = {};
+      for (const row of rows) {
+        const trace = readStoredTrace(this.decrypted(row.trace));
+        if (!trace) continue;
+        const scoId = String(row.id_sco ?? '');
+        this.currentScoes.set(scoId, this.utils.stringToObjectWithDots(trace));
+        const status = trace['cmi.core.lesson_status'];
+        if (status !== undefined && status !== null && status !== '') statuses[scoId] = String(status);
+      }
+      if (rows.length > 0) this.traces.setStatusScoes(statuses);
+    } catch (error) {
+      if (error instanceof StaleLoad) throw error;
+      this.log.luLog(
+        `[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
+    }
+  }
+
+  /** A stored text decrypted; one that does not decrypt counts as no trace. */
+  private decrypted(text: string): string | null {
+    try {
+      return this.crypto.decrypt(text);
+    } catch {
+      return null;
+    }
+  }
+
+  private async getManifestLocal(item: BookToView, current: () => void): Promise<void> {
+    if (item.isCustomBook) return;
+    try {
+      const book = item.book as ShownBook;
+      const rows = await this.manifestSqlite.getManifestByBook(Number(book.id), String(this.authUser?.id ?? ''));
+      current();
+      if (rows.length === 0) return;
+      await this.setScoesFromManifest(item, rows, current);
+    } catch (error) {
+      if (error instanceof StaleLoad) throw error;
+      this.log.luLog(
+        `[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
+      throw error;
+    }
+  }
+
+  /** Prepares the SCORM run-time of the book's version with every SCO of its manifest. */
+  private async setScoesFromManifest(
+    item: BookToView,
+    rows: Awaited<ReturnType<ManifestSqliteService['getManifestByBook']>>,
+    current: () => void,
+  ): Promise<void> {
+    const book = item.book as ShownBook;
+    try {
+      const version = String(rows[0].scorm_version || '1.2');
+      book.scorm_version = version.includes('2004') ? '2004' : version;
+      for (const row of rows) {
+        if (this.isAppPlatform) {
+          row.title = this.crypto.decrypt(row.title) ?? '';
+          row.url = row.url === null ? null : this.crypto.decrypt(row.url);
+        }
+        const identifier = row.identifier ?? '';
+        this.scoesInit.push(identifier);
+        if (identifier !== '') {
+          const defaults = this.scorm.getDefaultsCMIValues(this.authUser ?? {});
+          this.scormDefault[identifier] = scoDefaultsFrom(defaults, this.currentScoes.get(identifier));
+        }
+      }
+      // Past this point the run-time tracks this book, so only the current load may get here.
+      current();
+      this.scorm.init(
+        this.scoesInit,
+        this.scormDefault,
+        book.scorm_version,
+        String(book.isbn ?? ''),
+        this.authUser ?? {},
+        book.id ?? null,
+      );
+      await sleep(SCORM_PREPARED_DELAY_MS);
+    } catch (error) {
+      if (error instanceof StaleLoad) throw error;
+      this.log.luLog(
+        `[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
+      throw error;
+    }
+  }
+
+  // ---- the frame ---------------------------------------------------------------------
+
+  /** Each page the frame loads: "setBook" for the viewers that take the book by message, and the focus rule. */
+  async loadBook(): Promise<void> {
+    this.attachFrameBlur();
+    const item = this.bookToView;
+    const book = item?.book as ShownBook | undefined;
+    const type = book?.viewer?.type;
+    if (!item || !book || (type !== 'vd60' && type !== 'reflowable')) return;
+    const token = this.loadToken;
+    try {
+      const userId = String(this.authUser?.id ?? '');
+      const cover = await this.productApi.coverUrl(book);
+      const stored = await this.bookSqlite.getBookCustomizations(userId, book.quib);
+      const resources = await this.books.decryptListResources(book, userId);
+      if (token !== this.loadToken) return;
+      const data: SetBookData = { app: true, book: String(book.book_path), cover_url: cover, bookResources: resources };
+      if (type !== 'reflowable') {
+        const shell = book.carcasa_dinamica?.url;
+        data.carcasa_dinamica_url = shell ? toIframeUrl(String(shell), this.app.isDesktopApp()) : null;
+      }
+      if ('bookmarks' in stored) data.bookmarks = stored.bookmarks;
+      if (stored.personalizations !== undefined) data.personalizations = stored.personalizations;
+      if (stored.lastPage !== undefined) data.last_page = stored.lastPage;
+      if (this.market.isSpain() && type === 'vd60') data.scorm = true;
+      this.productApi.postMessageToLMS({ type: 'setBook', data } satisfies TypedMessage<SetBookData>);
+    } catch (error) {
+      this.log.luLog(`[loadBook] Error al enviar el libro al visor: ${jsonText(messageOrValue(error))}`, 'error');
+    }
+  }
+
+  private attachFrameBlur(): void {
+    this.detachFrameBlur();
+    const target = this.frame?.nativeElement.contentWindow ?? null;
+    target?.addEventListener('blur', this.onFrameBlur);
+    this.frameBlurTarget = target;
+  }
+
+  private detachFrameBlur(): void {
+    this.frameBlurTarget?.removeEventListener('blur', this.onFrameBlur);
+    this.frameBlurTarget = null;
+  }
+
+  /**
+   * Focus that leaves the viewer frame goes to the close button. A frame's window also
+   * loses focus to frames inside it (a page, an activity); focus still within the frame
+   * stays where it is.
+   */
+  private focusCloseSoon(): void {
+    setTimeout(() => {
+      const frame = this.frame?.nativeElement;
+      if (frame && document.activeElement === frame) return;
+      this.closeButton?.nativeElement.focus();
+    }, FOCUS_RETURN_DELAY_MS);
+  }
+
+  /** The close button hands the focus back to the frame when it loses it. */
+  onCloseBlur(): void {
+    this.frame?.nativeElement.focus();
+  }
+
+  // ---- switching and closing ---------------------------------------------------------
+
+  private async switchBook(quib: string | number): Promise<void> {
+    try {
+      const rows = await this.bookSqlite.getBookByQuib(String(quib), String(this.authUser?.id ?? ''));
+      if (rows.length === 0) return;
+      const book = await this.localBooks.decryptBook(rows[0]);
+      this.visualizer.openVisualizer({ book, isCustomBook: false }, true);
+    } catch (error) {
+      this.log.luLog(`[switchBook] Error al cambiar de libro: ${jsonText(messageOrValue(error))}`, 'error');
+    }
+  }
+
+  close(): void {
+    this.viewerAssets.closeViewerAssets();
+    this.visualizer.setVisualizerExpanded(false);
+    this.visualizer.setVisualizerOpened(false);
+    this.visualizer.closeVisualizer();
+  }
+
+  private render(): void {
+    this.changes.markForCheck();
+  }
+}

@@ -1,0 +1,2 @@
+/** The files of the transfer page's fixture application: `app/index.html` and its bundled script. */
+export function transferPageFiles(): Promise<Record<string, string>>;
