@@ -7,7 +7,15 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PASSWORD } from '../../tools/sample-backend/catalogue.js';
-import { createShelfRig, SHELF_USERS, type ShelfHost, type ShelfRig, type StoredBook } from './support/shelf-rig.js';
+import { OUTSIDE } from '../sign-in/support/sign-in-rig.js';
+import {
+  createShelfRig,
+  SHELF_USERS,
+  type ShelfHost,
+  type ShelfInstallation,
+  type ShelfRig,
+  type StoredBook,
+} from './support/shelf-rig.js';
 
 const SUBJECTS = [
   'Algebra',
@@ -303,10 +311,12 @@ describe('the shelf of the Italian edition in the host', () => {
   });
 });
 
-describe('an empty shelf in the host', () => {
+describe('an empty shelf in the host, in Italian', () => {
+  let installation: ShelfInstallation;
   let host: ShelfHost;
   beforeAll(async () => {
-    host = await rig.installation().start();
+    installation = rig.installation();
+    host = await installation.start({ english: false });
     await host.viewport(1280, 860);
   }, 120_000);
 
@@ -327,11 +337,26 @@ describe('an empty shelf in the host', () => {
       await host.process.command({ releaseQueries: true });
     }
     await host.waitFor('korvel-bookshelf-empty section', 30_000);
-    await expect.poll(() => emptyTexts(host)).toEqual(['Your bookshelf is empty', 'Please contact Customer Service.']);
+    await expect
+      .poll(() => emptyTexts(host))
+      .toEqual([
+        'La tua libreria è vuota',
+        "Per vedere qui i tuoi libri, registrati al portale con il tuo account oppure contatta l'assistenza clienti.",
+      ]);
     const absent = await host.process.evaluate(
       `['korvel-search-input', 'korvel-quickfilters', 'korvel-book-paginator', '.bookshelf__grid'].filter((s) => document.querySelector(s))`,
     );
     expect(absent).toEqual([]);
     await shots(host, '0-books');
+  });
+
+  it("the description's links open the sign-up page and the help desk in the system browser", async () => {
+    await host.click('korvel-bookshelf-empty a >> nth=0');
+    await host.click('korvel-bookshelf-empty a >> nth=1');
+    await expect
+      .poll(() => installation.opened())
+      .toEqual([`${OUTSIDE.accountPortalUrl}/login?action=signup`, `${OUTSIDE.helpDeskUrl}/support/home`]);
+    // The shelf stays where it was.
+    expect(await host.path()).toBe('/bookshelf');
   });
 });

@@ -1,34 +1,21 @@
-// The library screens of one edition in the real host (compiled, in a process of its own)
-// on headless Chromium, HOME in a temporary folder, against the sample backend on a free
-// port: the edition is built for the test with that backend's address and a passphrase of
-// the test's, so that the test can store a user's books as the page stores them (encrypted
-// columns, hashed user) before the shelf reads them. Sign-in goes through the real form.
+// The library screens of one edition in the real host against the sample backend, on
+// the sign-in rig (its build, host, outside-link catcher and English switch), built with a
+// passphrase of the test's, so that the test can store a user's books as the page stores
+// them (encrypted columns, hashed user) before the shelf reads them. Sign-in goes through
+// the real form.
 
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encryptSalted } from '../../../src/app/core/crypto/openssl-salted.js';
 import { keccak224Hex } from '../../../src/app/core/crypto/digests.js';
 import { SAMPLE_PASSWORD } from '../../../tools/sample-backend/catalogue.js';
-import { startSampleBackend, type SampleBackend } from '../../../tools/sample-backend/server.js';
-import { createFixtureApp, REPOSITORY, type FixtureApp } from '../../host/support/fixture-app.js';
-import { buildEdition, type Edition } from '../../integration/support/edition-build.js';
-import {
-  compileHost,
-  launchHost,
-  type CompiledHost,
-  type HostProcess,
-} from '../../integration/support/host-process.js';
-import { SignInHost } from '../../sign-in/support/sign-in-rig.js';
+import type { SampleBackend } from '../../../tools/sample-backend/server.js';
+import type { FixtureApp } from '../../host/support/fixture-app.js';
+import type { Edition } from '../../integration/support/edition-build.js';
+import { createSignInRig, DATABASE_FILES, SignInHost } from '../../sign-in/support/sign-in-rig.js';
 
-const DATABASE_FILES: Record<Edition, string> = {
-  italy: 'korvel_it_dbSQLite.db',
-  spain: 'korvel_es_dbSQLite.db',
-  orbel: 'korvel_pl_dbSQLite.db',
-};
-
-/** The sample accounts the shelf tests sign in with, by edition: login, password, claim id. */
+/** The sample accounts the shelf tests sign in with, by edition: login and claim id. */
 export const SHELF_USERS: Partial<Record<Edition, { login: string; userId: string }[]>> = {
   italy: [
     { login: 'studente@korvel.test', userId: 'it.studente' },
@@ -45,7 +32,7 @@ export interface StoredBook {
   name: string;
   quib?: number;
   type?: string;
-  type_id?: number | string | null;
+  type_id?: number | null;
   downloaded?: boolean;
   is_favourite?: boolean;
   /** Epoch milliseconds, stored as text as the book card stores it. */
@@ -62,44 +49,33 @@ export interface ShelfRig {
 
 export interface ShelfInstallation {
   fixture: FixtureApp;
-  /** Starts the host on this installation and waits for the sign-in page (in English). */
-  start(): Promise<ShelfHost>;
+  /** Starts the host on this installation and waits for the sign-in page, switched to English unless told. */
+  start(options?: { english?: boolean }): Promise<ShelfHost>;
   /** Stores books for a user, as the synchronisation would have (the database must exist: start first). */
   store(userId: string, books: StoredBook[]): void;
+  /** The outside addresses handed to the system browser so far. */
+  opened(): string[];
 }
 
 const PASSPHRASE = 'shelf-test-passphrase';
 
 export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
-  const root = mkdtempSync(join(tmpdir(), `korvel-shelf-${edition}-`));
-  const backend = await startSampleBackend({ port: 0, defaultEdition: edition, secret: `shelf-${edition}` });
-  let compiled: CompiledHost | undefined;
-  const fixtures: FixtureApp[] = [];
-  const hosts: HostProcess[] = [];
-  const prefix = `KORVEL_${edition.toUpperCase()}`;
-  try {
-    compiled = compileHost(`shelf-${edition}`);
-    const page = buildEdition(edition, {
-      settings: { [`${prefix}_BASE_URL`]: backend.baseUrl, [`${prefix}_SECRET_KEY`]: PASSPHRASE },
-      outputPath: join(root, 'page'),
-    });
-    const host = compiled;
-    let nextQuib = 7000;
-    const installation = (): ShelfInstallation => {
-      const fixture = createFixtureApp();
-      cpSync(page, join(fixture.appPath, 'app'), { recursive: true });
-      cpSync(join(REPOSITORY, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
-      fixtures.push(fixture);
-      const databaseFile = join(fixture.home, 'Korvel', DATABASE_FILES[edition]);
+  const signIn = await createSignInRig(edition, { [`KORVEL_${edition.toUpperCase()}_SECRET_KEY`]: PASSPHRASE });
+  let nextQuib = 7000;
+  return {
+    edition,
+    get backend() {
+      return signIn.backend;
+    },
+    installation() {
+      const installation = signIn.installation();
+      const databaseFile = join(installation.fixture.home, 'Korvel', DATABASE_FILES[edition]);
       return {
-        fixture,
-        async start() {
-          const process = launchHost({ host, appPath: fixture.appPath, home: fixture.home });
-          hosts.push(process);
-          await process.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
-          const shelf = new ShelfHost(process, edition);
-          await shelf.waitFor('korvel-auth #login-username', 60_000);
-          await shelf.chooseEnglish();
+        fixture: installation.fixture,
+        opened: installation.opened,
+        async start({ english = true } = {}) {
+          const shelf = new ShelfHost((await installation.start()).process, edition);
+          if (english) await shelf.chooseEnglish();
           return shelf;
         },
         store(userId, books) {
@@ -134,25 +110,9 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
           }
         },
       };
-    };
-    return {
-      edition,
-      backend,
-      installation,
-      async dispose() {
-        await Promise.all(hosts.map((process) => process.quit()));
-        await backend.stop();
-        compiled?.remove();
-        for (const fixture of fixtures) fixture.remove();
-        rmSync(root, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await backend.stop();
-    compiled?.remove();
-    rmSync(root, { recursive: true, force: true });
-    throw error;
-  }
+    },
+    dispose: () => signIn.dispose(),
+  };
 }
 
 /** What a user does on the shelf, and what they see. */
