@@ -12,6 +12,7 @@ import { BookQueueService } from '../queue/book-queue.service';
 import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
 import { useSampleBackend } from '../testing/library-test-bed.test';
 import { BookDownloadResourcesService } from './book-download-resources.service';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 
 const backend = useSampleBackend();
 const USER = 'it.studente';
@@ -188,11 +189,10 @@ describe('the upgrade of a light book', () => {
         1,
       ]);
       queue.downloadQueueBusy(true);
-      (window.DesktopPlatform!.plugins as Record<string, { getInfo: () => Promise<unknown> }>)[
-        'DevicePlugin'
-      ]!.getInfo = async () => {
-        throw new Error('the disk cannot be read');
-      };
+      (desktopPlatform()!.plugins as Record<string, { getInfo: () => Promise<unknown> }>)['DevicePlugin']!.getInfo =
+        async () => {
+          throw new Error('the disk cannot be read');
+        };
     }
     // An unreadable disk fails admission with no reason at all.
     let failed = false;

@@ -17,6 +17,7 @@ import { provideToasts } from '../../core/toast/toast.providers';
 import { tokenFor } from '../../core/testing/tokens';
 import type { BookEntity } from '../models/book-entity';
 import { BookQueueService, BooksQueueService, BooksQueuesService } from './book-queue.service';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 
 const USER = 'it.studente';
 
@@ -44,7 +45,7 @@ describe('BookQueueService', () => {
     translate.use('EN');
     db = await openDesktopDatabase();
     free = 1e12;
-    const platform = window.DesktopPlatform!;
+    const platform = desktopPlatform()!;
     platform.plugins['DevicePlugin'] = {
       getId: async () => ({ identifier: 'device' }),
       getInfo: async () => {

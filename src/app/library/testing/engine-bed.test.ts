@@ -32,6 +32,7 @@ import type { BookEntity } from '../models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from './desktop-files.test';
 import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.test';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 
 /** The options of one call of the zip plugin's unpacking. */
 export interface UnzipCall {
@@ -93,7 +94,7 @@ export async function startEngineBed(backend: BackendHandle, user: string): Prom
   bed.freeDisk = 1e12;
   bed.files = installDesktopFiles();
   bed.sqlite = new SQLitePlugin({ homeDir: bed.files.home });
-  const plugins = window.DesktopPlatform!.plugins as Record<string, unknown>;
+  const plugins = desktopPlatform()!.plugins as Record<string, unknown>;
   plugins['SQLitePlugin'] = bed.sqlite;
   plugins['DevicePlugin'] = {
     getId: async () => ({ identifier: 'aula-1' }),
