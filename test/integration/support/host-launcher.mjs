@@ -6,8 +6,8 @@
 //   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
 //   {"id": 3, "ipcUrl": true}                the address of the message channel
 //   {"id": 4, "locator": "<selector>", "action": "fill", "args": ["text"]}
-//                                            a user's action on the page's element (Playwright
-//                                            locator methods: fill, click, press, isVisible...)
+//                                            a user's action on the page's element (fill, click,
+//                                            press, isVisible...: see page-actions.mjs)
 //   {"id": 5, "viewport": {"width": 600, "height": 800}}   the page's size
 //   {"id": 6, "holdQueries": "FROM books"}   the SQL plugin's queries whose statement holds the
 //                                            text wait (the screens' loading states stay up)...
@@ -20,6 +20,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { locatorAction, setViewport } from './page-actions.mjs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
@@ -89,8 +90,8 @@ async function run(command) {
     return command.screenshot;
   }
   if (command.evaluate) return await main.page.evaluate(command.evaluate);
-  if (command.locator) return await main.page.locator(command.locator)[command.action](...(command.args ?? []));
-  if (command.viewport) return await main.page.setViewportSize(command.viewport);
+  if (command.locator) return await locatorAction(main.page, command.locator, command.action, command.args);
+  if (command.viewport) return await setViewport(main.page, command.viewport);
   throw new Error(`Unknown command: ${JSON.stringify(command)}`);
 }
 
