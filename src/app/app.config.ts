@@ -9,6 +9,8 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
+import { BooksPaginatorService } from './bookshelf/paginator/books-paginator.service';
+import { SearchClearSignal } from './bookshelf/search-input/search-clear-signal.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
@@ -16,7 +18,7 @@ import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
-import { ShelfChangesStandIn } from './port-stand-ins';
+import { SynchroService } from './library/synchro/synchro.service';
 import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
 import { CurrentScoPort } from './reader/visualizer/current-sco.port';
 
@@ -29,8 +31,10 @@ export const portProviders: Provider[] = [
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
   // The sign-in's two library calls; a stand-in until the synchronisation fills it.
   { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
-  // The shelf's change signal, which a finished download raises; no shelf exists yet.
-  { provide: ShelfChangesPort, useClass: ShelfChangesStandIn },
+  // The shelf's change signal, which a finished download raises: the paginator service's.
+  { provide: ShelfChangesPort, useExisting: BooksPaginatorService },
+  // The search box's clear signal: the synchronisation's.
+  { provide: SearchClearSignal, useExisting: SynchroService },
 ];
 
 /** The root of the application's providers. */

@@ -80,3 +80,26 @@ it('uses the headers the toasts quote', () => {
     header: { success: 'Fatto!', error: 'Errore!', warning: 'Attenzione!' },
   });
 });
+
+// A key written twice in one record parses without complaint and the first text is lost,
+// as two branches that each add a section can leave a file after their merge.
+it.each(['common/i18n/EN.json', 'italy/i18n/IT.json', 'spain/i18n/ES.json', 'orbel/i18n/PL.json'])(
+  'the translation file %s names each key once per record',
+  (file) => {
+    const repeated: string[] = [];
+    const text = readFileSync(resolve(__dirname, '..', 'assets', file), 'utf8');
+    // Walk the text once, keeping the keys of each open record.
+    const open: Set<string>[] = [];
+    const token = /"((?:[^"\\]|\\.)*)"\s*(:)?|[{}]/g;
+    for (let match = token.exec(text); match; match = token.exec(text)) {
+      if (match[0] === '{') open.push(new Set());
+      else if (match[0] === '}') open.pop();
+      else if (match[2]) {
+        const keys = open[open.length - 1]!;
+        if (keys.has(match[1]!)) repeated.push(match[1]!);
+        keys.add(match[1]!);
+      }
+    }
+    expect(repeated).toEqual([]);
+  },
+);

@@ -6,10 +6,13 @@
 //   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
 //   {"id": 3, "ipcUrl": true}                the address of the message channel
 //   {"id": 4, "locator": "<selector>", "action": "fill", "args": ["text"]}
-//                                            a user's action on the page's element, or a
-//                                            question about it (see `ACTIONS` below)
+//                                            a user's action on the page's element (fill, click,
+//                                            press, isVisible...: see page-actions.mjs)
 //   {"id": 5, "viewport": {"width": 600, "height": 800}}   the page's size
-//   {"id": 6, "quit": true}
+//   {"id": 6, "holdQueries": "FROM books"}   the SQL plugin's queries whose statement holds the
+//                                            text wait (the screens' loading states stay up)...
+//   {"id": 7, "releaseQueries": true}        ...until released
+//   {"id": 8, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
 //   node host-launcher.mjs '{"entry": ".../korvel-host.js", "appPath": "...", "headless": true}'
@@ -17,6 +20,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { locatorAction, setViewport } from './page-actions.mjs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
@@ -46,61 +50,21 @@ platform.ipc.on('fixture-report', (event, report) =>
 platform.ipc.on('appLoaded', (event) =>
   print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }),
 );
+// Held queries wait for their release; the rest pass at once.
+let held = null;
+const handle = platform.ipc.handle.bind(platform.ipc);
+platform.ipc.handle = (channel, handler) =>
+  handle(
+    channel,
+    channel !== 'SQLitePlugin-query'
+      ? handler
+      : async (event, ...args) => {
+          const gate = held && String(args[0]?.statement ?? '').includes(held.text) ? held.gate : null;
+          if (gate) await gate;
+          return handler(event, ...args);
+        },
+  );
 const host = new DesktopMain(platform);
-
-/** How long an action waits for its element to be there and ready. */
-const ACTION_TIMEOUT = 30_000;
-
-/**
- * Selectors may name an element by its text as `:has-text("…")`; the driver spells that
- * `::-p-text(…)`, which matches the innermost elements holding the text.
- */
-function driverSelector(selector) {
-  return selector.replace(/:has-text\((["'])(.*?)\1\)/g, (_all, _quote, text) => `::-p-text(${text})`);
-}
-
-/** The element `selector` names, waited for (attached) up to the action time-out. */
-async function element(page, selector) {
-  const handle = await page.waitForSelector(selector, { timeout: ACTION_TIMEOUT });
-  if (!handle) throw new Error(`No element matches ${selector}`);
-  return handle;
-}
-
-/**
- * What a test may do with an element of the page: the actions wait until the element
- * can take them (visible, enabled, stable); the questions answer about it at once.
- */
-const ACTIONS = {
-  // As a user replaces a field's text: select all of it, then type over it (or delete
-  // it), so the page gets its input event even when the text stays the same.
-  fill: async (page, selector, value) => {
-    await page.locator(selector).setTimeout(ACTION_TIMEOUT).wait();
-    const handle = await element(page, selector);
-    await handle.focus();
-    await handle.evaluate((node) => (node.select ? node.select() : node.ownerDocument.execCommand('selectAll')));
-    if (String(value)) await page.keyboard.sendCharacter(String(value));
-    else await page.keyboard.press('Backspace');
-  },
-  click: (page, selector) => page.locator(selector).setTimeout(ACTION_TIMEOUT).click(),
-  hover: (page, selector) => page.locator(selector).setTimeout(ACTION_TIMEOUT).hover(),
-  focus: async (page, selector) => (await element(page, selector)).focus(),
-  press: async (page, selector, key) => {
-    await (await element(page, selector)).focus();
-    await page.keyboard.press(key);
-  },
-  type: async (page, selector, text) => (await element(page, selector)).type(String(text)),
-  isVisible: async (page, selector) => {
-    const handle = await page.$(selector);
-    return handle ? handle.isVisible() : false;
-  },
-  isDisabled: async (page, selector) =>
-    (await element(page, selector)).evaluate(
-      (node) => node.matches(':disabled') || node.getAttribute('aria-disabled') === 'true',
-    ),
-  inputValue: async (page, selector) => (await element(page, selector)).evaluate((node) => node.value),
-  textContent: async (page, selector) => (await element(page, selector)).evaluate((node) => node.textContent),
-  count: (page, selector) => page.$$eval(selector, (nodes) => nodes.length),
-};
 
 async function run(command) {
   if (command.quit) {
@@ -108,6 +72,17 @@ async function run(command) {
     return null;
   }
   if (command.ipcUrl) return platform.ipcServer.url;
+  if (command.holdQueries) {
+    let release;
+    const gate = new Promise((resolve) => (release = resolve));
+    held = { text: command.holdQueries, gate, release };
+    return null;
+  }
+  if (command.releaseQueries) {
+    held?.release();
+    held = null;
+    return null;
+  }
   const main = host.desktopApp?.getMainWindow();
   if (!main?.page) throw new Error('The main window has no page yet');
   if (command.screenshot) {
@@ -115,12 +90,8 @@ async function run(command) {
     return command.screenshot;
   }
   if (command.evaluate) return await main.page.evaluate(command.evaluate);
-  if (command.locator) {
-    const action = ACTIONS[command.action];
-    if (!action) throw new Error(`Unknown action: ${command.action}`);
-    return await action(main.page, driverSelector(command.locator), ...(command.args ?? []));
-  }
-  if (command.viewport) return await main.page.setViewport(command.viewport);
+  if (command.locator) return await locatorAction(main.page, command.locator, command.action, command.args);
+  if (command.viewport) return await setViewport(main.page, command.viewport);
   throw new Error(`Unknown command: ${JSON.stringify(command)}`);
 }
 

@@ -29,7 +29,7 @@ export const OUTSIDE = {
   helpDeskUrl: 'https://help.korvel.test',
 };
 
-const DATABASE_FILES: Record<Edition, string> = {
+export const DATABASE_FILES: Record<Edition, string> = {
   italy: 'korvel_it_dbSQLite.db',
   spain: 'korvel_es_dbSQLite.db',
   orbel: 'korvel_pl_dbSQLite.db',
@@ -60,7 +60,8 @@ export interface Installation {
   opened(): string[];
 }
 
-export async function createSignInRig(edition: Edition): Promise<SignInRig> {
+/** `settings`: further installation values of the edition's build, as their variables. */
+export async function createSignInRig(edition: Edition, settings: Record<string, string> = {}): Promise<SignInRig> {
   const root = mkdtempSync(join(tmpdir(), `korvel-sign-in-${edition}-`));
   const options = { defaultEdition: edition, secret: `sign-in-${edition}` };
   let backend = await startSampleBackend({ port: 0, ...options });
@@ -77,6 +78,7 @@ export async function createSignInRig(edition: Edition): Promise<SignInRig> {
         [`${prefix}_PUBLISHER_SITE_URL`]: OUTSIDE.publisherSiteUrl,
         [`${prefix}_CONTACT_URL`]: OUTSIDE.contactUrl,
         [`${prefix}_HELP_DESK_URL`]: OUTSIDE.helpDeskUrl,
+        ...settings,
       },
       outputPath: join(root, 'page'),
       httpTimeoutMs: TEST_HTTP_TIMEOUT_MS,

@@ -44,3 +44,8 @@ export class IonRouterOutlet {}
 export class IonSpinner {
   @Input() name = '';
 }
+
+@Component({ selector: 'ion-skeleton-text', template: '' })
+export class IonSkeletonText {
+  @Input() animated = false;
+}

@@ -1,0 +1,178 @@
+// The library screens of one edition in the real host against the sample backend, on
+// the sign-in rig (its build, host, outside-link catcher and English switch), built with a
+// passphrase of the test's, so that the test can store a user's books as the page stores
+// them (encrypted columns, hashed user) before the shelf reads them. Sign-in goes through
+// the real form.
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { encryptSalted } from '../../../src/app/core/crypto/openssl-salted.js';
+import { keccak224Hex } from '../../../src/app/core/crypto/digests.js';
+import { SAMPLE_PASSWORD } from '../../../tools/sample-backend/catalogue.js';
+import type { SampleBackend } from '../../../tools/sample-backend/server.js';
+import type { FixtureApp } from '../../host/support/fixture-app.js';
+import type { Edition } from '../../integration/support/edition-build.js';
+import { createSignInRig, DATABASE_FILES, SignInHost } from '../../sign-in/support/sign-in-rig.js';
+
+/** The sample accounts the shelf tests sign in with, by edition: login and claim id. */
+export const SHELF_USERS: Partial<Record<Edition, { login: string; userId: string }[]>> = {
+  italy: [
+    { login: 'studente@korvel.test', userId: 'it.studente' },
+    { login: 'docente@korvel.test', userId: 'it.docente' },
+  ],
+  orbel: [
+    { login: 'uczen@korvel.test', userId: 'pl.uczen' },
+    { login: 'nauczyciel@korvel.test', userId: 'pl.nauczyciel' },
+  ],
+};
+
+/** A stored book as the test describes it; the rest of the row keeps the table's defaults. */
+export interface StoredBook {
+  name: string;
+  quib?: number;
+  type?: string;
+  type_id?: number | null;
+  downloaded?: boolean;
+  is_favourite?: boolean;
+  /** Epoch milliseconds, stored as text as the book card stores it. */
+  last_viewed_at?: number | null;
+}
+
+export interface ShelfRig {
+  edition: Edition;
+  readonly backend: SampleBackend;
+  /** One installation: the application folder and its home, kept across host starts. */
+  installation(): ShelfInstallation;
+  dispose(): Promise<void>;
+}
+
+export interface ShelfInstallation {
+  fixture: FixtureApp;
+  /** Starts the host on this installation and waits for the sign-in page, switched to English unless told. */
+  start(options?: { english?: boolean }): Promise<ShelfHost>;
+  /** Stores books for a user, as the synchronisation would have (the database must exist: start first). */
+  store(userId: string, books: StoredBook[]): void;
+  /** The outside addresses handed to the system browser so far. */
+  opened(): string[];
+}
+
+const PASSPHRASE = 'shelf-test-passphrase';
+
+export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
+  const signIn = await createSignInRig(edition, { [`KORVEL_${edition.toUpperCase()}_SECRET_KEY`]: PASSPHRASE });
+  let nextQuib = 7000;
+  return {
+    edition,
+    get backend() {
+      return signIn.backend;
+    },
+    installation() {
+      const installation = signIn.installation();
+      const databaseFile = join(installation.fixture.home, 'Korvel', DATABASE_FILES[edition]);
+      return {
+        fixture: installation.fixture,
+        opened: installation.opened,
+        async start({ english = true } = {}) {
+          const shelf = new ShelfHost((await installation.start()).process, edition);
+          if (english) await shelf.chooseEnglish();
+          return shelf;
+        },
+        store(userId, books) {
+          if (!existsSync(databaseFile)) throw new Error('No database yet: start the host first');
+          const file = new Database(databaseFile, { timeout: 10_000 });
+          try {
+            const insert = file.prepare(
+              `INSERT INTO books (id_user, isbn, quib, name, type, type_id, downloaded, is_favourite, last_viewed_at, size, size_light)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            );
+            const user = keccak224Hex(userId.toLowerCase());
+            file.transaction(() => {
+              for (const book of books) {
+                const quib = book.quib ?? nextQuib++;
+                insert.run(
+                  user,
+                  `97888000${quib}`,
+                  String(quib),
+                  encryptSalted(book.name, PASSPHRASE),
+                  book.type ?? 'vd60',
+                  book.type_id ?? 1,
+                  book.downloaded ? 1 : 0,
+                  book.is_favourite ? 1 : 0,
+                  book.last_viewed_at == null ? null : String(book.last_viewed_at),
+                  1000,
+                  500,
+                );
+              }
+            })();
+          } finally {
+            file.close();
+          }
+        },
+      };
+    },
+    dispose: () => signIn.dispose(),
+  };
+}
+
+/** What a user does on the shelf, and what they see. */
+export class ShelfHost extends SignInHost {
+  /** Signs the edition's `index`-th sample account in and waits for the shelf, its books read. */
+  async signInAs(index: number): Promise<void> {
+    await this.submit(SHELF_USERS[this.edition]![index]!.login, SAMPLE_PASSWORD);
+    await this.waitFor('korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section', 30_000);
+  }
+
+  /** The names of the books shown, in order. */
+  shownNames(): Promise<string[]> {
+    return this.texts('korvel-bookshelf .bookshelf__name');
+  }
+
+  counter(): Promise<string[]> {
+    return this.texts('korvel-book-paginator .paginator__counter');
+  }
+
+  /** The filter buttons' texts, the active one marked with a star. */
+  async filters(): Promise<string[]> {
+    return this.process.evaluate(`Array.from(document.querySelectorAll('korvel-quickfilters button'), (b) =>
+      (b.classList.contains('quickfilters-container__button--active') ? '*' : '') + b.textContent.trim())`);
+  }
+
+  async pickFilter(name: string): Promise<void> {
+    await this.click(`korvel-quickfilters button[aria-label="Filter: ${name}"]`);
+  }
+
+  /** Types into the search field key by key, as a user does. */
+  async typeSearch(text: string): Promise<void> {
+    await this.locator('korvel-search-input input', 'pressSequentially', text);
+  }
+
+  /** Presses a key on whatever holds the focus. */
+  async press(key: string): Promise<void> {
+    await this.locator(':focus', 'press', key);
+  }
+
+  /** A description of the focused element: its tag and its class or label. */
+  focused(): Promise<string> {
+    return this.process.evaluate(`(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return 'body';
+      const label = e.getAttribute('aria-label');
+      return e.localName + (label ? '[' + label + ']' : '.' + String(e.className).split(' ')[0]);
+    })()`);
+  }
+
+  async logout(): Promise<void> {
+    await this.click('korvel-bookshelf .shelf-header__logout');
+    await this.waitFor('korvel-auth #login-username', 30_000);
+  }
+
+  /** Saves a screenshot when the run asks for them (KORVEL_SCREENSHOTS names the folder). */
+  override async shot(name: string): Promise<void> {
+    const folder = process.env.KORVEL_SCREENSHOTS;
+    if (!folder) return;
+    mkdirSync(folder, { recursive: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await this.process.command({ screenshot: join(folder, `bookshelf-${this.edition}-${name}.png`) });
+  }
+}

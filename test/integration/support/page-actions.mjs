@@ -1,0 +1,114 @@
+// A user's actions on the main window's page for the launcher's "locator" command, over the
+// page that the host drives: an element found by a CSS selector (with two additions: a last
+// part `:has-text("...")` keeps the elements whose text holds the words, and a suffix
+// `>> nth=N` takes the N-th match), waited for until it shows, then used as a user would.
+// The action names are those the tests use: click, fill, press, pressSequentially, focus,
+// isVisible, isDisabled, inputValue.
+
+// `find`, `shows` and the evaluated callbacks run in the page.
+/* global document, getComputedStyle, InputEvent, requestAnimationFrame */
+
+const TIMEOUT_MS = 10_000;
+
+/** Runs in the page: the matching element, or null. */
+function find(selector) {
+  let rest = selector;
+  let nth = 0;
+  const nthMatch = /\s*>>\s*nth=(\d+)\s*$/.exec(rest);
+  if (nthMatch) {
+    nth = Number(nthMatch[1]);
+    rest = rest.slice(0, nthMatch.index);
+  }
+  let words = null;
+  const textMatch = /:has-text\("((?:[^"\\]|\\.)*)"\)\s*$/.exec(rest);
+  if (textMatch) {
+    words = textMatch[1];
+    rest = rest.slice(0, textMatch.index);
+  }
+  let found = Array.from(document.querySelectorAll(rest));
+  if (words !== null) found = found.filter((element) => (element.textContent ?? '').includes(words));
+  return found[nth] ?? null;
+}
+
+/** Runs in the page: whether the element takes room on the screen and is not hidden. */
+function shows(element) {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+}
+
+async function query(page, selector) {
+  const handle = await page.evaluateHandle(find, selector);
+  const element = handle.asElement();
+  if (!element) await handle.dispose();
+  return element;
+}
+
+/** The element once it shows; fails after the time-out, naming the selector. */
+async function shown(page, selector, timeoutMs = TIMEOUT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const element = await query(page, selector);
+    if (element && (await element.evaluate(shows))) return element;
+    await element?.dispose();
+    if (Date.now() > deadline) throw new Error(`Nothing shows ${selector} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Lets the page answer the action (its rendering is coalesced into the next frame) before the next command. */
+function settled(page) {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+}
+
+const ACTS = new Set(['click', 'focus', 'fill', 'press', 'pressSequentially']);
+
+export async function locatorAction(page, selector, action, args = []) {
+  const answer = await act(page, selector, action, args);
+  if (ACTS.has(action)) await settled(page);
+  return answer;
+}
+
+async function act(page, selector, action, args) {
+  if (action === 'isVisible') {
+    const element = await query(page, selector);
+    return element ? element.evaluate(shows) : false;
+  }
+  const options = typeof args[args.length - 1] === 'object' ? args[args.length - 1] : {};
+  const element = await shown(page, selector, options?.timeout);
+  try {
+    switch (action) {
+      case 'click':
+        return await element.click();
+      case 'focus':
+        return await element.focus();
+      case 'fill':
+        // The field's text replaced at once, announced as typed input.
+        return await element.evaluate(
+          (field, text) => {
+            field.focus();
+            field.value = text;
+            field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
+          },
+          String(args[0] ?? ''),
+        );
+      case 'press':
+        await element.focus();
+        return await page.keyboard.press(String(args[0]));
+      case 'pressSequentially':
+        await element.focus();
+        return await page.keyboard.type(String(args[0]));
+      case 'isDisabled':
+        return await element.evaluate((e) => e.matches(':disabled') || e.closest('[aria-disabled="true"]') !== null);
+      case 'inputValue':
+        return await element.evaluate((e) => e.value);
+      default:
+        throw new Error(`Unknown action ${action}`);
+    }
+  } finally {
+    await element.dispose();
+  }
+}
+
+export function setViewport(page, size) {
+  return page.setViewport({ width: size.width, height: size.height });
+}
