@@ -76,12 +76,11 @@ function clickPoint(element, scroll) {
         if (!inner || inner === hit) break;
         hit = inner;
       }
-      for (
-        let node = hit;
-        node;
-        node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode
-      ) {
+      /** @type {Node | null} */
+      let node = hit;
+      while (node) {
         if (node === element) return { x, y };
+        node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
       }
       return null;
     }),
