@@ -103,7 +103,9 @@ describe('what the set-up does on each machine', () => {
         ok: false,
         xvfb: false,
         done: ['asked who may install'],
-        said: ['Korvel needs chromium and xvfb, which this user may not install: run `sudo apt-get install -y chromium xvfb`'],
+        said: [
+          'Korvel needs chromium and xvfb, which this user may not install: run `sudo apt-get install -y chromium xvfb`',
+        ],
       },
     },
     {
