@@ -302,7 +302,10 @@ export class MenuDownloadComponent implements OnInit, AfterViewInit, OnDestroy {
       book.resources_downloaded = downloaded[0]?.TOTAL ?? 0;
       this.resourcesNoDownloaded = notDownloaded;
     } catch (error) {
-      this.log.luLog(`[MenuDownload] Error al contar los recursos del libro ${book.quib}: ${jsonText(messageOrValue(error))}`, 'error');
+      this.log.luLog(
+        `[MenuDownload] Error al contar los recursos del libro ${book.quib}: ${jsonText(messageOrValue(error))}`,
+        'error',
+      );
       return;
     }
     this.showMenu = true;

@@ -86,13 +86,15 @@ export class MenuDownloadService {
     this.isMenuOpened = true;
     const overlay = this.createOverlay(DESKTOP_BACKDROP, 'menu-overlay__pane');
     const ref = overlay.attach({ origin: anchor, overlay });
-    outputToObservable(ref.instance.finalHeight).pipe(first()).subscribe(() => {
-      overlay.track(anchor, (above, arrowLeft) => {
-        ref.instance.placed(above, arrowLeft);
-        // Shown once it stands in its place; then the focus moves in (drawn only when opened from the keyboard).
-        if (overlay.reveal()) ref.instance.focusFirstItem();
+    outputToObservable(ref.instance.finalHeight)
+      .pipe(first())
+      .subscribe(() => {
+        overlay.track(anchor, (above, arrowLeft) => {
+          ref.instance.placed(above, arrowLeft);
+          // Shown once it stands in its place; then the focus moves in (drawn only when opened from the keyboard).
+          if (overlay.reveal()) ref.instance.focusFirstItem();
+        });
       });
-    });
   }
 
   /** Opens the menu as a sheet along the window's bottom edge, its first enabled item focused. */
@@ -103,10 +105,12 @@ export class MenuDownloadService {
     const overlay = this.createOverlay(SHEET_BACKDROP, 'menu-overlay__pane menu-overlay__pane--sheet');
     Object.assign(overlay.pane.style, { left: '0', right: '0', bottom: '0' });
     const ref = overlay.attach({ mode: 'bottom-sheet', overlay });
-    outputToObservable(ref.instance.finalHeight).pipe(first()).subscribe(() => {
-      overlay.reveal();
-      ref.instance.focusFirstItem();
-    });
+    outputToObservable(ref.instance.finalHeight)
+      .pipe(first())
+      .subscribe(() => {
+        overlay.reveal();
+        ref.instance.focusFirstItem();
+      });
   }
 
   /** Closes the menu of that overlay; the focus goes back where it was before the menu opened. */

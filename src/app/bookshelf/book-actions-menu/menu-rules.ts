@@ -1,7 +1,12 @@
 // Which actions the book actions menu offers for a book, and in which state each one is:
 // shown, disabled, out of the tab order. Everything the menu knows about the book and the
 // application goes in as one record, so the whole matrix can be read off one function.
-import { BookCardAction, BookDownloadStatus, ResourceDownloadType, TypeBookDownloaded } from '../../core/enums/stored-enums';
+import {
+  BookCardAction,
+  BookDownloadStatus,
+  ResourceDownloadType,
+  TypeBookDownloaded,
+} from '../../core/enums/stored-enums';
 import type { BookEntity } from '../../library/models/book-entity';
 import { isDownloadedBook, isFlagSet, type RelatedBooks } from '../book-card/book-state';
 
@@ -73,7 +78,8 @@ export function menuRules(facts: MenuFacts) {
     isVividexBook: !downloaded && !isTramark,
     isVividexBookHasResources: !downloaded && hasResources && !isTramark,
     isTramarkBook: !downloaded && isTramark,
-    hasRemainingResourcesToDownload: downloaded && hasResources && missing && !isPartialDownloadLight && !assetManagerMode,
+    hasRemainingResourcesToDownload:
+      downloaded && hasResources && missing && !isPartialDownloadLight && !assetManagerMode,
     hasResourcesToDownload,
     activateOnlyDownloadResources: hasResourcesToDownload && !isTramark,
     hasResourcesToDelete,
@@ -106,7 +112,12 @@ export function menuItems(facts: MenuFacts): MenuItem[] {
     ],
     [
       rules.isVividexBookHasResources,
-      { id: 'full', action: BookCardAction.download_full, disabled: rules.disableMenuOptions, outOfTabOrder: keyboardOut },
+      {
+        id: 'full',
+        action: BookCardAction.download_full,
+        disabled: rules.disableMenuOptions,
+        outOfTabOrder: keyboardOut,
+      },
     ],
     [
       rules.isTramarkBook,

@@ -35,7 +35,8 @@ export function isDownloadedBook(book: Pick<BookEntity, 'downloaded'> | null | u
 }
 
 /** An empty value: none, 0, false or the empty text. */
-const isEmpty = (value: unknown) => value === null || value === undefined || value === 0 || value === false || value === '';
+const isEmpty = (value: unknown) =>
+  value === null || value === undefined || value === 0 || value === false || value === '';
 
 /** The fields the card takes from the engine's copy of its book, each with the value an empty one becomes. */
 const COPIED_FIELDS: ReadonlyArray<[field: keyof BookEntity & string, empty: 'unchanged' | number | boolean | null]> = [
