@@ -125,7 +125,7 @@ export class ShelfHost extends SignInHost {
 
   /** The names of the books shown, in order. */
   shownNames(): Promise<string[]> {
-    return this.texts('korvel-bookshelf .bookshelf__name');
+    return this.texts('korvel-bookshelf korvel-book .book__card-title');
   }
 
   counter(): Promise<string[]> {

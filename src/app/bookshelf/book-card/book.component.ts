@@ -29,6 +29,7 @@ import { BookDownloadResourcesService } from '../../library/download/book-downlo
 import { BookDownloadStateService } from '../../library/download/book-download-state.service';
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BookDownloadWorkflowService } from '../../library/download/book-download-workflow.service';
+import { BooksDownloadService } from '../../library/download/books-download.service';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
@@ -36,7 +37,6 @@ import { VisualizerService } from '../../reader/visualizer/visualizer.service';
 import { AssetsLabelComponent } from '../assets-label/assets-label.component';
 import { MenuDownloadService } from '../book-actions-menu/menu-download.service';
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
-import { BookDownloadsPort } from './book-downloads.port';
 import {
   copyBookEntity,
   isBusyBook,
@@ -75,7 +75,7 @@ export class BookComponent implements OnInit, OnDestroy {
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly resources = inject(ResourcesSqliteService);
   private readonly booksUtils = inject(BooksUtilsService);
-  private readonly downloads = inject(BookDownloadsPort);
+  private readonly downloads = inject(BooksDownloadService);
   private readonly resourceSteps = inject(BookDownloadResourcesService);
   private readonly stateSteps = inject(BookDownloadStateService);
   private readonly updateSteps = inject(BookDownloadUpdateService);
