@@ -11,7 +11,7 @@ import {
 import { DOCUMENT } from '@angular/common';
 import { outputToObservable } from '@angular/core/rxjs-interop';
 import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/dom';
-import { BehaviorSubject, Subject, first } from 'rxjs';
+import { BehaviorSubject, Subject, take } from 'rxjs';
 import type { BookCardAction } from '../../core/enums/stored-enums';
 import type { BookEntity } from '../../library/models/book-entity';
 import {
@@ -87,7 +87,7 @@ export class MenuDownloadService {
     const overlay = this.createOverlay(DESKTOP_BACKDROP, 'menu-overlay__pane');
     const ref = overlay.attach({ origin: anchor, overlay });
     outputToObservable(ref.instance.finalHeight)
-      .pipe(first())
+      .pipe(take(1))
       .subscribe(() => {
         overlay.track(anchor, (above, arrowLeft) => {
           ref.instance.placed(above, arrowLeft);
@@ -106,7 +106,7 @@ export class MenuDownloadService {
     Object.assign(overlay.pane.style, { left: '0', right: '0', bottom: '0' });
     const ref = overlay.attach({ mode: 'bottom-sheet', overlay });
     outputToObservable(ref.instance.finalHeight)
-      .pipe(first())
+      .pipe(take(1))
       .subscribe(() => {
         overlay.reveal();
         ref.instance.focusFirstItem();
