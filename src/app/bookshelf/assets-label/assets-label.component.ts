@@ -56,7 +56,8 @@ import { assetsBadge } from './assets-label';
   `,
   styles: ':host { display: inline-flex; }',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Checked with every refresh of its card: the book it reads changes in place.
+  changeDetection: ChangeDetectionStrategy.Default,
 })
 export class AssetsLabelComponent implements OnInit, OnDestroy {
   private readonly resources = inject(ResourcesSqliteService);
