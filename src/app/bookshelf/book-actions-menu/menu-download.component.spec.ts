@@ -406,6 +406,13 @@ describe('the keyboard and the overlay', () => {
     expect(press('Tab', true)).toBe(false);
     expect(focusedItem()).toBe('delete_book');
 
+    // The arrows step through the same items, round and round.
+    expect(press('ArrowDown')).toBe(false);
+    expect(focusedItem()).toBe('asset_manager');
+    press('ArrowUp');
+    press('ArrowUp');
+    expect(focusedItem()).toBe('asset_manager');
+
     expect(press('Escape')).toBe(false);
     expect(closings).toEqual([{ closedWithKeyboard: true, quib: 801 }]);
     expect(pane()).toBeNull();

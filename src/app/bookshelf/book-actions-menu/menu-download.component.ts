@@ -211,13 +211,26 @@ export class MenuDownloadComponent implements OnInit, AfterViewInit, OnDestroy {
     this.menus.closeMenu(this.data.overlay);
   }
 
-  /** Escape closes and tells the card; Tab and Shift+Tab go round the enabled items and never leave the menu. */
+  /**
+   * Escape closes and tells the card; Tab and Shift+Tab, and the arrows, go round the
+   * enabled items and never leave the menu.
+   */
   closeWithKeyboard(event: KeyboardEvent): void {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
       this.menus.emitClosedWithKeyboard(this.book.quib);
       this.close();
+      return;
+    }
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      // The arrows step through the same items as Tab does, round and round.
+      event.preventDefault();
+      const titles = this.tabbableTitles();
+      if (titles.length === 0) return;
+      const at = titles.indexOf(document.activeElement as HTMLElement);
+      const step = event.key === 'ArrowDown' ? 1 : -1;
+      titles[(at + step + titles.length) % titles.length]!.focus();
       return;
     }
     if (event.key !== 'Tab') return;

@@ -66,7 +66,7 @@ export const EMPTY_COVER = 'assets/common/images/empty.png';
   styleUrl: './book.component.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { '[class.listView]': 'listView()' },
+  host: { '[class.listView]': 'listView()', '[attr.data-quib]': 'book().quib' },
 })
 export class BookComponent implements OnInit, OnDestroy {
   private readonly menus = inject(MenuDownloadService);
