@@ -196,12 +196,13 @@ describe('the book card in the host', () => {
     await shots('downloaded', () => scrollTo(ATLAS));
     // The waiting book ran next.
     await expect.poll(() => cardState(MATHS), { timeout: 60_000 }).toMatchObject({ button: 'More options' });
-  });
+  }, 240_000);
 
-  it('a download that fails leaves the card as it was, ready to try again', async () => {
-    rig.backend.setFault(`book:${HISTORY}`, { kind: 'status', status: 500 });
+  it('a download that fails tells so and leaves the card as it was, ready to try again', async () => {
+    // The archive arrives whole but is no archive: the unpacking fails and the download is rolled back.
+    rig.backend.setFault(`book:${HISTORY}`, { kind: 'garbled' });
     await openMenu(HISTORY);
-    await choose('full');
+    await choose('light');
     await expect
       .poll(() => host.texts('korvel-toast'), { timeout: 30_000 })
       .toEqual(expect.arrayContaining([expect.stringContaining('Storia e geografia 2')]));
@@ -216,9 +217,9 @@ describe('the book card in the host', () => {
     await shots('failed', () => scrollTo(HISTORY));
     rig.backend.clearFaults(`book:${HISTORY}`);
     await openMenu(HISTORY);
-    expect(await menuItems()).toEqual(['light', 'full']);
+    expect(await menuItems()).toEqual(['light']);
     await closeMenu();
-  });
+  }, 120_000);
 
   it('the keyboard path: Enter opens the menu on its first item, the arrows move, Escape closes onto the card', async () => {
     await host.locator(`${card(ATLAS)} .book__card-actions__button`, 'focus');

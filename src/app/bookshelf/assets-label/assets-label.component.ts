@@ -71,6 +71,7 @@ export class AssetsLabelComponent implements OnInit, OnDestroy {
   readonly isTramark = input(false);
 
   private subscription: Subscription | null = null;
+  private destroyed = false;
 
   /** Read at every refresh of the card: the book object changes in place. */
   badge() {
@@ -81,15 +82,18 @@ export class AssetsLabelComponent implements OnInit, OnDestroy {
     return Number(this.book().size_unziped) || 0;
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
     if (this.isTramark()) return;
-    if (!(await this.calculateAllAssetsCount())) return;
-    this.subscription = this.booksUtils.downwloadingBookUnitByUnitChange.subscribe((changed) => {
-      if (changed && sameQuib(changed.quib, this.book().quib)) void this.calculateAllAssetsCount();
+    void this.calculateAllAssetsCount().then((counted) => {
+      if (!counted || this.destroyed) return;
+      this.subscription = this.booksUtils.downwloadingBookUnitByUnitChange.subscribe((changed) => {
+        if (changed && sameQuib(changed.quib, this.book().quib)) void this.calculateAllAssetsCount();
+      });
     });
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.subscription?.unsubscribe();
     this.subscription = null;
   }

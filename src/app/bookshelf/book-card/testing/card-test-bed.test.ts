@@ -5,6 +5,7 @@
 // asked and what the stored counts answered. Specs that render the card mock the toolkit's
 // elements with core/testing/ionic-stubs, as the toolkit needs a real browser.
 import { TestBed } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { ResourcesSqliteService } from '../../../core/database/repositories/resources-sqlite.service';
 import { AuthService } from '../../../core/session/auth.service';
 import { tokenFor } from '../../../core/testing/tokens';
@@ -33,23 +34,25 @@ export interface StoredCounts {
 
 export type Role = 'student' | 'teacher';
 
+type EngineCall = Mock<(...args: any[]) => any>;
+
 export interface CardBed extends ShelfBed {
   counts: StoredCounts;
   /** The engine's operations the screens call, as stand-ins. */
   engine: {
-    downloadBook: ReturnType<typeof vi.fn>;
-    updateBook: ReturnType<typeof vi.fn>;
-    updateBookResources: ReturnType<typeof vi.fn>;
-    downloadBookResources: ReturnType<typeof vi.fn>;
-    stepSetupResourcesForAssetManager: ReturnType<typeof vi.fn>;
-    deleteUnitsBook: ReturnType<typeof vi.fn>;
-    removeBookDownloaded: ReturnType<typeof vi.fn>;
-    updateBookFavourite: ReturnType<typeof vi.fn>;
-    updateBookLastOpened: ReturnType<typeof vi.fn>;
-    swapReflowableBook: ReturnType<typeof vi.fn>;
-    deleteDownloadedResources: ReturnType<typeof vi.fn>;
-    setIsBookUpdate: ReturnType<typeof vi.fn>;
-    normalizeDownloadedDuplicateUnitResources: ReturnType<typeof vi.fn>;
+    downloadBook: EngineCall;
+    updateBook: EngineCall;
+    updateBookResources: EngineCall;
+    downloadBookResources: EngineCall;
+    stepSetupResourcesForAssetManager: EngineCall;
+    deleteUnitsBook: EngineCall;
+    removeBookDownloaded: EngineCall;
+    updateBookFavourite: EngineCall;
+    updateBookLastOpened: EngineCall;
+    swapReflowableBook: EngineCall;
+    deleteDownloadedResources: EngineCall;
+    setIsBookUpdate: EngineCall;
+    normalizeDownloadedDuplicateUnitResources: EngineCall;
   };
   successToasts: string[];
   errorToasts: string[];
@@ -57,7 +60,7 @@ export interface CardBed extends ShelfBed {
   signInAs(edition: Edition, role?: Role): Promise<void>;
 }
 
-const resolved = () => vi.fn(async () => undefined);
+const resolved = (): EngineCall => vi.fn(async () => undefined);
 
 export function configureCardTestBed(): CardBed {
   const shelf = configureShelfTestBed();
@@ -67,7 +70,7 @@ export function configureCardTestBed(): CardBed {
     unitResources: 0,
     unitResourcesDownloaded: 0,
   };
-  const answer = <T>(method: string, value: () => T) =>
+  const answer = <T>(method: string, value: () => T): EngineCall =>
     vi.fn(async () => {
       if (counts.failing === method) throw new Error(`${method} failed`);
       return value();
