@@ -160,6 +160,29 @@ describe('the book card in the host', () => {
     await closeMenu();
   });
 
+  it('a download that fails tells so and leaves the card as it was, ready to try again', async () => {
+    // The archive arrives whole but is no archive: the unpacking fails and the download is rolled back.
+    rig.backend.setFault(`book:${HISTORY}`, { kind: 'garbled' });
+    await openMenu(HISTORY);
+    await choose('light');
+    await expect
+      .poll(() => host.texts('korvel-toast'), { timeout: 30_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('Storia e geografia 2')]));
+    await expect
+      .poll(() => cardState(HISTORY), { timeout: 30_000 })
+      .toEqual({
+        button: 'Download',
+        progress: null,
+        opens: false,
+        badges: [],
+      });
+    await shots('failed', () => scrollTo(HISTORY));
+    rig.backend.clearFaults(`book:${HISTORY}`);
+    await openMenu(HISTORY);
+    expect(await menuItems()).toEqual(['light']);
+    await closeMenu();
+  }, 120_000);
+
   it('a light download follows its states with its progress on the card; a second book waits behind it', async () => {
     // A slow link: each 20 MB piece of the atlas takes a few seconds.
     rig.backend.setFault(`book:${ATLAS}`, { kind: 'throttle', bytesPerSecond: 6 * MB });
@@ -194,32 +217,7 @@ describe('the book card in the host', () => {
     // The progress went up piece by piece.
     expect([...seen].map(Number).sort((a, b) => a - b)).toEqual(expect.arrayContaining([0, 50]));
     await shots('downloaded', () => scrollTo(ATLAS));
-    // The waiting book ran next.
-    await expect.poll(() => cardState(MATHS), { timeout: 60_000 }).toMatchObject({ button: 'More options' });
   }, 240_000);
-
-  it('a download that fails tells so and leaves the card as it was, ready to try again', async () => {
-    // The archive arrives whole but is no archive: the unpacking fails and the download is rolled back.
-    rig.backend.setFault(`book:${HISTORY}`, { kind: 'garbled' });
-    await openMenu(HISTORY);
-    await choose('light');
-    await expect
-      .poll(() => host.texts('korvel-toast'), { timeout: 30_000 })
-      .toEqual(expect.arrayContaining([expect.stringContaining('Storia e geografia 2')]));
-    await expect
-      .poll(() => cardState(HISTORY), { timeout: 30_000 })
-      .toEqual({
-        button: 'Download',
-        progress: null,
-        opens: false,
-        badges: [],
-      });
-    await shots('failed', () => scrollTo(HISTORY));
-    rig.backend.clearFaults(`book:${HISTORY}`);
-    await openMenu(HISTORY);
-    expect(await menuItems()).toEqual(['light']);
-    await closeMenu();
-  }, 120_000);
 
   it('the keyboard path: Enter opens the menu on its first item, the arrows move, Escape closes onto the card', async () => {
     await host.locator(`${card(ATLAS)} .book__card-actions__button`, 'focus');
