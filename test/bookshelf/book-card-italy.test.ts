@@ -117,6 +117,7 @@ async function closeMenu(): Promise<void> {
 /** Saves the shelf at both widths; `before` runs at each width first. */
 async function shots(name: string, before?: () => Promise<unknown>): Promise<void> {
   for (const width of [600, 1400]) {
+    if (await host.process.evaluate(`!!document.querySelector('korvel-menu-download')`)) await closeMenu();
     await host.viewport(width, 860);
     await before?.();
     await host.shot(`card-${name}-${width}`);
@@ -149,15 +150,21 @@ describe('the book card in the host', () => {
   it('the menu of a book not downloaded offers the light book, and of a downloaded one its actions', async () => {
     await openMenu(ATLAS);
     expect(await menuItems()).toEqual(['light']);
-    await shots('menu-download', () => openMenu(ATLAS).catch(() => undefined));
     await closeMenu();
     await openMenu(8902);
     expect(await menuItems()).toEqual(['update', 'delete_book']);
-    await shots('menu-more-options', async () => {
-      await scrollTo(8902);
-      if (!(await host.process.evaluate(`!!document.querySelector('korvel-menu-download')`))) await openMenu(8902);
-    });
     await closeMenu();
+    // Opened afresh at each width, next to the card where it stands there.
+    for (const [name, quib] of [
+      ['menu-download', ATLAS],
+      ['menu-more-options', 8902],
+    ] as const) {
+      await shots(name, async () => {
+        await scrollTo(quib);
+        await openMenu(quib);
+      });
+      await closeMenu();
+    }
   });
 
   it('a download that fails tells so and leaves the card as it was, ready to try again', async () => {
