@@ -187,7 +187,7 @@ export class BooksDownloadService {
       return true;
     } finally {
       // A failed rollback must not leave a logout waiting for good.
-      this.isDeletingBook$.next(false);
+      if (this.isDeletingBook$.value) this.isDeletingBook$.next(false);
     }
   }
 
