@@ -140,6 +140,36 @@ describe('a download', () => {
     expect(bed.successToasts).toEqual(['book.message.downloaded_successful']);
   });
 
+  it('a resume asked while the paused run still unwinds waits for it: one transfer at a time, and the book completes', async () => {
+    const book = await storedBook(backend, 804);
+    backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024, times: 1 });
+    let inFlight = 0;
+    let most = 0;
+    bed.files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await real(options);
+      } finally {
+        inFlight--;
+      }
+    });
+    const first = service.downloadBook(book);
+    await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+      timeout: 15_000,
+    });
+    // The paused piece is slow to stop, so the first run is still unwinding when the resume comes.
+    const abort = hold('DownloadPlugin', 'abortDownloadRange');
+    queue.pauseDownloadBook(book);
+    const resumed = service.downloadBook(book);
+    await abort.reached;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    abort.release();
+    await first;
+    await resumed;
+    expect(most).toBe(1);
+    expect(await stored(804, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
+  });
+
   it('a book without a download type fails at once and nothing is stored', async () => {
     const book = await storedBook(backend, 801);
     delete book.type_book_downloaded;
@@ -277,6 +307,22 @@ describe('the cancel', () => {
       expect(queue.downloadQueueChangeValue()).toBe(status === 'waiting');
     },
   );
+
+  it('a cancel that comes while the book is being finished takes nothing back: the book stays downloaded', async () => {
+    const book = await storedBook(backend, 801);
+    let measured = 0;
+    // The folder is measured after unpacking and again by the final step, past every check.
+    const finishing = hold('DirectoriesPlugin', 'getSize', () => ++measured === 2);
+    const run = service.downloadBook(book);
+    await finishing.reached;
+    const cancelled = service.cancelDownloadBook({ ...book, is_canceling: true });
+    finishing.release();
+    await run;
+    expect(await cancelled).toBeUndefined();
+    expect(await stored(801, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
+    expect(bed.entries(`${bed.folder(book)}/BK`)?.length).toBeGreaterThan(0);
+    expect(book.is_canceling).toBe(false);
+  });
 
   it('a downloaded book that is not paused has nothing to cancel', async () => {
     const book = await downloaded(801);
