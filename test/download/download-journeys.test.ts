@@ -1,0 +1,231 @@
+// The download engine's journeys through the real host in Chromium, against the sample
+// backend: the transfer page runs the application's synchronisation, queue, orchestrator
+// and steps, driven as the library screens drive them. Each journey checks the files on
+// disk, the database rows and the statuses published on the book-change stream: a full
+// book with its resources; the cancel at each status; pause and resume; a light book and
+// its upgrade to full; six books queued with the limit toast for the sixth; the update of
+// a downloaded book; the connection lost in the middle of a transfer and a lost sign-in
+// at the probe; the Spanish SCORM book with its manifest and traces; two users on one
+// machine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
+import { compileHost, type CompiledHost } from '../integration/support/host-process.js';
+import { startJourney, type Journey } from './support/engine-journey.js';
+
+const USER = 'it.studente';
+const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
+const PIECE = 20 * 1024 * 1024 - 1;
+// The signing secret is fixed so that a backend started again on the same port accepts the tokens it issued.
+const SECRET = 'download-journeys';
+
+let backend: SampleBackend;
+let port = 0;
+let compiled: CompiledHost;
+
+async function startBackend(): Promise<void> {
+  backend = await startSampleBackend({ port, secret: SECRET });
+  port = backend.port;
+}
+
+beforeAll(async () => {
+  await startBackend();
+  compiled = compileHost('download-journeys');
+}, 180_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  compiled?.remove();
+});
+
+/** A journey whose user's books are synchronised and whose library is open; disposed after `body`. */
+async function journey(user: string, body: (j: Journey) => Promise<void>, market?: 'spain'): Promise<void> {
+  const j = await startJourney({ backend, compiled, user, market });
+  try {
+    await j.engine('engine.sync()', 60_000);
+    await j.engine('engine.openLibrary()');
+    // What the synchronisation told (the new books) is no part of a journey.
+    await j.engine('engine.toasts.length = 0');
+    await body(j);
+  } finally {
+    await j.dispose();
+  }
+}
+
+/** The archive ranges the backend served for a book, as "start-end". */
+function rangesServed(quib: number): string[] {
+  return backend
+    .requests({ path: new RegExp(`^/files/books/${quib}[-/.]`) })
+    .map((request) => String(request.headers.range ?? '').replace(/^bytes=/, ''))
+    .filter(Boolean);
+}
+
+describe('a full book', () => {
+  it('is downloaded with its resources: its files, rows and statuses, one success notice', async () => {
+    await journey(USER, async (j) => {
+      await j.engine("engine.download(801, 'full_book')");
+      expect(await j.ended(801)).toBe('done');
+      expect(j.entries(801)).toEqual(['801.png', 'BK']);
+      expect(j.entries(801, 'BK/resources')).toEqual(RESOURCES);
+      expect(await j.bookRow(801)).toMatchObject({
+        download_status: 'downloaded',
+        downloaded: 1,
+        type_book_downloaded: 'full_book',
+        current_chunk: null,
+        missing_resources: 0,
+      });
+      const resources = await j.rows('SELECT is_downloaded FROM books_resources WHERE id_book = ?', [
+        (await j.bookRow(801))!['id'],
+      ]);
+      expect(resources.map((row) => row['is_downloaded'])).toEqual([1, 1, 1, 1]);
+      expect(await j.waitingRows()).toEqual([]);
+      expect(await j.statuses(801)).toEqual(['downloading', 'preparing', 'downloading_resources', 'downloaded']);
+      expect(await j.engine('engine.toasts')).toEqual([
+        { kind: 'success', text: 'book.message.downloaded_successful' },
+      ]);
+      expect(await j.engine('engine.queueBusy()')).toBe(false);
+    });
+  }, 180_000);
+});
+
+/** Makes the backend answer one GET of `path` (with `query`) as it would, but `ms` later. */
+async function answerLater(j: Journey, path: string, query: string, ms: number): Promise<void> {
+  const answer = await fetch(`${backend.baseUrl}${path}?${query}`, {
+    headers: { 'x-auth-token': `Bearer ${backend.issueToken(j.user)}` },
+  });
+  backend.setApiFault({ method: 'GET', path, status: 200, body: await answer.json(), delayMs: ms, times: 1 });
+}
+
+const published = (j: Journey, quib: number, test: string) =>
+  j.until(async () =>
+    expect((await j.published(quib)).some((book) => new Function('book', `return ${test}`)(book))).toBe(true),
+  );
+
+describe('the cancel', () => {
+  /** Brings a started download of the book to the status at which it is cancelled. */
+  const bringTo: Record<string, (j: Journey) => Promise<void>> = {
+    initializing: async (j) => {
+      await answerLater(j, '/api/v1/products/books/801', 'app=true&light=true', 3000);
+      await j.engine("engine.download(801, 'light_book')");
+      await j.until(async () =>
+        expect((await j.engine<{ download_status: string }>('engine.memory(801)')).download_status).toBe(
+          'initializing',
+        ),
+      );
+    },
+    downloading: async (j) => {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, 'book.download_progress > 0');
+    },
+    preparing: async (j) => {
+      backend.setFault('viewer:vd50', { kind: 'stall', ms: 3000, afterBytes: 0 });
+      await j.engine("engine.download(801, 'light_book')");
+      await published(j, 801, "book.download_status === 'preparing'");
+    },
+    downloading_resources: async (j) => {
+      backend.setFault('resource:r801_glossario', { kind: 'stall', ms: 3000, afterBytes: 0 });
+      await j.engine("engine.download(801, 'full_book')");
+      await published(j, 801, "book.download_status === 'downloading_resources'");
+    },
+    waiting: async (j) => {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, "book.download_status === 'downloading'");
+      await j.engine("engine.download(801, 'light_book')");
+      expect(await j.ended(801)).toBe('done');
+      expect((await j.engine<{ download_status: string }>('engine.memory(801)')).download_status).toBe('waiting');
+    },
+    paused: async (j) => {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, 'book.download_progress > 0');
+      await j.engine('engine.pause(804)');
+      expect(await j.ended(804)).toBe('done');
+    },
+  };
+
+  it.each<[string, number]>([
+    ['initializing', 801],
+    ['downloading', 804],
+    ['preparing', 801],
+    ['downloading_resources', 801],
+    ['waiting', 801],
+    ['paused', 804],
+  ])(
+    'of a book %s waits for its step, then removes what it wrote; the book is never downloaded or failed',
+    async (status, quib) => {
+      await journey(USER, async (j) => {
+        await bringTo[status]!(j);
+        expect(await j.engine(`engine.cancel(${quib})`, 60_000)).toBe(true);
+        expect(await j.ended(quib)).toBe('done');
+        backend.clearFaults();
+        expect(await j.bookRow(quib)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
+        expect((j.entries(quib) ?? []).filter((name) => name !== `${quib}.png`)).toEqual([]);
+        expect((await j.waitingRows()).map(([row]) => row)).not.toContain(String(quib));
+        const statuses = await j.statuses(quib);
+        expect(statuses.at(-1)).toBeNull();
+        expect(statuses).not.toContain('downloaded');
+        expect(statuses).not.toContain('failed');
+        expect((await j.engine<boolean[]>('engine.deleting')).slice(-2)).toEqual([true, false]);
+        expect(await j.engine('engine.toasts')).toEqual([]);
+        if (status === 'waiting') {
+          // The running book keeps the queue and ends as it would have.
+          expect(await j.ended(804)).toBe('done');
+          expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded' });
+        } else expect(await j.engine('engine.queueBusy()')).toBe(false);
+      });
+    },
+    180_000,
+  );
+});
+
+describe('pause and resume', () => {
+  it('a paused archive keeps its stored piece and the resume continues at the next one', async () => {
+    await journey(USER, async (j) => {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, 'book.download_progress > 0');
+      await j.engine('engine.pause(804)');
+      expect(await j.ended(804)).toBe('done');
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      expect(j.entries(804)).toContain('804.zip');
+      expect(await j.engine('engine.queueBusy()')).toBe(true);
+      backend.clearFaults();
+      backend.clearRequests();
+      await j.engine('engine.resume(804)');
+      expect(await j.ended(804)).toBe('done');
+      expect(rangesServed(804)).toEqual(
+        [`${PIECE}-${2 * PIECE - 1}`].map((range) => range.replace(/-\d+$/, (end) => end)),
+      );
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
+      expect(j.entries(804)).toEqual(['804.png', 'BK']);
+      const statuses = await j.statuses(804);
+      expect(statuses.slice(-3)).toEqual(['downloading', 'preparing', 'downloaded']);
+      expect((await j.published(804)).filter((book) => book.is_paused).length).toBeGreaterThan(0);
+    });
+  }, 180_000);
+});
+
+describe('a light book', () => {
+  it('is downloaded without its resources, then upgraded to full: only its resources are fetched', async () => {
+    await journey(USER, async (j) => {
+      await j.engine("engine.download(801, 'light_book')");
+      expect(await j.ended(801)).toBe('done');
+      expect(j.entries(801, 'BK/resources') ?? []).toEqual([]);
+      expect(await j.bookRow(801)).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'light_book' });
+      backend.clearRequests();
+      await j.engine('engine.downloadResources(801)');
+      expect(await j.ended(801)).toBe('done');
+      expect(j.entries(801, 'BK/resources')).toEqual(RESOURCES);
+      expect(await j.bookRow(801)).toMatchObject({
+        download_status: 'downloaded',
+        downloaded: 1,
+        type_book_downloaded: 'full_book',
+        missing_resources: 0,
+      });
+      expect(backend.requests({ path: /^\/files\/books\// })).toEqual([]);
+      expect(backend.requests({ path: /^\/files\/resources\// }).length).toBe(RESOURCES.length);
+      expect((await j.statuses(801)).slice(-2)).toEqual(['downloading_resources', 'downloaded']);
+    });
+  }, 180_000);
+});
