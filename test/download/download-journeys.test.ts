@@ -7,6 +7,8 @@
 // a downloaded book; the connection lost in the middle of a transfer and a lost sign-in
 // at the probe; the Spanish SCORM book with its manifest and traces; two users on one
 // machine.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
 import { compileHost, type CompiledHost } from '../integration/support/host-process.js';
@@ -48,6 +50,21 @@ async function journey(user: string, body: (j: Journey) => Promise<void>, market
     await body(j);
   } finally {
     await j.dispose();
+  }
+}
+
+/** Copies of a sample book (without its resources, whose names are its own) under new quibs, granted to the user. */
+function copiesOf(quib: number, quibs: number[], user = USER): void {
+  const source = backend.book(quib)!;
+  for (const copy of quibs) {
+    backend.setBook({
+      ...structuredClone(source),
+      quib: copy,
+      isbn: `97888000${copy}`,
+      name: `${source.name} ${copy}`,
+      resources: [],
+    });
+    backend.grant(user, copy, { expiration_date: '2099-08-31T23:59:59' });
   }
 }
 
@@ -194,9 +211,7 @@ describe('pause and resume', () => {
       backend.clearRequests();
       await j.engine('engine.resume(804)');
       expect(await j.ended(804)).toBe('done');
-      expect(rangesServed(804)).toEqual(
-        [`${PIECE}-${2 * PIECE - 1}`].map((range) => range.replace(/-\d+$/, (end) => end)),
-      );
+      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
       expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
       expect(j.entries(804)).toEqual(['804.png', 'BK']);
       const statuses = await j.statuses(804);
@@ -226,6 +241,71 @@ describe('a light book', () => {
       expect(backend.requests({ path: /^\/files\/books\// })).toEqual([]);
       expect(backend.requests({ path: /^\/files\/resources\// }).length).toBe(RESOURCES.length);
       expect((await j.statuses(801)).slice(-2)).toEqual(['downloading_resources', 'downloaded']);
+    });
+  }, 180_000);
+});
+
+describe('six books', () => {
+  it('five are queued, the first running and four waiting; the sixth gets the limit toast and no status; then each runs in turn', async () => {
+    const copies = [8301, 8302, 8303, 8304, 8305];
+    copiesOf(801, copies);
+    await journey(USER, async (j) => {
+      await j.engine("engine.useTexts({ 'book.queue.limit': 'limit {{value}}' })");
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, "book.download_status === 'downloading'");
+      for (const quib of copies.slice(0, 4)) {
+        await j.engine(`engine.download(${quib}, 'light_book')`);
+        expect(await j.ended(quib)).toBe('done');
+      }
+      expect(await j.engine('engine.queue()')).toEqual([
+        { quib: '804', download_status: 'downloading', is_paused: false },
+        ...copies.slice(0, 4).map((quib) => ({ quib: String(quib), download_status: 'waiting', is_paused: false })),
+      ]);
+      await j.engine("engine.download(8305, 'light_book')");
+      expect(await j.ended(8305)).toBe('done');
+      expect(await j.engine('engine.toasts')).toEqual([{ kind: 'error', text: 'limit 5' }]);
+      expect(await j.bookRow(8305)).toMatchObject({ download_status: null });
+      expect(await j.published(8305)).toEqual([]);
+      expect((await j.waitingRows()).map(([quib]) => quib)).toEqual(['804', '8301', '8302', '8303', '8304']);
+      backend.clearFaults();
+      await j.until(async () => {
+        for (const quib of [804, ...copies.slice(0, 4)])
+          expect(await j.bookRow(quib)).toMatchObject({ download_status: 'downloaded' });
+      }, 120_000);
+      // The consumer started them oldest first, one at a time.
+      const started = (await j.engine<{ quib: string; download_status: unknown }[]>('engine.published'))
+        .filter((book) => book.download_status === 'downloading')
+        .map((book) => book.quib)
+        .filter((quib, index, all) => all.indexOf(quib) === index);
+      expect(started).toEqual(['804', '8301', '8302', '8303', '8304']);
+      expect(await j.waitingRows()).toEqual([]);
+      for (const quib of copies.slice(0, 4)) expect(j.entries(quib)).toEqual([`${quib}.png`, 'BK']);
+    });
+  }, 240_000);
+});
+
+describe('an update', () => {
+  it('puts the new version of a downloaded book in place of the old one, with the update notice', async () => {
+    copiesOf(801, [8311]);
+    await journey(USER, async (j) => {
+      await j.engine("engine.download(8311, 'light_book')");
+      expect(await j.ended(8311)).toBe('done');
+      const version = () =>
+        JSON.parse(readFileSync(join(j.bookFolder(8311), 'BK', 'book.json'), 'utf8')).version as string;
+      expect(version()).toBe('1.0.0');
+      backend.publishUpdate(8311);
+      await j.engine('engine.sync()', 60_000);
+      await j.engine('engine.openLibrary()');
+      await j.engine('engine.toasts.length = 0');
+      await j.engine('engine.published.length = 0');
+      await j.engine('engine.update(8311)');
+      expect(await j.ended(8311)).toBe('done');
+      expect(version()).toBe('1.0.1');
+      expect(j.entries(8311)).toEqual(['8311.png', 'BK']);
+      expect(await j.bookRow(8311)).toMatchObject({ download_status: 'downloaded', is_updating: 0, downloaded: 1 });
+      expect(await j.statuses(8311)).toEqual(['downloading', 'preparing', 'downloaded']);
+      expect(await j.engine('engine.toasts')).toEqual([{ kind: 'success', text: 'book.message.update_successful' }]);
     });
   }, 180_000);
 });
