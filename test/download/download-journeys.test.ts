@@ -41,6 +41,9 @@ afterAll(async () => {
 
 /** A journey whose user's books are synchronised and whose library is open; disposed after `body`. */
 async function journey(user: string, body: (j: Journey) => Promise<void>, market?: 'spain'): Promise<void> {
+  backend.clearRequests();
+  backend.clearFaults();
+  backend.clearApiFaults();
   const j = await startJourney({ backend, compiled, user, market });
   try {
     await j.engine('engine.sync()', 60_000);
@@ -306,6 +309,52 @@ describe('an update', () => {
       expect(await j.bookRow(8311)).toMatchObject({ download_status: 'downloaded', is_updating: 0, downloaded: 1 });
       expect(await j.statuses(8311)).toEqual(['downloading', 'preparing', 'downloaded']);
       expect(await j.engine('engine.toasts')).toEqual([{ kind: 'success', text: 'book.message.update_successful' }]);
+    });
+  }, 180_000);
+});
+
+describe('a transfer interrupted', () => {
+  it('by the connection lost in the middle: paused with its stored piece, told after 10 s, resumed once the backend is back', async () => {
+    await journey(USER, async (j) => {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, 'book.download_progress > 0');
+      await backend.stop();
+      expect(await j.ended(804)).toBe('done');
+      await published(j, 804, 'book.is_paused');
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      await j.until(
+        async () =>
+          expect(await j.engine('engine.toasts')).toEqual([
+            { kind: 'error', text: 'manager.error.no_connection_download' },
+          ]),
+        30_000,
+      );
+      await startBackend();
+      await j.engine('engine.resume(804)');
+      expect(await j.ended(804, 120_000)).toBe('done');
+      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
+      expect(j.entries(804)).toEqual(['804.png', 'BK']);
+    });
+  }, 180_000);
+
+  it('by a lost sign-in at the probe before the last piece: paused there and signed out; signed in again, it completes', async () => {
+    await journey(USER, async (j) => {
+      backend.setFault('book:804', { kind: 'sessionLost', times: 1 });
+      await j.engine("engine.download(804, 'light_book')");
+      expect(await j.ended(804)).toBe('done');
+      await published(j, 804, 'book.is_paused');
+      // The first piece is stored; the last one was never asked for.
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      expect(rangesServed(804)).toEqual([`0-${PIECE - 1}`]);
+      await j.until(() => expect(backend.logouts().length).toBe(1));
+      await j.engine(`engine.signIn(${JSON.stringify(backend.issueToken(USER))}, '${USER}')`);
+      await j.engine('engine.openLibrary()');
+      await j.engine('engine.resume(804)');
+      expect(await j.ended(804, 120_000)).toBe('done');
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
+      expect(rangesServed(804)).toEqual([`0-${PIECE - 1}`, `${PIECE}-${2 * PIECE - 1}`]);
     });
   }, 180_000);
 });
