@@ -11,8 +11,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
+import { keccak224Hex } from '../../src/app/core/crypto/digests.js';
+import { createFixtureApp } from '../host/support/fixture-app.js';
 import { compileHost, type CompiledHost } from '../integration/support/host-process.js';
 import { startJourney, type Journey } from './support/engine-journey.js';
+import { transferPageFiles } from './support/transfer-page-bundle.mjs';
 
 const USER = 'it.studente';
 const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
@@ -357,4 +360,79 @@ describe('a transfer interrupted', () => {
       expect(rangesServed(804)).toEqual([`0-${PIECE - 1}`, `${PIECE}-${2 * PIECE - 1}`]);
     });
   }, 180_000);
+});
+
+describe('the Spanish edition', () => {
+  it('stores a SCORM book with its manifest and the traces the backend holds for the user', async () => {
+    const isbn = backend.book(901)!.isbn;
+    backend.setScoStatus('es.alumno', isbn, { sco_id: '101', 'cmi.core.lesson_status': 'completed' });
+    await journey(
+      'es.alumno',
+      async (j) => {
+        await j.engine("engine.download(901, 'full_book')");
+        expect(await j.ended(901)).toBe('done');
+        expect(await j.bookRow(901)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
+        expect(j.entries(901)).toEqual(['901.png', 'BK']);
+        const id = (await j.bookRow(901))!['id'];
+        const user = keccak224Hex('es.alumno');
+        const manifest = await j.rows(
+          'SELECT identifier, title, scorm_version FROM books_manifest WHERE id_book = ? AND id_user = ? ORDER BY id',
+          [id, user],
+        );
+        expect(manifest.map((row) => row['identifier'])).toEqual(
+          expect.arrayContaining(['10', '101', '102', '20', '201']),
+        );
+        expect(new Set(manifest.map((row) => row['scorm_version']))).toEqual(new Set(['1.2']));
+        const traces = await j.rows('SELECT id_sco, trace, id_user, is_sync FROM books_traces WHERE isbn = ?', [isbn]);
+        expect(traces).toHaveLength(1);
+        expect(traces[0]).toMatchObject({ id_sco: '101', id_user: user });
+        const trace = await j.engine<string>(`engine.decrypt(${JSON.stringify(traces[0]!['trace'])})`);
+        expect(JSON.parse(trace)).toMatchObject({ 'cmi.core.lesson_status': 'completed' });
+      },
+      'spain',
+    );
+  }, 180_000);
+});
+
+describe('two users on one machine', () => {
+  it('keep their own folders and rows for the same book, and one cancel leaves the other user be', async () => {
+    const fixture = createFixtureApp(await transferPageFiles());
+    try {
+      for (const user of [USER, 'it.docente']) {
+        const j = await startJourney({ backend, compiled, user, fixture });
+        try {
+          await j.engine('engine.sync()', 60_000);
+          await j.engine('engine.openLibrary()');
+          await j.engine("engine.download(801, 'light_book')");
+          expect(await j.ended(801)).toBe('done');
+        } finally {
+          await j.dispose();
+        }
+      }
+      const j = await startJourney({ backend, compiled, user: 'it.docente', fixture });
+      try {
+        for (const user of [USER, 'it.docente']) {
+          expect(j.entries(801, '', user)).toEqual(['801.png', 'BK']);
+          expect(await j.bookRow(801, user)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
+        }
+        expect(j.bookFolder(801, USER)).not.toBe(j.bookFolder(801, 'it.docente'));
+        // The second user starts a download of 804 and cancels it: the first user's rows and files stay.
+        backend.grant('it.docente', 804);
+        await j.engine('engine.sync()', 60_000);
+        await j.engine('engine.openLibrary()');
+        backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+        await j.engine("engine.download(804, 'light_book')");
+        await published(j, 804, 'book.download_progress > 0');
+        expect(await j.engine('engine.cancel(804)', 60_000)).toBe(true);
+        expect(await j.bookRow(804, 'it.docente')).toMatchObject({ download_status: null });
+        expect(await j.bookRow(801, USER)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
+        expect(j.entries(801, '', USER)).toEqual(['801.png', 'BK']);
+        expect(await j.bookRow(804, USER)).toMatchObject({ download_status: null });
+      } finally {
+        await j.dispose();
+      }
+    } finally {
+      fixture.remove();
+    }
+  }, 240_000);
 });

@@ -10,6 +10,7 @@ import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../../../src/environments/environment';
+import { CryptoService } from '../../../src/app/core/crypto/crypto.service';
 import { keccak224Hex } from '../../../src/app/core/crypto/digests';
 import { KorvelSqlService } from '../../../src/app/core/database/korvel-sql.service';
 import { provideHttpRules } from '../../../src/app/core/http/http.providers';
@@ -105,6 +106,8 @@ export interface EnginePage {
   memory(quib: number): { download_status: unknown; is_paused: unknown; is_canceling: unknown };
   /** The signed-in user's id, or null after a logout. */
   currentUser(): string | null;
+  /** A stored column's text decrypted as the page's repositories decrypt it. */
+  decrypt(text: string): string | null;
   /** Texts the page's translations give for these keys (the page loads no translation file). */
   useTexts(texts: Record<string, string>): void;
   /** Signs another token's user in (the library page closed first). */
@@ -325,6 +328,7 @@ function enginePage(injector: Injector, toasts: EnginePage['toasts']): EnginePag
       };
     },
     currentUser: () => String((auth.getCurrentUserValue() as { id?: string } | null)?.id ?? '') || null,
+    decrypt: (text) => injector.get(CryptoService).decrypt(text) ?? null,
     useTexts(texts) {
       const translate = injector.get(TranslateService);
       translate.setTranslation('journey', texts, true);
