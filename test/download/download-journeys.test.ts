@@ -7,7 +7,9 @@
 // a downloaded book; the connection lost in the middle of a transfer and a lost sign-in
 // at the probe; the Spanish SCORM book with its manifest and traces; two users on one
 // machine.
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
@@ -15,6 +17,7 @@ import { keccak224Hex } from '../../src/app/core/crypto/digests.js';
 import { createFixtureApp } from '../host/support/fixture-app.js';
 import { compileHost, type CompiledHost } from '../integration/support/host-process.js';
 import { startJourney, type Journey } from './support/engine-journey.js';
+import { killHost } from './support/kill-host.js';
 import { transferPageFiles } from './support/transfer-page-bundle.mjs';
 
 const USER = 'it.studente';
@@ -436,3 +439,65 @@ describe('two users on one machine', () => {
     }
   }, 240_000);
 });
+
+describe('a host killed in the middle of a download', () => {
+  it('is shown paused by the queue restore after the restart, and the resume completes the book with the right bytes', async () => {
+    const fixture = createFixtureApp(await transferPageFiles());
+    const j = await startJourney({ backend, compiled, user: USER, fixture });
+    try {
+      await j.engine('engine.sync()', 60_000);
+      await j.engine('engine.openLibrary()');
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
+      await j.engine("engine.download(804, 'light_book')");
+      await published(j, 804, 'book.download_progress > 0');
+      // Part of the second piece is in the file when the host dies.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await killHost(j.host);
+      backend.clearFaults();
+      backend.clearRequests();
+
+      await j.restart();
+      await j.engine('engine.sync()', 60_000);
+      expect(await j.engine('engine.queue()')).toEqual([
+        { quib: '804', download_status: 'downloading', is_paused: true },
+      ]);
+      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      await j.engine('engine.openLibrary()');
+      await j.engine('engine.resume(804)');
+      expect(await j.ended(804, 120_000)).toBe('done');
+      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
+      const { size_light: total } = await backend.bookSizes(804);
+      expect(await j.bookRow(804)).toMatchObject({
+        download_status: 'downloaded',
+        downloaded: 1,
+        current_chunk: null,
+        size_real_zip: total,
+      });
+      // Every unpacked file is the one in the backend's archive, as the system's unzip reads it.
+      const archive = join(fixture.home, 'source-804.zip');
+      writeFileSync(archive, await backend.bookArchive(804, 'light'));
+      const files = listFiles(join(j.bookFolder(804), 'BK'));
+      expect(files.sort()).toEqual(
+        execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' })
+          .split('\n')
+          .filter((name) => name && !name.endsWith('/'))
+          .sort(),
+      );
+      for (const file of files) {
+        const source = execFileSync('unzip', ['-p', archive, file], { maxBuffer: 256 * 1024 * 1024 });
+        expect(sha(readFileSync(join(j.bookFolder(804), 'BK', file))), file).toBe(sha(source));
+      }
+    } finally {
+      await j.dispose();
+      fixture.remove();
+    }
+  }, 240_000);
+});
+
+function listFiles(folder: string, prefix = ''): string[] {
+  return readdirSync(join(folder, prefix), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(folder, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
+  );
+}
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
