@@ -386,6 +386,7 @@ describe('the waiting-queue consumer', () => {
     await storedBook(backend, 804);
     await olderWaitingRow(801, 'download_book', 1);
     await olderWaitingRow(804, 'download_book', 2);
+    await bed.run('UPDATE books SET type_book_downloaded = ?', ['light_book']);
     bed.online = false;
     service.changeWaitingBooksState(stop$);
     queue.downloadQueueBusy(false);
@@ -432,6 +433,13 @@ describe('the waiting-queue consumer', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['a book that is not on the device', () => olderWaitingRow(777, 'download_book', 1)],
+    [
+      'a download of a book without its type',
+      async () => {
+        await storedBook(backend, 804);
+        await olderWaitingRow(804, 'download_book', 1);
+      },
+    ],
     [
       'a reason it does not know',
       async () => {
