@@ -59,6 +59,13 @@ const CANCELLABLE_STATUSES: readonly unknown[] = [
   BookDownloadStatus.initializing,
 ];
 
+/** Statuses of a book whose work has ended. */
+const FINISHED_STATUSES: readonly unknown[] = [
+  BookDownloadStatus.downloaded,
+  BookDownloadStatus.partially_downloaded,
+  BookDownloadStatus.failed,
+];
+
 /** Reasons of a downloaded book that waits only for its resources: its files and status stay as they are. */
 const RESOURCE_REASONS: readonly unknown[] = [WaitingFor.download_resources, WaitingFor.update_resources];
 
@@ -167,27 +174,33 @@ export class BooksDownloadService {
     this.isDeletingBook$.next(true);
     try {
       this.log.luLog(`[cancelDownloadBook] CANCELAMOS la descarga del libro ${book.quib}`);
-      book.is_canceling = true;
-      book.is_paused = false;
       // A companion's cancel only waits: the book's own cancel stops the run they share.
-      const ownRun = run && sameQuib(run.book.quib, book.quib) ? run : undefined;
-      if (ownRun) {
-        ownRun.book.is_canceling = true;
-        ownRun.book.is_paused = false;
+      const own = run && sameQuib(run.book.quib, book.quib) ? run.book : undefined;
+      const copies = own && own !== book ? [book, own] : [book];
+      for (const copy of copies) {
+        copy.is_canceling = true;
+        copy.is_paused = false;
       }
       this.queue.setBookChange(book);
       await run?.ended;
-      if (this.resourcesDownload.isLightBookResourcesDownload(ownRun?.book ?? book)) {
-        await this.resourcesDownload.cancelDownloadResources(book);
-      } else {
-        await this.rollbackDownloadBook(book);
+      // The run's own object knows what the work wrote: an update under way, an unpacked archive.
+      const target = own ?? book;
+      if (run && FINISHED_STATUSES.includes(target.download_status)) {
+        // The work ended before it reached a check: a finished book is not taken back.
+        for (const copy of copies) copy.is_canceling = false;
+        return undefined;
       }
-      book.is_canceling = false;
-      if (ownRun) ownRun.book.is_canceling = false;
+      if (this.resourcesDownload.isLightBookResourcesDownload(target)) {
+        await this.resourcesDownload.cancelDownloadResources(target);
+      } else {
+        await this.rollbackDownloadBook(target);
+      }
+      if (target !== book) mirrorDownloadState(book, target);
+      for (const copy of copies) copy.is_canceling = false;
       return true;
     } finally {
       // A failed rollback must not leave a logout waiting for good.
-      this.isDeletingBook$.next(false);
+      if (this.isDeletingBook$.value) this.isDeletingBook$.next(false);
     }
   }
 
@@ -217,13 +230,16 @@ export class BooksDownloadService {
     const user = this.authUser ?? this.currentUser();
     if (!user?.id) return;
     const row = await this.waitingRows.getFirstBookWaitingQueue(user.id);
-    if (!row) return;
+    // A book already running (resumed by hand) holds the queue; its end frees it again.
+    if (!row || this.runs.has(runKey(row.quib))) return;
     this.queue.downloadQueueBusy(true);
     const books = await this.booksLocal.getBooks(user);
     const parent = books.find((book) => sameQuib(book.quib, row.quib));
     const reason = row.waiting_for;
     const known = Object.values(WaitingFor).includes(reason as WaitingFor);
-    if (!parent || !known) {
+    // A download without its type cannot start either (the entry would refuse it before the error path).
+    const typeless = reason === WaitingFor.download_book && !!parent && !parent.type_book_downloaded;
+    if (!parent || !known || typeless) {
       // A row that cannot start is dropped and the queue freed, so the next one can.
       await this.waitingRows.deleteBookWaitingQueue(row, user.id);
       this.queue.downloadQueueBusy(false);
@@ -483,6 +499,17 @@ export class BooksDownloadService {
 function findBook(books: BookEntity[], quib: unknown): BookEntity | null {
   if (quib === null || quib === undefined || quib === '') return null;
   return books.find((book) => sameQuib(book.quib, quib as string)) ?? null;
+}
+
+/** The fields of a book's download state, copied from the object the work ran on to another copy of the book. */
+function mirrorDownloadState(copy: BookEntity, from: BookEntity): void {
+  copy.download_status = from.download_status;
+  copy.downloaded = from.downloaded;
+  copy.current_chunk = from.current_chunk;
+  copy.download_progress = from.download_progress;
+  copy.type_book_downloaded = from.type_book_downloaded;
+  copy.missing_resources = from.missing_resources;
+  copy.is_paused = from.is_paused;
 }
 
 function isFull(book: BookEntity): boolean {
