@@ -49,6 +49,28 @@ const BOOKS: StoredBook[] = [
       is_resources_updated: 1,
     },
   },
+  // Up to date itself, its linked reflowable edition is not: the shelf hands the card that edition.
+  {
+    name: 'Zoologia - with its reflowable edition',
+    quib: 8903,
+    downloaded: true,
+    size: 20 * MB,
+    size_light: 5 * MB,
+    columns: {
+      type_book_downloaded: 'light_book',
+      download_status: 'downloaded',
+      related_books: '8904',
+      is_updated: 1,
+      is_resources_updated: 1,
+    },
+  },
+  {
+    name: 'Zoologia - reflowable',
+    quib: 8904,
+    type: 'reflowable',
+    downloaded: true,
+    columns: { is_updated: 0, is_resources_updated: 1 },
+  },
 ];
 
 let rig: ShelfRig;
@@ -129,7 +151,7 @@ const scrollTo = (quib: number) =>
   host.process.evaluate(`document.querySelector(${JSON.stringify(card(quib))}).scrollIntoView({ block: 'center' })`);
 
 describe('the book card in the host', () => {
-  it('shows the stored states: not downloaded, assets missing, a new version with its size and favourite', async () => {
+  it('shows the stored states: not downloaded, assets missing, a new version with its size and favourite, an outdated reflowable edition', async () => {
     await host.waitFor(card(ATLAS));
     expect(await cardState(ATLAS)).toEqual({ button: 'Download', progress: null, opens: false, badges: [] });
     expect(await cardState(8901)).toEqual({
@@ -144,7 +166,15 @@ describe('the book card in the host', () => {
       opens: true,
       badges: ['Updated', '21 MB'],
     });
-    await shots('stored');
+    expect(await cardState(8903)).toEqual({
+      button: 'More options',
+      progress: null,
+      opens: true,
+      badges: ['reflowable', 'Updated', 'No assets'],
+    });
+    // The reflowable edition itself has no card.
+    expect(await host.process.evaluate(`!!document.querySelector(${JSON.stringify(card(8904))})`)).toBe(false);
+    await shots('stored', () => scrollTo(8903));
   });
 
   it('the menu of a book not downloaded offers the light book, and of a downloaded one its actions', async () => {
@@ -213,14 +243,11 @@ describe('the book card in the host', () => {
     expect(await menuItems()).toEqual(['light!']);
     await closeMenu();
 
-    await expect.poll(async () => (await record())?.button, { timeout: 60_000, interval: 100 }).toBe('More options');
+    // Marked downloaded while it still prepares, then idle.
+    await expect
+      .poll(() => record(), { timeout: 60_000, interval: 100 })
+      .toEqual({ button: 'More options', progress: null, opens: true, badges: ['No assets'] });
     rig.backend.clearFaults(`book:${ATLAS}`);
-    expect(await cardState(ATLAS)).toEqual({
-      button: 'More options',
-      progress: null,
-      opens: true,
-      badges: ['No assets'],
-    });
     // The progress went up piece by piece.
     expect([...seen].map(Number).sort((a, b) => a - b)).toEqual(expect.arrayContaining([0, 50]));
     await shots('downloaded', () => scrollTo(ATLAS));
