@@ -121,6 +121,11 @@ export class MenuDownloadService {
     if (overlay === this.current) this.current = null;
   }
 
+  /** Closes whatever menu is open for the book, as when its card leaves the page. */
+  closeMenuOf(book: BookEntity): void {
+    if (this.current && this.books$.value?.parent === book) this.closeMenu(this.current);
+  }
+
   private createOverlay(backdropColour: string, paneClass: string): MenuOverlayRef {
     this.current?.dispose();
     const overlay = new MenuOverlayRef(this.document, this.appRef, this.environment, backdropColour, paneClass);

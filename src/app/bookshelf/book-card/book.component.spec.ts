@@ -455,6 +455,15 @@ describe('favourite and the menu button', () => {
     expect(menus.focusFirstElement).toBe(false);
   });
 
+  it('a card that leaves the page takes its open menu with it', async () => {
+    await card(book(downloaded));
+    actionButton().click();
+    expect(document.querySelector('korvel-menu-download')).not.toBeNull();
+    fixture.destroy();
+    expect(document.querySelector('korvel-menu-download, .menu-overlay__backdrop')).toBeNull();
+    expect(menus.isMenuOpened).toBe(false);
+  });
+
   it('while a menu is open, another card opens none', async () => {
     await card(book(downloaded));
     menus.isMenuOpened = true;

@@ -157,6 +157,8 @@ export class BookComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    // A menu left open would outlive the card it acts for (a logout, a reload of the shelf).
+    this.menus.closeMenuOf(this.book());
   }
 
   // ---- What the view shows ----
