@@ -129,7 +129,7 @@ export class BooksDownloadService {
   /** True while a cancel runs; a logout waits for false. */
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
-  /** The signed-in user as the library page last saw it opening; the archive, consumer and SCORM writes use it. */
+  /** The signed-in user as the library page last saw it opening; the consumer's reads and status write and the SCORM step use it. */
   private authUser: AuthUser | null = this.currentUser();
 
   private readonly runs = new Map<string, Run>();
