@@ -1,5 +1,4 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -68,7 +67,7 @@ const ITEM_TITLE = '.menu__item:not(.menu__item--disabled) .menu__item-title';
     '(keydown)': 'closeWithKeyboard($event)',
   },
 })
-export class MenuDownloadComponent implements OnInit, AfterViewInit, OnDestroy {
+export class MenuDownloadComponent implements OnInit, OnDestroy {
   private readonly data = inject(MENU_DATA);
   private readonly menus = inject(MenuDownloadService);
   private readonly auth = inject(AuthService);
@@ -138,10 +137,6 @@ export class MenuDownloadComponent implements OnInit, AfterViewInit, OnDestroy {
         this.changes.markForCheck();
       }),
     );
-  }
-
-  ngAfterViewInit(): void {
-    this.changes.markForCheck();
   }
 
   ngOnDestroy(): void {
