@@ -21,6 +21,8 @@ import { jsonText, messageOrValue } from '../core/utils/json-text';
 import { BooksLocalService } from '../library/local/books-local.service';
 import type { BookEntity } from '../library/models/book-entity';
 import { VisualizerComponent } from '../reader/visualizer/visualizer.component';
+import { BookComponent } from './book-card/book.component';
+import type { RelatedBooks } from './book-card/book-state';
 import { CopyrightBannerComponent } from './copyright-banner/copyright-banner.component';
 import { BookshelfEmptyComponent } from './empty-state/bookshelf-empty.component';
 import { BookshelfLoaderComponent } from './loader/bookshelf-loader.component';
@@ -33,8 +35,7 @@ import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
 
 /**
  * The library page: the signed-in user's stored books, searched, filtered and paged,
- * with the empty state, the copyright banner and the viewer. Each book stands as a plain tile with
- * its cover and name until the book cards exist.
+ * with the empty state, the copyright banner and the viewer; each book stands as its card.
  */
 @Component({
   selector: 'korvel-bookshelf',
@@ -47,6 +48,7 @@ import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
     QuickfiltersComponent,
     BookshelfEmptyComponent,
     BookPaginatorComponent,
+    BookComponent,
     CopyrightBannerComponent,
     VisualizerComponent,
   ],
@@ -76,6 +78,8 @@ export class BookshelfPage implements OnInit {
   readonly showBanner = signal(true);
   readonly bannerHeight = signal(0);
 
+  /** Every stored book of the user by `quib`, reflowable companions included: where a card finds its linked books. */
+  private allBooksMap = new Map<string, BookEntity>();
   private authUser: AuthUser | null = null;
   private readonly content = viewChild(IonContent);
   private readonly banner = viewChild(CopyrightBannerComponent, { read: ElementRef });
@@ -109,6 +113,7 @@ export class BookshelfPage implements OnInit {
     this.isLoadingBooks.set(true);
     try {
       const books = this.authUser ? await this.booksLocal.getBooks(this.authUser) : [];
+      this.allBooksMap = new Map(books.map((book) => [String(book.quib), book]));
       this.listBooks.set(shelfBooks(books));
     } catch (error) {
       this.log.luLog(`[getLocalBooks] Error al leer los libros locales: ${jsonText(messageOrValue(error))}`, 'error');
@@ -147,6 +152,13 @@ export class BookshelfPage implements OnInit {
 
   async backToTop(): Promise<void> {
     await this.content()?.scrollToTop(500);
+  }
+
+  /** The book's linked reflowable book and the successor a pending update brings, each when stored. */
+  getReflowableBook(book: BookEntity): RelatedBooks {
+    const stored = (quib: unknown) =>
+      quib === null || quib === undefined || quib === '' ? null : (this.allBooksMap.get(String(quib)) ?? null);
+    return { currentBookRelated: stored(book.related_books), nextBookrelated: stored(book.next_related_book) };
   }
 
   trackById(book: BookEntity): string {

@@ -49,3 +49,6 @@ export class IonSpinner {
 export class IonSkeletonText {
   @Input() animated = false;
 }
+
+@Component({ selector: 'ion-ripple-effect', template: '' })
+export class IonRippleEffect {}
