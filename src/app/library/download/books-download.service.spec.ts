@@ -280,7 +280,10 @@ describe('the cancel', () => {
     paused: async (book) => {
       backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
       const run = service.downloadBook(book);
-      await vi.waitFor(() => expect(book.download_status).toBe('downloading'), { timeout: 15_000 });
+      // Paused once its pieces are under way: the transfer's start takes a pause before it for a resume.
+      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+        timeout: 15_000,
+      });
       queue.pauseDownloadBook(book);
       await run;
       return { run, ...notHeld };
