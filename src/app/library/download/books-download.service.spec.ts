@@ -280,7 +280,10 @@ describe('the cancel', () => {
     paused: async (book) => {
       backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
       const run = service.downloadBook(book);
-      await vi.waitFor(() => expect(book.download_status).toBe('downloading'), { timeout: 15_000 });
+      // Paused once its pieces are under way: the transfer's start takes a pause before it for a resume.
+      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+        timeout: 15_000,
+      });
       queue.pauseDownloadBook(book);
       await run;
       return { run, ...notHeld };
@@ -530,6 +533,36 @@ describe('updates', () => {
       status: TaskStatus.fail,
     });
   });
+
+  it.each<[string, () => void]>([
+    [
+      "at the book's archive, before the companion is fetched again",
+      () => backend.sample.setFault('book:802', { kind: 'status', status: 500, method: 'ANY' }),
+    ],
+    [
+      "at the book's unpacking, once the companion was fetched and unpacked again",
+      () =>
+        bed.onUnzip('/802.zip', async () => {
+          throw new Error('Entrada ZIP dañada');
+        }),
+    ],
+  ])(
+    'an update of a book with its downloaded companion that fails %s keeps the companion readable',
+    async (_, fail) => {
+      const book = await storedBook(backend, 802);
+      const companion = await storedBook(backend, 803);
+      await service.downloadBook(book, companion);
+      await bed.coverArrived(book);
+      backend.sample.publishUpdate(802);
+      book.download_status = null;
+      fail();
+      await expect(service.updateBook(book, companion)).rejects.toBeDefined();
+      expect(book.download_status).toBe('failed');
+      expect(bed.entries(`${bed.folder(companion)}/BK`)).toContain('book.json');
+      expect((bed.entries(bed.folder(companion)) ?? []).filter((name) => name.endsWith('.zip'))).toEqual([]);
+      expect(await stored(803, 'download_status', 'downloaded', 'current_chunk')).toEqual(['downloaded', 1, null]);
+    },
+  );
 
   it.each<[string, boolean, string]>([
     ['fetches the resources marked to update and completes its task', false, RESOURCES_UPDATE_COMPLETED_TASK],

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, concatMap, filter, from, takeUntil } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
+import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus, TaskStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
@@ -109,6 +110,7 @@ export class BooksDownloadService {
   private readonly auth = inject(AuthService);
   private readonly queue = inject(BookQueueService);
   private readonly waitingRows = inject(BookQueueSqliteService);
+  private readonly bookSqlite = inject(BookSqliteService);
   private readonly booksLocal = inject(BooksLocalService);
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly paths = inject(BooksViewersPathsService);
@@ -311,6 +313,8 @@ export class BooksDownloadService {
   private async runUpdate(book: BookEntity, current?: BookEntity | null, next?: BookEntity | null): Promise<void> {
     const previousType = book.type_book_downloaded;
     const companion = next ?? current;
+    // A downloaded companion fetched again with its book stays readable if the update fails.
+    const kept = !next && current && asFlag(current.downloaded) ? current : null;
     this.process.setTask(UPDATE_TASK, TaskStatus.pending);
     try {
       if (!(await this.updateSteps.prepareBookUpdate(book))) return;
@@ -330,10 +334,11 @@ export class BooksDownloadService {
       await this.handleBookError({
         type: 'update',
         book,
-        relatedBook: companion,
+        relatedBook: kept ? null : companion,
         previousBookType: previousType,
         error,
       });
+      if (kept) await this.keepCompanion(kept);
       this.process.failTask(UPDATE_FAILED_TASK);
       throw error;
     }
@@ -432,6 +437,28 @@ export class BooksDownloadService {
     if (held) this.queue.downloadQueueBusy(false);
   }
 
+  /**
+   * The downloaded companion of a failed update keeps its files and its downloaded state:
+   * only the archive the update was fetching goes. Never fails (the failure is logged).
+   */
+  private async keepCompanion(companion: BookEntity): Promise<void> {
+    try {
+      const user = this.currentUser() ?? ({ id: '' } as AuthUser);
+      await this.files.deleteFile(this.booksUtils.getBookPaths(companion).bookZipPath);
+      companion.current_chunk = null;
+      companion.is_unzipped = false;
+      companion.is_paused = false;
+      await this.bookSqlite.saveCurrentChunk(companion, user.id);
+      await this.booksUtils.updateIsUnzipped(companion, user);
+      await this.booksUtils.changeStatusBook(companion, BookDownloadStatus.downloaded, user);
+    } catch (error) {
+      this.log.luLog(
+        `[updateBook] ERROR al conservar el libro relacionado ${companion.quib}: ${messageJson(error)}`,
+        'error',
+      );
+    }
+  }
+
   /** Removes what the download wrote and leaves the book with no status; `release` frees a queue the book held. */
   private async rollbackDownloadBook(book: BookEntity, release = true): Promise<boolean> {
     try {
@@ -510,6 +537,11 @@ function mirrorDownloadState(copy: BookEntity, from: BookEntity): void {
   copy.type_book_downloaded = from.type_book_downloaded;
   copy.missing_resources = from.missing_resources;
   copy.is_paused = from.is_paused;
+}
+
+/** A stored flag (0/1, true/false or none) as a boolean. */
+function asFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 function isFull(book: BookEntity): boolean {
