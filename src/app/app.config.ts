@@ -9,13 +9,11 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
-import { BookDownloadsPort } from './bookshelf/download-manager/book-downloads.port';
 import { BooksPaginatorService } from './bookshelf/paginator/books-paginator.service';
 import { SearchClearSignal } from './bookshelf/search-input/search-clear-signal.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
-import { BookDownloadsStandIn } from './port-stand-ins';
 import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
@@ -37,8 +35,6 @@ export const portProviders: Provider[] = [
   { provide: ShelfChangesPort, useExisting: BooksPaginatorService },
   // The search box's clear signal: the synchronisation's.
   { provide: SearchClearSignal, useExisting: SynchroService },
-  // The download manager's four runs; a stand-in until the download orchestrator fills it.
-  { provide: BookDownloadsPort, useClass: BookDownloadsStandIn },
 ];
 
 /** The root of the application's providers. */

@@ -13,10 +13,10 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
+import { BooksDownloadService } from '../../library/download/books-download.service';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
-import { BookDownloadsPort } from './book-downloads.port';
 import { isSet, optionItems, type OptionItem, type OptionKind } from './download-manager-rules';
 
 /** The book with its stored companions, when it names one. */
@@ -53,7 +53,7 @@ const ICONS: Readonly<Record<OptionKind, string>> = {
 })
 export class DownloadManagerOptionsComponent implements OnInit {
   private readonly queue = inject(BookQueueService);
-  private readonly downloads = inject(BookDownloadsPort);
+  private readonly downloads = inject(BooksDownloadService);
   private readonly bookResources = inject(BookDownloadResourcesService);
   private readonly resourcesDownload = inject(ResourcesDownloadService);
   private readonly bookUpdate = inject(BookDownloadUpdateService);

@@ -9,12 +9,12 @@ import type { RelatedBooks } from '../../core/database/book-records';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
+import { BooksDownloadService } from '../../library/download/books-download.service';
 import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
-import { BookDownloadsPort } from './book-downloads.port';
 import { DownloadManagerComponent } from './download-manager.component';
 import { EMPTY_COVER } from './download-manager-item.component';
 
@@ -37,16 +37,14 @@ beforeEach(async () => {
   related = { currentBookRelated: null, nextBookrelated: null };
   cancelAnswer = true;
   const record =
-    (name: string, answer: unknown = undefined) =>
-    async (subject: BookEntity) => {
-      calls.push(`${name} ${subject.quib}`);
-      return answer;
-    };
+    (name: string) =>
+    async (subject: { quib: string | number }): Promise<void> =>
+      void calls.push(`${name} ${subject.quib}`);
   TestBed.configureTestingModule({
     providers: [
       { provide: ShelfChangesPort, useValue: { setListenChangeBooks: () => undefined } },
       {
-        provide: BookDownloadsPort,
+        provide: BooksDownloadService,
         useValue: {
           downloadBook: record('downloadBook'),
           updateBook: record('updateBook'),
@@ -343,7 +341,7 @@ describe('the options', () => {
     };
     queue.setBooksToDownload(running);
     let resetBeforeCancelEnded = false;
-    TestBed.inject(BookDownloadsPort).cancelDownloadBook = async (subject) => {
+    TestBed.inject(BooksDownloadService).cancelDownloadBook = async (subject) => {
       calls.push(`cancelDownloadBook ${subject.quib}`);
       expect([subject.is_canceling, subject.is_paused]).toEqual([true, false]);
       await Promise.resolve();
@@ -421,7 +419,7 @@ describe('the options', () => {
 
 /** Records the companions each run was handed, by `quib` (null when none). */
 function hookCompanions(): void {
-  const port = TestBed.inject(BookDownloadsPort);
+  const port = TestBed.inject(BooksDownloadService);
   port.downloadBook = async (subject, current) =>
     void calls.push(`downloadBook ${subject.quib} ${current?.quib ?? null}`);
   port.updateBook = async (subject, current, next) =>
