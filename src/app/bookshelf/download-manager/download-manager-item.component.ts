@@ -49,7 +49,7 @@ const S = BookDownloadStatus;
   styleUrl: './download-manager-item.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  host: { '[class.spain]': 'isSpain' },
+  host: { '[class.spain]': 'isSpain', '[attr.data-quib]': 'book().quib' },
 })
 export class DownloadManagerItemComponent implements OnInit {
   private readonly queue = inject(BookQueueService);
@@ -69,12 +69,15 @@ export class DownloadManagerItemComponent implements OnInit {
   /** The click that opened the options, which anchors the popover to the ellipsis. */
   openingEvent: Event | undefined;
 
+  /** The book was paused when the row last looked; the engine changes the same object it publishes. */
+  private pausedShown = false;
   private readonly dismissOnResize = () => this.isActionsOpened.set(false);
 
   ngOnInit(): void {
     const book = this.book();
     this.isTramark = this.booksUtils.isTramark(book);
     this.textProgress.set(this.queue.getLastProgressText(book.quib) || this.getDefaultProgressText());
+    this.pausedShown = this.isPaused;
     this.checkBookDownloadedAndInQueue();
     this.imageTmp.set(String(book.image_url ?? ''));
     this.destroyRef.onDestroy(() => window.removeEventListener('resize', this.dismissOnResize));
@@ -129,6 +132,10 @@ export class DownloadManagerItemComponent implements OnInit {
       )
       .subscribe((changed) => {
         copyPublishedFields(changed, this.book());
+        // What arrived while paused (the piece or resource in flight ends) shows once the work goes on.
+        if (this.pausedShown && !this.isPaused)
+          this.textProgress.set(this.getDefaultProgressText() || this.textProgress());
+        this.pausedShown = this.isPaused;
         this.changes.markForCheck();
       });
   }

@@ -226,6 +226,25 @@ describe('progress as the engine publishes it', () => {
     expect(rows()[0]![3]).toBe('52%');
   });
 
+  it('shows what arrived during a pause once the work goes on', () => {
+    const resources = book('Atlas', {
+      download_status: 'downloading_resources',
+      resources_downloaded: 1,
+      total_resources: 4,
+    });
+    queue.setBooksToDownload(resources);
+    open();
+    // The engine changes the very object it publishes: the resource in flight ended while paused.
+    Object.assign(resources, { is_paused: true });
+    queue.setBookChange(resources);
+    Object.assign(resources, { resources_downloaded: 2 });
+    queue.setBookChange(resources);
+    expect(rows()[0]![3]).toBe('1 / 4');
+    Object.assign(resources, { is_paused: false });
+    queue.setBookChange(resources);
+    expect(rows()[0]).toEqual(['Atlas', 'Resources downloading', '0 bytes', '2 / 4']);
+  });
+
   it('builds the text of a paused book that has none stored from its own counters', () => {
     queue.setBooksToDownload(
       book('Atlas', { download_status: 'downloading', download_progress: 37.4, is_paused: true }),
