@@ -23,7 +23,7 @@ const USER = 'it.studente';
 /** The two-piece archive: its progress shows 0%, 50% and 100%. */
 const LARGE = 804;
 /** Copies of a small book, one per role in the cases. */
-const COPIES = [811, 812, 813, 814, 815, 816, 817, 818, 819];
+const COPIES = [811, 812, 813, 814, 815, 816, 817, 818, 819, 820];
 const SHELF_ROUTES = `import { Routes } from '@angular/router';
 import { DownloadManagerShelfHarness } from './download-manager/testing/download-manager-shelf.test';
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   backend = await startSampleBackend({ port: 0 });
   const small = backend.book(801)!;
   for (const quib of COPIES) {
-    backend.setBook({ ...small, quib, isbn: `97888000${quib}`, name: nameOf(quib), related_books: [] });
+    backend.setBook({ ...small, quib, isbn: `97888000${quib}`, name: nameOf(quib), related_books: [], resources: [] });
     backend.grant(USER, quib, { expiration_date: '2099-08-31T23:59:59' });
   }
   compiled = compileHost('download-manager');
@@ -102,7 +102,7 @@ async function rows(): Promise<string[]> {
   return host.evaluate(`Array.from(document.querySelectorAll('${panel} korvel-download-manager-item'), (item) => {
     const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
     return [text('.item__name'), text('.item__state'), text('.item__progress'), text('.item__error')]
-      .filter((cell, index) => index < 3 || cell).join(' | ');
+      .filter((cell, index) => index < 3 || cell).join(' | ').trim();
   })`);
 }
 
@@ -251,9 +251,11 @@ describe('the download manager', () => {
   });
 
   it('shows a failed book with its error and downloads it when tried again', async () => {
-    backend.setFault('book:816', { kind: 'status', status: 500, times: 1 });
+    // An archive that arrives whole but is no zip: the unpacking fails the download.
+    backend.setFault('book:816', { kind: 'garbled', times: 1 });
     await download(816);
     await rowsRead(['Quaderno 815 | Downloaded | 100 %', 'Quaderno 816 | Failed | | Error - technical problem']);
+    expect(await toastTexts()).toContain('"Quaderno 816" could not be downloaded.');
     await shot('failed');
     expect(await openOptions(816)).toEqual(['Try again']);
     await choose('Try again');

@@ -183,6 +183,19 @@ describe('the panel', () => {
     expect(row('Biology').querySelector('.item__state')!.getAttribute('variant')).toBe('danger');
   });
 
+  it('moves a book that ends from the queued rows to the tracked ones, also when the queue list changed in place', () => {
+    const running = book('Atlas', { download_status: 'downloading' });
+    queue.setBooksToDownload(running);
+    queue.setBooksToDownload(book('Biology', { download_status: 'waiting' }));
+    open();
+    running.download_status = 'downloaded';
+    queue.setBooksToTrack(running);
+    expect(rows().map((cells) => cells.slice(0, 2))).toEqual([
+      ['Atlas', 'Downloaded'],
+      ['Biology', 'Queue'],
+    ]);
+  });
+
   it('shows a downloaded light book with "No assets" and 100 %, a Tramark book never with "No assets"', () => {
     queue.addBookToTrack(book('Atlas', { download_status: 'failed' }));
     queue.addBookToTrack(

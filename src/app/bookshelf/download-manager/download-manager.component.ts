@@ -44,11 +44,18 @@ export class DownloadManagerComponent implements OnInit {
       .subscribe((books) => this.booksInDownload.set([...books]));
   }
 
+  /**
+   * A book that ends leaves the queue list in place, unpublished, as the tracked list
+   * publishes it; the queued rows are read again then, so no book shows in both lists.
+   */
   checkBooksToTrack(): void {
     this.queue
       .getBooksToTrack()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((books) => this.booksInTrack.set(trackedRows(books)));
+      .subscribe((books) => {
+        this.booksInTrack.set(trackedRows(books));
+        this.booksInDownload.set([...this.queue.getBooksToDownloadQueue()]);
+      });
   }
 
   closeDownloadManager(): void {

@@ -9,6 +9,7 @@
 // through `window.downloadShelf`.
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
 import { Subject } from 'rxjs';
+import type { BookRecord } from '../../../core/database/book-records';
 import { BookSqliteService } from '../../../core/database/repositories/book-sqlite.service';
 import { TypeBookDownloaded } from '../../../core/enums/stored-enums';
 import { AuthService } from '../../../core/session/auth.service';
@@ -25,7 +26,7 @@ export interface DownloadShelf {
   /** Starts a book's download as its card does; answers once it was handed to the orchestrator. */
   download(quib: number, type?: 'light_book' | 'full_book'): Promise<void>;
   /** The stored row of a book, as stored. */
-  storedBook(quib: number): Promise<Record<string, unknown> | undefined>;
+  storedBook(quib: number): Promise<BookRecord | undefined>;
   /** The failures of the downloads started, by quib. */
   failures: Record<string, string>;
 }
@@ -84,10 +85,7 @@ export class DownloadManagerShelfHarness implements OnInit, OnDestroy {
         this.queue.openAndCloseDownloadManager(true);
         this.downloads.downloadBook(book, null).catch((error: unknown) => (failures[quib] = String(error)));
       }),
-      storedBook: inZone(
-        async (quib: number) =>
-          (await this.bookSqlite.getBookByQuib(quib, this.userId))[0] as Record<string, unknown> | undefined,
-      ),
+      storedBook: inZone(async (quib: number) => (await this.bookSqlite.getBookByQuib(quib, this.userId))[0]),
     };
   }
 
