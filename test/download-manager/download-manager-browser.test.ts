@@ -63,7 +63,8 @@ beforeAll(async () => {
   await page.viewport(1280, 860);
   await page.chooseEnglish();
   await page.submit('studente@korvel.test', 'korvel123');
-  await page.waitFor('korvel-download-manager-shelf korvel-bookshelf', 30_000);
+  // The shelf has read the stored books: the page is past its start.
+  await page.waitFor('korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section', 30_000);
   const items = [];
   for (const quib of [LARGE, ...COPIES]) {
     const sample = backend.book(quib)!;
@@ -101,8 +102,8 @@ const row = (quib: number) => `${panel} korvel-download-manager-item[data-quib="
 async function rows(): Promise<string[]> {
   return host.evaluate(`Array.from(document.querySelectorAll('${panel} korvel-download-manager-item'), (item) => {
     const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
-    return [text('.item__name'), text('.item__state'), text('.item__progress'), text('.item__error')]
-      .filter((cell, index) => index < 3 || cell).join(' | ').trim();
+    const error = text('.item__error');
+    return [text('.item__name'), text('.item__state'), text('.item__progress')].join(' | ').trim() + (error ? ' | ' + error : '');
   })`);
 }
 

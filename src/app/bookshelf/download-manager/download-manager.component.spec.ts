@@ -220,6 +220,22 @@ describe('the panel', () => {
   });
 });
 
+describe('the Spanish edition', () => {
+  it('marks the rows, their bars and options with its class, and the paused label with its own', () => {
+    setEdition('spain');
+    queue.setBooksToDownload(book('Atlas', { download_status: 'downloading', is_paused: true }));
+    queue.setBooksToDownload(book('Biology', { download_status: 'downloading' }));
+    open();
+    const classes = (selector: string) =>
+      Array.from(root().querySelectorAll(selector), (element) => element.classList.contains('spain'));
+    expect(classes('korvel-download-manager-item')).toEqual([true, true]);
+    expect(classes('korvel-progress-bar')).toEqual([true, true]);
+    expect(row('Atlas').querySelector('.item__state')!.classList).toContain('spain-label');
+    options('Biology');
+    expect(classes('korvel-download-manager-options')).toEqual([true]);
+  });
+});
+
 describe('progress as the engine publishes it', () => {
   it('follows the book-change stream, freezes its text while paused, and starts from it when the panel reopens', () => {
     const running = book('Atlas', { download_status: 'downloading', download_progress: 10, ...sizes });
