@@ -129,8 +129,15 @@ async function download(quib: number): Promise<void> {
   await host.evaluate(`window.downloadShelf.download(${quib})`, 30_000);
 }
 
+/** Closes the toasts shown, which stack over the panel's top right and would take its clicks. */
+async function clearToasts(): Promise<void> {
+  await host.evaluate(`document.querySelectorAll('korvel-toast .toast__close').forEach((close) => close.click())`);
+  await page.waitForGone('korvel-toast');
+}
+
 /** Opens a row's options and answers them, a disabled one in brackets. */
 async function openOptions(quib: number): Promise<string[]> {
+  await clearToasts();
   await page.click(`${row(quib)} .item__actions`);
   await page.waitFor('korvel-download-manager-options .options__item');
   return host.evaluate(`Array.from(document.querySelectorAll('korvel-download-manager-options .options__item'), (item) => {
@@ -140,6 +147,7 @@ async function openOptions(quib: number): Promise<string[]> {
 }
 
 async function choose(option: string): Promise<void> {
+  await clearToasts();
   await page.click(`korvel-download-manager-options .options__item:has-text("${option}")`);
   await page.waitForGone('korvel-download-manager-options');
 }
@@ -173,6 +181,7 @@ async function shot(name: string): Promise<void> {
 
 describe('the download manager', () => {
   it('opens and closes from the downloads button, empty at first', async () => {
+    await clearToasts();
     await page.click('.strip__downloads');
     await page.waitFor(panel);
     expect(await page.texts(`${panel} .download-manager__header`)).toEqual([
@@ -276,6 +285,7 @@ describe('the download manager', () => {
       'Quaderno 818 | Queue |',
       'Quaderno 819 | Queue |',
     ]);
+    await clearToasts();
     await download(820);
     await eventually(toastTexts, ['The download queue is full: it already holds 5 books.']);
     expect((await rows()).length).toBe(6);

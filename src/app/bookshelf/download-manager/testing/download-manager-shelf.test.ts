@@ -2,7 +2,7 @@
 // browser tests (not a spec itself; the ".test.ts" ending keeps it out of the application's
 // build, which takes it only when a test builds an edition with it behind "bookshelf"). It
 // shows the real library page, which shows the panel while its flag is up, with two
-// controls in a strip above it: a downloads button that toggles the flag, as the
+// controls in a strip above it (clear of the toasts at the top right): a downloads button that toggles the flag, as the
 // navigation bar's will, and the start of a book's download as a book card starts one
 // (type chosen, panel opened, orchestrator called). At start it runs the waiting-queue
 // consumer, as the page's start will. The test stores the books and starts downloads
@@ -48,7 +48,7 @@ declare global {
   `,
   styles: `
     :host { display: flex; flex-direction: column; height: 100%; }
-    .strip { display: flex; justify-content: flex-end; padding: 4px 48px; background: #262a31; }
+    .strip { display: flex; padding: 4px 24px; background: #262a31; }
     .strip__downloads { padding: 4px 12px; border: 1px solid #b8bec9; border-radius: 4px; background: #fff; font: 13px system-ui, sans-serif; cursor: pointer; }
     .strip__page { flex: 1 1 auto; min-height: 0; }
   `,
