@@ -129,6 +129,15 @@ async function download(quib: number): Promise<void> {
   await host.evaluate(`window.downloadShelf.download(${quib})`, 30_000);
 }
 
+/**
+ * Presses the strip's downloads button, the stand-in for the navigation bar's. It sits
+ * outside the routed page's content, where the page stack's hit-testing does not reach
+ * it, so it is pressed as an element rather than at its place on the screen.
+ */
+async function pressDownloads(): Promise<void> {
+  await host.evaluate(`document.querySelector('.strip__downloads').click()`);
+}
+
 /** Closes the toasts shown, which stack over the panel's top right and would take its clicks. */
 async function clearToasts(): Promise<void> {
   await host.evaluate(`document.querySelectorAll('korvel-toast .toast__close').forEach((close) => close.click())`);
@@ -182,7 +191,7 @@ async function shot(name: string): Promise<void> {
 describe('the download manager', () => {
   it('opens and closes from the downloads button, empty at first', async () => {
     await clearToasts();
-    await page.click('.strip__downloads');
+    await pressDownloads();
     await page.waitFor(panel);
     expect(await page.texts(`${panel} .download-manager__header`)).toEqual([
       'Downloading books You can download up to 5 books at once',
@@ -209,7 +218,7 @@ describe('the download manager', () => {
     ]);
     await shot('queue-of-three');
     expect(await openOptions(811)).toEqual(['Delete']);
-    await page.click('.strip__downloads');
+    await pressDownloads();
     await page.waitForGone(panel);
 
     expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
@@ -307,7 +316,7 @@ async function stays<T>(read: () => Promise<T>, expected: T, ms: number): Promis
 
 /** Closes and reopens the panel with the downloads button, then opens a row's options. */
 async function openOptionsAfterReopening(quib: number): Promise<string[]> {
-  await page.click('.strip__downloads');
+  await pressDownloads();
   await page.waitFor(row(quib));
   return openOptions(quib);
 }

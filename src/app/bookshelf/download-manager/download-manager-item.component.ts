@@ -8,6 +8,7 @@ import {
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonPopover } from '@ionic/angular/standalone';
@@ -69,6 +70,7 @@ export class DownloadManagerItemComponent implements OnInit {
   /** The click that opened the options, which anchors the popover to the ellipsis. */
   openingEvent: Event | undefined;
 
+  private readonly popover = viewChild(IonPopover);
   /** The book was paused when the row last looked; the engine changes the same object it publishes. */
   private pausedShown = false;
   private readonly dismissOnResize = () => this.isActionsOpened.set(false);
@@ -80,7 +82,11 @@ export class DownloadManagerItemComponent implements OnInit {
     this.pausedShown = this.isPaused;
     this.checkBookDownloadedAndInQueue();
     this.imageTmp.set(String(book.image_url ?? ''));
-    this.destroyRef.onDestroy(() => window.removeEventListener('resize', this.dismissOnResize));
+    this.destroyRef.onDestroy(() => {
+      window.removeEventListener('resize', this.dismissOnResize);
+      // An option can take the row away (Try again, Delete) while its popover is still leaving.
+      void this.popover()?.dismiss();
+    });
   }
 
   get popoverId(): string {
