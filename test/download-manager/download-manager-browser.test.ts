@@ -113,10 +113,14 @@ async function rows(): Promise<string[]> {
  */
 async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
+  // Every state shown on the way, for the failure's message.
+  const shown: string[] = [];
   for (;;) {
     const seen = await read();
-    if (JSON.stringify(seen) === JSON.stringify(expected) || Date.now() > deadline) {
-      expect(seen).toEqual(expected);
+    const text = JSON.stringify(seen);
+    if (shown.at(-1) !== text) shown.push(text);
+    if (text === JSON.stringify(expected) || Date.now() > deadline) {
+      expect(seen, `shown on the way:\n${shown.join('\n')}`).toEqual(expected);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -218,8 +222,10 @@ describe('the download manager', () => {
     ]);
     await shot('queue-of-three');
     expect(await openOptions(811)).toEqual(['Delete']);
+    // Closing the panel takes the open options away with it.
     await pressDownloads();
     await page.waitForGone(panel);
+    await page.waitForGone('korvel-download-manager-options');
 
     expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
     await choose('Pause');

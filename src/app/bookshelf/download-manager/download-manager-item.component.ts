@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
+  ElementRef,
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
   DestroyRef,
@@ -70,7 +71,7 @@ export class DownloadManagerItemComponent implements OnInit {
   /** The click that opened the options, which anchors the popover to the ellipsis. */
   openingEvent: Event | undefined;
 
-  private readonly popover = viewChild(IonPopover);
+  private readonly popover = viewChild(IonPopover, { read: ElementRef });
   /** The book was paused when the row last looked; the engine changes the same object it publishes. */
   private pausedShown = false;
   private readonly dismissOnResize = () => this.isActionsOpened.set(false);
@@ -84,8 +85,10 @@ export class DownloadManagerItemComponent implements OnInit {
     this.imageTmp.set(String(book.image_url ?? ''));
     this.destroyRef.onDestroy(() => {
       window.removeEventListener('resize', this.dismissOnResize);
-      // An option can take the row away (Try again, Delete) while its popover is still leaving.
-      void this.popover()?.dismiss();
+      // A presented popover lives at the root of the page, beyond the row's own elements: when
+      // the row goes (the panel closed, Try again, Delete) its popover is taken away with it.
+      const popover = this.popover()?.nativeElement as HTMLElement | undefined;
+      if (popover?.isConnected) popover.remove();
     });
   }
 
