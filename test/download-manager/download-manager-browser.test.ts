@@ -245,11 +245,13 @@ describe('the download manager', () => {
     // One finished entry: the latest finished book stands where the first one stood.
     expect(bookFolders()).toEqual(expect.arrayContaining([LARGE, 811, 812]));
     expect(await storedBook(LARGE)).toMatchObject({ downloaded: 1 });
+    await clearToasts();
     await shot('one-finished-entry');
   });
 
   it('deletes a waiting book and a running one, and the queue goes on with the next', async () => {
-    backend.setFault('book:813', { kind: 'throttle', bytesPerSecond: 512 });
+    // The archive's server answers, then holds its bytes back: the book stays on its first piece.
+    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
     await download(813);
     await download(814);
     await download(815);
@@ -272,7 +274,6 @@ describe('the download manager', () => {
     expect(await storedBook(813)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
     expect(bookFolders()).not.toContain(813);
     expect(bookFolders()).not.toContain(814);
-    backend.clearFaults('book:813');
   });
 
   it('shows a failed book with its error and downloads it when tried again', async () => {
@@ -290,7 +291,7 @@ describe('the download manager', () => {
 
   it('refuses a sixth book while five are queued', async () => {
     // The running book stays on its first piece for the whole case.
-    backend.setFault('book:813', { kind: 'throttle', bytesPerSecond: 512 });
+    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
     for (const quib of [813, 814, 817, 818, 819]) await download(quib);
     await rowsRead([
       'Quaderno 816 | Downloaded | 100 %',
