@@ -424,4 +424,14 @@ describe('pause and cancel through the book-change stream', () => {
       expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual([range(0, total), range(1, total)]);
     },
   );
+
+  it('a pause that comes while the transfer is being set up stops it before its first piece', async () => {
+    const book = await downloadingBook(quib);
+    const running = transfer.stepDownloadBook(book);
+    expect(book.download_status).toBe('downloading');
+    queue.pauseDownloadBook(book);
+    await expect(running).resolves.toBeUndefined();
+    expect(book.is_paused).toBe(true);
+    expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual([]);
+  });
 });

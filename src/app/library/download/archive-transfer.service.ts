@@ -89,6 +89,10 @@ export class ArchiveTransferService {
       book.is_paused = false;
       return;
     }
+    // A paused book handed over is being resumed; a pause that comes while the transfer is
+    // set up is the user's, and stops it before its first piece.
+    const resuming = book.is_paused === true;
+    book.is_paused = false;
     try {
       const userId = this.currentUserId();
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
@@ -96,9 +100,8 @@ export class ArchiveTransferService {
         book.url_download = (await this.fileSteps.getBookInfoToDownload(book))?.url_download ?? null;
       const { bookZipPath, bookZipName } = this.booksUtils.getBookPaths(book);
       // A fresh start throws the old archive away; a paused book continues on it.
-      if (!book.is_paused && (await this.files.checkIfExistPath(bookZipPath))) await this.files.deleteFile(bookZipPath);
-      book.download_progress = book.is_paused ? (book.download_progress ?? 0) : 0;
-      book.is_paused = false;
+      if (!resuming && (await this.files.checkIfExistPath(bookZipPath))) await this.files.deleteFile(bookZipPath);
+      book.download_progress = resuming ? (book.download_progress ?? 0) : 0;
       this.queue.setBookChange(book);
       if (book.download_progress !== 100) await this.downloadZipBookFragmented(book, bookZipName);
     } catch (error) {

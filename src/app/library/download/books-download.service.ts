@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, concatMap, filter, from, takeUntil } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
+import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus, TaskStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
@@ -59,6 +60,13 @@ const CANCELLABLE_STATUSES: readonly unknown[] = [
   BookDownloadStatus.initializing,
 ];
 
+/** Statuses of a book whose work has ended. */
+const FINISHED_STATUSES: readonly unknown[] = [
+  BookDownloadStatus.downloaded,
+  BookDownloadStatus.partially_downloaded,
+  BookDownloadStatus.failed,
+];
+
 /** Reasons of a downloaded book that waits only for its resources: its files and status stay as they are. */
 const RESOURCE_REASONS: readonly unknown[] = [WaitingFor.download_resources, WaitingFor.update_resources];
 
@@ -102,6 +110,7 @@ export class BooksDownloadService {
   private readonly auth = inject(AuthService);
   private readonly queue = inject(BookQueueService);
   private readonly waitingRows = inject(BookQueueSqliteService);
+  private readonly bookSqlite = inject(BookSqliteService);
   private readonly booksLocal = inject(BooksLocalService);
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly paths = inject(BooksViewersPathsService);
@@ -122,7 +131,7 @@ export class BooksDownloadService {
   /** True while a cancel runs; a logout waits for false. */
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
-  /** The signed-in user as the library page last saw it opening; the archive, consumer and SCORM writes use it. */
+  /** The signed-in user as the library page last saw it opening; the consumer's reads and status write and the SCORM step use it. */
   private authUser: AuthUser | null = this.currentUser();
 
   private readonly runs = new Map<string, Run>();
@@ -167,27 +176,33 @@ export class BooksDownloadService {
     this.isDeletingBook$.next(true);
     try {
       this.log.luLog(`[cancelDownloadBook] CANCELAMOS la descarga del libro ${book.quib}`);
-      book.is_canceling = true;
-      book.is_paused = false;
       // A companion's cancel only waits: the book's own cancel stops the run they share.
-      const ownRun = run && sameQuib(run.book.quib, book.quib) ? run : undefined;
-      if (ownRun) {
-        ownRun.book.is_canceling = true;
-        ownRun.book.is_paused = false;
+      const own = run && sameQuib(run.book.quib, book.quib) ? run.book : undefined;
+      const copies = own && own !== book ? [book, own] : [book];
+      for (const copy of copies) {
+        copy.is_canceling = true;
+        copy.is_paused = false;
       }
       this.queue.setBookChange(book);
       await run?.ended;
-      if (this.resourcesDownload.isLightBookResourcesDownload(ownRun?.book ?? book)) {
-        await this.resourcesDownload.cancelDownloadResources(book);
-      } else {
-        await this.rollbackDownloadBook(book);
+      // The run's own object knows what the work wrote: an update under way, an unpacked archive.
+      const target = own ?? book;
+      if (run && FINISHED_STATUSES.includes(target.download_status)) {
+        // The work ended before it reached a check: a finished book is not taken back.
+        for (const copy of copies) copy.is_canceling = false;
+        return undefined;
       }
-      book.is_canceling = false;
-      if (ownRun) ownRun.book.is_canceling = false;
+      if (this.resourcesDownload.isLightBookResourcesDownload(target)) {
+        await this.resourcesDownload.cancelDownloadResources(target);
+      } else {
+        await this.rollbackDownloadBook(target);
+      }
+      if (target !== book) mirrorDownloadState(book, target);
+      for (const copy of copies) copy.is_canceling = false;
       return true;
     } finally {
       // A failed rollback must not leave a logout waiting for good.
-      this.isDeletingBook$.next(false);
+      if (this.isDeletingBook$.value) this.isDeletingBook$.next(false);
     }
   }
 
@@ -217,13 +232,16 @@ export class BooksDownloadService {
     const user = this.authUser ?? this.currentUser();
     if (!user?.id) return;
     const row = await this.waitingRows.getFirstBookWaitingQueue(user.id);
-    if (!row) return;
+    // A book already running (resumed by hand) holds the queue; its end frees it again.
+    if (!row || this.runs.has(runKey(row.quib))) return;
     this.queue.downloadQueueBusy(true);
     const books = await this.booksLocal.getBooks(user);
     const parent = books.find((book) => sameQuib(book.quib, row.quib));
     const reason = row.waiting_for;
     const known = Object.values(WaitingFor).includes(reason as WaitingFor);
-    if (!parent || !known) {
+    // A download without its type cannot start either (the entry would refuse it before the error path).
+    const typeless = reason === WaitingFor.download_book && !!parent && !parent.type_book_downloaded;
+    if (!parent || !known || typeless) {
       // A row that cannot start is dropped and the queue freed, so the next one can.
       await this.waitingRows.deleteBookWaitingQueue(row, user.id);
       this.queue.downloadQueueBusy(false);
@@ -295,6 +313,8 @@ export class BooksDownloadService {
   private async runUpdate(book: BookEntity, current?: BookEntity | null, next?: BookEntity | null): Promise<void> {
     const previousType = book.type_book_downloaded;
     const companion = next ?? current;
+    // A downloaded companion fetched again with its book stays readable if the update fails.
+    const kept = !next && current && asFlag(current.downloaded) ? current : null;
     this.process.setTask(UPDATE_TASK, TaskStatus.pending);
     try {
       if (!(await this.updateSteps.prepareBookUpdate(book))) return;
@@ -314,10 +334,11 @@ export class BooksDownloadService {
       await this.handleBookError({
         type: 'update',
         book,
-        relatedBook: companion,
+        relatedBook: kept ? null : companion,
         previousBookType: previousType,
         error,
       });
+      if (kept) await this.keepCompanion(kept);
       this.process.failTask(UPDATE_FAILED_TASK);
       throw error;
     }
@@ -416,6 +437,28 @@ export class BooksDownloadService {
     if (held) this.queue.downloadQueueBusy(false);
   }
 
+  /**
+   * The downloaded companion of a failed update keeps its files and its downloaded state:
+   * only the archive the update was fetching goes. Never fails (the failure is logged).
+   */
+  private async keepCompanion(companion: BookEntity): Promise<void> {
+    try {
+      const user = this.currentUser() ?? ({ id: '' } as AuthUser);
+      await this.files.deleteFile(this.booksUtils.getBookPaths(companion).bookZipPath);
+      companion.current_chunk = null;
+      companion.is_unzipped = false;
+      companion.is_paused = false;
+      await this.bookSqlite.saveCurrentChunk(companion, user.id);
+      await this.booksUtils.updateIsUnzipped(companion, user);
+      await this.booksUtils.changeStatusBook(companion, BookDownloadStatus.downloaded, user);
+    } catch (error) {
+      this.log.luLog(
+        `[updateBook] ERROR al conservar el libro relacionado ${companion.quib}: ${messageJson(error)}`,
+        'error',
+      );
+    }
+  }
+
   /** Removes what the download wrote and leaves the book with no status; `release` frees a queue the book held. */
   private async rollbackDownloadBook(book: BookEntity, release = true): Promise<boolean> {
     try {
@@ -483,6 +526,22 @@ export class BooksDownloadService {
 function findBook(books: BookEntity[], quib: unknown): BookEntity | null {
   if (quib === null || quib === undefined || quib === '') return null;
   return books.find((book) => sameQuib(book.quib, quib as string)) ?? null;
+}
+
+/** The fields of a book's download state, copied from the object the work ran on to another copy of the book. */
+function mirrorDownloadState(copy: BookEntity, from: BookEntity): void {
+  copy.download_status = from.download_status;
+  copy.downloaded = from.downloaded;
+  copy.current_chunk = from.current_chunk;
+  copy.download_progress = from.download_progress;
+  copy.type_book_downloaded = from.type_book_downloaded;
+  copy.missing_resources = from.missing_resources;
+  copy.is_paused = from.is_paused;
+}
+
+/** A stored flag (0/1, true/false or none) as a boolean. */
+function asFlag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 function isFull(book: BookEntity): boolean {
