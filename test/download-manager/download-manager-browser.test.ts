@@ -237,6 +237,7 @@ describe('the download manager', () => {
     await page.waitForGone('korvel-download-manager-options');
 
     expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
+    await shot('options-running');
     await choose('Pause');
     // The piece in flight is dropped and the queue stays held by the paused book: nothing
     // else starts while it waits.
@@ -246,6 +247,7 @@ describe('the download manager', () => {
     await shot('paused');
 
     expect(await openOptions(LARGE)).toEqual(['Resume', 'Delete']);
+    await shot('options-paused');
     await choose('Resume');
     // The text follows the pieces as they land, over the slow link.
     const seen = await progressTexts(LARGE);
