@@ -26,14 +26,10 @@ export class DownloadManagerComponent implements OnInit {
   readonly limitQueue = environment.LOCAL.BOOKS.LIMIT_DOWNLOADS_IN_QUEUE;
   readonly booksInTrack = signal<BookEntity[]>([]);
   readonly booksInDownload = signal<BookEntity[]>([]);
-  readonly isOpen = signal(false);
 
   ngOnInit(): void {
     this.checkBooksToDownload();
     this.checkBooksToTrack();
-    this.queue.isOpenDownloadManager$
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((open) => this.isOpen.set(open));
   }
 
   /** The queue republishes the same list object, so each publication is copied to be seen as new. */
