@@ -10,7 +10,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonContent, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../environments/environment';
@@ -19,11 +19,13 @@ import type { AuthUser } from '../core/session/auth-user';
 import { AuthService } from '../core/session/auth.service';
 import { jsonText, messageOrValue } from '../core/utils/json-text';
 import { BooksLocalService } from '../library/local/books-local.service';
+import { BookQueueService } from '../library/queue/book-queue.service';
 import type { BookEntity } from '../library/models/book-entity';
 import { VisualizerComponent } from '../reader/visualizer/visualizer.component';
 import { BookComponent } from './book-card/book.component';
 import type { RelatedBooks } from './book-card/book-state';
 import { CopyrightBannerComponent } from './copyright-banner/copyright-banner.component';
+import { DownloadManagerComponent } from './download-manager/download-manager.component';
 import { BookshelfEmptyComponent } from './empty-state/bookshelf-empty.component';
 import { BookshelfLoaderComponent } from './loader/bookshelf-loader.component';
 import { BookPaginatorComponent } from './paginator/book-paginator.component';
@@ -51,6 +53,7 @@ import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
     BookComponent,
     CopyrightBannerComponent,
     VisualizerComponent,
+    DownloadManagerComponent,
   ],
   templateUrl: './bookshelf.page.html',
   styleUrl: './bookshelf.page.scss',
@@ -77,6 +80,8 @@ export class BookshelfPage implements OnInit {
   readonly searchBookName = signal('');
   readonly showBanner = signal(true);
   readonly bannerHeight = signal(0);
+  /** The download manager shows while the queue's panel flag is up. */
+  readonly isOpenDownloadManager = toSignal(inject(BookQueueService).isOpenDownloadManager$, { initialValue: false });
 
   /** Every stored book of the user by `quib`, reflowable companions included: where a card finds its linked books. */
   private allBooksMap = new Map<string, BookEntity>();

@@ -1,0 +1,64 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { TranslatePipe } from '@ngx-translate/core';
+import { environment } from '../../../environments/environment';
+import type { BookEntity } from '../../library/models/book-entity';
+import { BookQueueService } from '../../library/queue/book-queue.service';
+import { DownloadManagerItemComponent } from './download-manager-item.component';
+import { trackedRows } from './download-manager-rules';
+
+/**
+ * The download manager: the books that ended recently (failed, and the latest finished
+ * one) above the books queued or running. It shows what the queue publishes and acts
+ * only through the rows' options; the page creates it while the queue's panel flag is up.
+ */
+@Component({
+  selector: 'korvel-download-manager',
+  imports: [TranslatePipe, DownloadManagerItemComponent],
+  templateUrl: './download-manager.component.html',
+  styleUrl: './download-manager.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class DownloadManagerComponent implements OnInit {
+  private readonly queue = inject(BookQueueService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly limitQueue = environment.LOCAL.BOOKS.LIMIT_DOWNLOADS_IN_QUEUE;
+  readonly booksInTrack = signal<BookEntity[]>([]);
+  readonly booksInDownload = signal<BookEntity[]>([]);
+
+  ngOnInit(): void {
+    this.checkBooksToDownload();
+    this.checkBooksToTrack();
+  }
+
+  /** The queue republishes the same list object, so each publication is copied to be seen as new. */
+  checkBooksToDownload(): void {
+    this.queue
+      .getBooksToDownload()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((books) => this.booksInDownload.set([...books]));
+  }
+
+  /**
+   * A book that ends leaves the queue list in place, unpublished, as the tracked list
+   * publishes it; the queued rows are read again then, so no book shows in both lists.
+   */
+  checkBooksToTrack(): void {
+    this.queue
+      .getBooksToTrack()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((books) => {
+        this.booksInTrack.set(trackedRows(books));
+        this.booksInDownload.set([...this.queue.getBooksToDownloadQueue()]);
+      });
+  }
+
+  closeDownloadManager(): void {
+    this.queue.openAndCloseDownloadManager(false);
+  }
+
+  rowKey(book: BookEntity): string {
+    return `${book.id ?? ''}_${book.quib}`;
+  }
+}

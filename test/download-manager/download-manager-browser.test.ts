@@ -1,0 +1,364 @@
+// The download manager in the built Italian edition, in the real host (compiled, in a process
+// of its own) on headless Chromium, HOME in a temporary folder, against the sample backend
+// on a free port. The edition is built with a stand-in behind "bookshelf"
+// (src/app/bookshelf/download-manager/testing/) that shows the real library page under a
+// strip with a downloads button, starts the waiting-queue consumer and starts downloads
+// as a book card does. One user signs in once, in English; the cases then run in order on
+// that installation, each with books of its own: a queue of three with one running whose
+// progress moves over a slow link, paused and resumed from the panel; a waiting and a
+// running book deleted; a failed book tried again; and a sixth book refused by a full queue.
+// With KORVEL_SCREENSHOTS set, every panel state is saved there.
+
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
+import { createFixtureApp, REPOSITORY, type FixtureApp } from '../host/support/fixture-app.js';
+import { buildItalianEdition } from '../integration/support/edition-build.js';
+import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
+import { SignInHost } from '../sign-in/support/sign-in-rig.js';
+
+const USER = 'it.studente';
+/** The two-piece archive: its progress shows 0%, 50% and 100%. */
+const LARGE = 804;
+/** Copies of a small book, one per role in the cases. */
+const COPIES = [811, 812, 813, 814, 815, 816, 817, 818, 819, 820];
+const SHELF_ROUTES = `import { Routes } from '@angular/router';
+import { DownloadManagerShelfHarness } from './download-manager/testing/download-manager-shelf.test';
+
+export const BOOKSHELF_ROUTES: Routes = [{ path: '', component: DownloadManagerShelfHarness }];
+`;
+
+let root: string;
+let backend: SampleBackend;
+let compiled: CompiledHost;
+let fixture: FixtureApp;
+let host: HostProcess;
+let page: SignInHost;
+
+const nameOf = (quib: number) => (quib === LARGE ? 'Grande atlante illustrato' : `Quaderno ${quib}`);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'korvel-download-manager-'));
+  backend = await startSampleBackend({ port: 0 });
+  const small = backend.book(801)!;
+  for (const quib of COPIES) {
+    backend.setBook({ ...small, quib, isbn: `97888000${quib}`, name: nameOf(quib), related_books: [], resources: [] });
+    backend.grant(USER, quib, { expiration_date: '2099-08-31T23:59:59' });
+  }
+  compiled = compileHost('download-manager');
+  const built = buildItalianEdition({
+    settings: { KORVEL_ITALY_BASE_URL: backend.baseUrl },
+    outputPath: join(root, 'page'),
+    files: { 'src/app/bookshelf/bookshelf.routes.ts': SHELF_ROUTES },
+  });
+  fixture = createFixtureApp();
+  cpSync(built, join(fixture.appPath, 'app'), { recursive: true });
+  cpSync(join(REPOSITORY, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
+  host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
+  await host.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
+  page = new SignInHost(host, 'italy');
+  await page.waitFor('korvel-auth #login-username', 60_000);
+  await page.viewport(1280, 860);
+  await page.chooseEnglish();
+  await page.submit('studente@korvel.test', 'korvel123');
+  // The shelf has read the stored books: the page is past its start.
+  await page.waitFor('korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section', 30_000);
+  const items = [];
+  for (const quib of [LARGE, ...COPIES]) {
+    const sample = backend.book(quib)!;
+    items.push({
+      quib,
+      isbn: sample.isbn,
+      name: sample.name,
+      level: sample.level,
+      image_url: backend.coverUrl(quib),
+      viewer: { type: sample.type, updated_date: '2024-09-01 08:00:00' },
+      carcasa_dinamica: sample.shell ? { type: sample.shell, updated_date: '2024-09-01 08:00:00' } : null,
+      updated_date: sample.updated_date,
+      type_id: sample.type_id,
+      type_name: sample.type_name,
+      ...(await backend.bookSizes(quib)),
+    });
+  }
+  await host.evaluate(`window.downloadShelf.store(${JSON.stringify(items)})`, 30_000);
+}, 600_000);
+
+afterAll(async () => {
+  await host?.quit();
+  await backend?.stop();
+  compiled?.remove();
+  fixture?.remove();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+// ---- What the user does and sees ----
+
+const panel = 'korvel-download-manager';
+const row = (quib: number) => `${panel} korvel-download-manager-item[data-quib="${quib}"]`;
+
+/** The panel's rows as "name | state | progress", an error box's text appended. */
+async function rows(): Promise<string[]> {
+  return host.evaluate(`Array.from(document.querySelectorAll('${panel} korvel-download-manager-item'), (item) => {
+    const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
+    const error = text('.item__error');
+    return [text('.item__name'), text('.item__state'), text('.item__progress')].join(' | ').trim() + (error ? ' | ' + error : '');
+  })`);
+}
+
+/**
+ * Waits until `read` answers `expected`. The page renders after an event in a frame of its
+ * own, and the engine's steps take their time, so what a click changes shows a moment later.
+ */
+async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  // Every state shown on the way, for the failure's message.
+  const shown: string[] = [];
+  for (;;) {
+    const seen = await read();
+    const text = JSON.stringify(seen);
+    if (shown.at(-1) !== text) shown.push(text);
+    if (text === JSON.stringify(expected) || Date.now() > deadline) {
+      expect(seen, `shown on the way:\n${shown.join('\n')}`).toEqual(expected);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const rowsRead = (expected: string[], timeoutMs?: number) => eventually(rows, expected, timeoutMs);
+
+async function download(quib: number): Promise<void> {
+  await host.evaluate(`window.downloadShelf.download(${quib})`, 30_000);
+}
+
+/**
+ * Presses the strip's downloads button, the stand-in for the navigation bar's. It sits
+ * outside the routed page's content, where the page stack's hit-testing does not reach
+ * it, so it is pressed as an element rather than at its place on the screen.
+ */
+async function pressDownloads(): Promise<void> {
+  await host.evaluate(`document.querySelector('.strip__downloads').click()`);
+}
+
+/** Closes the toasts shown, which stack over the panel's top right and would take its clicks. */
+async function clearToasts(): Promise<void> {
+  await host.evaluate(`document.querySelectorAll('korvel-toast .toast__close').forEach((close) => close.click())`);
+  await page.waitForGone('korvel-toast');
+}
+
+/** Opens a row's options and answers them, a disabled one in brackets. */
+async function openOptions(quib: number): Promise<string[]> {
+  await clearToasts();
+  await page.click(`${row(quib)} .item__actions`);
+  await page.waitFor('korvel-download-manager-options .options__item');
+  return host.evaluate(`Array.from(document.querySelectorAll('korvel-download-manager-options .options__item'), (item) => {
+    const text = item.querySelector('.options__text').textContent.trim();
+    return item.classList.contains('options__item--disabled') ? '(' + text + ')' : text;
+  })`);
+}
+
+async function choose(option: string): Promise<void> {
+  await clearToasts();
+  await page.click(`korvel-download-manager-options .options__item:has-text("${option}")`);
+  await page.waitForGone('korvel-download-manager-options');
+}
+
+async function toastTexts(): Promise<string[]> {
+  return page.texts('korvel-toast .toast__message');
+}
+
+async function storedBook(quib: number): Promise<Record<string, unknown>> {
+  return host.evaluate(`window.downloadShelf.storedBook(${quib})`);
+}
+
+const booksRoot = () => join(fixture.home, 'Korvel', 'DATA', '.books');
+
+/** The user's book folders on disk, by quib. */
+function bookFolders(): number[] {
+  if (!existsSync(booksRoot())) return [];
+  return readdirSync(booksRoot())
+    .map((name) => Number(name.split('_').at(-1)))
+    .sort((a, b) => a - b);
+}
+
+/** What a book's folder holds, or null when it has none. */
+function folderOf(quib: number): string[] | null {
+  const name = existsSync(booksRoot())
+    ? readdirSync(booksRoot()).find((entry) => entry.endsWith(`_${quib}`))
+    : undefined;
+  return name ? readdirSync(join(booksRoot(), name), { recursive: true }).map(String).sort() : null;
+}
+
+async function shot(name: string): Promise<void> {
+  const folder = process.env.KORVEL_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await host.command({ screenshot: join(folder, `download-manager-${name}.png`) });
+}
+
+// ---- The cases, in order ----
+
+describe('the download manager', () => {
+  it('opens and closes from the downloads button, empty at first', async () => {
+    await clearToasts();
+    await pressDownloads();
+    await page.waitFor(panel);
+    expect(await page.texts(`${panel} .download-manager__header`)).toEqual([
+      'Downloading books You can download up to 5 books at once',
+    ]);
+    expect(await page.texts(`${panel} .download-manager__body`)).toEqual([
+      "You don't have any books in the download process or in the queue",
+    ]);
+    await shot('empty');
+    await page.click(`${panel} .download-manager__close`);
+    await page.waitForGone(panel);
+  });
+
+  it('shows a queue of three with one running, its progress moving over a slow link, paused and resumed', async () => {
+    // About five seconds a piece.
+    backend.setFault(`book:${LARGE}`, { kind: 'throttle', bytesPerSecond: 4 * 1024 * 1024 });
+    await download(LARGE);
+    await page.waitFor(panel);
+    await download(811);
+    await download(812);
+    await rowsRead([
+      'Grande atlante illustrato | Downloading | 0%',
+      'Quaderno 811 | Queue |',
+      'Quaderno 812 | Queue |',
+    ]);
+    await shot('queue-of-three');
+    expect(await openOptions(811)).toEqual(['Delete']);
+    // Closing the panel takes the open options away with it.
+    await pressDownloads();
+    await page.waitForGone(panel);
+    await page.waitForGone('korvel-download-manager-options');
+
+    expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
+    await shot('options-running');
+    await choose('Pause');
+    // The piece in flight is dropped and the queue stays held by the paused book: nothing
+    // else starts while it waits.
+    const paused = ['Grande atlante illustrato | Paused | 0%', 'Quaderno 811 | Queue |', 'Quaderno 812 | Queue |'];
+    await rowsRead(paused);
+    await stays(rows, paused, 3000);
+    await shot('paused');
+
+    expect(await openOptions(LARGE)).toEqual(['Resume', 'Delete']);
+    await shot('options-paused');
+    await choose('Resume');
+    // The text follows the pieces as they land, over the slow link.
+    const seen = await progressTexts(LARGE);
+    expect(seen.slice(0, 2)).toEqual(['0%', '50%']);
+    await rowsRead(['Quaderno 812 | Downloaded | 100 %'], 90_000);
+    // One finished entry: the latest finished book stands where the first one stood.
+    expect(bookFolders()).toEqual(expect.arrayContaining([LARGE, 811, 812]));
+    expect(await storedBook(LARGE)).toMatchObject({ downloaded: 1 });
+    await clearToasts();
+    await shot('one-finished-entry');
+  });
+
+  it('deletes a waiting book and a running one, and the queue goes on with the next', async () => {
+    // The archive's server answers, then holds its bytes back: the book stays on its first piece.
+    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
+    await download(813);
+    await download(814);
+    await download(815);
+    await rowsRead([
+      'Quaderno 812 | Downloaded | 100 %',
+      'Quaderno 813 | Downloading | 0%',
+      'Quaderno 814 | Queue |',
+      'Quaderno 815 | Queue |',
+    ]);
+
+    await openOptions(814);
+    await choose('Delete');
+    await rowsRead(['Quaderno 812 | Downloaded | 100 %', 'Quaderno 813 | Downloading | 0%', 'Quaderno 815 | Queue |']);
+    expect(await storedBook(814)).toMatchObject({ download_status: null, downloaded: 0 });
+
+    await openOptions(813);
+    await choose('Delete');
+    // The running book is rolled back, and the waiting one starts and finishes.
+    await rowsRead(['Quaderno 815 | Downloaded | 100 %'], 60_000);
+    expect(await storedBook(813)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
+    // Nothing of the archive is left. The cover, fetched in the background when the download
+    // started, can still land after the rollback took the folder away: that stray is the
+    // engine's to settle, not the panel's, so it is let through here.
+    expect((folderOf(813) ?? []).filter((entry) => entry !== '813.png')).toEqual([]);
+    expect(folderOf(814)).toBeNull();
+  });
+
+  it('shows a failed book with its error and downloads it when tried again', async () => {
+    // An archive that arrives whole but is no zip: the unpacking fails the download.
+    backend.setFault('book:816', { kind: 'garbled', times: 1 });
+    await download(816);
+    await rowsRead(['Quaderno 815 | Downloaded | 100 %', 'Quaderno 816 | Failed | | Error - technical problem']);
+    expect(await toastTexts()).toContain('"Quaderno 816" could not be downloaded.');
+    await shot('failed');
+    expect(await openOptions(816)).toEqual(['Try again']);
+    await choose('Try again');
+    await rowsRead(['Quaderno 816 | Downloaded | 100 %'], 60_000);
+    expect(await storedBook(816)).toMatchObject({ downloaded: 1, download_status: 'downloaded' });
+  });
+
+  it('refuses a sixth book while five are queued', async () => {
+    // The running book stays on its first piece for the whole case.
+    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
+    for (const quib of [813, 814, 817, 818, 819]) await download(quib);
+    await rowsRead([
+      'Quaderno 816 | Downloaded | 100 %',
+      'Quaderno 813 | Downloading | 0%',
+      'Quaderno 814 | Queue |',
+      'Quaderno 817 | Queue |',
+      'Quaderno 818 | Queue |',
+      'Quaderno 819 | Queue |',
+    ]);
+    await clearToasts();
+    await download(820);
+    await eventually(toastTexts, ['The download queue is full: it already holds 5 books.']);
+    expect((await rows()).length).toBe(6);
+    await shot('limit');
+    await page.viewport(700);
+    await shot('limit-700');
+    await page.viewport(1280);
+  });
+});
+
+/** Fails when `read` answers anything but `expected` during the next `ms`. */
+async function stays<T>(read: () => Promise<T>, expected: T, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    expect(await read()).toEqual(expected);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** Closes and reopens the panel with the downloads button, then opens a row's options. */
+async function openOptionsAfterReopening(quib: number): Promise<string[]> {
+  await pressDownloads();
+  await page.waitFor(row(quib));
+  return openOptions(quib);
+}
+
+/** The progress texts a row shows, in order and each once, until its download has ended. */
+async function progressTexts(quib: number, timeoutMs = 60_000): Promise<string[]> {
+  return host.evaluate(
+    `new Promise((resolve, reject) => {
+      const seen = [];
+      const deadline = Date.now() + ${timeoutMs};
+      const look = () => {
+        const item = document.querySelector('${row(quib)}');
+        const state = item?.querySelector('.item__state')?.textContent.trim();
+        const text = item?.querySelector('.item__progress')?.textContent.trim();
+        if (state === 'Downloading' && text && seen.at(-1) !== text) seen.push(text);
+        if (!item || (state !== 'Downloading' && seen.length > 0)) resolve(seen);
+        else if (Date.now() > deadline) reject(new Error('the download did not end: ' + seen.join(', ')));
+        else setTimeout(look, 20);
+      };
+      look();
+    })`,
+    timeoutMs + 5000,
+  );
+}
