@@ -23,6 +23,7 @@ import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
 import { DownloadManagerOptionsComponent } from './download-manager-options.component';
+import { EMPTY_COVER } from '../book-card/book.component';
 import {
   actionsAvailable,
   badgeTone,
@@ -32,9 +33,6 @@ import {
   sizeShown,
   stateKey,
 } from './download-manager-rules';
-
-/** Shown in place of a cover that does not load. */
-export const EMPTY_COVER = 'assets/common/images/empty.png';
 
 const S = BookDownloadStatus;
 

@@ -16,7 +16,7 @@ import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
 import { DownloadManagerComponent } from './download-manager.component';
-import { EMPTY_COVER } from './download-manager-item.component';
+import { EMPTY_COVER } from '../book-card/book.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
 
