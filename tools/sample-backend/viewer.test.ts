@@ -148,7 +148,8 @@ describe('sample viewer', () => {
         },
         { type: 'close' },
       ]);
-      expect(await page.evaluate(() => (window as any).received.length)).toBe(first.length + later.length);
+      // Messages cross windows asynchronously: the last one may still be on its way.
+      await expect.poll(() => page.evaluate(() => (window as any).received.length)).toBe(first.length + later.length);
     } finally {
       await page.close();
     }

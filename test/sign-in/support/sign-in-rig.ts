@@ -210,6 +210,23 @@ export class SignInHost {
     return this.process.evaluate('location.pathname');
   }
 
+  /**
+   * Waits until the form speaks English: a language chosen at an earlier start is applied once
+   * its file has loaded, which may come after the form shows.
+   */
+  async waitForEnglish(timeoutMs = 20_000): Promise<void> {
+    const label = englishText(this.edition, ['auth', 'login_button']);
+    await this.process.evaluate(
+      `new Promise((resolve, reject) => {
+      const deadline = Date.now() + ${timeoutMs};
+      const look = () => (document.querySelector('#login-submit-button')?.textContent ?? '').includes(${JSON.stringify(label)}) ? resolve(true)
+        : Date.now() > deadline ? reject(new Error('the form is not in English')) : setTimeout(look, 50);
+      look();
+    })`,
+      timeoutMs + 5000,
+    );
+  }
+
   /** Switches the page to English with the language selector of the sign-in header. */
   async chooseEnglish(): Promise<void> {
     await this.click('korvel-auth .language__icon-globe');
@@ -285,4 +302,21 @@ export class SignInHost {
   quit(): Promise<number | null> {
     return this.process.quit();
   }
+}
+
+const EDITION_SECTION: Record<Edition, string> = { italy: 'it', spain: 'es', orbel: 'pl' };
+
+/** An English text as the edition shows it: its own section of the shared file first. */
+function englishText(edition: Edition, path: string[]): string {
+  const file = JSON.parse(
+    readFileSync(join(REPOSITORY, 'src', 'assets', 'common', 'i18n', 'EN.json'), 'utf8'),
+  ) as Record<string, unknown>;
+  const at = (tree: unknown): unknown =>
+    path.reduce<unknown>(
+      (node, key) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[key] : undefined),
+      tree,
+    );
+  const text = at(file[EDITION_SECTION[edition]]) ?? at(file);
+  if (typeof text !== 'string') throw new Error(`No English text at ${path.join('.')}`);
+  return text;
 }

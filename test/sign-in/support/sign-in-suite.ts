@@ -171,8 +171,9 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
 
     await rig().withBackendStopped(async () => {
       const offline = await installation.start();
-      // Offline the footer is not shown.
+      // Offline the footer is not shown; the language chosen online is kept.
       await offline.waitForGone('korvel-login-footer footer');
+      await offline.waitForEnglish();
       expectShown(
         profile,
         await attempt(offline, profile, profile.login.typed, `${profile.login.password}!`),
