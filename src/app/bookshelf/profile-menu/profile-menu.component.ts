@@ -82,7 +82,9 @@ export class ProfileMenuComponent implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    // The popover lays its content out after creating it: the height is read in the next frame.
     this.measure();
+    this.nextFrame(() => this.measure());
   }
 
   ngOnDestroy(): void {
@@ -152,11 +154,10 @@ export class ProfileMenuComponent implements AfterViewInit, OnDestroy {
   measure(): void {
     const view = this.currentView() === 'language' ? this.languageView() : this.menuView();
     const style = this.host.nativeElement.style;
-    if (!view) {
-      style.removeProperty(HEIGHT_PROPERTY);
-      return;
-    }
-    style.setProperty(HEIGHT_PROPERTY, `${Math.ceil(view.nativeElement.scrollHeight)}px`);
+    const height = view ? Math.ceil(view.nativeElement.scrollHeight) : 0;
+    // Nothing laid out yet (no view, or not in the page's layout): the natural height, never a closed viewport.
+    if (height === 0) style.removeProperty(HEIGHT_PROPERTY);
+    else style.setProperty(HEIGHT_PROPERTY, `${height}px`);
   }
 
   private nextFrame(work: () => void): void {
