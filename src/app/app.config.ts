@@ -11,12 +11,13 @@ import { routes } from './app.routes';
 import { SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { BooksPaginatorService } from './bookshelf/paginator/books-paginator.service';
 import { SearchClearSignal } from './bookshelf/search-input/search-clear-signal.port';
-import { NO_DOWNLOADS_YET, ShelfDownloadsPort } from './bookshelf/shelf-downloads.port';
+import { ShelfDownloadsPort } from './bookshelf/shelf-downloads.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
+import { BooksDownloadService } from './library/download/books-download.service';
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
 import { SynchroService } from './library/synchro/synchro.service';
@@ -32,8 +33,8 @@ export const portProviders: Provider[] = [
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
   // The sign-in's two library calls: the queue rebuilt after an offline sign-in, the product cache.
   { provide: SignInLibraryPort, useExisting: SynchroService },
-  // The library screens' download orchestrator; a stand-in until the orchestrator fills it.
-  { provide: ShelfDownloadsPort, useValue: NO_DOWNLOADS_YET },
+  // The library screens' download orchestrator: the user it works for, the consumer, the deleting flag.
+  { provide: ShelfDownloadsPort, useExisting: BooksDownloadService },
   // The shelf's change signal, which a finished download raises: the paginator service's.
   { provide: ShelfChangesPort, useExisting: BooksPaginatorService },
   // The search box's clear signal: the synchronisation's.

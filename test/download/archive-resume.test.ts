@@ -14,6 +14,7 @@ import { startSampleBackend, type SampleBackend } from '../../tools/sample-backe
 import { createFixtureApp, type FixtureApp } from '../host/support/fixture-app.js';
 import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
 import { keccak224Hex } from '../../src/app/core/crypto/digests.js';
+import { killHost } from './support/kill-host.js';
 import { transferPageFiles } from './support/transfer-page-bundle.mjs';
 
 const PIECE = 20 * 1024 * 1024 - 1;
@@ -27,55 +28,6 @@ let backend: SampleBackend;
 let compiled: CompiledHost;
 let fixture: FixtureApp;
 let sourceSha = '';
-
-/** The pids below `pid` (its children, theirs, ...), read from /proc. */
-function descendants(pid: number): number[] {
-  const found: number[] = [];
-  const visit = (parent: number) => {
-    let tasks: string[];
-    try {
-      tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(/\s+/).filter(Boolean);
-    } catch {
-      return;
-    }
-    for (const child of tasks.map(Number)) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
-const alive = (pid: number) =>
-  existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-
-/** Kills the host by its pid, then makes sure the browser it started is gone too (by their pids). */
-async function killHost(host: HostProcess): Promise<void> {
-  const pid = host.child.pid!;
-  const below = descendants(pid);
-  process.kill(pid, 'SIGKILL');
-  await host.exited;
-  const deadline = Date.now() + 10_000;
-  while (
-    below.some((p) => {
-      try {
-        return alive(p);
-      } catch {
-        return false;
-      }
-    }) &&
-    Date.now() < deadline
-  )
-    await new Promise((r) => setTimeout(r, 100));
-  for (const p of below) {
-    try {
-      if (alive(p)) process.kill(p, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
 
 /** A mulberry32 generator: the moments are random but the same on every run of a seed. */
 function random(seed: number): () => number {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import type { Mock, MockInstance } from 'vitest';
 import { LogService } from '../core/log/log.service';
 import { AppService } from '../core/platform/app.service';
 import { AuthService } from '../core/session/auth.service';
@@ -25,11 +26,11 @@ interface StartRig {
   stored: BookEntity[];
   reload$: Subject<boolean>;
   consumerStop: Observable<unknown> | null;
-  sync: ReturnType<typeof vi.fn>;
-  read: ReturnType<typeof vi.fn>;
-  deleteAll: ReturnType<typeof vi.fn>;
-  toast: ReturnType<typeof vi.spyOn>;
-  log: ReturnType<typeof vi.spyOn>;
+  sync: Mock<(force?: boolean) => Promise<void>>;
+  read: Mock<(user: unknown) => Promise<BookEntity[]>>;
+  deleteAll: Mock<(...args: unknown[]) => Promise<void>>;
+  toast: MockInstance<ToastAppService['showToastWithIconError']>;
+  log: MockInstance<LogService['luLog']>;
   appPlatform: boolean;
 }
 
@@ -49,11 +50,11 @@ describe('BookshelfPage start and leave', () => {
       reload$: new Subject(),
       consumerStop: null,
       sync: vi.fn(async () => void rig.steps.push('syncData')),
-      read: vi.fn(async () => {
+      read: vi.fn(async (_user: unknown) => {
         rig.steps.push('getBooks');
         return rig.stored;
       }),
-      deleteAll: vi.fn(async () => void rig.steps.push('deleteAllBooks')),
+      deleteAll: vi.fn(async (..._args: unknown[]) => void rig.steps.push('deleteAllBooks')),
       toast: undefined as never,
       log: undefined as never,
       appPlatform: true,

@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 
 /**
  * What the library screens ask of the download orchestrator: that it works for the user
@@ -16,10 +16,3 @@ export abstract class ShelfDownloadsPort {
   /** True while a cancelled download's files and rows are being removed; false at first. */
   abstract readonly isDeletingBookProcess$: Observable<boolean>;
 }
-
-/** What the application provides until the download orchestrator fills the port: nothing to start, nothing deleting. */
-export const NO_DOWNLOADS_YET: ShelfDownloadsPort = {
-  initAuthUser: () => undefined,
-  changeWaitingBooksState: () => undefined,
-  isDeletingBookProcess$: new BehaviorSubject(false),
-};
