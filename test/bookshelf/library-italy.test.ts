@@ -81,6 +81,14 @@ async function openRefresh(host: ShelfHost): Promise<void> {
   await host.waitStill('ion-popover.popover__refresh .poprefresh__button');
 }
 
+/** Starts the host while the backend is gone: the no-connection toast covers the language button until closed. */
+async function startOffline(installation: ShelfInstallation): Promise<ShelfHost> {
+  const host = await installation.start({ english: false });
+  await host.closeToasts();
+  await host.chooseEnglish();
+  return host;
+}
+
 /** Signs the student in and waits for the shelf; a first synchronisation of a full shelf takes a while. */
 async function signInStudent(host: ShelfHost): Promise<void> {
   await host.submit(STUDENT.login, SAMPLE_PASSWORD);
@@ -207,36 +215,41 @@ describe('the library of the Italian edition from sign-in on', () => {
     expect(await host.texts('#login-submit-button')).toEqual(['Accedi']);
     await host.quit();
     host = await installation.start({ english: false });
-    expect(await host.texts('#login-submit-button')).toEqual(['Accedi']);
-    await signInStudent(host);
-    await expect.poll(() => host.texts('korvel-bookshelf .bookshelf__title')).toEqual(['Libreria']);
-    await host.logout();
-    await host.quit();
+    try {
+      expect(await host.texts('#login-submit-button')).toEqual(['Accedi']);
+      await signInStudent(host);
+      await expect.poll(() => host.texts('korvel-bookshelf .bookshelf__title')).toEqual(['Libreria']);
+      await host.logout();
+    } finally {
+      await host.quit();
+    }
   }, 180_000);
 
   it('a second start offline, the backend gone, shows what the first one stored and limits the bar', async () => {
     await rig.withBackendStopped(async () => {
-      host = await installation.start();
-      rig.backend.clearRequests();
-      await signInStudent(host);
-      await expect.poll(() => host.counter()).toEqual([`24/${FULL_SHELF.length} Books shown`]);
-      expect(await host.shownNames()).toEqual(FULL_SHELF.slice(0, 24));
-      expect(await barDisabled(host)).toEqual([true, true, false]);
-      expect(await dotIsOffline(host)).toBe(true);
-      // The refresh button does nothing offline.
-      await host.process.evaluate(`document.querySelector('korvel-navbar .navbar__item--refresh').click(), true`);
-      expect(await host.process.evaluate(`!!document.querySelector('ion-popover .poprefresh')`)).toBe(false);
-      await shots(host, 'library-offline');
-      await host.openProfile();
-      expect(await host.texts('korvel-profile-menu .profile-menu__status')).toEqual(['offline']);
-      const links = await host.process.evaluate<number[]>(
-        `Array.from(document.querySelectorAll('korvel-profile-menu .profile-menu__link'), (row) => row.tabIndex)`,
-      );
-      expect(links).toEqual([-1, -1, -1]);
-      await shots(host, 'library-offline-profile');
-      await closePopovers(host);
-      await host.logout();
-      await host.quit();
+      host = await startOffline(installation);
+      try {
+        await signInStudent(host);
+        await expect.poll(() => host.counter()).toEqual([`24/${FULL_SHELF.length} Books shown`]);
+        expect(await host.shownNames()).toEqual(FULL_SHELF.slice(0, 24));
+        expect(await barDisabled(host)).toEqual([true, true, false]);
+        expect(await dotIsOffline(host)).toBe(true);
+        // The refresh button does nothing offline.
+        await host.process.evaluate(`document.querySelector('korvel-navbar .navbar__item--refresh').click(), true`);
+        expect(await host.process.evaluate(`!!document.querySelector('ion-popover .poprefresh')`)).toBe(false);
+        await shots(host, 'library-offline');
+        await host.openProfile();
+        expect(await host.texts('korvel-profile-menu .profile-menu__status')).toEqual(['offline']);
+        const links = await host.process.evaluate<number[]>(
+          `Array.from(document.querySelectorAll('korvel-profile-menu .profile-menu__link'), (row) => row.tabIndex)`,
+        );
+        expect(links).toEqual([-1, -1, -1]);
+        await shots(host, 'library-offline-profile');
+        await closePopovers(host);
+        await host.logout();
+      } finally {
+        await host.quit();
+      }
     });
   }, 180_000);
 
@@ -250,11 +263,14 @@ describe('the library of the Italian edition from sign-in on', () => {
       Math.floor(Date.now() / 1000) - 86_400,
     );
     await rig.withBackendStopped(async () => {
-      host = await installation.start();
-      await signInStudent(host);
-      await host.waitFor('korvel-bookshelf korvel-bookshelf-empty section');
-      expect(await host.texts('korvel-bookshelf-empty h2')).toEqual(['Your bookshelf is empty']);
-      await host.quit();
+      host = await startOffline(installation);
+      try {
+        await signInStudent(host);
+        await host.waitFor('korvel-bookshelf korvel-bookshelf-empty section');
+        expect(await host.texts('korvel-bookshelf-empty h2')).toEqual(['Your bookshelf is empty']);
+      } finally {
+        await host.quit();
+      }
     });
     expect(storedQuibs(installation)).toEqual([]);
     expect(installation.rows(`SELECT * FROM books_cache`)).toEqual([]);

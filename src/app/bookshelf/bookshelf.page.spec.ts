@@ -233,6 +233,27 @@ describe('BookshelfPage start and leave', () => {
     expect(rig.read).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string[], boolean, string[]]>([
+    // the queue's statuses, the warning shown, the books paused
+    ['a download and a waiting book', ['downloading', 'waiting'], true, ['0']],
+    ['a resources download', ['downloading_resources'], true, ['0']],
+    ['a book being prepared', ['preparing'], true, []],
+    ['only finished and failed books', ['downloaded', 'partially downloaded', 'failed'], false, []],
+  ])('leaving with %s in the queue: warning %s, paused %j', async (_, statuses, warned, paused) => {
+    const { destroy } = await started();
+    const queue = TestBed.inject(BookQueueService);
+    const queued = statuses.map((status, index) => book(String(index), { download_status: status }));
+    queued.forEach((entry) => queue.setBooksToDownload(entry));
+    const published: string[] = [];
+    queue.bookChanged().subscribe((changed) => changed?.is_paused && published.push(String(changed.name)));
+    destroy();
+    const warning =
+      'You are logging out but some books are still being downloaded or in the queue. Resume downloading once you are logged in to the application again.';
+    expect(rig.toast.mock.calls).toEqual(warned ? [[warning, true]] : []);
+    expect(queued.filter((entry) => entry.is_paused).map((entry) => String(entry.name))).toEqual(paused);
+    expect(published).toEqual(paused);
+  });
+
   it('a page left during its start starts neither the consumer nor its listeners', async () => {
     let release!: () => void;
     rig.sync.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));

@@ -1,3 +1,4 @@
+import { inject } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
@@ -5,6 +6,8 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
+import { BooksDownloadService } from '../../library/download/books-download.service';
+import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { SynchroService } from '../../library/synchro/synchro.service';
 import { ShelfDownloadsPort } from '../shelf-downloads.port';
@@ -22,6 +25,8 @@ interface Rig {
     syncData: ReturnType<typeof vi.fn>;
   };
   deleting$: BehaviorSubject<boolean>;
+  /** The real orchestrator behind the port in place of the stand-in. */
+  realDownloads?: boolean;
   updated: ReturnType<typeof vi.fn>;
 }
 
@@ -42,9 +47,11 @@ describe('NavbarComponent', () => {
       updated: vi.fn(async () => 0),
     };
     TestBed.overrideProvider(SynchroService, { useValue: rig.synchro });
+    const fake = { initAuthUser: vi.fn(), changeWaitingBooksState: vi.fn(), isDeletingBookProcess$: rig.deleting$ };
     TestBed.overrideProvider(ShelfDownloadsPort, {
-      useValue: { initAuthUser: vi.fn(), changeWaitingBooksState: vi.fn(), isDeletingBookProcess$: rig.deleting$ },
+      useFactory: () => (rig.realDownloads ? inject(BooksDownloadService) : fake),
     });
+    TestBed.overrideProvider(ShelfChangesPort, { useValue: { setListenChangeBooks: () => undefined } });
     TestBed.overrideProvider(BookSqliteService, { useValue: { getBooksByUserUpdated: rig.updated } });
     bed.useTexts('italy');
     await bed.signIn('it.studente');
@@ -160,6 +167,28 @@ describe('NavbarComponent', () => {
       expect(logout).not.toHaveBeenCalled();
       expect(removeToast).not.toHaveBeenCalled();
     });
+  });
+
+  it('a logout put off during a cancellation whose rollback fails still happens once the cancellation has given up', async () => {
+    // The real orchestrator behind the port: its deleting flag, not a stand-in.
+    rig.realDownloads = true;
+    const downloads = TestBed.inject(BooksDownloadService);
+    vi.spyOn(
+      downloads as unknown as { rollbackDownloadBook: () => Promise<boolean> },
+      'rollbackDownloadBook',
+    ).mockRejectedValue(new Error('EBUSY: resource busy'));
+    const logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockImplementation(() => undefined);
+    vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockResolvedValue(undefined);
+    create();
+    const cancelled = downloads.cancelDownloadBook(book('Atlante', { download_status: 'waiting' }));
+    expect(bar.isDeletingBook()).toBe(true);
+    button('profile').click();
+    fixture.detectChanges();
+    (document.querySelector('.profile-menu__logout') as HTMLElement).click();
+    expect(logout).not.toHaveBeenCalled();
+    await expect(cancelled).rejects.toThrow('EBUSY');
+    expect(bar.isDeletingBook()).toBe(false);
+    expect(logout).toHaveBeenCalledTimes(1);
   });
 
   describe('the check-for-updates popover', () => {
