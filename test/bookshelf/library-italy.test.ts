@@ -89,6 +89,18 @@ async function startOffline(installation: ShelfInstallation): Promise<ShelfHost>
   return host;
 }
 
+/** A popover stays where it was placed when the window changes size: the shots open it again at each width. */
+async function reopen(host: ShelfHost, open: () => Promise<void>): Promise<void> {
+  await closePopovers(host);
+  await open();
+}
+
+async function openLanguages(host: ShelfHost): Promise<void> {
+  await host.openProfile();
+  await host.click('korvel-profile-menu .profile-menu__language');
+  await host.waitStill('korvel-profile-language-selector li');
+}
+
 /** Signs the student in and waits for the shelf; a first synchronisation of a full shelf takes a while. */
 async function signInStudent(host: ShelfHost): Promise<void> {
   await host.submit(STUDENT.login, SAMPLE_PASSWORD);
@@ -137,7 +149,8 @@ describe('the library of the Italian edition from sign-in on', () => {
   it('check for updates: none pending, then a check that brings one', async () => {
     await openRefresh(host);
     expect(await popoverTexts(host)).toEqual([NO_UPDATE, 'Check for updates']);
-    await shots(host, 'library-check-for-updates');
+    await shots(host, 'library-check-for-updates', () => reopen(host, () => openRefresh(host)));
+    await reopen(host, () => openRefresh(host));
 
     // A check while nothing changed at the backend: a full synchronisation, still nothing pending.
     rig.backend.clearRequests();
@@ -178,7 +191,7 @@ describe('the library of the Italian edition from sign-in on', () => {
     await host.waitForGone('ion-popover.popover__refresh .poprefresh', 30_000);
     await openRefresh(host);
     expect(await popoverTexts(host)).toEqual([UPDATE, 'Check for updates']);
-    await shots(host, 'library-update-pending');
+    await shots(host, 'library-update-pending', () => reopen(host, () => openRefresh(host)));
     await closePopovers(host);
   }, 180_000);
 
@@ -194,11 +207,11 @@ describe('the library of the Italian edition from sign-in on', () => {
       'Privacy Policy',
       'Logout',
     ]);
-    await shots(host, 'library-profile-menu');
-    await host.click('korvel-profile-menu .profile-menu__language');
-    await host.waitStill('korvel-profile-language-selector li');
+    await shots(host, 'library-profile-menu', () => reopen(host, () => host.openProfile()));
+    await reopen(host, () => openLanguages(host));
     await expect.poll(() => host.texts('korvel-profile-language-selector li')).toEqual(['Italiano', 'English']);
-    await shots(host, 'library-language-list');
+    await shots(host, 'library-language-list', () => reopen(host, () => openLanguages(host)));
+    await reopen(host, () => openLanguages(host));
     await host.click('korvel-profile-language-selector li:has-text("Italiano")');
     await host.waitForGone('ion-popover korvel-profile-menu');
     await expect
@@ -244,7 +257,7 @@ describe('the library of the Italian edition from sign-in on', () => {
           `Array.from(document.querySelectorAll('korvel-profile-menu .profile-menu__link'), (row) => row.tabIndex)`,
         );
         expect(links).toEqual([-1, -1, -1]);
-        await shots(host, 'library-offline-profile');
+        await shots(host, 'library-offline-profile', () => reopen(host, () => host.openProfile()));
         await closePopovers(host);
         await host.logout();
       } finally {
