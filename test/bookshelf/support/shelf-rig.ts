@@ -21,6 +21,10 @@ export const SHELF_USERS: Partial<Record<Edition, { login: string; userId: strin
     { login: 'studente@korvel.test', userId: 'it.studente' },
     { login: 'docente@korvel.test', userId: 'it.docente' },
   ],
+  spain: [
+    { login: 'alumno@korvel.test', userId: 'es.alumno' },
+    { login: 'profesor@korvel.test', userId: 'es.profesor' },
+  ],
   orbel: [
     { login: 'uczen@korvel.test', userId: 'pl.uczen' },
     { login: 'nauczyciel@korvel.test', userId: 'pl.nauczyciel' },
