@@ -127,6 +127,8 @@ export class BookshelfPage implements OnInit {
   /** Ends the waiting-queue consumer; fires before the page's own listeners end. */
   private readonly queueStop$ = new Subject<void>();
   private readonly pageStop$ = new Subject<void>();
+  /** Set once the page is left: a start still under way then starts no consumer and no listener. */
+  private left = false;
   private readonly content = viewChild(IonContent);
   private readonly banner = viewChild(CopyrightBannerComponent, { read: ElementRef });
   private bannerObserver: ResizeObserver | undefined;
@@ -287,8 +289,6 @@ export class BookshelfPage implements OnInit {
     this.bannerObserver?.disconnect();
     this.bannerObserver = undefined;
   }
-
-  private left = false;
 
   private setSynchronizing(value: boolean): void {
     this.synchro.isSynchronizing$.next(value);
