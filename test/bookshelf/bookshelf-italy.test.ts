@@ -279,7 +279,7 @@ describe('the shelf of the Italian edition in the host', () => {
     await host.process.evaluate(`(() => {
       window.__namesSeen = [];
       new MutationObserver(() => {
-        for (const name of document.querySelectorAll('.bookshelf__name')) window.__namesSeen.push(name.textContent.trim());
+        for (const name of document.querySelectorAll('.book__card-title')) window.__namesSeen.push(name.textContent.trim());
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     })()`);
     await host.signInAs(1);

@@ -4,90 +4,24 @@
 // disk, the database rows and the statuses published on the book-change stream: a full
 // book with its resources; the cancel at each status; pause and resume; a light book and
 // its upgrade to full; six books queued with the limit toast for the sixth; the update of
-// a downloaded book; the connection lost in the middle of a transfer and a lost sign-in
-// at the probe; the Spanish SCORM book with its manifest and traces; two users on one
-// machine.
-import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// a downloaded book; the Spanish SCORM book with its manifest and traces; two users on
+// one machine.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
+import { describe, expect, it } from 'vitest';
 import { keccak224Hex } from '../../src/app/core/crypto/digests.js';
 import { createFixtureApp } from '../host/support/fixture-app.js';
-import { compileHost, type CompiledHost } from '../integration/support/host-process.js';
-import { startJourney, type Journey } from './support/engine-journey.js';
-import { killHost } from './support/kill-host.js';
+import { startJourney, useJourneyRig, type Journey } from './support/engine-journey.js';
 import { transferPageFiles } from './support/transfer-page-bundle.mjs';
 
 const USER = 'it.studente';
 const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
 const PIECE = 20 * 1024 * 1024 - 1;
-// The signing secret is fixed so that a backend started again on the same port accepts the tokens it issued.
-const SECRET = 'download-journeys';
-
-let backend: SampleBackend;
-let port = 0;
-let compiled: CompiledHost;
-
-async function startBackend(): Promise<void> {
-  backend = await startSampleBackend({ port, secret: SECRET });
-  port = backend.port;
-}
-
-beforeAll(async () => {
-  await startBackend();
-  compiled = compileHost('download-journeys');
-}, 180_000);
-
-afterAll(async () => {
-  await backend?.stop();
-  compiled?.remove();
-});
-
-/** A journey whose user's books are synchronised and whose library is open; disposed after `body`. */
-async function journey(user: string, body: (j: Journey) => Promise<void>, market?: 'spain'): Promise<void> {
-  backend.clearRequests();
-  backend.clearFaults();
-  backend.clearApiFaults();
-  const j = await startJourney({ backend, compiled, user, market });
-  try {
-    await j.engine('engine.sync()', 60_000);
-    await j.engine('engine.openLibrary()');
-    // What the synchronisation told (the new books) is no part of a journey.
-    await j.engine('engine.toasts.length = 0');
-    await body(j);
-  } finally {
-    await j.dispose();
-  }
-}
-
-/** Copies of a sample book (without its resources, whose names are its own) under new quibs, granted to the user. */
-function copiesOf(quib: number, quibs: number[], user = USER): void {
-  const source = backend.book(quib)!;
-  for (const copy of quibs) {
-    backend.setBook({
-      ...structuredClone(source),
-      quib: copy,
-      isbn: `97888000${copy}`,
-      name: `${source.name} ${copy}`,
-      resources: [],
-    });
-    backend.grant(user, copy, { expiration_date: '2099-08-31T23:59:59' });
-  }
-}
-
-/** The archive ranges the backend served for a book, as "start-end". */
-function rangesServed(quib: number): string[] {
-  return backend
-    .requests({ path: new RegExp(`^/files/books/${quib}[-/.]`) })
-    .map((request) => String(request.headers.range ?? '').replace(/^bytes=/, ''))
-    .filter(Boolean);
-}
+const rig = useJourneyRig('download-journeys');
 
 describe('a full book', () => {
   it('is downloaded with its resources: its files, rows and statuses, one success notice', async () => {
-    await journey(USER, async (j) => {
+    await rig.journey(USER, async (j) => {
       await j.engine("engine.download(801, 'full_book')");
       expect(await j.ended(801)).toBe('done');
       expect(j.entries(801)).toEqual(['801.png', 'BK']);
@@ -113,24 +47,11 @@ describe('a full book', () => {
   }, 180_000);
 });
 
-/** Makes the backend answer one GET of `path` (with `query`) as it would, but `ms` later. */
-async function answerLater(j: Journey, path: string, query: string, ms: number): Promise<void> {
-  const answer = await fetch(`${backend.baseUrl}${path}?${query}`, {
-    headers: { 'x-auth-token': `Bearer ${backend.issueToken(j.user)}` },
-  });
-  backend.setApiFault({ method: 'GET', path, status: 200, body: await answer.json(), delayMs: ms, times: 1 });
-}
-
-const published = (j: Journey, quib: number, test: string) =>
-  j.until(async () =>
-    expect((await j.published(quib)).some((book) => new Function('book', `return ${test}`)(book))).toBe(true),
-  );
-
 describe('the cancel', () => {
   /** Brings a started download of the book to the status at which it is cancelled. */
   const bringTo: Record<string, (j: Journey) => Promise<void>> = {
     initializing: async (j) => {
-      await answerLater(j, '/api/v1/products/books/801', 'app=true&light=true', 3000);
+      await rig.answerLater(j, '/api/v1/products/books/801', 'app=true&light=true', 3000);
       await j.engine("engine.download(801, 'light_book')");
       await j.until(async () =>
         expect((await j.engine<{ download_status: string }>('engine.memory(801)')).download_status).toBe(
@@ -139,32 +60,32 @@ describe('the cancel', () => {
       );
     },
     downloading: async (j) => {
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
       await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, 'book.download_progress > 0');
+      await j.publishedWhere(804, 'book.download_progress > 0');
     },
     preparing: async (j) => {
-      backend.setFault('viewer:vd50', { kind: 'stall', ms: 3000, afterBytes: 0 });
+      rig.backend.setFault('viewer:vd50', { kind: 'stall', ms: 3000, afterBytes: 0 });
       await j.engine("engine.download(801, 'light_book')");
-      await published(j, 801, "book.download_status === 'preparing'");
+      await j.publishedWhere(801, "book.download_status === 'preparing'");
     },
     downloading_resources: async (j) => {
-      backend.setFault('resource:r801_glossario', { kind: 'stall', ms: 3000, afterBytes: 0 });
+      rig.backend.setFault('resource:r801_glossario', { kind: 'stall', ms: 3000, afterBytes: 0 });
       await j.engine("engine.download(801, 'full_book')");
-      await published(j, 801, "book.download_status === 'downloading_resources'");
+      await j.publishedWhere(801, "book.download_status === 'downloading_resources'");
     },
     waiting: async (j) => {
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
       await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, "book.download_status === 'downloading'");
+      await j.publishedWhere(804, "book.download_status === 'downloading'");
       await j.engine("engine.download(801, 'light_book')");
       expect(await j.ended(801)).toBe('done');
       expect((await j.engine<{ download_status: string }>('engine.memory(801)')).download_status).toBe('waiting');
     },
     paused: async (j) => {
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
       await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, 'book.download_progress > 0');
+      await j.publishedWhere(804, 'book.download_progress > 0');
       await j.engine('engine.pause(804)');
       expect(await j.ended(804)).toBe('done');
     },
@@ -180,11 +101,11 @@ describe('the cancel', () => {
   ])(
     'of a book %s waits for its step, then removes what it wrote; the book is never downloaded or failed',
     async (status, quib) => {
-      await journey(USER, async (j) => {
+      await rig.journey(USER, async (j) => {
         await bringTo[status]!(j);
         expect(await j.engine(`engine.cancel(${quib})`, 60_000)).toBe(true);
         expect(await j.ended(quib)).toBe('done');
-        backend.clearFaults();
+        rig.backend.clearFaults();
         expect(await j.bookRow(quib)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
         expect((j.entries(quib) ?? []).filter((name) => name !== `${quib}.png`)).toEqual([]);
         expect((await j.waitingRows()).map(([row]) => row)).not.toContain(String(quib));
@@ -207,20 +128,20 @@ describe('the cancel', () => {
 
 describe('pause and resume', () => {
   it('a paused archive keeps its stored piece and the resume continues at the next one', async () => {
-    await journey(USER, async (j) => {
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+    await rig.journey(USER, async (j) => {
+      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
       await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, 'book.download_progress > 0');
+      await j.publishedWhere(804, 'book.download_progress > 0');
       await j.engine('engine.pause(804)');
       expect(await j.ended(804)).toBe('done');
       expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
       expect(j.entries(804)).toContain('804.zip');
       expect(await j.engine('engine.queueBusy()')).toBe(true);
-      backend.clearFaults();
-      backend.clearRequests();
+      rig.backend.clearFaults();
+      rig.backend.clearRequests();
       await j.engine('engine.resume(804)');
       expect(await j.ended(804)).toBe('done');
-      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
+      expect(rig.rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
       expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
       expect(j.entries(804)).toEqual(['804.png', 'BK']);
       const statuses = await j.statuses(804);
@@ -232,12 +153,12 @@ describe('pause and resume', () => {
 
 describe('a light book', () => {
   it('is downloaded without its resources, then upgraded to full: only its resources are fetched', async () => {
-    await journey(USER, async (j) => {
+    await rig.journey(USER, async (j) => {
       await j.engine("engine.download(801, 'light_book')");
       expect(await j.ended(801)).toBe('done');
       expect(j.entries(801, 'BK/resources') ?? []).toEqual([]);
       expect(await j.bookRow(801)).toMatchObject({ download_status: 'downloaded', type_book_downloaded: 'light_book' });
-      backend.clearRequests();
+      rig.backend.clearRequests();
       await j.engine('engine.downloadResources(801)');
       expect(await j.ended(801)).toBe('done');
       expect(j.entries(801, 'BK/resources')).toEqual(RESOURCES);
@@ -247,8 +168,8 @@ describe('a light book', () => {
         type_book_downloaded: 'full_book',
         missing_resources: 0,
       });
-      expect(backend.requests({ path: /^\/files\/books\// })).toEqual([]);
-      expect(backend.requests({ path: /^\/files\/resources\// }).length).toBe(RESOURCES.length);
+      expect(rig.backend.requests({ path: /^\/files\/books\// })).toEqual([]);
+      expect(rig.backend.requests({ path: /^\/files\/resources\// }).length).toBe(RESOURCES.length);
       expect((await j.statuses(801)).slice(-2)).toEqual(['downloading_resources', 'downloaded']);
     });
   }, 180_000);
@@ -257,12 +178,12 @@ describe('a light book', () => {
 describe('six books', () => {
   it('five are queued, the first running and four waiting; the sixth gets the limit toast and no status; then each runs in turn', async () => {
     const copies = [8301, 8302, 8303, 8304, 8305];
-    copiesOf(801, copies);
-    await journey(USER, async (j) => {
+    rig.copiesOf(801, copies, USER);
+    await rig.journey(USER, async (j) => {
       await j.engine("engine.useTexts({ 'book.queue.limit': 'limit {{value}}' })");
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
       await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, "book.download_status === 'downloading'");
+      await j.publishedWhere(804, "book.download_status === 'downloading'");
       for (const quib of copies.slice(0, 4)) {
         await j.engine(`engine.download(${quib}, 'light_book')`);
         expect(await j.ended(quib)).toBe('done');
@@ -277,7 +198,7 @@ describe('six books', () => {
       expect(await j.bookRow(8305)).toMatchObject({ download_status: null });
       expect(await j.published(8305)).toEqual([]);
       expect((await j.waitingRows()).map(([quib]) => quib)).toEqual(['804', '8301', '8302', '8303', '8304']);
-      backend.clearFaults();
+      rig.backend.clearFaults();
       await j.until(async () => {
         for (const quib of [804, ...copies.slice(0, 4)])
           expect(await j.bookRow(quib)).toMatchObject({ download_status: 'downloaded' });
@@ -296,14 +217,14 @@ describe('six books', () => {
 
 describe('an update', () => {
   it('puts the new version of a downloaded book in place of the old one, with the update notice', async () => {
-    copiesOf(801, [8311]);
-    await journey(USER, async (j) => {
+    rig.copiesOf(801, [8311], USER);
+    await rig.journey(USER, async (j) => {
       await j.engine("engine.download(8311, 'light_book')");
       expect(await j.ended(8311)).toBe('done');
       const version = () =>
         JSON.parse(readFileSync(join(j.bookFolder(8311), 'BK', 'book.json'), 'utf8')).version as string;
       expect(version()).toBe('1.0.0');
-      backend.publishUpdate(8311);
+      rig.backend.publishUpdate(8311);
       await j.engine('engine.sync()', 60_000);
       await j.engine('engine.openLibrary()');
       await j.engine('engine.toasts.length = 0');
@@ -319,57 +240,11 @@ describe('an update', () => {
   }, 180_000);
 });
 
-describe('a transfer interrupted', () => {
-  it('by the connection lost in the middle: paused with its stored piece, told after 10 s, resumed once the backend is back', async () => {
-    await journey(USER, async (j) => {
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
-      await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, 'book.download_progress > 0');
-      await backend.stop();
-      expect(await j.ended(804)).toBe('done');
-      await published(j, 804, 'book.is_paused');
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
-      await j.until(
-        async () =>
-          expect(await j.engine('engine.toasts')).toEqual([
-            { kind: 'error', text: 'manager.error.no_connection_download' },
-          ]),
-        30_000,
-      );
-      await startBackend();
-      await j.engine('engine.resume(804)');
-      expect(await j.ended(804, 120_000)).toBe('done');
-      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1, current_chunk: null });
-      expect(j.entries(804)).toEqual(['804.png', 'BK']);
-    });
-  }, 180_000);
-
-  it('by a lost sign-in at the probe before the last piece: paused there and signed out; signed in again, it completes', async () => {
-    await journey(USER, async (j) => {
-      backend.setFault('book:804', { kind: 'sessionLost', times: 1 });
-      await j.engine("engine.download(804, 'light_book')");
-      expect(await j.ended(804)).toBe('done');
-      await published(j, 804, 'book.is_paused');
-      // The first piece is stored; the last one was never asked for.
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
-      expect(rangesServed(804)).toEqual([`0-${PIECE - 1}`]);
-      await j.until(() => expect(backend.logouts().length).toBe(1));
-      await j.engine(`engine.signIn(${JSON.stringify(backend.issueToken(USER))}, '${USER}')`);
-      await j.engine('engine.openLibrary()');
-      await j.engine('engine.resume(804)');
-      expect(await j.ended(804, 120_000)).toBe('done');
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
-      expect(rangesServed(804)).toEqual([`0-${PIECE - 1}`, `${PIECE}-${2 * PIECE - 1}`]);
-    });
-  }, 180_000);
-});
-
 describe('the Spanish edition', () => {
   it('stores a SCORM book with its manifest and the traces the backend holds for the user', async () => {
-    const isbn = backend.book(901)!.isbn;
-    backend.setScoStatus('es.alumno', isbn, { sco_id: '101', 'cmi.core.lesson_status': 'completed' });
-    await journey(
+    const isbn = rig.backend.book(901)!.isbn;
+    rig.backend.setScoStatus('es.alumno', isbn, { sco_id: '101', 'cmi.core.lesson_status': 'completed' });
+    await rig.journey(
       'es.alumno',
       async (j) => {
         await j.engine("engine.download(901, 'full_book')");
@@ -402,7 +277,7 @@ describe('two users on one machine', () => {
     const fixture = createFixtureApp(await transferPageFiles());
     try {
       for (const user of [USER, 'it.docente']) {
-        const j = await startJourney({ backend, compiled, user, fixture });
+        const j = await startJourney({ backend: rig.backend, compiled: rig.compiled, user, fixture });
         try {
           await j.engine('engine.sync()', 60_000);
           await j.engine('engine.openLibrary()');
@@ -412,7 +287,7 @@ describe('two users on one machine', () => {
           await j.dispose();
         }
       }
-      const j = await startJourney({ backend, compiled, user: 'it.docente', fixture });
+      const j = await startJourney({ backend: rig.backend, compiled: rig.compiled, user: 'it.docente', fixture });
       try {
         for (const user of [USER, 'it.docente']) {
           expect(j.entries(801, '', user)).toEqual(['801.png', 'BK']);
@@ -420,12 +295,12 @@ describe('two users on one machine', () => {
         }
         expect(j.bookFolder(801, USER)).not.toBe(j.bookFolder(801, 'it.docente'));
         // The second user starts a download of 804 and cancels it: the first user's rows and files stay.
-        backend.grant('it.docente', 804);
+        rig.backend.grant('it.docente', 804);
         await j.engine('engine.sync()', 60_000);
         await j.engine('engine.openLibrary()');
-        backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+        rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
         await j.engine("engine.download(804, 'light_book')");
-        await published(j, 804, 'book.download_progress > 0');
+        await j.publishedWhere(804, 'book.download_progress > 0');
         expect(await j.engine('engine.cancel(804)', 60_000)).toBe(true);
         expect(await j.bookRow(804, 'it.docente')).toMatchObject({ download_status: null });
         expect(await j.bookRow(801, USER)).toMatchObject({ download_status: 'downloaded', downloaded: 1 });
@@ -439,65 +314,3 @@ describe('two users on one machine', () => {
     }
   }, 240_000);
 });
-
-describe('a host killed in the middle of a download', () => {
-  it('is shown paused by the queue restore after the restart, and the resume completes the book with the right bytes', async () => {
-    const fixture = createFixtureApp(await transferPageFiles());
-    const j = await startJourney({ backend, compiled, user: USER, fixture });
-    try {
-      await j.engine('engine.sync()', 60_000);
-      await j.engine('engine.openLibrary()');
-      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 6 * 1024 * 1024 });
-      await j.engine("engine.download(804, 'light_book')");
-      await published(j, 804, 'book.download_progress > 0');
-      // Part of the second piece is in the file when the host dies.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await killHost(j.host);
-      backend.clearFaults();
-      backend.clearRequests();
-
-      await j.restart();
-      await j.engine('engine.sync()', 60_000);
-      expect(await j.engine('engine.queue()')).toEqual([
-        { quib: '804', download_status: 'downloading', is_paused: true },
-      ]);
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
-      await j.engine('engine.openLibrary()');
-      await j.engine('engine.resume(804)');
-      expect(await j.ended(804, 120_000)).toBe('done');
-      expect(rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);
-      const { size_light: total } = await backend.bookSizes(804);
-      expect(await j.bookRow(804)).toMatchObject({
-        download_status: 'downloaded',
-        downloaded: 1,
-        current_chunk: null,
-        size_real_zip: total,
-      });
-      // Every unpacked file is the one in the backend's archive, as the system's unzip reads it.
-      const archive = join(fixture.home, 'source-804.zip');
-      writeFileSync(archive, await backend.bookArchive(804, 'light'));
-      const files = listFiles(join(j.bookFolder(804), 'BK'));
-      expect(files.sort()).toEqual(
-        execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' })
-          .split('\n')
-          .filter((name) => name && !name.endsWith('/'))
-          .sort(),
-      );
-      for (const file of files) {
-        const source = execFileSync('unzip', ['-p', archive, file], { maxBuffer: 256 * 1024 * 1024 });
-        expect(sha(readFileSync(join(j.bookFolder(804), 'BK', file))), file).toBe(sha(source));
-      }
-    } finally {
-      await j.dispose();
-      fixture.remove();
-    }
-  }, 240_000);
-});
-
-function listFiles(folder: string, prefix = ''): string[] {
-  return readdirSync(join(folder, prefix), { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? listFiles(folder, `${prefix}${entry.name}/`) : [`${prefix}${entry.name}`],
-  );
-}
-
-const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -31,6 +31,8 @@ import { SynchroService } from '../library/synchro/synchro.service';
 import { VisualizerComponent } from '../reader/visualizer/visualizer.component';
 import { VisualizerService } from '../reader/visualizer/visualizer.service';
 import { AssetManagerComponent } from './asset-manager/asset-manager.component';
+import { BookComponent } from './book-card/book.component';
+import type { RelatedBooks } from './book-card/book-state';
 import { CopyrightBannerComponent } from './copyright-banner/copyright-banner.component';
 import { BookshelfEmptyComponent } from './empty-state/bookshelf-empty.component';
 import { BookshelfLoaderComponent } from './loader/bookshelf-loader.component';
@@ -43,12 +45,6 @@ import { NavbarComponent } from './navbar/navbar.component';
 import { ShelfDownloadsPort } from './shelf-downloads.port';
 import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
 
-/** The books a card links to: its reflowable companion and the successor a pending update brings. */
-export interface ShelfRelatedBooks {
-  currentBookRelated: BookEntity | null;
-  nextBookrelated: BookEntity | null;
-}
-
 /** Shown when the stored books cannot be read. */
 export const READ_ERROR_KEY = 'book.bookshelf.read_error';
 
@@ -57,8 +53,7 @@ export const READ_ERROR_KEY = 'book.bookshelf.read_error';
  * the user's books when an offline sign-in found the empty-list marker expired, reads the
  * stored books and starts the waiting-queue consumer; then it shows the books searched,
  * filtered and paged, with the empty state, the copyright banner, the panels and the
- * viewer. Leaving it stops the consumer and pauses the running downloads. Each book stands
- * as a plain tile with its cover and name until the book cards exist.
+ * viewer, each book as its card. Leaving it stops the consumer and pauses the running downloads.
  *
  * Failure style: no step of the start stops the others. A failed synchronisation is logged
  * (the synchronisation shows its own toast), a failed removal of the books is written to
@@ -73,6 +68,7 @@ export const READ_ERROR_KEY = 'book.bookshelf.read_error';
     TranslatePipe,
     NavbarComponent,
     AssetManagerComponent,
+    BookComponent,
     BookshelfLoaderComponent,
     SearchInputComponent,
     QuickfiltersComponent,
@@ -254,11 +250,11 @@ export class BookshelfPage implements OnInit {
     return `${book.id ?? 0}_${book.quib}`;
   }
 
-  /** The stored books a card links to; each is null when the user has no such book. */
-  getReflowableBook(book: BookEntity): ShelfRelatedBooks {
-    const find = (quib: unknown) =>
-      quib === null || quib === undefined ? null : (this.allBooksMap.get(String(quib)) ?? null);
-    return { currentBookRelated: find(book.related_books), nextBookrelated: find(book.next_related_book) };
+  /** The book's linked reflowable book and the successor a pending update brings, each when stored. */
+  getReflowableBook(book: BookEntity): RelatedBooks {
+    const stored = (quib: unknown) =>
+      quib === null || quib === undefined || quib === '' ? null : (this.allBooksMap.get(String(quib)) ?? null);
+    return { currentBookRelated: stored(book.related_books), nextBookrelated: stored(book.next_related_book) };
   }
 
   /** ArrowRight and ArrowLeft move the focus to the next or previous card; no wrap-around. */

@@ -41,6 +41,11 @@ export interface StoredBook {
   is_favourite?: boolean;
   /** Epoch milliseconds, stored as text as the book card stores it. */
   last_viewed_at?: number | null;
+  /** Sizes in bytes; 1000 and 500 unless told. */
+  size?: number;
+  size_light?: number;
+  /** More columns that are stored plainly (not encrypted), such as download flags. */
+  columns?: Record<string, string | number | null>;
 }
 
 export interface ShelfRig {
@@ -112,11 +117,17 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
               `INSERT INTO books (id_user, isbn, quib, name, type, type_id, downloaded, is_favourite, last_viewed_at, size, size_light)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             );
+            const extra = (book: StoredBook, id: number | bigint) => {
+              for (const [column, value] of Object.entries(book.columns ?? {})) {
+                if (!/^[a-z_]+$/.test(column)) throw new Error(`Not a column: ${column}`);
+                file.prepare(`UPDATE books SET ${column} = ? WHERE id = ?`).run(value, id);
+              }
+            };
             const user = keccak224Hex(userId.toLowerCase());
             file.transaction(() => {
               for (const book of books) {
                 const quib = book.quib ?? nextQuib++;
-                insert.run(
+                const { lastInsertRowid } = insert.run(
                   user,
                   `97888000${quib}`,
                   String(quib),
@@ -126,9 +137,10 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
                   book.downloaded ? 1 : 0,
                   book.is_favourite ? 1 : 0,
                   book.last_viewed_at == null ? null : String(book.last_viewed_at),
-                  1000,
-                  500,
+                  book.size ?? 1000,
+                  book.size_light ?? 500,
                 );
+                extra(book, lastInsertRowid);
               }
             })();
           } finally {
@@ -161,7 +173,7 @@ export class ShelfHost extends SignInHost {
 
   /** The names of the books shown, in order. */
   shownNames(): Promise<string[]> {
-    return this.texts('korvel-bookshelf .bookshelf__name');
+    return this.texts('korvel-bookshelf korvel-book .book__card-title');
   }
 
   counter(): Promise<string[]> {

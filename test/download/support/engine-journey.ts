@@ -5,11 +5,16 @@
 // through the page, and the statuses published on the book-change stream.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
-import type { SampleBackend } from '../../../tools/sample-backend/server.js';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { startSampleBackend, type SampleBackend } from '../../../tools/sample-backend/server.js';
 import { keccak224Hex } from '../../../src/app/core/crypto/digests.js';
 import { createFixtureApp, type FixtureApp } from '../../host/support/fixture-app.js';
-import { launchHost, type CompiledHost, type HostProcess } from '../../integration/support/host-process.js';
+import {
+  compileHost,
+  launchHost,
+  type CompiledHost,
+  type HostProcess,
+} from '../../integration/support/host-process.js';
 import type { PublishedBook } from './transfer-page.js';
 import { transferPageFiles } from './transfer-page-bundle.mjs';
 
@@ -24,6 +29,8 @@ export interface Journey {
   /** The statuses published for a book, each change once, in order. */
   statuses(quib: number): Promise<unknown[]>;
   published(quib: number): Promise<PublishedBook[]>;
+  /** Waits until a book was published for which `test` (an expression on `book`) holds. */
+  publishedWhere(quib: number, test: string): Promise<void>;
   /** The signed-in user's `books` row of a book. */
   bookRow(quib: number, user?: string): Promise<Record<string, unknown> | undefined>;
   waitingRows(user?: string): Promise<[string, string][]>;
@@ -87,6 +94,14 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     async published(quib) {
       return journey.engine<PublishedBook[]>(`engine.published.filter((book) => book.quib === '${quib}')`);
     },
+    async publishedWhere(quib, test) {
+      await journey.until(async () =>
+        expect(
+          await journey.engine<boolean>(`engine.published.some((book) => book.quib === '${quib}' && (${test}))`),
+          `no book ${quib} published with ${test}`,
+        ).toBe(true),
+      );
+    },
     async statuses(quib) {
       const statuses: unknown[] = [];
       for (const book of await journey.published(quib)) {
@@ -135,4 +150,90 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     },
   };
   return journey;
+}
+
+export interface JourneyRig {
+  readonly backend: SampleBackend;
+  readonly compiled: CompiledHost;
+  /** A journey whose user's books are synchronised and whose library is open; disposed after `body`. */
+  journey(user: string, body: (j: Journey) => Promise<void>, market?: 'spain'): Promise<void>;
+  /** Starts the backend again on its port, after a journey stopped it. */
+  restartBackend(): Promise<void>;
+  /** Copies of a sample book (without its resources, whose names are its own) under new quibs, granted to the user. */
+  copiesOf(quib: number, quibs: number[], user: string): void;
+  /** The archive ranges the backend served for a book, as "start-end". */
+  rangesServed(quib: number): string[];
+  /** Makes the backend answer one GET of `path` (with `query`) as it would, but `ms` later. */
+  answerLater(j: Journey, path: string, query: string, ms: number): Promise<void>;
+}
+
+/** One sample backend and one compiled host for a test file's journeys, each journey on a fresh HOME. */
+export function useJourneyRig(name: string): JourneyRig {
+  // The signing secret is fixed so that a backend started again on the same port accepts the tokens it issued.
+  const secret = `journeys-${name}`;
+  let backend: SampleBackend | undefined;
+  let compiled: CompiledHost | undefined;
+  let port = 0;
+  const startBackend = async () => {
+    backend = await startSampleBackend({ port, secret });
+    port = backend.port;
+  };
+  beforeAll(async () => {
+    await startBackend();
+    compiled = compileHost(name);
+  }, 180_000);
+  afterAll(async () => {
+    await backend?.stop();
+    compiled?.remove();
+  });
+  const rig: JourneyRig = {
+    get backend() {
+      return backend!;
+    },
+    get compiled() {
+      return compiled!;
+    },
+    async journey(user, body, market) {
+      rig.backend.clearRequests();
+      rig.backend.clearFaults();
+      rig.backend.clearApiFaults();
+      const j = await startJourney({ backend: rig.backend, compiled: rig.compiled, user, market });
+      try {
+        await j.engine('engine.sync()', 60_000);
+        await j.engine('engine.openLibrary()');
+        // What the synchronisation told (the new books) is no part of a journey.
+        await j.engine('engine.toasts.length = 0');
+        await body(j);
+      } finally {
+        await j.dispose();
+      }
+    },
+    restartBackend: startBackend,
+    copiesOf(quib, quibs, user) {
+      const source = rig.backend.book(quib)!;
+      for (const copy of quibs) {
+        rig.backend.setBook({
+          ...structuredClone(source),
+          quib: copy,
+          isbn: `97888000${copy}`,
+          name: `${source.name} ${copy}`,
+          resources: [],
+        });
+        rig.backend.grant(user, copy, { expiration_date: '2099-08-31T23:59:59' });
+      }
+    },
+    rangesServed(quib) {
+      return rig.backend
+        .requests({ path: new RegExp(`^/files/books/${quib}[-/.]`) })
+        .map((request) => String(request.headers.range ?? '').replace(/^bytes=/, ''))
+        .filter(Boolean);
+    },
+    async answerLater(j, path, query, ms) {
+      const answer = await fetch(`${rig.backend.baseUrl}${path}?${query}`, {
+        headers: { 'x-auth-token': `Bearer ${rig.backend.issueToken(j.user)}` },
+      });
+      rig.backend.setApiFault({ method: 'GET', path, status: 200, body: await answer.json(), delayMs: ms, times: 1 });
+    },
+  };
+  return rig;
 }

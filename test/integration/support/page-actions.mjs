@@ -6,7 +6,7 @@
 // isVisible, isDisabled, inputValue.
 
 // `find`, `shows` and the evaluated callbacks run in the page.
-/* global document, getComputedStyle, InputEvent, requestAnimationFrame */
+/* global document, getComputedStyle, innerHeight, innerWidth, InputEvent, requestAnimationFrame, ShadowRoot */
 
 const TIMEOUT_MS = 10_000;
 
@@ -55,6 +55,50 @@ async function shown(page, selector, timeoutMs = TIMEOUT_MS) {
   }
 }
 
+/**
+ * Runs in the page: the centre of the element once it stands still for two frames and is the
+ * element a pointer there would reach (not a banner, a backdrop or a box still sliding in), or null.
+ */
+function clickPoint(element, scroll) {
+  const box = element.getBoundingClientRect();
+  const inView = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+  if (scroll || !inView) element.scrollIntoView({ block: 'center', inline: 'nearest' });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(element.getBoundingClientRect())));
+  return frame().then((first) =>
+    frame().then((second) => {
+      const same = ['x', 'y', 'width', 'height'].every((key) => Math.abs(first[key] - second[key]) < 0.5);
+      if (!same || second.width === 0 || second.height === 0) return null;
+      const x = second.x + second.width / 2;
+      const y = second.y + second.height / 2;
+      let hit = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      /** @type {Node | null} */
+      let node = hit;
+      while (node) {
+        if (node === element) return { x, y };
+        node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+      }
+      return null;
+    }),
+  );
+}
+
+/** Clicks where a user would, once the element stands still and nothing covers it. */
+async function clickWhenReachable(page, element, timeoutMs = TIMEOUT_MS) {
+  const deadline = Date.now() + timeoutMs;
+  for (let attempt = 0; ; attempt += 1) {
+    // Something fixed (a banner, a bar) may cover it where it stands: a user scrolls it clear.
+    const point = await element.evaluate(clickPoint, attempt > 0 && attempt % 4 === 0);
+    if (point) return page.mouse.click(point.x, point.y);
+    if (Date.now() > deadline) throw new Error(`The element stays covered or moving after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Lets the page answer the action (its rendering is coalesced into the next frame) before the next command. */
 function settled(page) {
   return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
@@ -78,7 +122,7 @@ async function act(page, selector, action, args) {
   try {
     switch (action) {
       case 'click':
-        return await element.click();
+        return await clickWhenReachable(page, element, options?.timeout);
       case 'focus':
         return await element.focus();
       case 'fill':

@@ -53,3 +53,6 @@ export class IonSpinner {
 export class IonSkeletonText {
   @Input() animated = false;
 }
+
+@Component({ selector: 'ion-ripple-effect', template: '' })
+export class IonRippleEffect {}

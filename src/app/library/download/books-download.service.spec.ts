@@ -170,6 +170,27 @@ describe('a download', () => {
     expect(await stored(804, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
   });
 
+  it.each<[string, number, boolean]>([
+    ['a Tramark book stores no resources or units, and its data files are copied into its "data" folder', 805, true],
+    ['a book of another kind stores its resources, and its data folder is left as it came', 801, false],
+  ])('%s; the Italian edition asks for no manifest', async (_, quib, tramark) => {
+    const book = await storedBook(backend, quib);
+    await service.downloadBook(book);
+    expect(await stored(quib, 'download_status')).toEqual(['downloaded']);
+    const resources = await bed.rows('SELECT id FROM books_resources WHERE id_book = ?', [book.id]);
+    const units = await bed.rows('SELECT id FROM books_units WHERE id_book = ?', [book.id]);
+    if (tramark) {
+      expect([resources.length, units.length]).toEqual([0, 0]);
+      await vi.waitFor(() =>
+        expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toEqual(['config.json', 'indice.json']),
+      );
+    } else {
+      expect(resources.length).toBe(RESOURCES.length);
+      expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toBeNull();
+    }
+    expect(backend.sample.requests({ path: /\/manifest$/ })).toEqual([]);
+  });
+
   it('a book without a download type fails at once and nothing is stored', async () => {
     const book = await storedBook(backend, 801);
     delete book.type_book_downloaded;
@@ -386,6 +407,7 @@ describe('the waiting-queue consumer', () => {
     await storedBook(backend, 804);
     await olderWaitingRow(801, 'download_book', 1);
     await olderWaitingRow(804, 'download_book', 2);
+    await bed.run('UPDATE books SET type_book_downloaded = ?', ['light_book']);
     bed.online = false;
     service.changeWaitingBooksState(stop$);
     queue.downloadQueueBusy(false);
@@ -432,6 +454,13 @@ describe('the waiting-queue consumer', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['a book that is not on the device', () => olderWaitingRow(777, 'download_book', 1)],
+    [
+      'a download of a book without its type',
+      async () => {
+        await storedBook(backend, 804);
+        await olderWaitingRow(804, 'download_book', 1);
+      },
+    ],
     [
       'a reason it does not know',
       async () => {

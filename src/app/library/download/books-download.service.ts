@@ -129,7 +129,7 @@ export class BooksDownloadService {
   /** True while a cancel runs; a logout waits for false. */
   readonly isDeletingBookProcess$: Observable<boolean> = this.isDeletingBook$.asObservable();
 
-  /** The signed-in user as the library page last saw it opening; the archive, consumer and SCORM writes use it. */
+  /** The signed-in user as the library page last saw it opening; the consumer's reads and status write and the SCORM step use it. */
   private authUser: AuthUser | null = this.currentUser();
 
   private readonly runs = new Map<string, Run>();
@@ -237,7 +237,9 @@ export class BooksDownloadService {
     const parent = books.find((book) => sameQuib(book.quib, row.quib));
     const reason = row.waiting_for;
     const known = Object.values(WaitingFor).includes(reason as WaitingFor);
-    if (!parent || !known) {
+    // A download without its type cannot start either (the entry would refuse it before the error path).
+    const typeless = reason === WaitingFor.download_book && !!parent && !parent.type_book_downloaded;
+    if (!parent || !known || typeless) {
       // A row that cannot start is dropped and the queue freed, so the next one can.
       await this.waitingRows.deleteBookWaitingQueue(row, user.id);
       this.queue.downloadQueueBusy(false);

@@ -65,7 +65,8 @@ function asFlag(value: unknown): boolean {
  * "partially downloaded"); `downloadResources` fails only when a step outside the single
  * resources fails; `downloadResource` and `moveResourceWithRetries` fail with the error;
  * `cancelDownloadResources` fails with the error of its writes; `deleteDownloadedResources`
- * and `updateResourcesByUnit` never fail (they log); `downloadResourceByUnit` never fails
+ * never fails and answers whether every step went through, so a caller can tell the user;
+ * `updateResourcesByUnit` never fails (it logs); `downloadResourceByUnit` never fails
  * and answers -1.
  */
 @Injectable({ providedIn: 'root' })
@@ -215,8 +216,11 @@ export class ResourcesDownloadService {
     book.is_canceling = false;
   }
 
-  /** Removes every downloaded resource of the book: the folder, the row flags; the book is light again. */
-  async deleteDownloadedResources(book: BookEntity): Promise<void> {
+  /**
+   * Removes every downloaded resource of the book: the folder, the row flags; the book is
+   * light again. Answers false, after logging, when a step failed.
+   */
+  async deleteDownloadedResources(book: BookEntity): Promise<boolean> {
     try {
       const user = this.authUser;
       await this.resourcesUtils.deleteAllResourcesFolder(book);
@@ -229,8 +233,10 @@ export class ResourcesDownloadService {
       await this.bookSqlite.updateZipSizeDownloadedBook(book, user.id);
       this.queue.setBookChange(book);
       this.log.luLog(`[deleteDownloadedResources] Eliminación correcta de los recursos del libro ${book.quib}`, 'info');
+      return true;
     } catch {
       this.log.luLog(`[deleteDownloadedResources] Error eliminando de los recursos del libro ${book.quib}`, 'error');
+      return false;
     }
   }
 

@@ -1,10 +1,10 @@
 // Support for the page specs of the download steps (not a spec itself; the ".test.ts"
 // ending keeps it out of the page build). A signed-in user of the sample backend, the real
 // host plugins and SQL plugin over a temporary HOME, the library's pauses recorded and
-// skipped, and the notices, shelf signals and toasts recorded. Until the orchestrator
-// exists, `downloadThroughSteps` and `updateThroughSteps` chain the steps in its order, with
-// the error path reduced to what the steps' failure handling needs: rollback, "failed",
-// notice, release.
+// skipped, and the notices, shelf signals and toasts recorded. `downloadThroughSteps` and
+// `updateThroughSteps` chain the steps in the orchestrator's order, with the error path
+// reduced to what the steps' failure handling needs (rollback, "failed", notice, release),
+// so that the specs of the steps do not stand on the orchestrator, which has its own.
 import { readdirSync, writeFileSync } from 'node:fs';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';

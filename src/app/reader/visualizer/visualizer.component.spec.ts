@@ -224,9 +224,10 @@ describe('VisualizerComponent', () => {
       create();
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
+      // The frame follows the prepared run-time by a rendering, later still on a loaded machine.
+      await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
       expect(Object.keys(window).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([api]);
       expect(shown()?.['scorm_version']).toBe(api === 'API' ? '1.2' : '2004');
-      expect(frame()).not.toBeNull();
     });
 
     it('a book without a manifest has no run-time, also right after one that had', async () => {
