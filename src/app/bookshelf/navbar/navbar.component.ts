@@ -65,7 +65,7 @@ export class NavbarComponent implements OnInit {
       .subscribe((online) => this.isConnected.set(online));
     this.handleLogoutWhenDeletingBook();
     this.destroyRef.onDestroy(() => {
-      void this.poprefresh()?.closePopover();
+      this.poprefresh()?.closePopover();
       void this.profilePopover()?.dismiss();
     });
   }

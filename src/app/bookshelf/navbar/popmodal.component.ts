@@ -33,9 +33,11 @@ export class PopmodalComponent {
     this.isOpen.set(true);
   }
 
-  async dismiss(): Promise<void> {
-    if (!this.isOpen()) return;
-    await this.popover()?.dismiss();
+  /**
+   * Closes the popover through its open flag, at once: a flag set back only after the
+   * closing animation would close a popover opened again meanwhile.
+   */
+  dismiss(): void {
     this.isOpen.set(false);
   }
 }

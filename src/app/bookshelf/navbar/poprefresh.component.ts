@@ -67,7 +67,7 @@ export class PoprefreshComponent implements OnInit {
     } catch {
       // The synchronisation has shown its own toast; the count keeps its value.
     } finally {
-      await this.closePopover();
+      this.closePopover();
     }
   }
 
@@ -81,8 +81,8 @@ export class PoprefreshComponent implements OnInit {
     }
   }
 
-  async closePopover(): Promise<void> {
+  closePopover(): void {
     this.isLoading.set(false);
-    await this.popmodal()?.dismiss();
+    this.popmodal()?.dismiss();
   }
 }
