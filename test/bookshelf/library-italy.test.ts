@@ -101,6 +101,19 @@ async function openLanguages(host: ShelfHost): Promise<void> {
   await host.waitStill('korvel-profile-language-selector li');
 }
 
+/**
+ * Opens the popover once no check runs: the check that just ended closes it, and one
+ * opened while a check still finishes would show that check and close with it.
+ */
+async function openRefreshIdle(host: ShelfHost): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await openRefresh(host);
+    if ((await host.texts('ion-popover.popover__refresh button'))[0] === 'Check for updates') return;
+    await host.waitForGone('ion-popover.popover__refresh .poprefresh', 30_000);
+  }
+  throw new Error('The check for updates never ended');
+}
+
 /** Signs the student in and waits for the shelf; a first synchronisation of a full shelf takes a while. */
 async function signInStudent(host: ShelfHost): Promise<void> {
   await host.submit(STUDENT.login, SAMPLE_PASSWORD);
@@ -189,7 +202,7 @@ describe('the library of the Italian edition from sign-in on', () => {
       await host.process.command({ releaseQueries: true });
     }
     await host.waitForGone('ion-popover.popover__refresh .poprefresh', 30_000);
-    await openRefresh(host);
+    await openRefreshIdle(host);
     expect(await popoverTexts(host)).toEqual([UPDATE, 'Check for updates']);
     await shots(host, 'library-update-pending', () => reopen(host, () => openRefresh(host)));
     await closePopovers(host);
