@@ -8,14 +8,16 @@ import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } 
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
+import { SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { BooksPaginatorService } from './bookshelf/paginator/books-paginator.service';
 import { SearchClearSignal } from './bookshelf/search-input/search-clear-signal.port';
+import { ShelfDownloadsPort } from './bookshelf/shelf-downloads.port';
 import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
+import { BooksDownloadService } from './library/download/books-download.service';
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
 import { SynchroService } from './library/synchro/synchro.service';
@@ -29,8 +31,10 @@ export const portProviders: Provider[] = [
   { provide: CurrentScoPort, useExisting: TracesService },
   // The asset manager's state, which the logout closes.
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
-  // The sign-in's two library calls; a stand-in until the synchronisation fills it.
-  { provide: SignInLibraryPort, useValue: NO_LIBRARY_YET },
+  // The sign-in's two library calls: the queue rebuilt after an offline sign-in, the product cache.
+  { provide: SignInLibraryPort, useExisting: SynchroService },
+  // The library screens' download orchestrator: the user it works for, the consumer, the deleting flag.
+  { provide: ShelfDownloadsPort, useExisting: BooksDownloadService },
   // The shelf's change signal, which a finished download raises: the paginator service's.
   { provide: ShelfChangesPort, useExisting: BooksPaginatorService },
   // The search box's clear signal: the synchronisation's.

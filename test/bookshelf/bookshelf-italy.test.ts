@@ -317,6 +317,8 @@ describe('an empty shelf in the host, in Italian', () => {
   beforeAll(async () => {
     installation = rig.installation();
     host = await installation.start({ english: false });
+    // Nothing stored, and a synchronisation that is not due: the shelf stays empty.
+    installation.store(SHELF_USERS.italy![0]!.userId, []);
     await host.viewport(1280, 860);
   }, 120_000);
 

@@ -73,7 +73,8 @@ async function startReader(edition: Edition, user: string): Promise<Reader> {
   await until(host, `!!window.korvelJourney && !!document.querySelector('korvel-auth')`);
   await host.evaluate(`korvelJourney.signIn(${JSON.stringify(backend.issueToken(user))})`);
   await host.evaluate(`korvelJourney.goTo('/bookshelf')`);
-  await until(host, `!!document.querySelector('korvel-bookshelf')`);
+  // The library's start has ended once the viewer element stands beside the shelf.
+  await until(host, `!!document.querySelector('korvel-bookshelf korvel-visualizer')`);
   return { host, user, hash: keccak224Hex(user) };
 }
 

@@ -21,6 +21,10 @@ export const SHELF_USERS: Partial<Record<Edition, { login: string; userId: strin
     { login: 'studente@korvel.test', userId: 'it.studente' },
     { login: 'docente@korvel.test', userId: 'it.docente' },
   ],
+  spain: [
+    { login: 'alumno@korvel.test', userId: 'es.alumno' },
+    { login: 'profesor@korvel.test', userId: 'es.profesor' },
+  ],
   orbel: [
     { login: 'uczen@korvel.test', userId: 'pl.uczen' },
     { login: 'nauczyciel@korvel.test', userId: 'pl.nauczyciel' },
@@ -47,6 +51,8 @@ export interface StoredBook {
 export interface ShelfRig {
   edition: Edition;
   readonly backend: SampleBackend;
+  /** Runs `work` while nothing answers at the backend's address, then starts a fresh backend there. */
+  withBackendStopped<T>(work: () => Promise<T>): Promise<T>;
   /** One installation: the application folder and its home, kept across host starts. */
   installation(): ShelfInstallation;
   dispose(): Promise<void>;
@@ -56,10 +62,19 @@ export interface ShelfInstallation {
   fixture: FixtureApp;
   /** Starts the host on this installation and waits for the sign-in page, switched to English unless told. */
   start(options?: { english?: boolean }): Promise<ShelfHost>;
-  /** Stores books for a user, as the synchronisation would have (the database must exist: start first). */
-  store(userId: string, books: StoredBook[]): void;
+  /**
+   * Stores books for a user, as the synchronisation would have (the database must exist:
+   * start first). Unless `synchronisedAt` says otherwise (null: never), the user counts as
+   * fully synchronised just now, so that the library's start only rebuilds the queue and
+   * keeps these books, which the sample backend does not know.
+   */
+  store(userId: string, books: StoredBook[], options?: { synchronisedAt?: number | null }): void;
   /** The outside addresses handed to the system browser so far. */
   opened(): string[];
+  /** Rows of the installation's database (read while no host writes). */
+  rows(statement: string): Record<string, unknown>[];
+  /** Runs a statement on the installation's database. */
+  run(statement: string, ...values: unknown[]): void;
 }
 
 const PASSPHRASE = 'shelf-test-passphrase';
@@ -72,21 +87,32 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
     get backend() {
       return signIn.backend;
     },
+    withBackendStopped: (work) => signIn.withBackendStopped(work),
     installation() {
       const installation = signIn.installation();
       const databaseFile = join(installation.fixture.home, 'Korvel', DATABASE_FILES[edition]);
       return {
         fixture: installation.fixture,
         opened: installation.opened,
+        rows: installation.rows,
+        run(statement, ...values) {
+          const file = new Database(databaseFile, { timeout: 10_000 });
+          try {
+            file.prepare(statement).run(...values);
+          } finally {
+            file.close();
+          }
+        },
         async start({ english = true } = {}) {
           const shelf = new ShelfHost((await installation.start()).process, edition);
           if (english) await shelf.chooseEnglish();
           return shelf;
         },
-        store(userId, books) {
+        store(userId, books, { synchronisedAt = Date.now() } = {}) {
           if (!existsSync(databaseFile)) throw new Error('No database yet: start the host first');
           const file = new Database(databaseFile, { timeout: 10_000 });
           try {
+            if (synchronisedAt !== null) markSynchronised(file, keccak224Hex(userId.toLowerCase()), synchronisedAt);
             const insert = file.prepare(
               `INSERT INTO books (id_user, isbn, quib, name, type, type_id, downloaded, is_favourite, last_viewed_at, size, size_light)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -125,6 +151,16 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
     },
     dispose: () => signIn.dispose(),
   };
+}
+
+/** The user's copy gets the stamp of a last full synchronisation; a sign-in keeps it when it rewrites the copy. */
+function markSynchronised(file: Database.Database, hashedUser: string, at: number): void {
+  const updated = file.prepare('UPDATE users SET last_sync = ? WHERE id_user = ?').run(at, hashedUser);
+  if (updated.changes === 0) {
+    file
+      .prepare("INSERT INTO users (id_user, password, token, market, last_sync) VALUES (?, '-', NULL, '', ?)")
+      .run(hashedUser, at);
+  }
 }
 
 /** What a user does on the shelf, and what they see. */
@@ -174,9 +210,41 @@ export class ShelfHost extends SignInHost {
     })()`);
   }
 
+  /** Closes every toast shown, as a user does when one covers the bar's buttons. */
+  async closeToasts(): Promise<void> {
+    await this.process.evaluate(
+      `(document.querySelectorAll('korvel-toast .toast__close').forEach((c) => c.click()), true)`,
+    );
+    await this.waitForGone('korvel-toast');
+  }
+
+  /** Waits until the element stands still (a popover's entrance has ended), so that a click lands where it aims. */
+  async waitStill(selector: string): Promise<void> {
+    await this.waitFor(selector);
+    await this.process.evaluate(`new Promise((resolve) => {
+      let last = '', same = 0;
+      const look = () => {
+        const box = JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect());
+        same = box === last ? same + 1 : 0;
+        last = box;
+        if (same >= 3) resolve(true); else setTimeout(look, 50);
+      };
+      look();
+    })`);
+  }
+
+  /** Opens the profile menu from the navigation bar. */
+  async openProfile(): Promise<void> {
+    await this.closeToasts();
+    await this.click('korvel-navbar .navbar__item--profile');
+    await this.waitStill('korvel-profile-menu .profile-menu__logout');
+  }
+
+  /** Logs out through the profile menu and waits for the sign-in page. */
   async logout(): Promise<void> {
-    await this.click('korvel-bookshelf .shelf-header__logout');
-    await this.waitFor('korvel-auth #login-username', 30_000);
+    await this.openProfile();
+    await this.click('korvel-profile-menu .profile-menu__logout');
+    await this.waitFor('korvel-auth #login-username, korvel-auth korvel-remembered-user', 30_000);
   }
 
   /** Saves a screenshot when the run asks for them (KORVEL_SCREENSHOTS names the folder). */

@@ -394,6 +394,42 @@ describe('LoginService', () => {
       expect(localStorage.getItem('leftover')).toBeNull();
     });
 
+    /** The database answers after a while, as the real one does. */
+    const later = (answer: () => void) =>
+      new Promise<void>((resolve, reject) =>
+        setTimeout(() => {
+          try {
+            resolve(answer());
+          } catch (error) {
+            reject(error);
+          }
+        }, 20),
+      );
+
+    it.each([
+      ['has answered', () => later(() => void (auth.hasExpiredCache = true)), true],
+      [
+        'has failed, logged',
+        () =>
+          later(() => {
+            throw new Error('database is locked');
+          }),
+        false,
+      ],
+    ])('opens the library only once the expired-list check %s', async (_case, check, expired) => {
+      vi.spyOn(auth, 'checkForSynchroErrors').mockImplementation(check);
+      // The library reads the mark as it opens: it must be there by then.
+      navigate.mockImplementation(async () => {
+        expect(auth.hasExpiredCache).toBe(expired);
+        return true;
+      });
+      await expect(login.loginOffline({ id: 'it.studente', password: SAMPLE_PASSWORD })).resolves.toBe(true);
+      expect(navigate).toHaveBeenCalledWith('/bookshelf');
+      if (!expired) {
+        expect(logged(errors)).toEqual(['[loginOffline] Error al comprobar la caché de libros: "database is locked"']);
+      }
+    });
+
     it('a failing background step is only logged', async () => {
       library.syncBooksInQueue.mockRejectedValue(new Error('queue'));
       await expect(login.loginOffline({ id: 'it.studente', password: SAMPLE_PASSWORD })).resolves.toBe(true);

@@ -111,7 +111,7 @@ export class LoginService {
       // The token's expiry is not checked: offline nobody could renew it.
       this.auth.populateAuth(false);
       if (remember) await this.setRememberUserToLocal(credentials);
-      this.startOfflineBackgroundWork(row.id_user);
+      await this.startOfflineBackgroundWork(row.id_user);
       void this.router.navigateByUrl(LIBRARY_ROUTE);
       return true;
     } catch (error) {
@@ -190,12 +190,15 @@ export class LoginService {
     );
   }
 
-  /** The download queue and the expired-list check run on while the library opens; they only log their failures. */
-  private startOfflineBackgroundWork(hashedUserId: string): void {
+  /**
+   * The download queue is rebuilt while the library opens; the expired-list check is
+   * waited for, since the library reads its answer as it opens. Both only log their failures.
+   */
+  private async startOfflineBackgroundWork(hashedUserId: string): Promise<void> {
     const logged = (operation: string) => (error: unknown) =>
       this.log.luLog(`[loginOffline] ${operation}: ${jsonText(messageOrValue(error))}`, 'error');
     this.library.syncBooksInQueue().catch(logged('Error al reconstruir la cola de descargas'));
-    this.auth.checkForSynchroErrors(hashedUserId).catch(logged('Error al comprobar la caché de libros'));
+    await this.auth.checkForSynchroErrors(hashedUserId).catch(logged('Error al comprobar la caché de libros'));
   }
 
   /** Logs a failed sign-in, clears the login state and answers the failure to throw. */

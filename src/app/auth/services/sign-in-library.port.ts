@@ -7,10 +7,10 @@ export abstract class SignInLibraryPort {
   abstract syncBooksInQueue(): Promise<void>;
 
   /** Plain-browser builds only, before the library opens: the backend's product cache for the signed-in user. */
-  abstract syncProductsCache(): Promise<void>;
+  abstract syncProductsCache(): Promise<unknown>;
 }
 
-/** What the application provides until the book library engine fills the port: there is no queue and no cache yet. */
+/** A library with no queue and no cache, for tests of the sign-in that leave the engine out. */
 export const NO_LIBRARY_YET: SignInLibraryPort = {
   syncBooksInQueue: async () => undefined,
   syncProductsCache: async () => undefined,

@@ -22,11 +22,15 @@ export class IonPopover {
   @Input() dismissOnSelect = false;
   @Input() cssClass: string | string[] = '';
   @Input() event: Event | undefined;
+  @Input() backdropDismiss = true;
+  @Output() readonly willDismiss = new EventEmitter<void>();
   @Output() readonly didDismiss = new EventEmitter<void>();
   @ContentChild(TemplateRef) template?: TemplateRef<unknown>;
 
-  dismiss(): void {
+  async dismiss(): Promise<boolean> {
+    this.willDismiss.emit();
     this.didDismiss.emit();
+    return true;
   }
 }
 

@@ -10,6 +10,7 @@ import { appConfig } from '../../app.config';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
+import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { TracesService } from '../../library/scorm/traces.service';
@@ -23,7 +24,17 @@ bootstrapApplication(AppComponent, appConfig)
     const userId = () => String((get(AuthService).getCurrentUserValue() as AuthUser | null)?.id ?? '');
     Object.assign(window, {
       korvelJourney: {
-        signIn: async (token: string) => void (await get(AuthService).checkAndSetUserToken(token)),
+        /**
+         * Signs the token's user in as an earlier online sign-in and synchronisation left
+         * them: the offline copy and a last synchronisation just now, so that the library's
+         * start only rebuilds the queue and the books a journey installs stay as installed.
+         */
+        signIn: async (token: string) => {
+          const user = await get(AuthService).checkAndSetUserToken(token);
+          const users = get(UsersSqliteService);
+          await users.replaceUserCopies({ id_user: user.id, password: 'journey', token });
+          await users.updateLastSyncUser(user.id);
+        },
         goTo: (url: string) => get(Router).navigateByUrl(url),
         install: (setup: DownloadedBookSetup) => get(DownloadedBooks).install(setup),
         /** What a book card does: opens the book in the viewer panel. */
