@@ -19,7 +19,13 @@ function leafKeys(tree: unknown, prefix = ''): string[] {
 }
 
 /** Texts that are empty by design: a description none of the languages gives, and address suffixes that add nothing. */
-const EMPTY_BY_DESIGN = new Set(['auth.login_background.description', 'login.cookies.link', 'login.contact.link']);
+const EMPTY_BY_DESIGN = new Set([
+  'auth.login_background.description',
+  'login.cookies.link',
+  'login.contact.link',
+  'link.terms',
+  'link.privacy',
+]);
 
 function table(language: string, edition: string): Record<string, unknown> {
   const file = resolve(__dirname, '..', translationFileUrl(language, edition));
