@@ -283,11 +283,9 @@ describe('the download manager', () => {
     // The running book is rolled back, and the waiting one starts and finishes.
     await rowsRead(['Quaderno 815 | Downloaded | 100 %'], 60_000);
     expect(await storedBook(813)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
-    // Nothing of the archive is left. The cover, fetched in the background when the download
-    // started, can still land after the rollback took the folder away: that stray is the
-    // engine's to settle, not the panel's, so it is let through here.
+    // Nothing of the archive is left; the synchronisation keeps each book's cover in its folder.
     expect((folderOf(813) ?? []).filter((entry) => entry !== '813.png')).toEqual([]);
-    expect(folderOf(814)).toBeNull();
+    expect((folderOf(814) ?? []).filter((entry) => entry !== '814.png')).toEqual([]);
   });
 
   it('shows a failed book with its error and downloads it when tried again', async () => {

@@ -380,6 +380,15 @@ describe('BooksUtilsService', () => {
       expect(coverRequests).toEqual(['/covers/801.png']);
     });
 
+    it('tells when the covers on their way into a book folder have landed, failed ones included', async () => {
+      await service.syncBookCover(book({ image_url: `${origin}/covers/801.png` }), null, true);
+      await service.coverTransfersSettled(book());
+      // Settled means written: a removal after this point takes the cover with the folder.
+      expect(files.read(`${B}/801.png`)).toEqual(COVER);
+      await service.syncBookCover(book({ image_url: 'http://127.0.0.1:9/801.png' }), null, true);
+      await expect(service.coverTransfersSettled(book())).resolves.toBeUndefined();
+    });
+
     it('a failed download is only logged', async () => {
       expect(await service.syncBookCover(book({ image_url: 'http://127.0.0.1:9/801.png' }))).toBe(`${B}/801.png`);
       await vi.waitFor(() =>

@@ -85,6 +85,9 @@ export class BooksUtilsService {
   private readonly pause = inject(LIBRARY_PAUSE);
   private readonly imageLoads = inject(COVER_IMAGE_PROBE);
 
+  /** Cover downloads under way, by the path they write. */
+  private readonly coverTransfers = new Map<string, Promise<void>>();
+
   /** The book after the resources of one of its units were downloaded or deleted; the assets label recounts. */
   readonly downwloadingBookUnitByUnitChange = new Subject<BookEntity>();
 
@@ -330,11 +333,25 @@ export class BooksUtilsService {
 
   /** Starts the cover download without waiting; a failure is logged by the download itself. */
   private downloadCover(book: BookEntity, url: string, path: string): void {
-    this.fs.downloadFile(url, path).then(
+    const transfer = this.fs.downloadFile(url, path).then(
       () =>
         this.log.luLog(`[syncBookCover] Portada del libro ${book.quib} descargada desde ${url} en ${path}`, 'success'),
       () => undefined,
     );
+    this.coverTransfers.set(path, transfer);
+    void transfer.then(() => {
+      if (this.coverTransfers.get(path) === transfer) this.coverTransfers.delete(path);
+    });
+  }
+
+  /**
+   * Resolves once no cover is on its way into the book's folder. The cover runs in the
+   * background, so a removal waits for it: a cover landing afterwards would bring the folder back.
+   */
+  async coverTransfersSettled(book: Pick<BookEntity, 'quib'>): Promise<void> {
+    const root = `${this.paths.getBookPath(book)}/`;
+    const pending = [...this.coverTransfers].filter(([path]) => path.startsWith(root)).map(([, transfer]) => transfer);
+    await Promise.all(pending);
   }
 
   private async coverLoads(stored: string): Promise<boolean> {

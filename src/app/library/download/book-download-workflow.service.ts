@@ -296,6 +296,7 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
       await this.waitingRows.deleteBookWaitingQueue(book, user.id);
       this._booksQueueService.removeBookToTrack(book.quib);
       this._logService.luLog(`[removeBookDownloaded] Se comprueba el borrado de la ruta ${bookPath}`, 'info');
+      await this._booksUtilsService.coverTransfersSettled(book);
       await this.files.deleteFolder(bookPath);
       if (deleteRow) this.bookSqlite.deleteBook(book, user.id).catch(() => this.logRemovalError(book));
       else await this.stateSteps.resetBookData(book);

@@ -4,11 +4,10 @@
 // shows the real library page, which shows the panel while its flag is up, with two
 // controls in a strip above it (clear of the toasts at the top right): a downloads button that toggles the flag, as the
 // navigation bar's will, and the start of a book's download as a book card starts one
-// (type chosen, panel opened, orchestrator called). At start it runs the waiting-queue
-// consumer, as the page's start will. The test stores the books and starts downloads
-// through `window.downloadShelf`.
+// (type chosen, panel opened, orchestrator called); the page's own start runs the
+// waiting-queue consumer. The test stores the books and starts downloads through
+// `window.downloadShelf`.
 import { Component, NgZone, OnDestroy, OnInit, inject } from '@angular/core';
-import { Subject } from 'rxjs';
 import type { BookRecord } from '../../../core/database/book-records';
 import { BookSqliteService } from '../../../core/database/repositories/book-sqlite.service';
 import { TypeBookDownloaded } from '../../../core/enums/stored-enums';
@@ -60,15 +59,12 @@ export class DownloadManagerShelfHarness implements OnInit, OnDestroy {
   private readonly local = inject(BooksLocalService);
   private readonly bookSqlite = inject(BookSqliteService);
   private readonly zone = inject(NgZone);
-  private readonly stop$ = new Subject<void>();
 
   private get userId(): string {
     return String((this.auth.getCurrentUserValue() as { id?: unknown } | null)?.id ?? '');
   }
 
   ngOnInit(): void {
-    this.downloads.initAuthUser();
-    this.downloads.changeWaitingBooksState(this.stop$);
     const failures: Record<string, string> = {};
     // Calls from the test arrive outside Angular; they run inside it so the screen follows.
     const inZone =
@@ -90,7 +86,6 @@ export class DownloadManagerShelfHarness implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.stop$.next();
     delete window.downloadShelf;
   }
 
