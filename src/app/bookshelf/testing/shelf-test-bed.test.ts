@@ -1,7 +1,7 @@
 // Support for the library screens' page specs (not a spec itself; the ".test.ts" ending
 // keeps it out of the page build). The screens run with the edition's real texts, read
 // from the translation files as the page's loader merges them, a sign-in that only sets
-// the current user, and a synchronisation clear signal the spec drives.
+// the current user, and a synchronisation clear signal the test drives.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { provideHttpClient } from '@angular/common/http';

@@ -78,7 +78,7 @@ export interface EngineBed extends LibraryBed {
   dispose(): void;
 }
 
-/** The bed for one case, with the spec's own providers after the bed's; call `dispose` after it. */
+/** The bed for one case, with the test file's own providers after the bed's; call `dispose` after it. */
 export async function startEngineBed(
   backend: BackendHandle,
   user: string,

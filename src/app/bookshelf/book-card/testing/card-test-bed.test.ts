@@ -1,7 +1,7 @@
 // Support for the specs of the book card, its actions menu and its assets label (not a
 // spec itself; the ".test.ts" ending keeps it out of the page build). The screens run on
 // the shelf bed with the edition's real texts; the engine's operations and the resource
-// counts are stand-ins the spec sets and reads, so each case says what the engine was
+// counts are stand-ins each test sets and reads, so each case says what the engine was
 // asked and what the stored counts answered. Specs that render the card mock the toolkit's
 // elements with core/testing/ionic-stubs, as the toolkit needs a real browser.
 import { TestBed } from '@angular/core/testing';
