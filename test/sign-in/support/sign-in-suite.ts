@@ -171,8 +171,10 @@ export function signInSuite(getRig: () => SignInRig, profile: EditionProfile): v
 
     await rig().withBackendStopped(async () => {
       const offline = await installation.start();
-      // Offline the footer is not shown; the language chosen online is kept.
+      // Offline the footer is not shown. English is chosen again rather than relied on from the
+      // last run, whose stored choice is the language tests' concern.
       await offline.waitForGone('korvel-login-footer footer');
+      await offline.chooseEnglish();
       await offline.waitForEnglish();
       expectShown(
         profile,

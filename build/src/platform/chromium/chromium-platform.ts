@@ -288,7 +288,7 @@ export class ChromiumPlatform implements WindowingPlatform {
       const [, workArea] = await Promise.all([
         this.allowLoopbackForOwnOrigins(),
         initial.then((page) =>
-          page.evaluate(() => {
+          evaluateOnceSettled(page, () => {
             const screen = (
               globalThis as unknown as {
                 screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
@@ -541,5 +541,21 @@ class ChromiumShortcuts extends ShortcutTable {
   override fire(id: string): boolean {
     this.platform.trace('shortcut', undefined, id);
     return super.fire(id);
+  }
+}
+
+/**
+ * Evaluates on a page that may still be finishing its first navigation: a context the
+ * navigation replaced is tried again in the new one, a few times.
+ */
+async function evaluateOnceSettled<T>(page: Page, work: () => T): Promise<Awaited<T>> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return (await page.evaluate(work)) as Awaited<T>;
+    } catch (error) {
+      const replaced = error instanceof Error && /context was destroyed|Cannot find context/i.test(error.message);
+      if (!replaced || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
   }
 }
