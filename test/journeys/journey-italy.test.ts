@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createShelfRig,
+  SHELF_USERS,
   type ShelfHost,
   type ShelfInstallation,
   type ShelfRig,
@@ -33,6 +34,8 @@ let host: ShelfHost;
 
 beforeAll(async () => {
   rig = await createShelfRig('italy');
+  // The first sign-in stores a book whose access has long ended; only a later synchronisation takes it away.
+  rig.backend.revoke(SHELF_USERS.italy![0]!.userId, 806);
   installation = rig.installation();
   host = await installation.start();
   await host.viewport(1400, 860);
@@ -167,6 +170,30 @@ describe('the Italian edition, as a user goes through it', () => {
     await host.signInAs(0);
     await expect.poll(() => host.cardState(MATHS), POLL).toMatchObject(downloaded);
   }, 300_000);
+
+  it('offers a book update the backend published, applies it from the card menu, and the book still opens', async () => {
+    rig.backend.publishUpdate(MATHS);
+    await host.closeToasts();
+    await host.waitFor('korvel-navbar .navbar__item--refresh:not([disabled])', 60_000);
+    await host.click('korvel-navbar .navbar__item--refresh');
+    await host.waitStill('ion-popover.popover__refresh .poprefresh__button');
+    await host.click('ion-popover.popover__refresh button');
+    await expect
+      .poll(() => host.cardState(MATHS), POLL)
+      .toMatchObject({ ...downloaded, badges: expect.arrayContaining(['Updated']) });
+    await host.shot('journey-6-update-offered');
+    await host.openCardMenu(MATHS);
+    expect(await host.menuItems()).toContain('update');
+    await host.chooseFromMenu('update');
+    await expect
+      .poll(() => host.cardState(MATHS), { ...POLL, timeout: 120_000 })
+      .toMatchObject({ ...downloaded, badges: expect.not.arrayContaining(['Updated']) });
+    await host.shot('journey-6-updated');
+    await host.openBook(MATHS);
+    await expect.poll(() => host.viewerPage(), POLL).toMatch(/^\d+ \/ \d+$/);
+    await host.click('.visualizer__close');
+    await host.waitForGone('#orbel-visualizer-iframe');
+  }, 240_000);
 
   it('logs out; a second user on the same machine sees only their own books, none downloaded', async () => {
     await host.logout();

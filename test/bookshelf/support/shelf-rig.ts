@@ -323,6 +323,8 @@ export class ShelfHost extends SignInHost {
   /** Opens the download manager from the navigation bar. */
   async openDownloads(): Promise<void> {
     await this.closeToasts();
+    // The bar stays disabled while the shelf synchronises.
+    await this.waitFor('korvel-navbar .navbar__item--download:not([disabled])', 60_000);
     await this.click('korvel-navbar .navbar__item--download');
     await this.waitFor('korvel-download-manager');
   }
