@@ -143,27 +143,30 @@ describe('the Italian edition, as a user goes through it', () => {
     await host.quit();
     await rig.withBackendStopped(async () => {
       host = await installation.start({ english: false });
-      await host.closeToasts();
-      await host.chooseEnglish();
-      await host.viewport(1400, 860);
-      await host.signInAs(0);
-      await expect.poll(() => sorted(host.shownNames()), POLL).toEqual(STUDENT_SHELF);
-      await expect
-        .poll(() =>
-          host.process.evaluate(
-            `document.querySelector('korvel-navbar .navbar__dot').classList.contains('navbar__dot--offline')`,
-          ),
-        )
-        .toBe(true);
-      await host.shot('journey-5-offline-shelf');
-      await host.openBook(MATHS);
-      await expect.poll(() => host.viewerPage(), POLL).toMatch(/^3 \/ \d+$/);
-      await host.viewerButton('next');
-      await expect.poll(() => host.viewerPage(), POLL).toMatch(/^4 \/ \d+$/);
-      await host.shot('journey-5-offline-reading');
-      await host.viewerButton('close');
-      await host.waitForGone('#orbel-visualizer-iframe');
-      await host.quit();
+      try {
+        await host.closeToasts();
+        await host.chooseEnglish();
+        await host.viewport(1400, 860);
+        await host.signInAs(0);
+        await expect.poll(() => sorted(host.shownNames()), POLL).toEqual(STUDENT_SHELF);
+        await expect
+          .poll(() =>
+            host.process.evaluate(
+              `document.querySelector('korvel-navbar .navbar__dot').classList.contains('navbar__dot--offline')`,
+            ),
+          )
+          .toBe(true);
+        await host.shot('journey-5-offline-shelf');
+        await host.openBook(MATHS);
+        await expect.poll(() => host.viewerPage(), POLL).toMatch(/^3 \/ \d+$/);
+        await host.viewerButton('next');
+        await expect.poll(() => host.viewerPage(), POLL).toMatch(/^4 \/ \d+$/);
+        await host.shot('journey-5-offline-reading');
+        await host.viewerButton('close');
+        await host.waitForGone('#orbel-visualizer-iframe');
+      } finally {
+        await host.quit();
+      }
     });
     host = await installation.start();
     await host.viewport(1400, 860);

@@ -311,7 +311,7 @@ export class ShelfHost extends SignInHost {
   viewerPage(): Promise<string> {
     return this.process.evaluate(`(() => {
       const text = document.getElementById('orbel-visualizer-iframe')?.contentDocument?.getElementById('page-indicator')?.textContent ?? '';
-      return /\d/.test(text) ? text.trim() : '';
+      return /\\d/.test(text) ? text.trim() : '';
     })()`);
   }
 
@@ -325,15 +325,24 @@ export class ShelfHost extends SignInHost {
     await this.closeToasts();
     // The bar stays disabled while the shelf synchronises.
     await this.waitFor('korvel-navbar .navbar__item--download:not([disabled])', 60_000);
-    await this.click('korvel-navbar .navbar__item--download');
-    await this.waitFor('korvel-download-manager');
+    // While books download, a press of the button goes unanswered: the user presses again until it opens.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      await this.click('korvel-navbar .navbar__item--download');
+      try {
+        await this.waitFor('korvel-download-manager', 3000);
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
   }
 
   /** The download manager's rows as "name | state | progress". */
   downloadRows(): Promise<string[]> {
     return this.process
       .evaluate(`Array.from(document.querySelectorAll('korvel-download-manager korvel-download-manager-item'), (item) => {
-      const text = (selector) => item.querySelector(selector)?.textContent.replace(/\s+/g, ' ').trim() ?? '';
+      const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
       return [text('.item__name'), text('.item__state'), text('.item__progress')].join(' | ').trim();
     })`);
   }
