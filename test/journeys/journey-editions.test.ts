@@ -110,10 +110,11 @@ describe.each(JOURNEYS)(
         const frame = '#orbel-visualizer-iframe >>> #overlay-frame >>> #activity';
         await host.openBook(quib);
         await expect.poll(() => host.viewerPage(), POLL).toMatch(/^\d+ \/ \d+$/);
-        await host.click(`#orbel-visualizer-iframe >>> #activities [data-sco="${activity}"]`);
+        // With the keyboard: the viewer's side list scrolls on its own, out of a pointer's plain reach.
+        await host.locator(`#orbel-visualizer-iframe >>> #activities [data-sco="${activity}"]`, 'press', 'Enter');
         await host.fill(`${frame} >>> #score`, '85');
-        await host.click(`${frame} >>> #complete`);
-        await host.click(`${frame} >>> #finish`);
+        await host.locator(`${frame} >>> #complete`, 'press', 'Enter');
+        await host.locator(`${frame} >>> #finish`, 'press', 'Enter');
         await host.shot('journey-4-activity');
         const isbn = rig.backend.book(quib)!.isbn;
         await expect
@@ -125,7 +126,7 @@ describe.each(JOURNEYS)(
               'cmi.core.score.raw': 85,
             }),
           );
-        await host.click('#orbel-visualizer-iframe >>> #overlay-close');
+        await host.locator('#orbel-visualizer-iframe >>> #overlay-close', 'press', 'Enter');
         await host.click('.visualizer__close');
         await host.waitForGone('#orbel-visualizer-iframe');
       }, 180_000);
