@@ -163,6 +163,17 @@ function markSynchronised(file: Database.Database, hashedUser: string, at: numbe
   }
 }
 
+/** A book card: the button's text, the progress its spinner announces (none without one), whether the cover opens the book, its badges. */
+export interface CardState {
+  button: string;
+  progress: string | null;
+  opens: boolean;
+  badges: string[];
+}
+
+/** The card of a book: the list item of the shelf that holds it. */
+export const cardOf = (quib: number) => `korvel-book[data-quib="${quib}"]`;
+
 /** What a user does on the shelf, and what they see. */
 export class ShelfHost extends SignInHost {
   /** Signs the edition's `index`-th sample account in and waits for the shelf, its books read. */
@@ -245,6 +256,104 @@ export class ShelfHost extends SignInHost {
     await this.openProfile();
     await this.click('korvel-profile-menu .profile-menu__logout');
     await this.waitFor('korvel-auth #login-username, korvel-auth korvel-remembered-user', 30_000);
+  }
+
+  /** A book's card as the user sees it, or null when the shelf shows none. */
+  cardState(quib: number): Promise<CardState | null> {
+    return this.process.evaluate(`(() => {
+      const card = document.querySelector(${JSON.stringify(cardOf(quib))});
+      if (!card) return null;
+      return {
+        button: card.querySelector('.book__card-actions__button').textContent.trim(),
+        progress: card.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow') ?? null,
+        opens: card.querySelector('.book__card-image').getAttribute('role') === 'button',
+        badges: Array.from(card.querySelectorAll('vx-badge'), (badge) => badge.textContent.trim()),
+      };
+    })()`);
+  }
+
+  /** The names of the books whose covers show a picture (loaded, not the broken-image stand-in). */
+  namesWithCovers(): Promise<string[]> {
+    return this.process.evaluate(`Array.from(document.querySelectorAll('korvel-bookshelf korvel-book'), (card) => {
+      const image = card.querySelector('.book__card-image');
+      const shown = image.complete && image.naturalWidth > 0 && !image.classList.contains('book__card-image--broken');
+      return shown ? card.querySelector('.book__card-title').textContent.trim() : null;
+    }).filter(Boolean)`);
+  }
+
+  /** Opens a card's actions menu and waits until it stands where it belongs. */
+  async openCardMenu(quib: number): Promise<void> {
+    await this.closeToasts();
+    await this.click(`${cardOf(quib)} .book__card-actions__button`);
+    await this.waitFor('korvel-menu-download [data-item]');
+    await this.waitStill('korvel-menu-download [data-item]');
+  }
+
+  /** The open menu's items: the id, "!" when disabled. */
+  menuItems(): Promise<string[]> {
+    return this.process.evaluate(`Array.from(document.querySelectorAll('korvel-menu-download [data-item]'), (item) =>
+      item.dataset.item + (item.classList.contains('menu__item--disabled') ? '!' : ''))`);
+  }
+
+  async chooseFromMenu(item: string): Promise<void> {
+    await this.click(`korvel-menu-download [data-item="${item}"] .menu__item-title`);
+    await this.waitForGone('korvel-menu-download');
+  }
+
+  /** Opens the book from its card's cover and waits for the viewer to show one of its pages. */
+  async openBook(quib: number): Promise<void> {
+    await this.closeToasts();
+    await this.click(`${cardOf(quib)} .book__card-image`);
+    await this.waitFor('#orbel-visualizer-iframe', 30_000);
+  }
+
+  /** The viewer's page counter ("3 / 5"), empty until the viewer shows a page. */
+  viewerPage(): Promise<string> {
+    return this.process.evaluate(`(() => {
+      const text = document.getElementById('orbel-visualizer-iframe')?.contentDocument?.getElementById('page-indicator')?.textContent ?? '';
+      return /\\d/.test(text) ? text.trim() : '';
+    })()`);
+  }
+
+  /** Presses one of the viewer's own buttons, by its id in the viewer. */
+  async viewerButton(id: string): Promise<void> {
+    await this.click(`#orbel-visualizer-iframe >>> #${id}`);
+  }
+
+  /** Opens the download manager from the navigation bar. */
+  async openDownloads(): Promise<void> {
+    await this.closeToasts();
+    // The bar stays disabled while the shelf synchronises.
+    await this.waitFor('korvel-navbar .navbar__item--download:not([disabled])', 60_000);
+    // While books download, a press of the button goes unanswered: the user presses again until it opens.
+    const deadline = Date.now() + 120_000;
+    for (;;) {
+      await this.click('korvel-navbar .navbar__item--download');
+      try {
+        await this.waitFor('korvel-download-manager', 3000);
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
+  }
+
+  /** The download manager's rows as "name | state | progress". */
+  downloadRows(): Promise<string[]> {
+    return this.process
+      .evaluate(`Array.from(document.querySelectorAll('korvel-download-manager korvel-download-manager-item'), (item) => {
+      const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
+      return [text('.item__name'), text('.item__state'), text('.item__progress')].join(' | ').trim();
+    })`);
+  }
+
+  /** Picks an option of a download manager row by its text. */
+  async chooseDownloadOption(quib: number, option: string): Promise<void> {
+    await this.closeToasts();
+    await this.click(`korvel-download-manager korvel-download-manager-item[data-quib="${quib}"] .item__actions`);
+    await this.waitStill('korvel-download-manager-options .options__item');
+    await this.click(`korvel-download-manager-options .options__item:has-text("${option}")`);
+    await this.waitForGone('korvel-download-manager-options');
   }
 
   /** Saves a screenshot when the run asks for them (KORVEL_SCREENSHOTS names the folder). */

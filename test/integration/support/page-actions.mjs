@@ -1,18 +1,25 @@
 // A user's actions on the main window's page for the launcher's "locator" command, over the
 // page that the host drives: an element found by a CSS selector (with two additions: a last
 // part `:has-text("...")` keeps the elements whose text holds the words, and a suffix
-// `>> nth=N` takes the N-th match), waited for until it shows, then used as a user would.
+// `>> nth=N` takes the N-th match; a step `frame >>> inner` looks for `inner` inside the
+// same-origin frame that `frame` finds), waited for until it shows, then used as a user would.
 // The action names are those the tests use: click, fill, press, pressSequentially, focus,
 // isVisible, isDisabled, inputValue.
 
 // `find`, `shows` and the evaluated callbacks run in the page.
-/* global document, getComputedStyle, innerHeight, innerWidth, InputEvent, requestAnimationFrame, ShadowRoot */
+/* global document, InputEvent, requestAnimationFrame */
 
 const TIMEOUT_MS = 10_000;
 
 /** Runs in the page: the matching element, or null. */
 function find(selector) {
-  let rest = selector;
+  const steps = selector.split(/\s+>>>\s+/);
+  let root = document;
+  for (const frame of steps.slice(0, -1)) {
+    root = root.querySelector(frame)?.contentDocument;
+    if (!root) return null;
+  }
+  let rest = steps[steps.length - 1];
   let nth = 0;
   const nthMatch = /\s*>>\s*nth=(\d+)\s*$/.exec(rest);
   if (nthMatch) {
@@ -25,7 +32,7 @@ function find(selector) {
     words = textMatch[1];
     rest = rest.slice(0, textMatch.index);
   }
-  let found = Array.from(document.querySelectorAll(rest));
+  let found = Array.from(root.querySelectorAll(rest));
   if (words !== null) found = found.filter((element) => (element.textContent ?? '').includes(words));
   return found[nth] ?? null;
 }
@@ -33,7 +40,11 @@ function find(selector) {
 /** Runs in the page: whether the element takes room on the screen and is not hidden. */
 function shows(element) {
   const box = element.getBoundingClientRect();
-  return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  return (
+    box.width > 0 &&
+    box.height > 0 &&
+    element.ownerDocument.defaultView.getComputedStyle(element).visibility !== 'hidden'
+  );
 }
 
 async function query(page, selector) {
@@ -60,17 +71,27 @@ async function shown(page, selector, timeoutMs = TIMEOUT_MS) {
  * element a pointer there would reach (not a banner, a backdrop or a box still sliding in), or null.
  */
 function clickPoint(element, scroll) {
+  const view = element.ownerDocument.defaultView;
   const box = element.getBoundingClientRect();
-  const inView = box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+  const inView = box.top >= 0 && box.left >= 0 && box.bottom <= view.innerHeight && box.right <= view.innerWidth;
   if (scroll || !inView) element.scrollIntoView({ block: 'center', inline: 'nearest' });
-  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(element.getBoundingClientRect())));
+  const frame = () =>
+    new Promise((resolve) => view.requestAnimationFrame(() => resolve(element.getBoundingClientRect())));
+  // Where the element's frame stands in the window, for the pointer's coordinates.
+  let offsetX = 0;
+  let offsetY = 0;
+  for (let outer = view; outer.frameElement; outer = outer.parent) {
+    const frameBox = outer.frameElement.getBoundingClientRect();
+    offsetX += frameBox.x + outer.frameElement.clientLeft;
+    offsetY += frameBox.y + outer.frameElement.clientTop;
+  }
   return frame().then((first) =>
     frame().then((second) => {
       const same = ['x', 'y', 'width', 'height'].every((key) => Math.abs(first[key] - second[key]) < 0.5);
       if (!same || second.width === 0 || second.height === 0) return null;
       const x = second.x + second.width / 2;
       const y = second.y + second.height / 2;
-      let hit = document.elementFromPoint(x, y);
+      let hit = element.ownerDocument.elementFromPoint(x, y);
       while (hit?.shadowRoot) {
         const inner = hit.shadowRoot.elementFromPoint(x, y);
         if (!inner || inner === hit) break;
@@ -79,8 +100,10 @@ function clickPoint(element, scroll) {
       /** @type {Node | null} */
       let node = hit;
       while (node) {
-        if (node === element) return { x, y };
-        node = node.parentNode instanceof ShadowRoot ? node.parentNode.host : node.parentNode;
+        if (node === element) return { x: x + offsetX, y: y + offsetY };
+        // A shadow root's host stands above it; the frame's own ShadowRoot class differs from the window's.
+        const parent = node.parentNode;
+        node = parent?.nodeType === 11 ? /** @type {ShadowRoot} */ (parent).host : parent;
       }
       return null;
     }),
