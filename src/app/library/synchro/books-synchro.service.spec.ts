@@ -356,6 +356,27 @@ describe('a later pass', () => {
       expect((await storedQuibs()).includes('803')).toBe(stays);
     });
 
+    it.each<[string, () => void, [number, number]]>([
+      ['nothing republished: neither is offered an update', () => undefined, [1, 1]],
+      [
+        'the companion republished: only the companion waits for the update',
+        () => backend.sample.publishUpdate(803),
+        [1, 0],
+      ],
+    ])(
+      'a book downloaded with its companion, then a pass answered with every status: %s',
+      async (_case, arrange, [book, companion]) => {
+        await firstPass();
+        const stored = await TestBed.inject(BooksLocalService).getBooks({ id: USER });
+        const [history, liquid] = [802, 803].map((quib) => stored.find((b) => String(b.quib) === String(quib))!);
+        history!.type_book_downloaded = 'light_book';
+        expect(await downloadThroughSteps(history!, liquid)).toBe('done');
+        arrange();
+        await pass(null);
+        expect([(await row(802))!['is_updated'], (await row(803))!['is_updated']]).toEqual([book, companion]);
+      },
+    );
+
     it.each<[string, boolean, Record<string, unknown>]>([
       [
         'a downloaded companion stays until the update ends; the new one waits in next_related_book',
