@@ -145,6 +145,19 @@ describe('the first pass of a user', () => {
     expect(bed.lines()).toContain('[saveBookFromBackToLocal] Libros guardados en el sistema correctamente');
   });
 
+  it('stores a listed book whose access has already ended; the next pass removes it with the two expired toasts', async () => {
+    backend.sample.grant(USER, 806, { expiration_date: '2023-06-30T23:59:59' });
+    await pass();
+    expect(await storedQuibs()).toContain('806');
+    expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
+    await pass(Date.now());
+    expect(await storedQuibs()).not.toContain('806');
+    expect(toasts.filter((t) => t.kind === 'error').map((t) => t.text)).toEqual([
+      'Scaduto: 806',
+      'Scaduto: English Today 2019',
+    ]);
+  });
+
   it('fetches no viewer or shell: none of the backend books is a local one yet', async () => {
     const viewers = TestBed.inject(ViewerLocalService);
     const spies = [vi.spyOn(viewers, 'syncViewerToLocal'), vi.spyOn(viewers, 'syncCarcasaDinamicaToLocal')];
