@@ -168,6 +168,9 @@ describe('the Italian edition, as a user goes through it', () => {
         await host.quit();
       }
     });
+    // The backend started again knows only its sample grants: the ended book is withdrawn
+    // again, so that the next synchronisation does not bring it back.
+    rig.backend.revoke(SHELF_USERS.italy![0]!.userId, 806);
     host = await installation.start();
     await host.viewport(1400, 860);
     await host.signInAs(0);
@@ -184,6 +187,10 @@ describe('the Italian edition, as a user goes through it', () => {
     await expect
       .poll(() => host.cardState(MATHS), POLL)
       .toMatchObject({ ...downloaded, badges: expect.arrayContaining(['Updated']) });
+    // Only the republished book: the backend restarted while offline answers every book's
+    // status, the light book's companion included, and nothing of theirs changed.
+    expect((await host.cardState(HISTORY))?.badges).not.toContain('Updated');
+    await expect.poll(() => sorted(host.shownNames()), POLL).toEqual(STUDENT_SHELF);
     await host.shot('journey-6-update-offered');
     await host.openCardMenu(MATHS);
     expect(await host.menuItems()).toContain('update');

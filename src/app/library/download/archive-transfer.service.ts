@@ -96,8 +96,15 @@ export class ArchiveTransferService {
     try {
       const userId = this.currentUserId();
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
-      if (!book.url_download)
-        book.url_download = (await this.fileSteps.getBookInfoToDownload(book))?.url_download ?? null;
+      if (!book.url_download) {
+        // A reflowable companion skips the check before download and comes here without its
+        // address, so its version is taken here too. Stored without one, it would pass for
+        // outdated whenever the backend lists its status, and its book would be offered an
+        // update that never goes away.
+        const info = await this.fileSteps.getBookInfoToDownload(book);
+        book.url_download = info?.url_download ?? null;
+        if (info?.version) book.version = info.version;
+      }
       const { bookZipPath, bookZipName } = this.booksUtils.getBookPaths(book);
       // A fresh start throws the old archive away; a paused book continues on it.
       if (!resuming && (await this.files.checkIfExistPath(bookZipPath))) await this.files.deleteFile(bookZipPath);

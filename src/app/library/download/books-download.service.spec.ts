@@ -9,6 +9,7 @@
 // updates with their task messages; and the Spanish edition's manifest and traces.
 import { TestBed } from '@angular/core/testing';
 import { Subject, type Subscription } from 'rxjs';
+import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { TaskStatus } from '../../core/enums/stored-enums';
 import { ProcessService } from '../../core/process/process.service';
@@ -129,12 +130,20 @@ describe('a download', () => {
     expect(bed.successToasts).toEqual(['book.message.downloaded_successful']);
   });
 
-  it('a book with its reflowable companion: both downloaded, the companion never published', async () => {
+  it('a book with its reflowable companion: both downloaded with their versions, the companion never published', async () => {
+    backend.sample.publishUpdate(803, { version: '2.1.0' });
     const book = await storedBook(backend, 802);
     const companion = await storedBook(backend, 803);
     await service.downloadBook(book, companion);
     expect(await stored(802, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
     expect(await stored(803, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
+    // The version the next synchronisation compares with the backend's.
+    const crypto = TestBed.inject(CryptoService);
+    const versionOf = async (quib: number) => {
+      const [version] = await stored(quib, 'version');
+      return version === null ? null : crypto.decrypt(String(version));
+    };
+    expect([await versionOf(802), await versionOf(803)]).toEqual(['1.0.0', '2.1.0']);
     expect(bed.entries(`${bed.folder(companion)}/BK`)?.length).toBeGreaterThan(0);
     expect(published.some((entry) => sameQuib(entry.quib, 803))).toBe(false);
     expect(bed.successToasts).toEqual(['book.message.downloaded_successful']);

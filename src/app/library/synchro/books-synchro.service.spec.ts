@@ -145,6 +145,19 @@ describe('the first pass of a user', () => {
     expect(bed.lines()).toContain('[saveBookFromBackToLocal] Libros guardados en el sistema correctamente');
   });
 
+  it('stores a listed book whose access has already ended; the next pass removes it with the two expired toasts', async () => {
+    backend.sample.grant(USER, 806, { expiration_date: '2023-06-30T23:59:59' });
+    await pass();
+    expect(await storedQuibs()).toContain('806');
+    expect(toasts.filter((t) => t.kind === 'error')).toEqual([]);
+    await pass(Date.now());
+    expect(await storedQuibs()).not.toContain('806');
+    expect(toasts.filter((t) => t.kind === 'error').map((t) => t.text)).toEqual([
+      'Scaduto: 806',
+      'Scaduto: English Today 2019',
+    ]);
+  });
+
   it('fetches no viewer or shell: none of the backend books is a local one yet', async () => {
     const viewers = TestBed.inject(ViewerLocalService);
     const spies = [vi.spyOn(viewers, 'syncViewerToLocal'), vi.spyOn(viewers, 'syncCarcasaDinamicaToLocal')];
@@ -355,6 +368,27 @@ describe('a later pass', () => {
       await pass(null);
       expect((await storedQuibs()).includes('803')).toBe(stays);
     });
+
+    it.each<[string, () => void, [number, number]]>([
+      ['nothing republished: neither is offered an update', () => undefined, [1, 1]],
+      [
+        'the companion republished: only the companion waits for the update',
+        () => backend.sample.publishUpdate(803),
+        [1, 0],
+      ],
+    ])(
+      'a book downloaded with its companion, then a pass answered with every status: %s',
+      async (_case, arrange, [book, companion]) => {
+        await firstPass();
+        const stored = await TestBed.inject(BooksLocalService).getBooks({ id: USER });
+        const [history, liquid] = [802, 803].map((quib) => stored.find((b) => String(b.quib) === String(quib))!);
+        history!.type_book_downloaded = 'light_book';
+        expect(await downloadThroughSteps(history!, liquid)).toBe('done');
+        arrange();
+        await pass(null);
+        expect([(await row(802))!['is_updated'], (await row(803))!['is_updated']]).toEqual([book, companion]);
+      },
+    );
 
     it.each<[string, boolean, Record<string, unknown>]>([
       [
