@@ -408,10 +408,7 @@ export function sampleGrants(): Record<string, Array<[number, GrantOptions?]>> {
       [701, until],
       [702, until],
     ],
-    'pl.nauczyciel': [
-      [701, until],
-      [702, until],
-    ],
+    'pl.nauczyciel': [[701, until]],
   };
 }
 
