@@ -38,7 +38,7 @@ export interface JourneyPlan {
   activities?: Activity[];
   /** An activity of the full book answered offline, whose trace reaches the backend once it is back. */
   offlineActivity?: Activity;
-  /** Sets the sample backend up before the first start. */
+  /** Sets the sample backend up: before the first start, and again when it starts afresh after the offline step. */
   prepare?(rig: ShelfRig): void;
 }
 
@@ -224,6 +224,8 @@ export function describeJourney(plan: JourneyPlan): void {
           await host.quit();
         }
       });
+      // The backend started again knows only its sample data.
+      plan.prepare?.(rig);
       host = await installation.start();
       await host.viewport(1400, 860);
       await host.signInAs(0);
@@ -246,6 +248,10 @@ export function describeJourney(plan: JourneyPlan): void {
       await expect
         .poll(() => host.cardState(full), POLL)
         .toMatchObject({ ...downloaded, badges: expect.arrayContaining(['Updated']) });
+      // Only the republished book: the backend started afresh answers every book's status,
+      // the light book's and its companion's included, and nothing of theirs changed.
+      if (light !== full) expect((await host.cardState(light))?.badges).not.toContain('Updated');
+      await expect.poll(() => sorted(host.shownNames()), POLL).toEqual(shelves[0]);
       await host.shot('journey-6-update-offered');
       await host.openCardMenu(full);
       expect(await host.menuItems()).toContain('update');
