@@ -250,7 +250,7 @@ export function describeJourney(plan: JourneyPlan): void {
         .toMatchObject({ ...downloaded, badges: expect.arrayContaining(['Updated']) });
       // Only the republished book: the backend started afresh answers every book's status,
       // the light book's and its companion's included, and nothing of theirs changed.
-      if (light !== full) expect((await host.cardState(light))?.badges).not.toContain('Updated');
+      expect((await host.cardState(light))?.badges).not.toContain('Updated');
       await expect.poll(() => sorted(host.shownNames()), POLL).toEqual(shelves[0]);
       await host.shot('journey-6-update-offered');
       await host.openCardMenu(full);
