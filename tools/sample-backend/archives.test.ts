@@ -165,6 +165,11 @@ describe('fault switches', () => {
     const a = await raw(backend.bookArchiveUrl(804), 'GET', 'bytes=0-1048575');
     expect(a.bytes).toBe(1024 * 1024);
     expect(a.ms).toBeGreaterThanOrEqual(350);
+    // A range smaller than one read of the file takes its time too.
+    backend.setFault('book:801', { kind: 'throttle', bytesPerSecond: 4096 });
+    const small = await raw(backend.bookArchiveUrl(801), 'GET', 'bytes=0-2047');
+    expect(small.bytes).toBe(2048);
+    expect(small.ms).toBeGreaterThanOrEqual(400);
   });
 
   it('stall holds the body for the given time after the given bytes, then sends the rest', async () => {

@@ -198,20 +198,36 @@ export async function serveFile(
   const began = Date.now();
   for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
-    const block = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
-    if (rate > 0) {
-      const due = began + (sent / rate) * 1000 - Date.now();
-      if (due > 0) await sleep(due);
-      if (res.destroyed) return;
+    const garbled = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
+    // A slow link sends in slices of a twentieth of a second, so that even a file smaller
+    // than one read takes its time.
+    for (const block of rate > 0 ? slices(garbled, Math.max(1, Math.floor(rate / 20))) : [garbled]) {
+      if (rate > 0) {
+        const due = began + ((sent + block.length) / rate) * 1000 - Date.now();
+        if (due > 0) await sleep(due);
+        if (res.destroyed) return;
+      }
+      if (await writeBlock(block)) return;
     }
+  }
+  res.end();
+
+  /** Writes one block, cutting it where the fault says; true when the answer ends there. */
+  async function writeBlock(block: Buffer): Promise<boolean> {
     let rest = block;
     if (cutAt > 0 && sent < cutAt && sent + rest.length >= cutAt) {
       const before = rest.subarray(0, cutAt - sent);
       rest = rest.subarray(cutAt - sent);
       await write(before, true);
-      if (await atCut()) return;
+      if (await atCut()) return true;
     }
     if (rest.length > 0) await write(rest);
+    return false;
   }
-  res.end();
+}
+
+function slices(block: Buffer, size: number): Buffer[] {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < block.length; at += size) parts.push(block.subarray(at, at + size));
+  return parts;
 }

@@ -337,6 +337,8 @@ export function sampleBooks(): SampleBook[] {
       type_name: 'Tramark',
       colour: [230, 150, 30],
       shell: SHELL_TYPE,
+      // Big enough to come in two pieces, as a slow download to pause and cancel.
+      archiveBytes: LARGE_ARCHIVE_BYTES,
       resources: [resource(90301, 'r903_problemas', 'Problemas resueltos', [{ id: 9031, name: 'Unidad 1 - Álgebra' }])],
     }),
     book({
@@ -367,6 +369,8 @@ export function sampleBooks(): SampleBook[] {
       type_name: 'Podręcznik cyfrowy',
       colour: [90, 160, 60],
       shell: SHELL_TYPE,
+      // Big enough to come in two pieces, as a slow download to pause and cancel.
+      archiveBytes: LARGE_ARCHIVE_BYTES,
       resources: [resource(70201, 'r702_filmy', 'Filmy', [pl1]), resource(70202, 'r702_quizy', 'Quizy', [pl1])],
     }),
   ];
@@ -404,10 +408,7 @@ export function sampleGrants(): Record<string, Array<[number, GrantOptions?]>> {
       [701, until],
       [702, until],
     ],
-    'pl.nauczyciel': [
-      [701, until],
-      [702, until],
-    ],
+    'pl.nauczyciel': [[701, until]],
   };
 }
 

@@ -487,7 +487,7 @@ describe('scripting', () => {
     expect(list.find((b) => b.quib === 801)?.expiration_date).toBe('2020-01-31T10:00:00');
     backend.revoke('pl.nauczyciel', 801);
     list = (await call('GET', '/api/v2/books', { token })).body.result.data as any[];
-    expect(list.map((b) => b.quib)).toEqual([701, 702]);
+    expect(list.map((b) => b.quib)).toEqual([701]);
     expect(
       backend.requests({ method: 'GET', path: '/api/v2/books' }).filter((r) => r.user === 'pl.nauczyciel'),
     ).toHaveLength(2);
