@@ -77,6 +77,9 @@ describe.each(JOURNEYS)(
     it('downloads a light book from its card menu and follows it in the download manager', async () => {
       await host.openCardMenu(quib);
       await host.chooseFromMenu('light');
+      // The card's download opened the panel; the bar's toggle closes it and opens it again, one press each.
+      await host.waitFor('korvel-download-manager');
+      await host.closeDownloads();
       await host.openDownloads();
       await expect.poll(() => host.downloadRows(), POLL).toEqual([`${name} | Downloaded | 100 %`]);
       await host.shot('journey-2-downloaded');

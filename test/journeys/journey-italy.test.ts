@@ -68,6 +68,9 @@ describe('the Italian edition, as a user goes through it', () => {
     await host.openCardMenu(HISTORY);
     await host.chooseFromMenu('light');
 
+    // The card's download opened the panel; the bar's toggle closes it and opens it again, one press each.
+    await host.waitFor('korvel-download-manager');
+    await host.closeDownloads();
     await host.openDownloads();
     await expect
       .poll(() => host.downloadRows(), POLL)
