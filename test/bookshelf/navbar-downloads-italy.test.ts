@@ -1,9 +1,11 @@
 // The navigation bar's download toggle while books download, in the Italian edition in the
-// real host against the sample backend: a card that starts a download opens the panel and
-// the toggle shows it, one press closes it and one opens it again; and the toast of a book
-// that has just finished, shown while the next ones download, leaves the bar's buttons
-// free, so that a single press where the toggle stands opens the panel. With
-// KORVEL_SCREENSHOTS set, the bar with the toast over the shelf is saved.
+// real host against the sample backend. The cases run in order on one installation: a
+// card that starts a download of the atlas on a slow link opens the panel and the toggle
+// shows it, one press closes it and one opens it again; then, with two more books queued
+// behind the atlas, the toast of the atlas once finished leaves the bar's buttons free, so
+// that a single press where the toggle stands opens the panel while the next book
+// downloads. With KORVEL_SCREENSHOTS set, the bar with the toast, and the panel beside
+// it, are saved.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createShelfRig, DOWNLOAD_TOGGLE, type ShelfHost, type ShelfRig } from './support/shelf-rig.js';
