@@ -163,6 +163,9 @@ function markSynchronised(file: Database.Database, hashedUser: string, at: numbe
   }
 }
 
+/** The navigation bar's button that opens and closes the download manager. */
+export const DOWNLOAD_TOGGLE = 'korvel-navbar .navbar__item--download';
+
 /** A book card: the button's text, the progress its spinner announces (none without one), whether the cover opens the book, its badges. */
 export interface CardState {
   button: string;
@@ -320,22 +323,30 @@ export class ShelfHost extends SignInHost {
     await this.click(`#orbel-visualizer-iframe >>> #${id}`);
   }
 
-  /** Opens the download manager from the navigation bar. */
+  /** Whether the bar's download toggle shows the panel open. */
+  async downloadsOpen(): Promise<boolean> {
+    return this.process.evaluate(
+      `document.querySelector(${JSON.stringify(DOWNLOAD_TOGGLE)})?.getAttribute('aria-pressed') === 'true'`,
+    );
+  }
+
+  /**
+   * Opens the download manager with one press of the bar's toggle. A card that starts a
+   * download has opened it already, and a press then closes it: that is a mistake of the test.
+   */
   async openDownloads(): Promise<void> {
-    await this.closeToasts();
     // The bar stays disabled while the shelf synchronises.
-    await this.waitFor('korvel-navbar .navbar__item--download:not([disabled])', 60_000);
-    // While books download, a press of the button goes unanswered: the user presses again until it opens.
-    const deadline = Date.now() + 120_000;
-    for (;;) {
-      await this.click('korvel-navbar .navbar__item--download');
-      try {
-        await this.waitFor('korvel-download-manager', 3000);
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-      }
-    }
+    await this.waitFor(`${DOWNLOAD_TOGGLE}:not([disabled])`, 60_000);
+    if (await this.downloadsOpen()) throw new Error('The download manager is open already: a press would close it');
+    await this.click(DOWNLOAD_TOGGLE);
+    await this.waitFor('korvel-download-manager', 10_000);
+  }
+
+  /** Closes the download manager with one press of the bar's toggle. */
+  async closeDownloads(): Promise<void> {
+    if (!(await this.downloadsOpen())) throw new Error('The download manager is closed already: a press would open it');
+    await this.click(DOWNLOAD_TOGGLE);
+    await this.waitForGone('korvel-download-manager', 10_000);
   }
 
   /** The download manager's rows as "name | state | progress". */

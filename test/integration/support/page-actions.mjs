@@ -3,8 +3,8 @@
 // part `:has-text("...")` keeps the elements whose text holds the words, and a suffix
 // `>> nth=N` takes the N-th match; a step `frame >>> inner` looks for `inner` inside the
 // same-origin frame that `frame` finds), waited for until it shows, then used as a user would.
-// The action names are those the tests use: click, fill, press, pressSequentially, focus,
-// isVisible, isDisabled, inputValue.
+// The action names are those the tests use: click, clickCentre, fill, press, pressSequentially,
+// focus, isVisible, isDisabled, inputValue.
 
 // `find`, `shows` and the evaluated callbacks run in the page.
 /* global document, InputEvent, requestAnimationFrame */
@@ -127,7 +127,7 @@ function settled(page) {
   return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
 }
 
-const ACTS = new Set(['click', 'focus', 'fill', 'press', 'pressSequentially']);
+const ACTS = new Set(['click', 'clickCentre', 'focus', 'fill', 'press', 'pressSequentially']);
 
 export async function locatorAction(page, selector, action, args = []) {
   const answer = await act(page, selector, action, args);
@@ -146,6 +146,12 @@ async function act(page, selector, action, args) {
     switch (action) {
       case 'click':
         return await clickWhenReachable(page, element, options?.timeout);
+      case 'clickCentre': {
+        // Where the element stands, whatever lies over it: a user pressing a button they know is there.
+        const box = await element.boundingBox();
+        if (!box) throw new Error(`${selector} has no box to press`);
+        return await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      }
       case 'focus':
         return await element.focus();
       case 'fill':

@@ -115,6 +115,9 @@ export function describeJourney(plan: JourneyPlan): void {
         await host.chooseFromMenu(quib === full ? 'full' : quib === slow ? (plan.slowItem ?? 'light') : 'light');
       }
 
+      // The card's download opened the panel; the bar's toggle closes it and opens it again, one press each.
+      await host.waitFor('korvel-download-manager');
+      await host.closeDownloads();
       await host.openDownloads();
       await expect
         .poll(() => host.downloadRows(), POLL)
