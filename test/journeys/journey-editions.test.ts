@@ -110,8 +110,7 @@ describe.each(JOURNEYS)(
         const frame = '#orbel-visualizer-iframe >>> #overlay-frame >>> #activity';
         await host.openBook(quib);
         await expect.poll(() => host.viewerPage(), POLL).toMatch(/^\d+ \/ \d+$/);
-        // With the keyboard: the viewer's side list scrolls on its own, out of a pointer's plain reach.
-        await host.locator(`#orbel-visualizer-iframe >>> #activities [data-sco="${activity}"]`, 'press', 'Enter');
+        await host.click(`#orbel-visualizer-iframe >>> #activities [data-sco="${activity}"]`);
         await host.fill(`${frame} >>> #score`, '85');
         await host.locator(`${frame} >>> #complete`, 'press', 'Enter');
         await host.locator(`${frame} >>> #finish`, 'press', 'Enter');
