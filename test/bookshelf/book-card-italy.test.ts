@@ -147,6 +147,26 @@ async function shots(name: string, before?: () => Promise<unknown>): Promise<voi
   await host.viewport(1400, 860);
 }
 
+/**
+ * While a toast shows: whether it stands in the same column as the bar's profile button, and for each of
+ * the bar's buttons whether a pointer at its centre reaches it. Read at once, so the toast cannot close between.
+ */
+const barUnderToasts = () =>
+  host.process.evaluate(`(() => {
+    const toast = document.querySelector('korvel-toast').getBoundingClientRect();
+    const centre = (button) => {
+      const box = button.getBoundingClientRect();
+      return [box.x + box.width / 2, box.y + box.height / 2];
+    };
+    const buttons = ['refresh', 'download', 'profile'].map((name) =>
+      document.querySelector('korvel-navbar .navbar__item--' + name));
+    const [x] = centre(buttons[2]);
+    return {
+      sameColumn: toast.left < x && x < toast.right,
+      reached: buttons.map((button) => button.contains(document.elementFromPoint(...centre(button)))),
+    };
+  })()`);
+
 const scrollTo = (quib: number) =>
   host.process.evaluate(`document.querySelector(${JSON.stringify(card(quib))}).scrollIntoView({ block: 'center' })`);
 
@@ -197,7 +217,7 @@ describe('the book card in the host', () => {
     }
   });
 
-  it('a download that fails tells so and leaves the card as it was, ready to try again', async () => {
+  it('a download that fails tells so, its toast clear of the navigation bar, and leaves the card as it was, ready to try again', async () => {
     // The archive arrives whole but is no archive: the unpacking fails and the download is rolled back.
     rig.backend.setFault(`book:${HISTORY}`, { kind: 'garbled' });
     await openMenu(HISTORY);
@@ -205,6 +225,12 @@ describe('the book card in the host', () => {
     await expect
       .poll(() => host.texts('korvel-toast'), { timeout: 30_000 })
       .toEqual(expect.arrayContaining([expect.stringContaining('Storia e geografia 2')]));
+    for (const width of [1400, 600]) {
+      await host.viewport(width, 860);
+      expect(await barUnderToasts()).toEqual({ sameColumn: true, reached: [true, true, true] });
+      await host.shot(`card-toast-${width}`);
+    }
+    await host.viewport(1400, 860);
     await expect
       .poll(() => cardState(HISTORY), { timeout: 30_000 })
       .toEqual({

@@ -127,7 +127,17 @@ async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 30
   }
 }
 
-const rowsRead = (expected: string[], timeoutMs?: number) => eventually(rows, expected, timeoutMs);
+/** The panel's body as it shows: "R" for a row, "-" for a divider, in order. */
+async function bodyLayout(): Promise<string> {
+  return host.evaluate(`Array.from(document.querySelector('${panel} .download-manager__body').children, (child) =>
+    !child.checkVisibility() ? '' : child.matches('korvel-download-manager-item') ? 'R' : child.matches('hr') ? '-' : '?').join('')`);
+}
+
+/** Waits for the rows, then checks that a divider parts each two of them and none trails the last. */
+async function rowsRead(expected: string[], timeoutMs?: number): Promise<void> {
+  await eventually(rows, expected, timeoutMs);
+  expect(await bodyLayout()).toBe(expected.map(() => 'R').join('-'));
+}
 
 async function download(quib: number): Promise<void> {
   await host.evaluate(`window.downloadShelf.download(${quib})`, 30_000);

@@ -196,6 +196,35 @@ describe('sample viewer', () => {
     }
   });
 
+  it('takes a pointer at the centre of every link of its side list, a title that wraps included, and never scrolls as a whole', async () => {
+    const bookUrl = backend.unpackedBookUrl(901);
+    const { page, viewer } = await openApp({
+      viewer: `${backend.unpackedViewerUrl('vd50')}index.html?quib=901&url=${encodeURIComponent(bookUrl)}`,
+      book: bookUrl.replace(/\/BK\/$/, ''),
+    });
+    try {
+      await viewer.waitForSelector('#activities [data-sco]');
+      const links = await viewer.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('nav a'), (link) => {
+          const box = link.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const wraps = box.height > 1.5 * parseFloat(getComputedStyle(link).lineHeight);
+          return { text: link.textContent, wraps, reached: link.contains(hit) };
+        }),
+      );
+      expect(links.some((link) => link.wraps)).toBe(true);
+      expect(links.filter((link) => !link.reached)).toEqual([]);
+      // Only the side list scrolls: the viewer's own page stays put under the pointer.
+      const overflow = await viewer.evaluate(() => {
+        const root = document.scrollingElement!;
+        return root.scrollHeight - root.clientHeight;
+      });
+      expect(overflow).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
   it.each([
     ['SCORM 1.2', 901, '101', '1.2', ['LMSInitialize', 'LMSGetValue', 'LMSSetValue', 'LMSCommit', 'LMSFinish']],
     ['SCORM 2004', 902, '301', '2004', ['Initialize', 'GetValue', 'SetValue', 'Commit', 'Terminate']],

@@ -68,8 +68,7 @@ export function describeJourney(plan: JourneyPlan): void {
     const frame = `${VIEWER} >>> #overlay-frame >>> #activity`;
     await host.openBook(quib);
     await expect.poll(() => host.viewerPage(), POLL).toMatch(/^\d+ \/ \d+$/);
-    // With the keyboard: the viewer's side list scrolls on its own, out of a pointer's plain reach.
-    await host.locator(`${VIEWER} >>> #activities [data-sco="${sco}"]`, 'press', 'Enter');
+    await host.click(`${VIEWER} >>> #activities [data-sco="${sco}"]`);
     await host.fill(`${frame} >>> #score`, String(score));
     await host.locator(`${frame} >>> #complete`, 'press', 'Enter');
     await host.locator(`${frame} >>> #finish`, 'press', 'Enter');
