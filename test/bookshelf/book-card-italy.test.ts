@@ -8,7 +8,14 @@
 // 1400 px.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createShelfRig, SHELF_USERS, type ShelfHost, type ShelfRig, type StoredBook } from './support/shelf-rig.js';
+import {
+  cardOf,
+  createShelfRig,
+  SHELF_USERS,
+  type ShelfHost,
+  type ShelfRig,
+  type StoredBook,
+} from './support/shelf-rig.js';
 
 const ATLAS = 804;
 const MATHS = 801;
@@ -88,35 +95,7 @@ afterAll(async () => {
   await rig?.dispose();
 });
 
-/** The card of a book: the list item of the shelf that holds it. */
-const card = (quib: number) => `korvel-book[data-quib="${quib}"]`;
-
-interface CardState {
-  button: string;
-  /** The progress the card's spinner announces, or none when no spinner shows. */
-  progress: string | null;
-  opens: boolean;
-  badges: string[];
-}
-
-function cardState(quib: number): Promise<CardState | null> {
-  return host.process.evaluate(`(() => {
-    const card = document.querySelector(${JSON.stringify(card(quib))});
-    if (!card) return null;
-    return {
-      button: card.querySelector('.book__card-actions__button').textContent.trim(),
-      progress: card.querySelector('[role=progressbar]')?.getAttribute('aria-valuenow') ?? null,
-      opens: card.querySelector('.book__card-image').getAttribute('role') === 'button',
-      badges: Array.from(card.querySelectorAll('vx-badge'), (badge) => badge.textContent.trim()),
-    };
-  })()`);
-}
-
-/** The open menu's items: the id, "!" when disabled. */
-function menuItems(): Promise<string[]> {
-  return host.process.evaluate(`Array.from(document.querySelectorAll('korvel-menu-download [data-item]'), (item) =>
-    item.dataset.item + (item.classList.contains('menu__item--disabled') ? '!' : ''))`);
-}
+const card = cardOf;
 
 async function openMenu(quib: number): Promise<void> {
   await host.click(`${card(quib)} .book__card-actions__button`);
@@ -173,20 +152,20 @@ const scrollTo = (quib: number) =>
 describe('the book card in the host', () => {
   it('shows the stored states: not downloaded, assets missing, a new version with its size and favourite, an outdated reflowable edition', async () => {
     await host.waitFor(card(ATLAS));
-    expect(await cardState(ATLAS)).toEqual({ button: 'Download', progress: null, opens: false, badges: [] });
-    expect(await cardState(8901)).toEqual({
+    expect(await host.cardState(ATLAS)).toEqual({ button: 'Download', progress: null, opens: false, badges: [] });
+    expect(await host.cardState(8901)).toEqual({
       button: 'More options',
       progress: null,
       opens: true,
       badges: ['Partial Assets'],
     });
-    expect(await cardState(8902)).toEqual({
+    expect(await host.cardState(8902)).toEqual({
       button: 'More options',
       progress: null,
       opens: true,
       badges: ['Updated', '21 MB'],
     });
-    expect(await cardState(8903)).toEqual({
+    expect(await host.cardState(8903)).toEqual({
       button: 'More options',
       progress: null,
       opens: true,
@@ -199,10 +178,10 @@ describe('the book card in the host', () => {
 
   it('the menu of a book not downloaded offers the light book, and of a downloaded one its actions', async () => {
     await openMenu(ATLAS);
-    expect(await menuItems()).toEqual(['light']);
+    expect(await host.menuItems()).toEqual(['light']);
     await closeMenu();
     await openMenu(8902);
-    expect(await menuItems()).toEqual(['update', 'delete_book']);
+    expect(await host.menuItems()).toEqual(['update', 'delete_book']);
     await closeMenu();
     // Opened afresh at each width, next to the card where it stands there.
     for (const [name, quib] of [
@@ -232,7 +211,7 @@ describe('the book card in the host', () => {
     }
     await host.viewport(1400, 860);
     await expect
-      .poll(() => cardState(HISTORY), { timeout: 30_000 })
+      .poll(() => host.cardState(HISTORY), { timeout: 30_000 })
       .toEqual({
         button: 'Download',
         progress: null,
@@ -242,7 +221,7 @@ describe('the book card in the host', () => {
     await shots('failed', () => scrollTo(HISTORY));
     rig.backend.clearFaults(`book:${HISTORY}`);
     await openMenu(HISTORY);
-    expect(await menuItems()).toEqual(['light']);
+    expect(await host.menuItems()).toEqual(['light']);
     await closeMenu();
   }, 120_000);
 
@@ -253,20 +232,20 @@ describe('the book card in the host', () => {
     await choose('light');
     const seen = new Set<string>();
     const record = async () => {
-      const state = await cardState(ATLAS);
+      const state = await host.cardState(ATLAS);
       if (state?.progress !== null && state?.progress !== undefined) seen.add(state.progress);
       return state;
     };
     await expect.poll(async () => (await record())?.progress, { timeout: 30_000, interval: 100 }).toBe('50');
-    expect(await cardState(ATLAS)).toMatchObject({ button: 'Download', opens: false });
+    expect(await host.cardState(ATLAS)).toMatchObject({ button: 'Download', opens: false });
     await shots('downloading', () => scrollTo(ATLAS));
 
     // The second book waits: no spinner, and its menu disabled.
     await openMenu(MATHS);
     await choose('light');
-    await expect.poll(() => cardState(MATHS)).toMatchObject({ progress: null, button: 'Download' });
+    await expect.poll(() => host.cardState(MATHS)).toMatchObject({ progress: null, button: 'Download' });
     await openMenu(MATHS);
-    expect(await menuItems()).toEqual(['light!']);
+    expect(await host.menuItems()).toEqual(['light!']);
     await closeMenu();
 
     // Marked downloaded while it still prepares, then idle.
@@ -299,7 +278,7 @@ describe('the book card in the host', () => {
     await host.locator(`${card(8902)} .book__card-actions__button`, 'focus');
     await host.press('Enter');
     await host.waitFor('korvel-menu-download [data-item]');
-    const items = await menuItems();
+    const items = await host.menuItems();
     await expect.poll(() => focusedItem()).toBe(items[0]);
     await host.press('ArrowDown');
     await expect.poll(() => focusedItem()).toBe(items[1]);
@@ -316,7 +295,9 @@ describe('the book card in the host', () => {
     await expect
       .poll(() => host.texts('korvel-toast'), { timeout: 30_000 })
       .toEqual(expect.arrayContaining([expect.stringContaining('Book Grande atlante illustrato has been deleted.')]));
-    await expect.poll(() => cardState(ATLAS)).toEqual({ button: 'Download', progress: null, opens: false, badges: [] });
+    await expect
+      .poll(() => host.cardState(ATLAS))
+      .toEqual({ button: 'Download', progress: null, opens: false, badges: [] });
   });
 });
 
