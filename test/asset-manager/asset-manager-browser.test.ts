@@ -9,36 +9,27 @@
 // leaving while a download runs, answered by staying and by cancelling first.
 // With KORVEL_SCREENSHOTS set, every screen state is saved there.
 
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
-import { createFixtureApp, REPOSITORY, type FixtureApp } from '../host/support/fixture-app.js';
-import { buildItalianEdition } from '../integration/support/edition-build.js';
-import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
-import { SignInHost } from '../sign-in/support/sign-in-rig.js';
+import type { FixtureApp } from '../host/support/fixture-app.js';
+import type { HostProcess } from '../integration/support/host-process.js';
+import { startStandInShelf, type StandInShelf } from '../integration/support/stand-in-shelf.js';
+import type { SignInHost } from '../sign-in/support/sign-in-rig.js';
 
 const QUIB = 801;
 const UNIT_1 = 8011;
 const UNIT_2 = 8012;
 const UNIT_3 = 8013;
-/** The stand-in library page, behind the route a sign-in opens. */
-const SHELF_ROUTES = `import { Routes } from '@angular/router';
-import { AssetManagerShelfHarness } from './asset-manager/testing/asset-manager-shelf.test';
 
-export const BOOKSHELF_ROUTES: Routes = [{ path: '', component: AssetManagerShelfHarness }];
-`;
-
-let root: string;
 let backend: SampleBackend;
-let compiled: CompiledHost;
+let shelf: StandInShelf;
 let fixture: FixtureApp;
 let host: HostProcess;
 let page: SignInHost;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korvel-asset-manager-'));
   backend = await startSampleBackend({ port: 0 });
   // A third unit of a single resource.
   const book = backend.book(QUIB)!;
@@ -55,23 +46,13 @@ beforeAll(async () => {
       },
     ],
   });
-  compiled = compileHost('asset-manager');
-  const built = buildItalianEdition({
-    settings: { KORVEL_ITALY_BASE_URL: backend.baseUrl },
-    outputPath: join(root, 'page'),
-    files: { 'src/app/bookshelf/bookshelf.routes.ts': SHELF_ROUTES },
+  shelf = await startStandInShelf({
+    name: 'asset-manager',
+    backend,
+    harness: { module: 'asset-manager/testing/asset-manager-shelf.test', component: 'AssetManagerShelfHarness' },
+    ready: 'korvel-asset-manager-shelf .shelf',
   });
-  fixture = createFixtureApp();
-  cpSync(built, join(fixture.appPath, 'app'), { recursive: true });
-  cpSync(join(REPOSITORY, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
-  host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
-  await host.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
-  page = new SignInHost(host, 'italy');
-  await page.waitFor('korvel-auth #login-username', 60_000);
-  await page.viewport(1280, 860);
-  await page.chooseEnglish();
-  await page.submit('studente@korvel.test', 'korvel123');
-  await page.waitFor('korvel-asset-manager-shelf .shelf', 30_000);
+  ({ host, page, fixture } = shelf);
   const sizes = await backend.bookSizes(QUIB);
   const sample = backend.book(QUIB)!;
   await host.evaluate(
@@ -94,11 +75,8 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  await host?.quit();
+  await shelf?.dispose();
   await backend?.stop();
-  compiled?.remove();
-  fixture?.remove();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 // ---- What the user does and sees ----

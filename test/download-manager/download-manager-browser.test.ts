@@ -9,30 +9,23 @@
 // running book deleted; a failed book tried again; and a sixth book refused by a full queue.
 // With KORVEL_SCREENSHOTS set, every panel state is saved there.
 
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
-import { createFixtureApp, REPOSITORY, type FixtureApp } from '../host/support/fixture-app.js';
-import { buildItalianEdition } from '../integration/support/edition-build.js';
-import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
-import { SignInHost } from '../sign-in/support/sign-in-rig.js';
+import type { FixtureApp } from '../host/support/fixture-app.js';
+import type { HostProcess } from '../integration/support/host-process.js';
+import { startStandInShelf, type StandInShelf } from '../integration/support/stand-in-shelf.js';
+import type { SignInHost } from '../sign-in/support/sign-in-rig.js';
 
 const USER = 'it.studente';
 /** The two-piece archive: its progress shows 0%, 50% and 100%. */
 const LARGE = 804;
 /** Copies of a small book, one per role in the cases. */
 const COPIES = [811, 812, 813, 814, 815, 816, 817, 818, 819, 820];
-const SHELF_ROUTES = `import { Routes } from '@angular/router';
-import { DownloadManagerShelfHarness } from './download-manager/testing/download-manager-shelf.test';
 
-export const BOOKSHELF_ROUTES: Routes = [{ path: '', component: DownloadManagerShelfHarness }];
-`;
-
-let root: string;
 let backend: SampleBackend;
-let compiled: CompiledHost;
+let shelf: StandInShelf;
 let fixture: FixtureApp;
 let host: HostProcess;
 let page: SignInHost;
@@ -40,31 +33,23 @@ let page: SignInHost;
 const nameOf = (quib: number) => (quib === LARGE ? 'Grande atlante illustrato' : `Quaderno ${quib}`);
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'korvel-download-manager-'));
   backend = await startSampleBackend({ port: 0 });
   const small = backend.book(801)!;
   for (const quib of COPIES) {
     backend.setBook({ ...small, quib, isbn: `97888000${quib}`, name: nameOf(quib), related_books: [], resources: [] });
     backend.grant(USER, quib, { expiration_date: '2099-08-31T23:59:59' });
   }
-  compiled = compileHost('download-manager');
-  const built = buildItalianEdition({
-    settings: { KORVEL_ITALY_BASE_URL: backend.baseUrl },
-    outputPath: join(root, 'page'),
-    files: { 'src/app/bookshelf/bookshelf.routes.ts': SHELF_ROUTES },
+  shelf = await startStandInShelf({
+    name: 'download-manager',
+    backend,
+    harness: {
+      module: 'download-manager/testing/download-manager-shelf.test',
+      component: 'DownloadManagerShelfHarness',
+    },
+    // The shelf has read the stored books: the page is past its start.
+    ready: 'korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section',
   });
-  fixture = createFixtureApp();
-  cpSync(built, join(fixture.appPath, 'app'), { recursive: true });
-  cpSync(join(REPOSITORY, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
-  host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
-  await host.waitFor((entry) => entry.type === 'show' && entry.windowId === 2, 60_000);
-  page = new SignInHost(host, 'italy');
-  await page.waitFor('korvel-auth #login-username', 60_000);
-  await page.viewport(1280, 860);
-  await page.chooseEnglish();
-  await page.submit('studente@korvel.test', 'korvel123');
-  // The shelf has read the stored books: the page is past its start.
-  await page.waitFor('korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section', 30_000);
+  ({ host, page, fixture } = shelf);
   const items = [];
   for (const quib of [LARGE, ...COPIES]) {
     const sample = backend.book(quib)!;
@@ -86,11 +71,8 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  await host?.quit();
+  await shelf?.dispose();
   await backend?.stop();
-  compiled?.remove();
-  fixture?.remove();
-  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 // ---- What the user does and sees ----
