@@ -85,14 +85,7 @@ afterAll(async () => {
 });
 
 /** Saves the screen at every width; `before` runs at each width first (a scroll, say). */
-async function shots(host: ShelfHost, name: string, before?: () => Promise<unknown>): Promise<void> {
-  for (const width of WIDTHS) {
-    await host.viewport(width, 860);
-    await before?.();
-    await host.shot(`${name}-${width}`);
-  }
-  await host.viewport(1280, 860);
-}
+const shots = (host: ShelfHost, name: string, before?: () => Promise<unknown>) => host.shotsAt(WIDTHS, name, before);
 
 /** Scrolls the shelf's content area to its end and answers how far down it went. */
 const scrollToEnd = (host: ShelfHost) =>

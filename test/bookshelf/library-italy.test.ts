@@ -54,14 +54,8 @@ afterAll(async () => {
   await rig?.dispose();
 });
 
-async function shots(host: ShelfHost, name: string, before?: () => Promise<unknown>): Promise<void> {
-  for (const width of WIDTHS) {
-    await host.viewport(width, 860);
-    await before?.();
-    await host.shot(`${name}-${width}`);
-  }
-  await host.viewport(1280, 860);
-}
+/** Saves the screen at every width; `before` runs at each width first (a scroll, say). */
+const shots = (host: ShelfHost, name: string, before?: () => Promise<unknown>) => host.shotsAt(WIDTHS, name, before);
 
 /** The bar's three buttons: whether each is disabled. */
 const barDisabled = (host: ShelfHost) =>

@@ -367,6 +367,16 @@ export class ShelfHost extends SignInHost {
     await this.waitForGone('korvel-download-manager-options');
   }
 
+  /** Saves the screen at each of the `widths`, then goes back to 1280; `before` runs at each width first (a scroll, say). */
+  async shotsAt(widths: number[], name: string, before?: () => Promise<unknown>): Promise<void> {
+    for (const width of widths) {
+      await this.viewport(width, 860);
+      await before?.();
+      await this.shot(`${name}-${width}`);
+    }
+    await this.viewport(1280, 860);
+  }
+
   /** Saves a screenshot when the run asks for them (KORVEL_SCREENSHOTS names the folder). */
   override async shot(name: string): Promise<void> {
     const folder = process.env.KORVEL_SCREENSHOTS;
