@@ -2,7 +2,8 @@
 // sample backend, driven as the library screens drive the engine: the connection lost in
 // the middle of a transfer, a lost sign-in at the probe before the last piece, and the
 // host killed in the middle of a download and started again. Each ends paused with its
-// stored pieces, and its resume completes the book from the next piece.
+// stored pieces, and its resume completes the book from the next piece (after the restart,
+// stored with the version it fetched).
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -96,6 +97,10 @@ describe('a host killed in the middle of a download', () => {
         current_chunk: null,
         size_real_zip: total,
       });
+      // The restored book came back without the version the run before the kill held; it
+      // is stored with the one it fetched, which the next synchronisation compares.
+      const { version } = (await j.bookRow(804)) as { version: string | null };
+      expect(version && (await j.engine(`engine.decrypt(${JSON.stringify(version)})`))).toBe('1.0.0');
       // Every unpacked file is the one in the backend's archive, as the system's unzip reads it.
       const archive = join(fixture.home, 'source-804.zip');
       writeFileSync(archive, await rig.backend.bookArchive(804, 'light'));

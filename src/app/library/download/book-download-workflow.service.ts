@@ -82,8 +82,8 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
   }
 
   /**
-   * Fetches the book information again, takes the cover and archive URLs (and, for a
-   * fresh start, the type, light size and version), then checks the disk. A book without
+   * Fetches the book information again, takes the cover and archive URLs and the version
+   * (and, for a fresh start, the type and light size), then checks the disk. A book without
    * an archive URL or without room ends "failed" after a reset.
    */
   async stepCheckBeforeDownload(book: BookEntity): Promise<boolean> {
@@ -98,6 +98,12 @@ export class BookDownloadWorkflowService extends BookDownloadBase {
         if (!book.type) book.type = info.viewer?.type ?? null;
         book.size_light = info.size_light ?? book.size_light ?? 0;
         book.version = info.version ?? null;
+      } else if (info.version) {
+        // A run resumed after a restart comes here past "initializing", holding only what
+        // its row keeps: no version for a first download, the old one for an update. Stored
+        // like that once downloaded, the book would pass for outdated whenever the backend
+        // lists its status, and be offered an update that is already in place.
+        book.version = info.version;
       }
       if (book.url_download) {
         const bytes = book.type_book_downloaded === TypeBookDownloaded.light_book ? book.size_light : book.size;

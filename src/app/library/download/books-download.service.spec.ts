@@ -6,7 +6,9 @@
 // cancelled book never comes back downloaded or failed; the cancel of a light book's
 // resources that keeps the book; the waiting-queue consumer, offline, with a downloaded
 // book waiting for its resources and with rows it cannot start; updates and resource
-// updates with their task messages; and the Spanish edition's manifest and traces.
+// updates with their task messages; a download and an update interrupted and resumed
+// after a restart, stored with the version they fetched; and the Spanish edition's
+// manifest and traces.
 import { TestBed } from '@angular/core/testing';
 import { Subject, type Subscription } from 'rxjs';
 import { CryptoService } from '../../core/crypto/crypto.service';
@@ -17,6 +19,9 @@ import type { BookEntity } from '../models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
 import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import { BooksSynchroService } from '../synchro/books-synchro.service';
+import { SynchroService } from '../synchro/synchro.service';
+import { BOOK_CHUNK_SIZE } from './archive-transfer.service';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import {
   BooksDownloadService,
@@ -69,6 +74,12 @@ const lastPublished = (quib: number) => published.filter((entry) => sameQuib(ent
 async function stored(quib: number, ...fields: string[]): Promise<unknown[]> {
   const row = await bed.bookRow(quib);
   return fields.map((field) => row?.[field] ?? null);
+}
+
+/** The stored version of a book, decrypted: what the next synchronisation compares with the backend's. */
+async function versionOf(quib: number): Promise<string | null> {
+  const [version] = await stored(quib, 'version');
+  return version === null ? null : TestBed.inject(CryptoService).decrypt(String(version));
 }
 
 /** One call of a plugin operation held until released; the other calls run as usual. */
@@ -137,12 +148,6 @@ describe('a download', () => {
     await service.downloadBook(book, companion);
     expect(await stored(802, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
     expect(await stored(803, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
-    // The version the next synchronisation compares with the backend's.
-    const crypto = TestBed.inject(CryptoService);
-    const versionOf = async (quib: number) => {
-      const [version] = await stored(quib, 'version');
-      return version === null ? null : crypto.decrypt(String(version));
-    };
     expect([await versionOf(802), await versionOf(803)]).toEqual(['1.0.0', '2.1.0']);
     expect(bed.entries(`${bed.folder(companion)}/BK`)?.length).toBeGreaterThan(0);
     expect(published.some((entry) => sameQuib(entry.quib, 803))).toBe(false);
@@ -594,6 +599,55 @@ describe('updates', () => {
     });
     if (fails) expect(bed.errorToasts).toEqual(['book.message.update_failed']);
     else expect((await bed.resourceRows(book.id!)).map((row) => row[2])).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('a download interrupted, then resumed after a restart', () => {
+  type Run = (book: BookEntity) => Promise<void>;
+
+  /**
+   * The run's archive has its second piece refused, which pauses the book "downloading"
+   * with its first piece kept; then the application restarts: nothing of the run survives
+   * but the rows, and the queue is rebuilt from them. Answers the book the restored queue holds.
+   */
+  async function interruptedAndRestarted(book: BookEntity, run: Run): Promise<BookEntity> {
+    backend.sample.setFault('book:804', { kind: 'status', status: 503, minRangeStart: BOOK_CHUNK_SIZE, times: 1 });
+    await run(book);
+    expect(await stored(804, 'download_status', 'current_chunk')).toEqual(['downloading', 1]);
+    queue.downloadQueueBusy(false);
+    await TestBed.inject(SynchroService).syncBooksInQueue();
+    const [restored] = queue.getBooksToDownloadQueue();
+    expect([String(restored?.quib), restored?.download_status, restored?.is_paused]).toEqual([
+      '804',
+      'downloading',
+      true,
+    ]);
+    expect(restored).not.toBe(book);
+    return restored!;
+  }
+
+  it.each<[string, () => Promise<BookEntity>, Run, string]>([
+    ['a first download', () => storedBook(backend, 804), (book) => service.downloadBook(book), '1.0.0'],
+    [
+      'an update',
+      async () => {
+        const book = await downloaded(804);
+        backend.sample.publishUpdate(804);
+        book.download_status = null;
+        book.is_updated = false;
+        return book;
+      },
+      (book) => service.updateBook(book),
+      '1.0.1',
+    ],
+  ])('%s ends stored with the version of the package it fetched', async (_case, arrange, run, version) => {
+    const restored = await interruptedAndRestarted(await arrange(), run);
+    await run(restored);
+    expect(await stored(804, 'download_status', 'downloaded', 'current_chunk')).toEqual(['downloaded', 1, null]);
+    expect(await versionOf(804)).toBe(version);
+    // The next synchronisation that lists the book's status finds nothing to offer.
+    await TestBed.inject(BooksSynchroService).setListsToModify({ id: USER }, null);
+    expect(await stored(804, 'is_updated')).toEqual([1]);
   });
 });
 
