@@ -198,10 +198,10 @@ export async function serveFile(
   const began = Date.now();
   for await (const read of source.read(start, start + length)) {
     if (res.destroyed) return;
-    const garbled = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
+    const body = fault?.kind === 'garbled' ? Buffer.from(read.map((byte) => byte ^ 0xff)) : read;
     // A slow link sends in slices of a twentieth of a second, so that even a file smaller
     // than one read takes its time.
-    for (const block of rate > 0 ? slices(garbled, Math.max(1, Math.floor(rate / 20))) : [garbled]) {
+    for (const block of rate > 0 ? slices(body, Math.max(1, Math.floor(rate / 20))) : [body]) {
       if (rate > 0) {
         const due = began + ((sent + block.length) / rate) * 1000 - Date.now();
         if (due > 0) await sleep(due);

@@ -58,6 +58,9 @@ export function describeJourney(plan: JourneyPlan): void {
   const storedPage = (quib: number) =>
     installation.rows(`SELECT info FROM books_info WHERE quib = '${quib}' AND key = 'SAVE_LASTPAGE'`);
 
+  /** The card menu's item that downloads a book as the plan wants it. */
+  const menuItem = (quib: number) => (quib === full ? 'full' : quib === slow ? (plan.slowItem ?? 'light') : 'light');
+
   const closeViewer = async () => {
     await host.viewerButton('close');
     await host.waitForGone(VIEWER);
@@ -111,7 +114,7 @@ export function describeJourney(plan: JourneyPlan): void {
       for (const quib of queued) {
         await host.openCardMenu(quib);
         if (quib === full) expect(await host.menuItems()).toEqual(['light', 'full']);
-        await host.chooseFromMenu(quib === full ? 'full' : quib === slow ? (plan.slowItem ?? 'light') : 'light');
+        await host.chooseFromMenu(menuItem(quib));
       }
 
       // The card's download opened the panel; the bar's toggle closes it and opens it again, one press each.
