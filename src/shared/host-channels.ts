@@ -40,6 +40,11 @@ export interface DesktopPlatformGlobal {
   /** "desktop" from the host; the page counts any name it does not know as the plain browser. */
   name: string;
   plugins: PluginTable;
+  /**
+   * The browser origin that serves the downloaded viewers and books, apart from the
+   * application's own; the page addresses every content URL on it. Absent outside the host.
+   */
+  contentOrigin?: string;
 }
 
 export type HostIpcListener = (event: unknown, ...payload: unknown[]) => void;

@@ -19,3 +19,10 @@ export const BOOK_FOLDER_PATTERN = /^\.?books(?:(?:_(?:dev|pre))?_(?:es|it|pl|or
 /** The scheme name and the origin the host's own files are addressed by. */
 export const LOCAL_CONTENT_SCHEME = 'localcontent';
 export const LOCAL_CONTENT_ORIGIN = 'localcontent://-';
+
+/**
+ * The private scheme that serves downloaded viewers and books, an origin apart from the
+ * application's, so that no content shares the application's realm, storage or bridge.
+ */
+export const CONTENT_SCHEME = 'localbooks';
+export const CONTENT_ORIGIN = 'localbooks://-';

@@ -214,6 +214,12 @@ export interface WindowOptions {
   // Each script takes an argument of its own type.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   preload?: PreloadScript<any>[];
+  /**
+   * Script texts run at the start of every document of the content origin (the viewers
+   * and books, in whatever frame), before the document's own scripts. They never run in
+   * the application's own documents.
+   */
+  contentScripts?: string[];
   /** Developer tools reachable from the window (default true). */
   devTools?: boolean;
 }
