@@ -16,6 +16,10 @@ import { runCommand, runUnderXvfb } from './run-command.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const CHROMIUM = '/usr/bin/chromium';
+/** How long apt-get waits for dpkg's lock, and how often a failed update is tried. */
+const APT_LOCK_WAIT_S = 600;
+const APT_UPDATE_ATTEMPTS = 4;
+const APT_RETRY_DELAY_MS = 15_000;
 
 function onPath(/** @type {string} */ name) {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => {
@@ -64,9 +68,20 @@ function run(/** @type {string} */ command, /** @type {string[]} */ args, env = 
 const actions = {
   aptInstall: async (packages, sudo) => {
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    // Another install (an unattended upgrade, a second terminal) may hold the package
+    // manager's locks: dpkg's is waited for by apt itself, the lists' lock by trying again.
+    const wait = ['-o', `DPkg::Lock::Timeout=${APT_LOCK_WAIT_S}`];
     const apt = (/** @type {string[]} */ args) =>
-      sudo ? run('sudo', ['-n', 'apt-get', ...args], env) : run('apt-get', args, env);
-    return (await apt(['update'])) && apt(['install', '-y', ...packages]);
+      sudo ? run('sudo', ['-n', 'apt-get', ...wait, ...args], env) : run('apt-get', [...wait, ...args], env);
+    let updated = await apt(['update']);
+    for (let attempt = 1; !updated && attempt < APT_UPDATE_ATTEMPTS; attempt++) {
+      console.log(
+        `apt-get update failed; trying again in ${APT_RETRY_DELAY_MS / 1000} s (another install may hold its lock).`,
+      );
+      await new Promise((done) => setTimeout(done, APT_RETRY_DELAY_MS));
+      updated = await apt(['update']);
+    }
+    return updated && apt(['install', '-y', ...packages]);
   },
   npmCi: () => run('npm', ['ci']),
 };
