@@ -75,6 +75,8 @@ export interface ShelfInstallation {
   rows(statement: string): Record<string, unknown>[];
   /** Runs a statement on the installation's database. */
   run(statement: string, ...values: unknown[]): void;
+  /** A text as the page stores an encrypted column, with this build's passphrase. */
+  encrypted(text: string): string;
 }
 
 const PASSPHRASE = 'shelf-test-passphrase';
@@ -95,6 +97,7 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
         fixture: installation.fixture,
         opened: installation.opened,
         rows: installation.rows,
+        encrypted: (text) => encryptSalted(text, PASSPHRASE),
         run(statement, ...values) {
           const file = new Database(databaseFile, { timeout: 10_000 });
           try {

@@ -13,7 +13,10 @@ describe('inBoundedLanes', () => {
     const order: string[] = [];
     const results = await inBoundedLanes(items, { lanes: 3, keyOf: (item) => item[0]! }, async (item, index) => {
       const key = item[0]!;
-      expect([...running].some((other) => other[0] === key), item).toBe(false);
+      expect(
+        [...running].some((other) => other[0] === key),
+        item,
+      ).toBe(false);
       running.add(item);
       most = Math.max(most, running.size);
       await tick(item === 'a1' ? 15 : 3);

@@ -381,7 +381,11 @@ export class BooksSynchroService {
       (book) => this.prepareNewBook(book),
     );
     await this.synchroSqlite.insertBooksSyncro(books, user.id, deviceId);
-    await this.synchroSqlite.insertResourcesByNewBookSyncro(books, user);
+    // A new book's resource list is let go once its rows are in: a first sign-in of
+    // thousands of books would otherwise hold every list, and its rows, to the end.
+    await this.synchroSqlite.insertResourcesByNewBookSyncro(books, user, (book) => {
+      if (book.structure) book.structure.resources = {};
+    });
     void this.toasts.showToastWithIconSuccess(this.translate.instant('book.message.to_insert_toast'), BOOKS_TOAST_MS);
   }
 
