@@ -1,5 +1,5 @@
 // The new books of a first pass prepared side by side, against the sample backend on
-// loopback with the host's plugins over a temporary HOME: 25 new books (more than are
+// loopback with the host's plugins over a temporary HOME: 45 new books (more than are
 // prepared at once), with leftovers of an earlier attempt and with a folder that cannot be
 // created. The pauses wait (briefly) so that the books' steps really interleave; every
 // change to the data folder is recorded with its path, so that each folder's history
@@ -18,7 +18,7 @@ const backend = useSampleBackend({ fresh: true });
 const USER = 'it.studente';
 const HASHED = keccak224Hex(USER);
 const SAMPLE = [801, 802, 803, 804, 805];
-const SHELF = shelfBooks(20).map((book) => book.quib);
+const SHELF = shelfBooks(40).map((book) => book.quib);
 const ALL = [...SAMPLE, ...SHELF];
 /** The reflowable companion of 802: it has no cover. */
 const COVERLESS = 803;
@@ -37,7 +37,7 @@ beforeEach(async () => {
     { provide: LIBRARY_PAUSE, useValue: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms / 50)) },
   ]);
   backend.sample.revoke(USER, 806);
-  for (const book of shelfBooks(20)) {
+  for (const book of shelfBooks(40)) {
     backend.sample.setBook(book);
     backend.sample.grant(USER, book.quib, { expiration_date: '2099-08-31T23:59:59' });
   }

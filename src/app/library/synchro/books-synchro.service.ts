@@ -32,11 +32,12 @@ import { ViewerLocalService } from '../viewers/viewer-local.service';
 const BOOKS_TOAST_MS = 8000;
 
 /**
- * New books whose folder and cover are prepared at once: each spends a second in its own
- * waits, so a first sign-in of a few hundred books takes seconds instead of minutes, while
- * the host's filesystem and download plugins see a bounded number of calls at a time.
+ * New books whose folder and cover are prepared at once. Each spends a second in its own
+ * waits, so the books of a pupil's shelf (thirty or so) take one second together instead
+ * of half a minute, while a first sign-in of thousands of books keeps the host's
+ * filesystem and download plugins to a bounded number of calls at a time.
  */
-export const NEW_BOOKS_AT_ONCE = 12;
+export const NEW_BOOKS_AT_ONCE = 32;
 
 /** A resource of a known book whose version changed on the backend. */
 export interface ResourceUpdateEntry extends ResourceToUpdate {
