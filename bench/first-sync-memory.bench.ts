@@ -12,22 +12,14 @@
 // shared pages divided among them). The folder pauses are counted, not waited: they
 // lengthen the run without holding memory.
 import { mib, type TreeMemory } from './support/process-memory';
-import { startFirstSyncRig, type FirstSyncRig } from './support/first-sync-run';
+import { useFirstSyncRig } from './support/first-sync-run';
 import { backendBooks, ms } from './support/sync-rows';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 2000);
 const RESOURCES = Number(process.env.BENCH_RESOURCES ?? 300);
 const GOAL = 600 * 1024 * 1024;
 
-let rig: FirstSyncRig;
-
-beforeAll(async () => {
-  rig = await startFirstSyncRig();
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.dispose();
-});
+const rig = useFirstSyncRig();
 
 it(`memory of host and Chromium: first synchronisation of ${BOOKS} books × ${RESOURCES} resources`, async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -22,7 +22,7 @@
 // stores) built by the same value rules with the same encryption and inserted with
 // better-sqlite3 alone in one transaction, in this process, as bench/sync-writes does.
 import type { SynchroOutcome } from '../test/synchro/support/synchro-page';
-import { asThePassStoresThem, startFirstSyncRig, USER, type FirstSyncRig } from './support/first-sync-run';
+import { asThePassStoresThem, useFirstSyncRig, USER } from './support/first-sync-run';
 import { backendBooks, median, ms, rawBulkInsert } from './support/sync-rows';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 1000);
@@ -30,15 +30,7 @@ const RESOURCES = Number(process.env.BENCH_RESOURCES ?? 300);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const DEVICE = 'bench-device';
 
-let rig: FirstSyncRig;
-
-beforeAll(async () => {
-  rig = await startFirstSyncRig();
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.dispose();
-});
+const rig = useFirstSyncRig();
 
 it(`first full synchronisation: ${BOOKS} books × ${RESOURCES} resources through the page against the raw insert`, async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -33,6 +33,18 @@ export interface FirstSyncRig {
   dispose(): Promise<void>;
 }
 
+/** The rig of a benchmark file: started before its cases (globals of the runner), stopped after them. */
+export function useFirstSyncRig(): Omit<FirstSyncRig, 'dispose'> {
+  let rig: FirstSyncRig | undefined;
+  beforeAll(async () => {
+    rig = await startFirstSyncRig();
+  }, 300_000);
+  afterAll(async () => {
+    await rig?.dispose();
+  });
+  return { script: (books) => rig!.script(books), run: (options) => rig!.run(options) };
+}
+
 export async function startFirstSyncRig(): Promise<FirstSyncRig> {
   const backend = await startSampleBackend({ catalogue: 'empty' });
   const compiled = compileHost('first-sync');
