@@ -62,7 +62,7 @@ describe('start order', () => {
     const { platform } = startHost();
     const userData = join(fixture.home, '.config', 'Bravella +', 'Bravella +');
     const synchronous = [
-      'commandLine.appendSwitch(js-flags, --max-old-space-size=8192)',
+      'commandLine.appendSwitch(js-flags, --max-old-space-size=8192 --optimize-for-size)',
       `app.setPath(userData, ${userData})`,
       'process.on(unhandledRejection)',
       'process.on(uncaughtException)',

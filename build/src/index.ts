@@ -96,8 +96,11 @@ export class DesktopMain {
     const { app, commandLine, ipc } = this.platform;
     const appPath = app.getAppPath();
 
-    // 1. Script heap limit.
-    commandLine.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_LIMIT_MB}`);
+    // 1. Script heap limit. Beside the high limit, the engine is asked to favour size: left
+    // to grow toward that limit, the page's heap kept the garbage of a first synchronisation
+    // of 2,000 books (over 1 GiB for host and browser together) where the live data needs
+    // a quarter of it.
+    commandLine.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_LIMIT_MB} --optimize-for-size`);
 
     // 2. The web view's profile folder.
     app.setPath('userData', join(app.getPath('appData'), app.getName(), getInstanceStorageKey(appPath, app.getName())));

@@ -422,3 +422,38 @@ export function sampleViewers(): ViewerSpec[] {
     { type: SHELL_TYPE, kind: 'shell', updated_date: RELEASED },
   ];
 }
+
+/** The pupil with a shelf of thirty books, in the catalogue "sample+shelf" only. */
+export const SHELF_ACCOUNT = account('italy', 'it.scaffale', 'scaffale@korvel.test', 'Nina', 'Serra', ['student'], {
+  emailLoginOnly: true,
+});
+
+/**
+ * `count` small Italian books (quibs from 8101), each with two resources and its own
+ * cover colour: a shelf as full as a pupil's, for measuring a first sign-in.
+ */
+export function shelfBooks(count = 30): SampleBook[] {
+  return Array.from({ length: count }, (_, n) => {
+    const quib = 8101 + n;
+    const unit = { id: quib * 10 + 1, name: 'Unità 1' };
+    return book({
+      quib,
+      isbn: `97888000${String(quib).padStart(5, '0')}`,
+      name: `Scaffale ${String(n + 1).padStart(2, '0')}`,
+      level: 'Scuola secondaria di primo grado',
+      type: 'vd50',
+      language: 'it',
+      course: String(1 + (n % 3)),
+      subject: 'Lettura',
+      type_id: 1,
+      type_name: 'Libro digitale',
+      colour: [40 + ((n * 37) % 180), 90 + ((n * 53) % 120), 150],
+      shell: SHELL_TYPE,
+      pages: samplePages('it', `Scaffale ${n + 1}`, 1),
+      resources: [
+        resource(quib * 100 + 1, `r${quib}_audio`, 'Ascolta', [unit]),
+        resource(quib * 100 + 2, `r${quib}_esercizi`, 'Esercizi', [unit]),
+      ],
+    });
+  });
+}

@@ -2,6 +2,7 @@
 //   --port N            port to listen on (default 4317, which the development settings use)
 //   --edition E         market answering logins of unknown users: italy (default), spain, orbel
 //   --empty             start without the sample accounts and books
+//   --shelf             add the pupil scaffale@korvel.test with a shelf of thirty books
 //   --quiet             do not print one line per request
 //   --no-cors           send no CORS headers, as a backend that only the desktop host calls
 // While it runs, commands on standard input change the sample content:
@@ -18,8 +19,15 @@ const EDITION_TITLES: Record<Edition, string> = {
   orbel: 'Polish edition',
 };
 
-function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boolean; quiet: boolean; cors: boolean } {
-  const out = { port: 4317, edition: 'italy' as Edition, empty: false, quiet: false, cors: true };
+function parseArgs(argv: string[]): {
+  port: number;
+  edition: Edition;
+  empty: boolean;
+  shelf: boolean;
+  quiet: boolean;
+  cors: boolean;
+} {
+  const out = { port: 4317, edition: 'italy' as Edition, empty: false, shelf: false, quiet: false, cors: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--port') {
@@ -32,11 +40,12 @@ function parseArgs(argv: string[]): { port: number; edition: Edition; empty: boo
         throw new Error(`Not an edition: ${e} (italy, spain or orbel)`);
       out.edition = e;
     } else if (arg === '--empty') out.empty = true;
+    else if (arg === '--shelf') out.shelf = true;
     else if (arg === '--quiet') out.quiet = true;
     else if (arg === '--no-cors') out.cors = false;
     else if (arg === '--help' || arg === '-h') {
       console.log(
-        'Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--quiet] [--no-cors]',
+        'Usage: npm run sample-backend -- [--port N] [--edition italy|spain|orbel] [--empty] [--shelf] [--quiet] [--no-cors]',
       );
       process.exit(0);
     } else throw new Error(`Unknown option: ${arg}`);
@@ -69,7 +78,7 @@ async function main(): Promise<void> {
   const backend = await startSampleBackend({
     port: args.port,
     defaultEdition: args.edition,
-    catalogue: args.empty ? 'empty' : 'sample',
+    catalogue: args.empty ? 'empty' : args.shelf ? 'sample+shelf' : 'sample',
     cors: args.cors,
     log: args.quiet ? undefined : (line) => console.log(`[${wallClockText(Date.now())}] ${line}`),
   });

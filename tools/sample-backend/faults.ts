@@ -14,6 +14,14 @@ export interface ApiFault {
   body?: unknown;
   delayMs?: number;
   times?: number;
+  /** Lets this many matching requests through untouched before the fault applies. */
+  after?: number;
+  /**
+   * Holds the request `delayMs`, then answers it as the backend always does: a request in
+   * flight that the backend has not yet handled. A client that goes away meanwhile leaves
+   * nothing behind (`status` and the envelope fields are then unused).
+   */
+  hold?: boolean;
 }
 
 /** Which files a fault acts on: "book:801" (or "book:801:light" / "book:801:full"), "cover:801", "viewer:vd50", "shell:shell_v1", "resource:<name>". */
@@ -43,7 +51,10 @@ export class FaultSwitches {
   /** The first API fault for this request, used once. */
   takeApiFault(method: string, path: string): ApiFault | undefined {
     const fault = this.apiFaults.find(
-      (f) => (!f.method || f.method === method) && (typeof f.path === 'string' ? f.path === path : f.path.test(path)),
+      (f) =>
+        (!f.method || f.method === method) &&
+        (typeof f.path === 'string' ? f.path === path : f.path.test(path)) &&
+        !(f.after !== undefined && f.after-- > 0),
     );
     if (fault?.times !== undefined && --fault.times <= 0) this.apiFaults = this.apiFaults.filter((f) => f !== fault);
     return fault;

@@ -24,6 +24,17 @@ function matching(routes: readonly ApiRoute[], open: boolean, method: string, pa
 async function forcedAnswer(res: ServerResponse, call: ApiCall, parts: BackendParts): Promise<boolean> {
   const fault = parts.faults.takeApiFault(call.method, call.path);
   if (!fault) return false;
+  if (fault.hold) {
+    const gone = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), fault.delayMs ?? 0);
+      res.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    // Gone before its turn: like a request that never reached the backend, it is not handled.
+    return gone || res.writableEnded;
+  }
   if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
   if (fault.body !== undefined) {
     sendEnvelope(res, fault.status, fault.body);

@@ -479,6 +479,36 @@ describe('scripting', () => {
     expect((await call('GET', '/api/v1/products', { token })).status).toBe(200);
   });
 
+  it('holds a request after letting some through: answered as usual once held, never handled when its client went away', async () => {
+    const token = await tokenFor('alumno@korvel.test');
+    const path = '/students/es.alumno/traces/book/scorm';
+    const trace = (sco: string) => ({ sco_id: sco, isbn: '9788400000901', 'cmi.core.entry': '' });
+    const before = backend.traces({ user: 'es.alumno' }).length;
+    const received = backend.requests({ method: 'POST', path }).length;
+    backend.setApiFault({ method: 'POST', path, status: 200, after: 1, hold: true, delayMs: 300, times: 2 });
+    const handled = () =>
+      backend
+        .traces({ user: 'es.alumno' })
+        .slice(before)
+        .map((t) => t.payload['sco_id']);
+    expect((await call('POST', path, { token, body: trace('first') })).status).toBe(200);
+    const started = Date.now();
+    expect((await call('POST', path, { token, body: trace('held') })).body.result.data).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    const abort = new AbortController();
+    const gone = fetch(backend.baseUrl + path, {
+      method: 'POST',
+      headers: { 'x-auth-token': `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(trace('gone')),
+      signal: abort.signal,
+    }).catch(() => 'aborted');
+    await expect.poll(() => backend.requests({ method: 'POST', path }).length).toBe(received + 3);
+    abort.abort();
+    expect(await gone).toBe('aborted');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(handled()).toEqual(['first', 'held']);
+  });
+
   it('grants, expires and revokes books per user and records every request', async () => {
     const token = await tokenFor('nauczyciel@korvel.test');
     backend.grant('pl.nauczyciel', 801, { expiration_date: '2099-01-01T00:00:00' });

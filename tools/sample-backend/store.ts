@@ -2,7 +2,7 @@
 // last pages, bookmarks, personalisations and SCO statuses, and the record of what the
 // app sent. Test-facing reads answer copies; the routes read the live records.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { sampleAccounts, sampleBooks, sampleGrants, sampleViewers } from './catalogue.js';
+import { SHELF_ACCOUNT, sampleAccounts, sampleBooks, sampleGrants, sampleViewers, shelfBooks } from './catalogue.js';
 import { signJwt, verifyJwt } from './jwt.js';
 import {
   RESOURCE_NAME_PATTERN,
@@ -63,8 +63,11 @@ export interface BookUpdate {
 }
 
 export interface StoreOptions {
-  /** Start with the sample accounts, books and grants (default) or with none. */
-  catalogue?: 'sample' | 'empty';
+  /**
+   * Start with the sample accounts, books and grants (default), with those and the pupil
+   * whose shelf holds thirty books ("sample+shelf"), or with none.
+   */
+  catalogue?: 'sample' | 'sample+shelf' | 'empty';
   /** Secret the tokens are signed with; a random one by default. */
   secret?: Buffer | string;
   /** Lifetime of issued tokens in seconds (default 8 hours). */
@@ -135,11 +138,19 @@ export class SampleStore {
     this.tokenLifetime = options.tokenLifetimeSeconds ?? 8 * 3600;
     this.defaultEdition = options.defaultEdition ?? 'italy';
     for (const v of sampleViewers()) this.viewers.set(v.type, v);
-    if ((options.catalogue ?? 'sample') === 'sample') {
+    const catalogue = options.catalogue ?? 'sample';
+    if (catalogue !== 'empty') {
       for (const a of sampleAccounts()) this.setAccount(a);
       for (const b of sampleBooks()) this.setBook(b);
       for (const [user, list] of Object.entries(sampleGrants()))
         for (const [quib, opts] of list) this.grant(user, quib, opts);
+    }
+    if (catalogue === 'sample+shelf') {
+      this.setAccount(SHELF_ACCOUNT);
+      for (const b of shelfBooks()) {
+        this.setBook(b);
+        this.grant(SHELF_ACCOUNT.id, b.quib, { expiration_date: '2099-08-31T23:59:59' });
+      }
     }
   }
 

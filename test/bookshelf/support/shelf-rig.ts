@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { encryptSalted } from '../../../src/app/core/crypto/openssl-salted.js';
 import { keccak224Hex } from '../../../src/app/core/crypto/digests.js';
 import { SAMPLE_PASSWORD } from '../../../tools/sample-backend/catalogue.js';
-import type { SampleBackend } from '../../../tools/sample-backend/server.js';
+import type { SampleBackend, SampleBackendOptions } from '../../../tools/sample-backend/server.js';
 import type { FixtureApp } from '../../host/support/fixture-app.js';
 import type { Edition } from '../../integration/support/edition-build.js';
 import { createSignInRig, DATABASE_FILES, SignInHost } from '../../sign-in/support/sign-in-rig.js';
@@ -75,12 +75,22 @@ export interface ShelfInstallation {
   rows(statement: string): Record<string, unknown>[];
   /** Runs a statement on the installation's database. */
   run(statement: string, ...values: unknown[]): void;
+  /** A text as the page stores an encrypted column, with this build's passphrase. */
+  encrypted(text: string): string;
 }
 
 const PASSPHRASE = 'shelf-test-passphrase';
 
-export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
-  const signIn = await createSignInRig(edition, { [`KORVEL_${edition.toUpperCase()}_SECRET_KEY`]: PASSPHRASE });
+/** `catalogue`: what the sample backend starts with (its sample catalogue unless told). */
+export async function createShelfRig(
+  edition: Edition,
+  catalogue: SampleBackendOptions['catalogue'] = 'sample',
+): Promise<ShelfRig> {
+  const signIn = await createSignInRig(
+    edition,
+    { [`KORVEL_${edition.toUpperCase()}_SECRET_KEY`]: PASSPHRASE },
+    catalogue,
+  );
   let nextQuib = 7000;
   return {
     edition,
@@ -95,6 +105,7 @@ export async function createShelfRig(edition: Edition): Promise<ShelfRig> {
         fixture: installation.fixture,
         opened: installation.opened,
         rows: installation.rows,
+        encrypted: (text) => encryptSalted(text, PASSPHRASE),
         run(statement, ...values) {
           const file = new Database(databaseFile, { timeout: 10_000 });
           try {

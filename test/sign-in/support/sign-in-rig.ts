@@ -8,7 +8,11 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startSampleBackend, type SampleBackend } from '../../../tools/sample-backend/server.js';
+import {
+  startSampleBackend,
+  type SampleBackend,
+  type SampleBackendOptions,
+} from '../../../tools/sample-backend/server.js';
 import { createFixtureApp, REPOSITORY, type FixtureApp } from '../../host/support/fixture-app.js';
 import { buildEdition, type Edition } from '../../integration/support/edition-build.js';
 import {
@@ -60,10 +64,17 @@ export interface Installation {
   opened(): string[];
 }
 
-/** `settings`: further installation values of the edition's build, as their variables. */
-export async function createSignInRig(edition: Edition, settings: Record<string, string> = {}): Promise<SignInRig> {
+/**
+ * `settings`: further installation values of the edition's build, as their variables;
+ * `catalogue`: what the sample backend starts with (its sample catalogue unless told).
+ */
+export async function createSignInRig(
+  edition: Edition,
+  settings: Record<string, string> = {},
+  catalogue: SampleBackendOptions['catalogue'] = 'sample',
+): Promise<SignInRig> {
   const root = mkdtempSync(join(tmpdir(), `korvel-sign-in-${edition}-`));
-  const options = { defaultEdition: edition, secret: `sign-in-${edition}` };
+  const options = { defaultEdition: edition, secret: `sign-in-${edition}`, catalogue };
   let backend = await startSampleBackend({ port: 0, ...options });
   let compiled: CompiledHost | undefined;
   const fixtures: FixtureApp[] = [];

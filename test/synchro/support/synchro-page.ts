@@ -49,7 +49,7 @@ export interface SynchroTimings {
 export interface SynchroOutcome {
   ms: number;
   timings: SynchroTimings;
-  /** The folder pauses the run asked for, which this page does not wait. */
+  /** The folder pauses the run asked for (waited only when the page was prepared so). */
   pauses: { count: number; ms: number };
   /** SQL calls through the bridge. */
   sqlCalls: number;
@@ -58,8 +58,12 @@ export interface SynchroOutcome {
 }
 
 export interface SynchroPage {
-  /** Points the page at the backend, opens the database, reads the device id and signs the user in as an online sign-in leaves them. */
-  prepare(options: { baseUrl: string; token: string; user: string }): Promise<void>;
+  /**
+   * Points the page at the backend, opens the database, reads the device id and signs the
+   * user in as an online sign-in leaves them; with `waitPauses` the library's pauses are
+   * waited as in the application, else only counted.
+   */
+  prepare(options: { baseUrl: string; token: string; user: string; waitPauses?: boolean }): Promise<void>;
   /** One forced (full) synchronisation; answers when it ends. */
   syncData(): Promise<SynchroOutcome>;
 }
@@ -71,7 +75,7 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const pauses = { count: 0, ms: 0 };
+  const pauses = { count: 0, ms: 0, wait: false };
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
@@ -86,6 +90,7 @@ async function main(): Promise<void> {
         useValue: async (ms: number) => {
           pauses.count++;
           pauses.ms += ms;
+          if (pauses.wait) await new Promise((resolve) => setTimeout(resolve, ms));
         },
       },
     ],
@@ -135,7 +140,8 @@ async function main(): Promise<void> {
   measure(sql, ['select', 'runSql', 'executeSet'], 'sql');
 
   const page: SynchroPage = {
-    async prepare({ baseUrl, token, user }) {
+    async prepare({ baseUrl, token, user, waitPauses = false }) {
+      pauses.wait = waitPauses;
       (environment as { baseUrl: string }).baseUrl = baseUrl;
       await sql.initKorvelDatabase();
       await injector.get(AppService).deviceIDInitialization();
@@ -150,7 +156,13 @@ async function main(): Promise<void> {
       pauses.ms = 0;
       const started = performance.now();
       await synchro.syncData(true);
-      return { ms: performance.now() - started, timings, pauses: { ...pauses }, sqlCalls, sqlBytes };
+      return {
+        ms: performance.now() - started,
+        timings,
+        pauses: { count: pauses.count, ms: pauses.ms },
+        sqlCalls,
+        sqlBytes,
+      };
     },
   };
   window.synchroPage = page;

@@ -192,6 +192,59 @@ describe('files and connections', () => {
   });
 });
 
+describe('durability', () => {
+  it('a file of an earlier installation in the rollback journal opens in write-ahead mode with its rows, syncing every commit', async () => {
+    fs.mkdirSync(path.dirname(plugin.databasePath(DB)), { recursive: true });
+    const earlier = new Database(plugin.databasePath(DB));
+    earlier.pragma('journal_mode = DELETE');
+    earlier.exec(items[0].statements[0]);
+    earlier.prepare('INSERT INTO items (name) VALUES (?)').run('kept');
+    earlier.pragma('user_version = 1');
+    earlier.close();
+    await openWith(items);
+    expect(await rows('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    // 2 is FULL: the log is synced at each commit, so a power loss keeps it too.
+    expect(await rows('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    await plugin.run({ database: DB, statement: 'INSERT INTO items (name) VALUES (?)', values: ['new'] });
+    plugin.closeAll();
+    // Closed, the log is folded into the file and removed: the file alone holds every row.
+    expect(fs.existsSync(`${plugin.databasePath(DB)}-wal`)).toBe(false);
+    const file = new Database(plugin.databasePath(DB), { readonly: true });
+    expect(file.prepare('SELECT name FROM items ORDER BY id').pluck().all()).toEqual(['kept', 'new']);
+    expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+    file.close();
+  });
+
+  it('a trace committed right before the process is killed (SIGKILL) is there at the next open', async () => {
+    const { bundle } = await bundlePlugin();
+    const child = `
+      import { SQLitePlugin } from ${JSON.stringify(bundle)};
+      const [home, database, upgrade] = process.argv.slice(1);
+      const plugin = new SQLitePlugin({ homeDir: home });
+      await plugin.addUpgradeStatement({ database, upgrade: JSON.parse(upgrade) });
+      await plugin.createConnection({ database, version: 15 });
+      await plugin.open({ database });
+      await plugin.run({
+        database,
+        statement: 'INSERT INTO books_traces (isbn, trace, id_sco, id_user, id_book, is_sync) VALUES (?, ?, ?, ?, ?, ?)',
+        values: ['9788400000901', '{"cmi.core.lesson_status":"passed"}', 'sco-1', 'u', 4, 0],
+      });
+      process.kill(process.pid, 'SIGKILL');
+      console.log('not killed');
+    `;
+    const args = ['--input-type=module', '-e', child, home, DB, JSON.stringify(databaseUpgrades)];
+    const result = spawnSync(process.execPath, args, { encoding: 'utf8', timeout: 30_000 });
+    expect(result.signal, result.stderr).toBe('SIGKILL');
+    expect(result.stdout).not.toContain('not killed');
+    // The commit is in the log, not yet folded into the file: the next open must recover it.
+    expect(fs.statSync(`${plugin.databasePath(DB)}-wal`).size).toBeGreaterThan(0);
+    await openWith(databaseUpgrades);
+    expect(await rows('SELECT isbn, trace, id_sco, is_sync FROM books_traces')).toEqual([
+      { isbn: '9788400000901', trace: '{"cmi.core.lesson_status":"passed"}', id_sco: 'sco-1', is_sync: 0 },
+    ]);
+  });
+});
+
 describe('upgrades', () => {
   const steps: SqliteUpgrade[] = [
     {
@@ -280,8 +333,9 @@ describe('upgrades', () => {
     const result = await runInChild(dying, 15);
     expect(result.signal).toBe('SIGKILL');
     expect(result.stdout).not.toContain('not killed');
-    // A hot journal stays behind; the next open rolls it back and resumes at version 2.
-    expect(fs.statSync(`${plugin.databasePath(DB)}-journal`).size).toBeGreaterThan(0);
+    // The write-ahead log stays behind, as a kill leaves it; the next open recovers the
+    // committed versions only and resumes at version 2.
+    expect(fs.existsSync(`${plugin.databasePath(DB)}-wal`)).toBe(true);
     plugin = new SQLitePlugin({ homeDir: home });
     await openWith(databaseUpgrades);
     expect(await plugin.getVersion({ database: DB })).toEqual({ version: 15 });

@@ -1,5 +1,6 @@
 // Host side of the SQL plugin: named connections over better-sqlite3 files under
-// `<home>/<location>/<database>SQLite.db`, with per-database upgrade lists applied on open.
+// `<home>/<location>/<database>SQLite.db` (with the write-ahead log's `-wal` and `-shm`
+// beside it while open), with per-database upgrade lists applied on open.
 // better-sqlite3 is synchronous, so every operation runs whole on the host's thread and
 // a transaction never spans two calls.
 import fs from 'node:fs';
@@ -143,7 +144,14 @@ export class SQLitePlugin implements SqlitePluginApi {
       // The schema's REFERENCES clauses are descriptive: rows are neither rejected nor
       // cascaded (better-sqlite3 turns enforcement on by default).
       db.pragma('foreign_keys = OFF');
-      if (!connection.readonly) this.upgrade(db, connection);
+      if (!connection.readonly) {
+        await durableWal(db);
+        if (connection.db) {
+          db.close(); // opened meanwhile by another call
+          return;
+        }
+        this.upgrade(db, connection);
+      }
     } catch (error) {
       db.close();
       throw error;
@@ -292,6 +300,35 @@ function closeHandle(connection: Connection): void {
   if (connection.db?.open) connection.db.close();
   connection.db = null;
 }
+
+/**
+ * Write-ahead logging, so that a commit appends to the log instead of rewriting pages and
+ * their journal, with a sync at every commit: FULL keeps each committed trace and download
+ * record across a killed process and a power loss too (NORMAL would lose the last commits
+ * on power loss), at a fraction of the rollback journal's cost per commit. The mode is kept
+ * in the file, so a file of an earlier installation is switched at its first open; the
+ * switch needs the file to itself, which a second process opening it at the same moment
+ * may hold for a while.
+ */
+async function durableWal(db: Handle): Promise<void> {
+  const deadline = Date.now() + WAL_SWITCH_WAIT_MS;
+  let mode: string;
+  for (;;) {
+    try {
+      mode = String(db.pragma('journal_mode = WAL', { simple: true })).toLowerCase();
+      break;
+    } catch (error) {
+      // The switch does not wait for a lock held elsewhere the way statements do.
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+  if (mode !== 'wal') throw new Error(`The database stays in ${mode} journal mode: write-ahead logging was refused`);
+  db.pragma('synchronous = FULL');
+}
+
+/** How long an open waits for another process to let go of the file before switching its journal. */
+const WAL_SWITCH_WAIT_MS = 5_000;
 
 function storedVersion(db: Handle): number {
   return Number(db.pragma('user_version', { simple: true }));

@@ -4,6 +4,7 @@
 // it meets a trace still waiting, and the current SCO id the reader shares.
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
+import { from, switchMap } from 'rxjs';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
@@ -137,12 +138,21 @@ describe('saving a trace', () => {
 });
 
 describe('pushing waiting traces', () => {
-  it('12 waiting traces go in pages of 5, 5 and 2, each sent once and marked sent', async () => {
+  it('12 waiting traces are read in pages of 5, 5 and 2, each sent once and marked sent before the next send', async () => {
     await waiting(...Array.from({ length: 12 }, (_, n) => [`s${n}`, payload(`s${n}`)] as [string, unknown]));
     const repo = TestBed.inject(TracesSqliteService);
-    const marks = vi.spyOn(repo, 'updateTracesByUser');
+    const reads = vi.spyOn(repo, 'getTracesNoSync');
+    // What the database holds as sent at the moment each send leaves: a push cut short
+    // there may send again only the trace in flight.
+    const sentWhenSending: number[] = [];
+    const send = traces.postScoesTraces.bind(traces);
+    vi.spyOn(traces, 'postScoesTraces').mockImplementation((body, user) => {
+      const before = stored().then((rows) => sentWhenSending.push(rows.filter(([, sync]) => sync === 1).length));
+      return from(before).pipe(switchMap(() => send(body, user)));
+    });
     await traces.setTracesFromLocalToBackNoSync({ id: USER });
-    expect(marks.mock.calls.map(([rows]) => rows.length)).toEqual([5, 5, 2]);
+    expect(reads).toHaveBeenCalledTimes(3);
+    expect(sentWhenSending).toEqual(Array.from({ length: 12 }, (_, n) => n));
     expect(backend.sample.traces({ user: USER }).map((t) => t.payload['sco_id'])).toEqual(
       Array.from({ length: 12 }, (_, n) => `s${n}`),
     );

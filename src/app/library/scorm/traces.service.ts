@@ -130,7 +130,7 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
     return (await this.storeQuietly({ ...record, is_sync: 1 }, userId, failedLine)) ? 'true' : 'false';
   }
 
-  /** Sends the user's waiting traces, five at a time, and marks those the backend took. */
+  /** Sends the user's waiting traces, read five at a time, marking each as the backend takes it. */
   async setTracesFromLocalToBackNoSync(user: ScormUser): Promise<void> {
     const userId = String(user?.id ?? '');
     try {
@@ -146,7 +146,6 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
           this.log.luLog('[setTracesFromLocalToBackNoSync] No quedan más trazas pendientes de las contadas', 'warn');
           break;
         }
-        const sent: Pick<TraceRecord, 'id' | 'is_sync'>[] = [];
         for (const row of pageRows) {
           handled.add(row.id);
           const trace = this.parsedTrace(row);
@@ -154,12 +153,14 @@ export class TracesService implements ScormTracesPort, CurrentScoPort {
           trace['isbn'] = row.isbn;
           try {
             await firstValueFrom(this.postScoesTraces(trace, userId));
-            sent.push({ id: row.id, is_sync: 1 });
           } catch {
             // It stays waiting for the next push.
+            continue;
           }
+          // Marked before the next send: a push cut short (a kill, a closed window) can
+          // send again only the one trace whose answer it was waiting for.
+          await this.tracesSqlite.updateTracesByUser([{ id: row.id, is_sync: 1 }], userId);
         }
-        if (sent.length > 0) await this.tracesSqlite.updateTracesByUser(sent, userId);
       }
     } catch (error) {
       const message = jsonText(messageOrValue(error));

@@ -9,6 +9,7 @@ import {
   type ResourceToUpdate,
 } from '../../core/database/repositories/synchro-sqlite.service';
 import { errorText } from '../../core/database/sql-results';
+import { inBoundedLanes } from '../../core/utils/bounded-lanes';
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { AppService } from '../../core/platform/app.service';
@@ -29,6 +30,14 @@ import { ViewerLocalService } from '../viewers/viewer-local.service';
 
 /** How long the success toasts of new and rewritten books stay. */
 const BOOKS_TOAST_MS = 8000;
+
+/**
+ * New books whose folder and cover are prepared at once. Each spends a second in its own
+ * waits, so the books of a pupil's shelf (thirty or so) take one second together instead
+ * of half a minute, while a first sign-in of thousands of books keeps the host's
+ * filesystem and download plugins to a bounded number of calls at a time.
+ */
+export const NEW_BOOKS_AT_ONCE = 32;
 
 /** A resource of a known book whose version changed on the backend. */
 export interface ResourceUpdateEntry extends ResourceToUpdate {
@@ -360,25 +369,42 @@ export class BooksSynchroService {
     await this.syncResources(user);
   }
 
-  /** Each new book gets its folder and cover, one after the other; then their rows go in one set. */
+  /**
+   * Each new book gets its folder and cover, several books side by side: a book's own
+   * steps stay in order with their waits, which only separate the removal of its own
+   * leftovers from the creation of its own folder, so they need not hold up the others.
+   * Books of one folder (a quib the list repeats) take turns. Then their rows go in one set.
+   */
   private async insertNewBooks(user: Pick<AuthUser, 'id'>, deviceId: string): Promise<void> {
-    const books: StoredBookFromBack[] = [];
-    for (const book of this.bookListToAdd) {
-      const entity = book as BookEntity;
-      const bookPath = await this.booksUtils.createFolderBook(entity, true);
-      const imageUrl = await this.booksUtils.syncBookCover(entity);
-      const first = book.related_books?.[0];
-      books.push({
-        ...book,
-        book_path: bookPath,
-        image_url: imageUrl,
-        structure: this.booksWithStructure[String(book.quib)]?.structure ?? null,
-        related_books: hasValue(first) ? [String(first)] : [],
-      });
-    }
+    const books = await inBoundedLanes(
+      this.bookListToAdd,
+      { lanes: NEW_BOOKS_AT_ONCE, keyOf: (book) => this.booksUtils.getBookPath(book) },
+      (book) => this.prepareNewBook(book),
+    );
     await this.synchroSqlite.insertBooksSyncro(books, user.id, deviceId);
-    await this.synchroSqlite.insertResourcesByNewBookSyncro(books, user);
+    // A new book's resource list is let go once its rows are in: a first sign-in of
+    // thousands of books would otherwise hold every list, and its rows, to the end.
+    await this.synchroSqlite.insertResourcesByNewBookSyncro(books, user, (book) => {
+      if (book.structure) book.structure.resources = {};
+    });
     void this.toasts.showToastWithIconSuccess(this.translate.instant('book.message.to_insert_toast'), BOOKS_TOAST_MS);
+  }
+
+  /** A new book's folder and cover, and the record its row is written from. */
+  private async prepareNewBook(book: BookFromBack): Promise<StoredBookFromBack> {
+    const entity = book as BookEntity;
+    // A cover still on its way into this folder would bring back what the removal of leftovers clears.
+    await this.booksUtils.coverTransfersSettled(entity);
+    const bookPath = await this.booksUtils.createFolderBook(entity, true);
+    const imageUrl = await this.booksUtils.syncBookCover(entity);
+    const first = book.related_books?.[0];
+    return {
+      ...book,
+      book_path: bookPath,
+      image_url: imageUrl,
+      structure: this.booksWithStructure[String(book.quib)]?.structure ?? null,
+      related_books: hasValue(first) ? [String(first)] : [],
+    };
   }
 
   /**

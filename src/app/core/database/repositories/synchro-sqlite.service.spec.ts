@@ -166,6 +166,36 @@ describe('SynchroSqliteService: new resource rows', () => {
     expect(await db.rows('SELECT COUNT(*) AS n FROM books_resources')).toEqual([{ n: 300 }]);
   });
 
+  it('tells of each book once the statement holding its last row has run, so its list can be let go', async () => {
+    const list = [1, 2, 3].map((quib) =>
+      backendBook(quib, {
+        structure: {
+          quib,
+          resources: Array.from({ length: quib === 3 ? 10 : 200 }, (_, i) => resource(quib * 1000 + i)),
+        },
+      }),
+    );
+    await synchro.insertBooksSyncro(list, 'mario', 'device');
+    const heard: [quib: unknown, rowsStored: unknown][] = [];
+    const counting = async (quib: unknown) => {
+      const [{ n }] = await db.rows('SELECT COUNT(*) AS n FROM books_resources');
+      heard.push([quib, n]);
+    };
+    const pending: Promise<void>[] = [];
+    await synchro.insertResourcesByNewBookSyncro(
+      list,
+      { id: 'mario' },
+      (book) => void pending.push(counting(book.quib)),
+    );
+    await Promise.all(pending);
+    // Book 1 ends in the first statement of 300 rows; books 2 and 3 in the last, of 110.
+    expect(heard).toEqual([
+      [1, 300],
+      [2, 410],
+      [3, 410],
+    ]);
+  });
+
   it('resources added to stored books: one row per item, no book lookup, flags cleared', async () => {
     const idBook = await rows.book('mario', '1');
     await synchro.insertNewResourcesByBookUpdateSyncro(

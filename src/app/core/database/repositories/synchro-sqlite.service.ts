@@ -209,20 +209,35 @@ export class SynchroSqliteService {
 
   /**
    * The resources of newly added books, every book's `structure.resources` in order, written
-   * 300 rows per statement, each statement its own transaction. Every row is built before
-   * the first statement runs; a book without a resource list fails the call before it writes.
+   * 300 rows per statement, each statement its own transaction. A book without a resource
+   * list fails the call before it writes. The rows are built a statement at a time, so the
+   * call holds one statement's rows however many books come; `written` hears of each book
+   * once the statement holding its last row has run (a caller may then let go of its list).
    */
-  async insertResourcesByNewBookSyncro(books: BookWithStructure[], user: SynchroUser): Promise<void> {
+  async insertResourcesByNewBookSyncro(
+    books: BookWithStructure[],
+    user: SynchroUser,
+    written?: (book: BookWithStructure) => void,
+  ): Promise<void> {
     const hashed = this.user(user?.id);
-    const rows: unknown[][] = [];
     for (const book of books) {
       const resources = book.structure?.resources;
       if (!resources || typeof resources !== 'object') {
         throw new Error(`The book ${String(book.quib)} carries no resource list; no resource was written`);
       }
+    }
+    let batch: unknown[][] = [];
+    let complete: BookWithStructure[] = [];
+    const flush = async () => {
+      if (batch.length > 0) await this.sql.runSql(newResourcesByQuib(batch.length), batch.flat());
+      batch = [];
+      for (const book of complete) written?.(book);
+      complete = [];
+    };
+    for (const book of books) {
       const quib = quibKey(book.quib);
-      for (const resource of Object.values(resources)) {
-        rows.push([
+      for (const resource of Object.values(book.structure!.resources!)) {
+        batch.push([
           encrypted(this.crypto, resource.name),
           textOrEmpty(resource.last_entity_version),
           quib,
@@ -232,9 +247,11 @@ export class SynchroSqliteService {
           0,
           ...newResourceTail(resource),
         ]);
+        if (batch.length === RESOURCE_ROWS_PER_STATEMENT) await flush();
       }
+      complete.push(book);
     }
-    await this.inBatches(rows, newResourcesByQuib);
+    await flush();
   }
 
   /** Resources the backend added to stored books; 300 rows per statement, each statement its own transaction. */
