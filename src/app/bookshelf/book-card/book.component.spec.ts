@@ -399,23 +399,51 @@ describe('opening a book', () => {
     },
   );
 
+  // A book whose archive is unpacked opens while its resources are still on their way,
+  // running or stopped with the application: the viewer shows the missing ones as missing.
   it.each<[string, Partial<BookEntity>]>([
-    ['not downloaded', {}],
-    ['busy', { ...downloaded, download_status: 'deleting' }],
-    ['paused while downloading', { ...downloaded, download_status: 'downloading', is_paused: true }],
-  ])('a book %s does not open', async (_why, fields) => {
+    ['running', { ...downloaded, type_book_downloaded: 'full_book', download_status: 'downloading_resources' }],
+    [
+      'paused after a restart',
+      { ...downloaded, type_book_downloaded: 'full_book', download_status: 'downloading_resources', is_paused: true },
+    ],
+  ])('a full book whose resources are downloading opens: %s', async (_when, fields) => {
+    const shown = book(fields);
+    await card(shown);
+    cover().click();
+    await settle();
+    expect(opened).toHaveBeenCalledWith({ book: shown, type: 'product', isCustomBook: false });
+    expect(bed.errorToasts).toEqual([]);
+  });
+
+  it.each<[string, Partial<BookEntity>, string]>([
+    ['not downloaded', {}, 'Download "Matematica in pratica 1" first to read it.'],
+    [
+      'downloading',
+      { download_status: 'downloading' },
+      '"Matematica in pratica 1" is still downloading: it opens once the download has finished.',
+    ],
+    ['being deleted', { ...downloaded, download_status: 'deleting' }, '"Matematica in pratica 1" is being deleted.'],
+    [
+      'paused while its update downloads',
+      { ...downloaded, download_status: 'downloading', is_paused: true },
+      '"Matematica in pratica 1" is being updated: it opens once the update has finished.',
+    ],
+  ])('a book %s does not open, and a toast says why', async (_why, fields, told) => {
     await card(book(fields));
     cover().click();
     await settle();
     expect(opened).not.toHaveBeenCalled();
+    expect(bed.errorToasts).toEqual([told]);
   });
 
-  it('when the opening time cannot be stored, the book does not open', async () => {
+  it('when the opening time cannot be stored, the book does not open, and a toast says so', async () => {
     bed.engine.updateBookLastOpened.mockRejectedValueOnce(new Error('disk'));
     await card(book(downloaded));
     cover().click();
     await settle();
     expect(opened).not.toHaveBeenCalled();
+    expect(bed.errorToasts).toEqual(['"Matematica in pratica 1" could not be opened. Please try again.']);
   });
 });
 
