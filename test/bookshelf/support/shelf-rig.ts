@@ -318,6 +318,13 @@ export class ShelfHost extends SignInHost {
     })()`);
   }
 
+  /** The resources the viewer lists, each by name, "(missing)" after one it shows as not downloaded. */
+  viewerResources(): Promise<string[]> {
+    return this.process.evaluate(`Array.from(
+      document.getElementById('orbel-visualizer-iframe')?.contentDocument?.querySelectorAll('#resources li') ?? [],
+      (li) => li.dataset.resource + (li.classList.contains('missing') ? ' (missing)' : ''))`);
+  }
+
   /** Presses one of the viewer's own buttons, by its id in the viewer. */
   async viewerButton(id: string): Promise<void> {
     await this.click(`#orbel-visualizer-iframe >>> #${id}`);
