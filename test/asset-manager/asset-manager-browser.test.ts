@@ -152,11 +152,7 @@ describe('the asset manager of a light book, opened from its card menu', () => {
   it("shows the book's units at once, the table from 743 px and the list below it, and leaves a pending update pending", async () => {
     // A new version on the backend, found by the bar's update check.
     rig.backend.publishUpdate(QUIB);
-    await host.closeToasts();
-    await host.waitFor('korvel-navbar .navbar__item--refresh:not([disabled])', 60_000);
-    await host.click('korvel-navbar .navbar__item--refresh');
-    await host.waitStill('ion-popover.popover__refresh .poprefresh__button');
-    await host.click('ion-popover.popover__refresh button');
+    await host.checkForUpdates();
     await expect.poll(badges, POLL).toContain('Updated');
     expect(storedBook()).toMatchObject({ downloaded: 1, is_updated: 0 });
 

@@ -247,6 +247,15 @@ export class ShelfHost extends SignInHost {
     })`);
   }
 
+  /** Runs the bar's check for updates: its button, then the popover's button that synchronises. */
+  async checkForUpdates(): Promise<void> {
+    await this.closeToasts();
+    await this.waitFor('korvel-navbar .navbar__item--refresh:not([disabled])', 60_000);
+    await this.click('korvel-navbar .navbar__item--refresh');
+    await this.waitStill('ion-popover.popover__refresh .poprefresh__button');
+    await this.click('ion-popover.popover__refresh button');
+  }
+
   /** Opens the profile menu from the navigation bar. */
   async openProfile(): Promise<void> {
     await this.closeToasts();
