@@ -150,14 +150,17 @@ describe('each action reaches the engine with the card’s own book', () => {
     expect(bed.engine.updateBookResources).not.toHaveBeenCalled();
   });
 
-  // why Download and Update do nothing: offline, or a package size missing
+  // why Download and Update do nothing, each press told: offline, or a package size missing
+  const offline = 'You are offline: connect to the internet and try again.';
+  const noSize =
+    '"Matematica in pratica 1" cannot be downloaded right now: its size is not known. Please try again later.';
   it.each([
-    ['offline', {}, false],
-    ['no light size', { size_light: 0 }, true],
-    ['no full size', { size: null }, true],
+    ['offline', {}, false, offline],
+    ['no light size', { size_light: 0 }, true, noSize],
+    ['no full size', { size: null }, true, noSize],
   ])(
-    '%s: Download and Update reach nothing, and the download manager that the action opened stays open',
-    async (_why, fields, online) => {
+    '%s: Download and Update reach nothing, a toast says why, and the download manager that the action opened stays open',
+    async (_why, fields, online, told) => {
       TestBed.inject(ConnectionService).setStatusConnection(online);
       await card(book({ ...fields, is_updated: 0 }));
       await act(BookCardAction.download_light);
@@ -165,6 +168,7 @@ describe('each action reaches the engine with the card’s own book', () => {
       expect(bed.engine.downloadBook).not.toHaveBeenCalled();
       expect(bed.engine.updateBook).not.toHaveBeenCalled();
       expect(queue.isOpenDownloadManager$.value).toBe(true);
+      expect(bed.errorToasts).toEqual([told, told]);
     },
   );
 

@@ -323,8 +323,13 @@ export class BookComponent implements OnInit, OnDestroy {
     }
   }
 
+  /** Whether the book may be downloaded or updated now; when not, a toast says why. */
   private canFetch(): boolean {
-    return !this.isDisabled && this.connection.getStatusConnectionValue();
+    const reason = this.isDisabled ? 'no_size' : this.connection.getStatusConnectionValue() ? null : 'offline';
+    if (!reason) return true;
+    const text = this.translate.instant(`book.action_refused.${reason}`, { value: this.book().name });
+    void this.toasts.showToastWithIconError(String(text), true);
+    return false;
   }
 
   async downloadBook(): Promise<void> {
