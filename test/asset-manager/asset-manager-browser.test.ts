@@ -65,12 +65,7 @@ afterAll(async () => {
 
 // ---- What the user does and sees ----
 
-/** Opens the asset manager from the book card's menu; the caller checks what it shows. */
-async function openAssetManager(): Promise<void> {
-  await host.openCardMenu(QUIB);
-  await host.chooseFromMenu('asset_manager');
-  await host.waitFor(`${MANAGER} .asset-manager__book`);
-}
+const openAssetManager = () => host.openAssetManager(QUIB);
 
 /** Leaves through the back control and waits for the shelf. */
 async function leave(): Promise<void> {
@@ -81,12 +76,7 @@ async function leave(): Promise<void> {
 const back = () => host.click(`${MANAGER} .asset-manager__back`);
 const row = (unit: number) => `${MANAGER} tr[data-unit="${unit}"]`;
 
-/** A unit's table row as [name, size, downloaded / assets, status pill, action pill]. */
-function unitRow(unit: number): Promise<string[]> {
-  return host.process.evaluate(
-    `Array.from(document.querySelectorAll(${JSON.stringify(`${row(unit)} td`)}), (td) => td.textContent.replace(/\\s+/g, ' ').trim())`,
-  );
-}
+const unitRow = (unit: number) => host.unitRow(unit);
 
 /** Waits until a unit's row reads `cells`: [downloaded / assets, status pill, action pill]. */
 async function rowReads(unit: number, cells: string[], timeout = 30_000): Promise<void> {

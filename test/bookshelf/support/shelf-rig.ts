@@ -312,6 +312,20 @@ export class ShelfHost extends SignInHost {
     await this.waitForGone('korvel-menu-download');
   }
 
+  /** Opens a downloaded book's asset manager from its card menu; the caller checks what it shows. */
+  async openAssetManager(quib: number): Promise<void> {
+    await this.openCardMenu(quib);
+    await this.chooseFromMenu('asset_manager');
+    await this.waitFor('korvel-asset-manager .asset-manager__book');
+  }
+
+  /** A unit's row in the asset manager's table as [name, size, downloaded / assets, status pill, action pill]. */
+  unitRow(unit: number): Promise<string[]> {
+    return this.process.evaluate(
+      `Array.from(document.querySelectorAll('korvel-asset-manager tr[data-unit="${unit}"] td'), (td) => td.textContent.replace(/\\s+/g, ' ').trim())`,
+    );
+  }
+
   /** Opens the book from its card's cover and waits for the viewer to show one of its pages. */
   async openBook(quib: number): Promise<void> {
     await this.closeToasts();
