@@ -31,8 +31,9 @@ const ROWS: Row[] = [
   {
     edition: 'italy',
     full: 801,
-    stalled: 'r801_forme_video',
-    listed: ['r801_numeri_audio', 'r801_numeri_esercizi', 'r801_forme_video (missing)', 'r801_glossario'],
+    // The last one on its way: the others arrive before it stalls.
+    stalled: 'r801_glossario',
+    listed: ['r801_numeri_audio', 'r801_numeri_esercizi', 'r801_forme_video', 'r801_glossario (missing)'],
   },
   { edition: 'spain', full: 901, stalled: 'r901_lecturas', listed: ['r901_lecturas (missing)'] },
 ];
@@ -110,6 +111,10 @@ describe.each(ROWS)('the $edition edition, a full book whose resources are on th
         `SELECT COUNT(*) AS n FROM books_resources WHERE is_downloaded = 1 AND id_book IN (SELECT id FROM books WHERE quib = '${row.full}')`,
       )[0]!['n'];
     await expect.poll(arrived, POLL).toBe(row.listed.length - 1);
+    // The crash comes while the stalled resource is still on its way.
+    expect(installation.rows(`SELECT download_status FROM books WHERE quib = '${row.full}'`)).toEqual([
+      { download_status: 'downloading_resources' },
+    ]);
     await killHost(host.process);
     await rig.withBackendStopped(async () => {
       host = await installation.start({ english: false });
