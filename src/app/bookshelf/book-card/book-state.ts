@@ -94,5 +94,7 @@ export function coverRefusal(book: Pick<BookEntity, 'downloaded' | 'download_sta
   if (book.download_status === BookDownloadStatus.deleting) return 'deleting';
   if (downloaded && book.download_status === BookDownloadStatus.downloading_resources) return null;
   if (isBusyBook(book)) return downloaded ? 'updating' : 'downloading';
-  return downloaded ? null : 'not_downloaded';
+  if (downloaded) return null;
+  // A book queued for its first download is on its way as well.
+  return book.download_status === BookDownloadStatus.waiting ? 'downloading' : 'not_downloaded';
 }

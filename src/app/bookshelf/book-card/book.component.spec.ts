@@ -427,6 +427,11 @@ describe('opening a book', () => {
       { download_status: 'downloading' },
       '"Matematica in pratica 1" is still downloading: it opens once the download has finished.',
     ],
+    [
+      'queued for its download',
+      { download_status: 'waiting' },
+      '"Matematica in pratica 1" is still downloading: it opens once the download has finished.',
+    ],
     ['being deleted', { ...downloaded, download_status: 'deleting' }, '"Matematica in pratica 1" is being deleted.'],
     [
       'paused while its update downloads',
