@@ -1,78 +1,62 @@
-// The download manager in the built Italian edition, in the real host (compiled, in a process
-// of its own) on headless Chromium, HOME in a temporary folder, against the sample backend
-// on a free port. The edition is built with a stand-in behind "bookshelf"
-// (src/app/bookshelf/download-manager/testing/) that shows the real library page under a
-// strip with a downloads button, starts the waiting-queue consumer and starts downloads
-// as a book card does. One user signs in once, in English; the cases then run in order on
-// that installation, each with books of its own: a queue of three with one running whose
-// progress moves over a slow link, paused and resumed from the panel; a waiting and a
-// running book deleted; a failed book tried again; and a sixth book refused by a full queue.
-// With KORVEL_SCREENSHOTS set, every panel state is saved there.
+// The download manager as a user reaches it: the Italian edition in the real host (compiled,
+// in a process of its own) on headless Chromium, HOME in a temporary folder, against the
+// sample backend. The pupil signs in through the form, in English, on a shelf that holds ten
+// small copies of a book besides the account's own; downloads start from the card menus, the
+// navigation bar's toggle opens and closes the panel, and the rows' options pause, resume,
+// delete and try again. The cases then run in order on that installation, each with books of
+// its own: a queue of three with one running whose progress moves over a slow link, paused
+// and resumed from the panel; a waiting and a running book deleted; a failed book tried
+// again; and a sixth book refused by a full queue. After each action the test only reads the
+// page. With KORVEL_SCREENSHOTS set, every panel state is saved there.
 
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSampleBackend, type SampleBackend } from '../../tools/sample-backend/server.js';
-import type { FixtureApp } from '../host/support/fixture-app.js';
-import type { HostProcess } from '../integration/support/host-process.js';
-import { startStandInShelf, type StandInShelf } from '../integration/support/stand-in-shelf.js';
-import type { SignInHost } from '../sign-in/support/sign-in-rig.js';
+import {
+  DOWNLOAD_TOGGLE,
+  SHELF_USERS,
+  createShelfRig,
+  type ShelfHost,
+  type ShelfInstallation,
+  type ShelfRig,
+} from '../bookshelf/support/shelf-rig.js';
 
-const USER = 'it.studente';
+const USER = SHELF_USERS.italy![0]!.userId;
 /** The two-piece archive: its progress shows 0%, 50% and 100%. */
 const LARGE = 804;
 /** Copies of a small book, one per role in the cases. */
 const COPIES = [811, 812, 813, 814, 815, 816, 817, 818, 819, 820];
 
-let backend: SampleBackend;
-let shelf: StandInShelf;
-let fixture: FixtureApp;
-let host: HostProcess;
-let page: SignInHost;
+let rig: ShelfRig;
+let installation: ShelfInstallation;
+let page: ShelfHost;
 
 const nameOf = (quib: number) => (quib === LARGE ? 'Grande atlante illustrato' : `Quaderno ${quib}`);
 
 beforeAll(async () => {
-  backend = await startSampleBackend({ port: 0 });
-  const small = backend.book(801)!;
+  rig = await createShelfRig('italy');
+  const small = rig.backend.book(801)!;
   for (const quib of COPIES) {
-    backend.setBook({ ...small, quib, isbn: `97888000${quib}`, name: nameOf(quib), related_books: [], resources: [] });
-    backend.grant(USER, quib, { expiration_date: '2099-08-31T23:59:59' });
-  }
-  shelf = await startStandInShelf({
-    name: 'download-manager',
-    backend,
-    harness: {
-      module: 'download-manager/testing/download-manager-shelf.test',
-      component: 'DownloadManagerShelfHarness',
-    },
-    // The shelf has read the stored books: the page is past its start.
-    ready: 'korvel-bookshelf .bookshelf__grid, korvel-bookshelf korvel-bookshelf-empty section',
-  });
-  ({ host, page, fixture } = shelf);
-  const items = [];
-  for (const quib of [LARGE, ...COPIES]) {
-    const sample = backend.book(quib)!;
-    items.push({
+    rig.backend.setBook({
+      ...small,
       quib,
-      isbn: sample.isbn,
-      name: sample.name,
-      level: sample.level,
-      image_url: backend.coverUrl(quib),
-      viewer: { type: sample.type, updated_date: '2024-09-01 08:00:00' },
-      carcasa_dinamica: sample.shell ? { type: sample.shell, updated_date: '2024-09-01 08:00:00' } : null,
-      updated_date: sample.updated_date,
-      type_id: sample.type_id,
-      type_name: sample.type_name,
-      ...(await backend.bookSizes(quib)),
+      isbn: `97888000${quib}`,
+      name: nameOf(quib),
+      related_books: [],
+      resources: [],
     });
+    rig.backend.grant(USER, quib, { expiration_date: '2099-08-31T23:59:59' });
   }
-  await host.evaluate(`window.downloadShelf.store(${JSON.stringify(items)})`, 30_000);
+  installation = rig.installation();
+  page = await installation.start();
+  await page.viewport(1280, 860);
+  await page.signInAs(0);
+  // The bar's toggle is disabled while the shelf synchronises.
+  await page.waitFor(`${DOWNLOAD_TOGGLE}:not([disabled])`, 60_000);
 }, 600_000);
 
 afterAll(async () => {
-  await shelf?.dispose();
-  await backend?.stop();
+  await rig?.dispose();
 });
 
 // ---- What the user does and sees ----
@@ -82,7 +66,8 @@ const row = (quib: number) => `${panel} korvel-download-manager-item[data-quib="
 
 /** The panel's rows as "name | state | progress", an error box's text appended. */
 async function rows(): Promise<string[]> {
-  return host.evaluate(`Array.from(document.querySelectorAll('${panel} korvel-download-manager-item'), (item) => {
+  return page.process
+    .evaluate(`Array.from(document.querySelectorAll('${panel} korvel-download-manager-item'), (item) => {
     const text = (selector) => item.querySelector(selector)?.textContent.replace(/\\s+/g, ' ').trim() ?? '';
     const error = text('.item__error');
     return [text('.item__name'), text('.item__state'), text('.item__progress')].join(' | ').trim() + (error ? ' | ' + error : '');
@@ -111,7 +96,8 @@ async function eventually<T>(read: () => Promise<T>, expected: T, timeoutMs = 30
 
 /** The panel's body as it shows: "R" for a row, "-" for a divider, in order. */
 async function bodyLayout(): Promise<string> {
-  return host.evaluate(`Array.from(document.querySelector('${panel} .download-manager__body').children, (child) =>
+  return page.process
+    .evaluate(`Array.from(document.querySelector('${panel} .download-manager__body').children, (child) =>
     !child.checkVisibility() ? '' : child.matches('korvel-download-manager-item') ? 'R' : child.matches('hr') ? '-' : '?').join('')`);
 }
 
@@ -121,23 +107,26 @@ async function rowsRead(expected: string[], timeoutMs?: number): Promise<void> {
   expect(await bodyLayout()).toBe(expected.map(() => 'R').join('-'));
 }
 
+/**
+ * Starts a light download from the book's card menu, as a user does; the card opens the
+ * panel. The panel is closed first, so that it covers no card of the shelf.
+ */
 async function download(quib: number): Promise<void> {
-  await host.evaluate(`window.downloadShelf.download(${quib})`, 30_000);
+  if (await page.downloadsOpen()) await page.closeDownloads();
+  await page.openCardMenu(quib);
+  await page.chooseFromMenu('light');
+  await page.waitFor(panel);
 }
 
-/**
- * Presses the strip's downloads button, the stand-in for the navigation bar's. It sits
- * outside the routed page's content, where the page stack's hit-testing does not reach
- * it, so it is pressed as an element rather than at its place on the screen.
- */
+/** The navigation bar's download toggle, one press. */
 async function pressDownloads(): Promise<void> {
-  await host.evaluate(`document.querySelector('.strip__downloads').click()`);
+  if (await page.downloadsOpen()) await page.closeDownloads();
+  else await page.openDownloads();
 }
 
 /** Closes the toasts shown, which stack over the panel's top right and would take its clicks. */
 async function clearToasts(): Promise<void> {
-  await host.evaluate(`document.querySelectorAll('korvel-toast .toast__close').forEach((close) => close.click())`);
-  await page.waitForGone('korvel-toast');
+  await page.closeToasts();
 }
 
 /** Opens a row's options and answers them, a disabled one in brackets. */
@@ -145,7 +134,8 @@ async function openOptions(quib: number): Promise<string[]> {
   await clearToasts();
   await page.click(`${row(quib)} .item__actions`);
   await page.waitFor('korvel-download-manager-options .options__item');
-  return host.evaluate(`Array.from(document.querySelectorAll('korvel-download-manager-options .options__item'), (item) => {
+  return page.process
+    .evaluate(`Array.from(document.querySelectorAll('korvel-download-manager-options .options__item'), (item) => {
     const text = item.querySelector('.options__text').textContent.trim();
     return item.classList.contains('options__item--disabled') ? '(' + text + ')' : text;
   })`);
@@ -161,11 +151,11 @@ async function toastTexts(): Promise<string[]> {
   return page.texts('korvel-toast .toast__message');
 }
 
-async function storedBook(quib: number): Promise<Record<string, unknown>> {
-  return host.evaluate(`window.downloadShelf.storedBook(${quib})`);
+function storedBook(quib: number): Record<string, unknown> {
+  return installation.rows(`SELECT downloaded, download_status, current_chunk FROM books WHERE quib = '${quib}'`)[0]!;
 }
 
-const booksRoot = () => join(fixture.home, 'Korvel', 'DATA', '.books');
+const booksRoot = () => join(installation.fixture.home, 'Korvel', 'DATA', '.books');
 
 /** The user's book folders on disk, by quib. */
 function bookFolders(): number[] {
@@ -183,13 +173,7 @@ function folderOf(quib: number): string[] | null {
   return name ? readdirSync(join(booksRoot(), name), { recursive: true }).map(String).sort() : null;
 }
 
-async function shot(name: string): Promise<void> {
-  const folder = process.env.KORVEL_SCREENSHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  await host.command({ screenshot: join(folder, `download-manager-${name}.png`) });
-}
+const shot = (name: string) => page.shot(`download-manager-${name}`);
 
 // ---- The cases, in order ----
 
@@ -211,7 +195,7 @@ describe('the download manager', () => {
 
   it('shows a queue of three with one running, its progress moving over a slow link, paused and resumed', async () => {
     // About five seconds a piece.
-    backend.setFault(`book:${LARGE}`, { kind: 'throttle', bytesPerSecond: 4 * 1024 * 1024 });
+    rig.backend.setFault(`book:${LARGE}`, { kind: 'throttle', bytesPerSecond: 4 * 1024 * 1024 });
     await download(LARGE);
     await page.waitFor(panel);
     await download(811);
@@ -223,10 +207,11 @@ describe('the download manager', () => {
     ]);
     await shot('queue-of-three');
     expect(await openOptions(811)).toEqual(['Delete']);
-    // Closing the panel takes the open options away with it.
-    await pressDownloads();
+    // A press where the bar's toggle stands, over the options' backdrop, closes the panel, and
+    // the open options go with it.
+    await page.locator(DOWNLOAD_TOGGLE, 'clickCentre');
     await page.waitForGone(panel);
-    await page.waitForGone('korvel-download-manager-options');
+    await page.waitForGone('ion-popover.download-manager-options__popover');
 
     expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
     await shot('options-running');
@@ -247,14 +232,14 @@ describe('the download manager', () => {
     await rowsRead(['Quaderno 812 | Downloaded | 100 %'], 90_000);
     // One finished entry: the latest finished book stands where the first one stood.
     expect(bookFolders()).toEqual(expect.arrayContaining([LARGE, 811, 812]));
-    expect(await storedBook(LARGE)).toMatchObject({ downloaded: 1 });
+    expect(storedBook(LARGE)).toMatchObject({ downloaded: 1 });
     await clearToasts();
     await shot('one-finished-entry');
   });
 
   it('deletes a waiting book and a running one, and the queue goes on with the next', async () => {
     // The archive's server answers, then holds its bytes back: the book stays on its first piece.
-    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
+    rig.backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
     await download(813);
     await download(814);
     await download(815);
@@ -268,13 +253,13 @@ describe('the download manager', () => {
     await openOptions(814);
     await choose('Delete');
     await rowsRead(['Quaderno 812 | Downloaded | 100 %', 'Quaderno 813 | Downloading | 0%', 'Quaderno 815 | Queue |']);
-    expect(await storedBook(814)).toMatchObject({ download_status: null, downloaded: 0 });
+    expect(storedBook(814)).toMatchObject({ download_status: null, downloaded: 0 });
 
     await openOptions(813);
     await choose('Delete');
     // The running book is rolled back, and the waiting one starts and finishes.
     await rowsRead(['Quaderno 815 | Downloaded | 100 %'], 60_000);
-    expect(await storedBook(813)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
+    expect(storedBook(813)).toMatchObject({ download_status: null, downloaded: 0, current_chunk: null });
     // Nothing of the archive is left; the synchronisation keeps each book's cover in its folder.
     expect((folderOf(813) ?? []).filter((entry) => entry !== '813.png')).toEqual([]);
     expect((folderOf(814) ?? []).filter((entry) => entry !== '814.png')).toEqual([]);
@@ -282,7 +267,7 @@ describe('the download manager', () => {
 
   it('shows a failed book with its error and downloads it when tried again', async () => {
     // An archive that arrives whole but is no zip: the unpacking fails the download.
-    backend.setFault('book:816', { kind: 'garbled', times: 1 });
+    rig.backend.setFault('book:816', { kind: 'garbled', times: 1 });
     await download(816);
     await rowsRead(['Quaderno 815 | Downloaded | 100 %', 'Quaderno 816 | Failed | | Error - technical problem']);
     expect(await toastTexts()).toContain('"Quaderno 816" could not be downloaded.');
@@ -290,12 +275,12 @@ describe('the download manager', () => {
     expect(await openOptions(816)).toEqual(['Try again']);
     await choose('Try again');
     await rowsRead(['Quaderno 816 | Downloaded | 100 %'], 60_000);
-    expect(await storedBook(816)).toMatchObject({ downloaded: 1, download_status: 'downloaded' });
+    expect(storedBook(816)).toMatchObject({ downloaded: 1, download_status: 'downloaded' });
   });
 
   it('refuses a sixth book while five are queued', async () => {
     // The running book stays on its first piece for the whole case.
-    backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
+    rig.backend.setFault('book:813', { kind: 'stall', afterBytes: 0, ms: 15_000, times: 1 });
     for (const quib of [813, 814, 817, 818, 819]) await download(quib);
     await rowsRead([
       'Quaderno 816 | Downloaded | 100 %',
@@ -310,9 +295,7 @@ describe('the download manager', () => {
     await eventually(toastTexts, ['The download queue is full: it already holds 5 books.']);
     expect((await rows()).length).toBe(6);
     await shot('limit');
-    await page.viewport(700);
-    await shot('limit-700');
-    await page.viewport(1280);
+    await page.shotsAt([600, 1000, 1400], 'download-manager-limit');
   });
 });
 
@@ -325,7 +308,7 @@ async function stays<T>(read: () => Promise<T>, expected: T, ms: number): Promis
   }
 }
 
-/** Closes and reopens the panel with the downloads button, then opens a row's options. */
+/** Opens the panel again with the bar's toggle, then opens a row's options. */
 async function openOptionsAfterReopening(quib: number): Promise<string[]> {
   await pressDownloads();
   await page.waitFor(row(quib));
@@ -334,7 +317,7 @@ async function openOptionsAfterReopening(quib: number): Promise<string[]> {
 
 /** The progress texts a row shows, in order and each once, until its download has ended. */
 async function progressTexts(quib: number, timeoutMs = 60_000): Promise<string[]> {
-  return host.evaluate(
+  return page.process.evaluate(
     `new Promise((resolve, reject) => {
       const seen = [];
       const deadline = Date.now() + ${timeoutMs};

@@ -82,7 +82,10 @@ export const READ_ERROR_KEY = 'book.bookshelf.read_error';
   host: { '[class.listView]': 'listView()' },
   templateUrl: './bookshelf.page.html',
   styleUrl: './bookshelf.page.scss',
-  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Checked at every tick: the asset manager it hosts keeps its rows in plain fields that
+  // awaited host answers change, and an OnPush page would skip it until something else
+  // (a click anywhere on the page) marked the page.
+  changeDetection: ChangeDetectionStrategy.Default,
 })
 export class BookshelfPage implements OnInit {
   private readonly auth = inject(AuthService);

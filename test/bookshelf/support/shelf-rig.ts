@@ -258,6 +258,15 @@ export class ShelfHost extends SignInHost {
     })`);
   }
 
+  /** Runs the bar's check for updates: its button, then the popover's button that synchronises. */
+  async checkForUpdates(): Promise<void> {
+    await this.closeToasts();
+    await this.waitFor('korvel-navbar .navbar__item--refresh:not([disabled])', 60_000);
+    await this.click('korvel-navbar .navbar__item--refresh');
+    await this.waitStill('ion-popover.popover__refresh .poprefresh__button');
+    await this.click('ion-popover.popover__refresh button');
+  }
+
   /** Opens the profile menu from the navigation bar. */
   async openProfile(): Promise<void> {
     await this.closeToasts();
@@ -314,6 +323,20 @@ export class ShelfHost extends SignInHost {
     await this.waitForGone('korvel-menu-download');
   }
 
+  /** Opens a downloaded book's asset manager from its card menu; the caller checks what it shows. */
+  async openAssetManager(quib: number): Promise<void> {
+    await this.openCardMenu(quib);
+    await this.chooseFromMenu('asset_manager');
+    await this.waitFor('korvel-asset-manager .asset-manager__book');
+  }
+
+  /** A unit's row in the asset manager's table as [name, size, downloaded / assets, status pill, action pill]. */
+  unitRow(unit: number): Promise<string[]> {
+    return this.process.evaluate(
+      `Array.from(document.querySelectorAll('korvel-asset-manager tr[data-unit="${unit}"] td'), (td) => td.textContent.replace(/\\s+/g, ' ').trim())`,
+    );
+  }
+
   /** Opens the book from its card's cover and waits for the viewer to show one of its pages. */
   async openBook(quib: number): Promise<void> {
     await this.closeToasts();
@@ -327,6 +350,13 @@ export class ShelfHost extends SignInHost {
       const text = document.getElementById('orbel-visualizer-iframe')?.contentDocument?.getElementById('page-indicator')?.textContent ?? '';
       return /\\d/.test(text) ? text.trim() : '';
     })()`);
+  }
+
+  /** The resources the viewer lists, each by name, "(missing)" after one it shows as not downloaded. */
+  viewerResources(): Promise<string[]> {
+    return this.process.evaluate(`Array.from(
+      document.getElementById('orbel-visualizer-iframe')?.contentDocument?.querySelectorAll('#resources li') ?? [],
+      (li) => li.dataset.resource + (li.classList.contains('missing') ? ' (missing)' : ''))`);
   }
 
   /** Presses one of the viewer's own buttons, by its id in the viewer. */

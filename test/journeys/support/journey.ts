@@ -245,11 +245,7 @@ export function describeJourney(plan: JourneyPlan): void {
 
     it('offers a book update the backend published, applies it from the card menu, and the book still opens', async () => {
       rig.backend.publishUpdate(full);
-      await host.closeToasts();
-      await host.waitFor('korvel-navbar .navbar__item--refresh:not([disabled])', 60_000);
-      await host.click('korvel-navbar .navbar__item--refresh');
-      await host.waitStill('ion-popover.popover__refresh .poprefresh__button');
-      await host.click('ion-popover.popover__refresh button');
+      await host.checkForUpdates();
       await expect
         .poll(() => host.cardState(full), POLL)
         .toMatchObject({ ...downloaded, badges: expect.arrayContaining(['Updated']) });

@@ -352,12 +352,36 @@ describe('choosing an item', () => {
     expect(menus.isMenuOpened).toBe(false);
   });
 
-  it('a disabled item publishes nothing and the menu stays', async () => {
-    await openMenu({ book: { ...full, is_updated: 0 }, online: false });
-    titleOf('update').click();
-    expect(actions).toEqual([]);
-    expect(pane()).not.toBeNull();
-  });
+  it.each<[string, Situation, string, string]>([
+    [
+      'offline',
+      { book: { ...full, is_updated: 0 }, online: false },
+      'update',
+      'You are offline: connect to the internet and try again.',
+    ],
+    [
+      'while the book is busy',
+      { book: { ...full, is_updated: 0, download_status: 'deleting' } },
+      'update',
+      'Please wait: this is possible once the work in progress has finished.',
+    ],
+    [
+      'while another book downloads',
+      { book: light, otherDownloading: true, counts: { unitResources: 5 } },
+      'asset_manager',
+      'Please wait: this is possible once the work in progress has finished.',
+    ],
+  ])(
+    'a disabled item pressed %s publishes nothing, the menu stays, and a toast says why',
+    async (_when, situation, id, told) => {
+      await openMenu(situation);
+      expect(offered()).toContain(`${id}!`);
+      titleOf(id).click();
+      expect(actions).toEqual([]);
+      expect(pane()).not.toBeNull();
+      expect(bed.errorToasts).toEqual([told]);
+    },
+  );
 
   it('the asset manager opens for the book, the download manager panel closes, and nothing is published', async () => {
     const queue = TestBed.inject(BookQueueService);

@@ -16,6 +16,7 @@ import { BookCardAction, BookDownloadStatus, TypeBookDownloaded } from '../../co
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { LogService } from '../../core/log/log.service';
 import { AuthService } from '../../core/session/auth.service';
+import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { formatSize } from '../../core/utils/format-size';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
@@ -77,6 +78,7 @@ export class MenuDownloadComponent implements OnInit, OnDestroy {
   private readonly resources = inject(ResourcesSqliteService);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(LogService);
+  private readonly toasts = inject(ToastAppService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly root = viewChild<ElementRef<HTMLElement>>('root');
 
@@ -185,7 +187,10 @@ export class MenuDownloadComponent implements OnInit, OnDestroy {
   }
 
   choose(item: MenuItem): void {
-    if (item.disabled) return;
+    if (item.disabled) {
+      this.tellDisabled();
+      return;
+    }
     if (item.action) this.downloadAction(item.action);
     else this.openAssetManager();
   }
@@ -204,6 +209,12 @@ export class MenuDownloadComponent implements OnInit, OnDestroy {
 
   close(): void {
     this.menus.closeMenu(this.data.overlay);
+  }
+
+  /** A press on a disabled item says why it does nothing: no connection, or work running. */
+  private tellDisabled(): void {
+    const reason = this.isConnected() ? 'busy' : 'offline';
+    void this.toasts.showToastWithIconError(String(this.translate.instant(`book.action_refused.${reason}`)), true);
   }
 
   /**

@@ -80,3 +80,21 @@ export function showUpdateLabel(book: BookEntity, related: RelatedBooks | null |
   const linked = related?.currentBookRelated;
   return !!linked && isDownloadedBook(linked) && !isFlagSet(linked.is_updated);
 }
+
+/** Why a press on the cover does not open the book; each names its toast under "book.open_refused". */
+export type CoverRefusal = 'not_downloaded' | 'downloading' | 'updating' | 'deleting';
+
+/**
+ * Whether the cover opens the book, and if not, why. A book whose archive is unpacked
+ * opens while only its resources are on their way (or were, when the application
+ * stopped): what has not arrived shows as missing in the viewer, as in a light book.
+ */
+export function coverRefusal(book: Pick<BookEntity, 'downloaded' | 'download_status'>): CoverRefusal | null {
+  const downloaded = isDownloadedBook(book);
+  if (book.download_status === BookDownloadStatus.deleting) return 'deleting';
+  if (downloaded && book.download_status === BookDownloadStatus.downloading_resources) return null;
+  if (isBusyBook(book)) return downloaded ? 'updating' : 'downloading';
+  if (downloaded) return null;
+  // A book queued for its first download is on its way as well.
+  return book.download_status === BookDownloadStatus.waiting ? 'downloading' : 'not_downloaded';
+}

@@ -150,14 +150,17 @@ describe('each action reaches the engine with the card’s own book', () => {
     expect(bed.engine.updateBookResources).not.toHaveBeenCalled();
   });
 
-  // why Download and Update do nothing: offline, or a package size missing
+  // why Download and Update do nothing, each press told: offline, or a package size missing
+  const offline = 'You are offline: connect to the internet and try again.';
+  const noSize =
+    '"Matematica in pratica 1" cannot be downloaded right now: its size is not known. Please try again later.';
   it.each([
-    ['offline', {}, false],
-    ['no light size', { size_light: 0 }, true],
-    ['no full size', { size: null }, true],
+    ['offline', {}, false, offline],
+    ['no light size', { size_light: 0 }, true, noSize],
+    ['no full size', { size: null }, true, noSize],
   ])(
-    '%s: Download and Update reach nothing, and the download manager that the action opened stays open',
-    async (_why, fields, online) => {
+    '%s: Download and Update reach nothing, a toast says why, and the download manager that the action opened stays open',
+    async (_why, fields, online, told) => {
       TestBed.inject(ConnectionService).setStatusConnection(online);
       await card(book({ ...fields, is_updated: 0 }));
       await act(BookCardAction.download_light);
@@ -165,6 +168,7 @@ describe('each action reaches the engine with the card’s own book', () => {
       expect(bed.engine.downloadBook).not.toHaveBeenCalled();
       expect(bed.engine.updateBook).not.toHaveBeenCalled();
       expect(queue.isOpenDownloadManager$.value).toBe(true);
+      expect(bed.errorToasts).toEqual([told, told]);
     },
   );
 
@@ -399,23 +403,56 @@ describe('opening a book', () => {
     },
   );
 
+  // A book whose archive is unpacked opens while its resources are still on their way,
+  // running or stopped with the application: the viewer shows the missing ones as missing.
   it.each<[string, Partial<BookEntity>]>([
-    ['not downloaded', {}],
-    ['busy', { ...downloaded, download_status: 'deleting' }],
-    ['paused while downloading', { ...downloaded, download_status: 'downloading', is_paused: true }],
-  ])('a book %s does not open', async (_why, fields) => {
+    ['running', { ...downloaded, type_book_downloaded: 'full_book', download_status: 'downloading_resources' }],
+    [
+      'paused after a restart',
+      { ...downloaded, type_book_downloaded: 'full_book', download_status: 'downloading_resources', is_paused: true },
+    ],
+  ])('a full book whose resources are downloading opens: %s', async (_when, fields) => {
+    const shown = book(fields);
+    await card(shown);
+    cover().click();
+    await settle();
+    expect(opened).toHaveBeenCalledWith({ book: shown, type: 'product', isCustomBook: false });
+    expect(bed.errorToasts).toEqual([]);
+  });
+
+  it.each<[string, Partial<BookEntity>, string]>([
+    ['not downloaded', {}, 'Download "Matematica in pratica 1" first to read it.'],
+    [
+      'downloading',
+      { download_status: 'downloading' },
+      '"Matematica in pratica 1" is still downloading: it opens once the download has finished.',
+    ],
+    [
+      'queued for its download',
+      { download_status: 'waiting' },
+      '"Matematica in pratica 1" is still downloading: it opens once the download has finished.',
+    ],
+    ['being deleted', { ...downloaded, download_status: 'deleting' }, '"Matematica in pratica 1" is being deleted.'],
+    [
+      'paused while its update downloads',
+      { ...downloaded, download_status: 'downloading', is_paused: true },
+      '"Matematica in pratica 1" is being updated: it opens once the update has finished.',
+    ],
+  ])('a book %s does not open, and a toast says why', async (_why, fields, told) => {
     await card(book(fields));
     cover().click();
     await settle();
     expect(opened).not.toHaveBeenCalled();
+    expect(bed.errorToasts).toEqual([told]);
   });
 
-  it('when the opening time cannot be stored, the book does not open', async () => {
+  it('when the opening time cannot be stored, the book does not open, and a toast says so', async () => {
     bed.engine.updateBookLastOpened.mockRejectedValueOnce(new Error('disk'));
     await card(book(downloaded));
     cover().click();
     await settle();
     expect(opened).not.toHaveBeenCalled();
+    expect(bed.errorToasts).toEqual(['"Matematica in pratica 1" could not be opened. Please try again.']);
   });
 });
 

@@ -39,10 +39,12 @@ import { MenuDownloadService } from '../book-actions-menu/menu-download.service'
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
 import {
   copyBookEntity,
+  coverRefusal,
   isBusyBook,
   isDownloadedBook,
   isFlagSet,
   showUpdateLabel,
+  type CoverRefusal,
   type RelatedBooks,
 } from './book-state';
 
@@ -57,7 +59,8 @@ export const EMPTY_COVER = 'assets/common/images/empty.png';
  *
  * Failure style: nothing here fails. The engine reports its own failures (status, toast,
  * notification); the card logs what reaches it, tells the outcome of a deletion by a toast,
- * and keeps the favourite mark and the units of a book whose deletion failed.
+ * says by a toast why a pressed cover does not open its book, and keeps the favourite
+ * mark and the units of a book whose deletion failed.
  */
 @Component({
   selector: 'korvel-book',
@@ -320,8 +323,13 @@ export class BookComponent implements OnInit, OnDestroy {
     }
   }
 
+  /** Whether the book may be downloaded or updated now; when not, a toast says why. */
   private canFetch(): boolean {
-    return !this.isDisabled && this.connection.getStatusConnectionValue();
+    const reason = this.isDisabled ? 'no_size' : this.connection.getStatusConnectionValue() ? null : 'offline';
+    if (!reason) return true;
+    const text = this.translate.instant(`book.action_refused.${reason}`, { value: this.book().name });
+    void this.toasts.showToastWithIconError(String(text), true);
+    return false;
   }
 
   async downloadBook(): Promise<void> {
@@ -417,15 +425,25 @@ export class BookComponent implements OnInit, OnDestroy {
     this.changes.markForCheck();
   }
 
-  /** Opens a downloaded book that no work runs on, once its opening time is stored. */
+  /**
+   * Opens the book once its opening time is stored; a book that does not open (see
+   * `coverRefusal`) or whose opening time cannot be stored says why in a toast.
+   */
   async readBook(): Promise<void> {
-    if (!this.isDownloaded() || this.isLoading()) return;
+    // The busy test runs at every press, so that an open menu of the book stays current.
+    this.isLoading();
     const book = this.book();
+    const refusal = coverRefusal(book);
+    if (refusal) {
+      this.refuseOpening(refusal);
+      return;
+    }
     book.last_viewed_at = String(Date.now());
     try {
       await this.stateSteps.updateBookLastOpened(book);
     } catch (error) {
       this.logError('readBook', error);
+      this.refuseOpening('not_stored');
       return;
     }
     this.paginator.setListenChangeBooks(true);
@@ -440,6 +458,11 @@ export class BookComponent implements OnInit, OnDestroy {
       .updateBookFavourite(book, favourite)
       .catch((error: unknown) => this.logError('toggleFavourite', error));
     this.paginator.setListenChangeBooks(true);
+  }
+
+  private refuseOpening(reason: CoverRefusal | 'not_stored'): void {
+    const text = this.translate.instant(`book.open_refused.${reason}`, { value: this.book().name });
+    void this.toasts.showToastWithIconError(String(text), true);
   }
 
   private userId(): string {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RelatedBooks } from '../../core/database/book-records';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -9,6 +9,7 @@ import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
 import { AuthService } from '../../core/session/auth.service';
+import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
@@ -63,6 +64,8 @@ export class DownloadManagerOptionsComponent implements OnInit {
   private readonly connection = inject(ConnectionService);
   private readonly auth = inject(AuthService);
   private readonly log = inject(LogService);
+  private readonly toasts = inject(ToastAppService);
+  private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly book = input.required<BookEntity>();
@@ -88,7 +91,12 @@ export class DownloadManagerOptionsComponent implements OnInit {
   }
 
   choose(item: OptionItem): void {
-    if (item.disabled) return;
+    if (item.disabled) {
+      // Only a missing connection disables an option: the press says so.
+      const text = this.translate.instant('book.action_refused.offline');
+      void this.toasts.showToastWithIconError(String(text), true);
+      return;
+    }
     this.chosen.emit();
     const book = this.book();
     const run: Record<OptionKind, () => unknown> = {

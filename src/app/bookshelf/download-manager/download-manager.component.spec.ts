@@ -14,6 +14,7 @@ import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
+import { ToastAppService } from '../../core/toast/toast-app.service';
 import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
 import { DownloadManagerComponent } from './download-manager.component';
 import { EMPTY_COVER } from '../book-card/book.component';
@@ -309,6 +310,12 @@ describe('the options', () => {
     open();
     expect(options('Paused')).toEqual(['(Resume)', 'Delete']);
     expect(options('Failed')).toEqual(['(Try again)']);
+    // A disabled option starts nothing and says why.
+    const told = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockResolvedValue();
+    const disabled = row('Failed').querySelector<HTMLElement>('.options__item--disabled')!;
+    disabled.click();
+    expect(calls).toEqual([]);
+    expect(told.mock.calls.map(([text]) => text)).toEqual(['You are offline: connect to the internet and try again.']);
   });
 
   it('pause the running book through the queue, which holds its progress', async () => {

@@ -186,7 +186,6 @@ export class AuthService {
   async checkForSynchroErrors(hashedUserId: string): Promise<void> {
     const marker = await this.synchro.checkIfBookCacheExpiredForUser(hashedUserId);
     this.hasExpiredCache = Object.keys(marker ?? {}).length > 0;
-    console.log(marker);
   }
 
   isAuthenticated(): boolean {

@@ -6,6 +6,7 @@ import {
   defaultCmiValues,
   recordPath,
   templateKey,
+  type ScormUser,
 } from './scorm-model';
 import { scoDefaults } from './scorm-testing';
 
@@ -136,13 +137,17 @@ describe('record at Initialize', () => {
 });
 
 describe('defaultCmiValues', () => {
-  it.each([
+  // A claim may carry its id as a number: the student id is its text.
+  it.each<[Record<string, unknown>, string, string]>([
     [{ id: 'u7', name: 'Ana', surname: 'Gil' }, 'u7', 'Ana Gil'],
     [{ id: 'u8', name: 'Ana' }, 'u8', 'Ana'],
+    [{ id: 4711, name: 'Ana' }, '4711', 'Ana'],
+    [{ id: 0 }, '0', ''],
+    [{ id: null, name: 'Ana' }, '', 'Ana'],
     [{ surname: 'Gil' }, '', 'Gil'],
     [{}, '', ''],
   ])('for %j: student id %j, name %j', (user, id, name) => {
-    const cmi = defaultCmiValues(user) as any;
+    const cmi = defaultCmiValues(user as ScormUser) as any;
     expect(cmi.core.student_id).toBe(id);
     expect(cmi.core.student_name).toBe(name);
     expect(cmi.core.lesson_status).toBe('not attempted');

@@ -369,7 +369,8 @@ export function defaultCmiValues(user: ScormUser | null | undefined): CmiRecord 
   const name = [user?.name, user?.surname].filter((p) => typeof p === 'string' && p.trim() !== '').join(' ');
   return {
     core: {
-      student_id: typeof user?.id === 'string' ? user.id : '',
+      // The id as text, also when the claim made it something else (a number, say).
+      student_id: user?.id === undefined || user.id === null ? '' : String(user.id),
       student_name: name,
       credit: 'credit',
       entry: '',

@@ -10,6 +10,7 @@ import { ViewersSqliteService } from '../../core/database/repositories/viewers-s
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { AuthService } from '../../core/session/auth.service';
+import { ToastAppService } from '../../core/toast/toast-app.service';
 import { TracesService } from '../../library/scorm/traces.service';
 import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
 import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
@@ -24,6 +25,8 @@ const USER = 'lucia.garcia';
 const H = keccak224Hex(USER);
 const ORIGIN = location.origin;
 const VIEWERS = ['vd50', 'vd60', 'reflowable', 'shell_v1'];
+/** The toast of a book that does not open; this bed loads no translations, so the key is what shows. */
+const told = (reason: string) => `visualizer.open_failed.${reason}`;
 
 interface Page {
   API?: unknown;
@@ -149,30 +152,40 @@ describe('VisualizerComponent', () => {
       expect(visualizer.bookLoaded$.value).toBe(true);
     });
 
-    it.each([
-      ['a reflowable book, without a dynamic shell', 'reflowable', [], true],
-      ['another book without a dynamic shell row', 'vd50', ['shell_v1'], false],
-      ['a book without a viewer row', 'vd50', ['vd50'], false],
-    ])('%s', async (_case, type, missing, opens) => {
+    // The case, the viewer type, the rows and folders gone, whether it opens, the toast that says why not.
+    it.each<[string, string, string[], string[], boolean, string | null]>([
+      ['a reflowable book, without a dynamic shell', 'reflowable', [], [], true, null],
+      ['another book without a dynamic shell row', 'vd50', ['shell_v1'], [], false, 'technical'],
+      ['a book without a viewer row', 'vd50', ['vd50'], [], false, 'technical'],
+      ['a book whose folder is gone from the disk', 'vd50', [], [`.books/${H}_803`], false, 'missing_files'],
+      ['a book whose viewer folder is gone from the disk', 'vd50', [], ['.viewers_es/vd50'], false, 'missing_files'],
+    ])('%s', async (_case, type, missing, folders, opens, reason) => {
+      const toasts = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockResolvedValue();
       for (const gone of missing) await TestBed.inject(ViewersSqliteService).deleteViewerByType(gone);
       await storeBook(803, type);
+      for (const folder of folders) files.remove(folder);
       create();
-      open(803);
+      open(803, { book: { quib: 803, name: 'Book 803' } });
       await run(BOOK_LOADED_DELAY_MS);
       expect(!!frame()).toBe(opens);
       expect(title()).toBe('Book 803');
-      expect(logs).toEqual(opens ? [] : ['[getAccessToLocalBook] Error al obtener el acceso al libro local']);
+      expect(logs).toEqual(
+        reason === 'technical' ? ['[getAccessToLocalBook] Error al obtener el acceso al libro local'] : [],
+      );
+      expect(toasts.mock.calls.map(([text]) => text)).toEqual(reason ? [told(reason)] : []);
     });
 
-    it('a book the user has not stored does not open', async () => {
+    it('a book the user has not stored does not open, and a toast says so', async () => {
+      const toasts = vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockResolvedValue();
       create();
-      open(999);
+      open(999, { book: { quib: 999, name: 'Book 999' } });
       await run(BOOK_LOADED_DELAY_MS);
       expect(frame()).toBeNull();
       expect(logs).toEqual([
         '[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local',
         '[getAccessToLocalBook] Error al obtener el acceso al libro local',
       ]);
+      expect(toasts.mock.calls.map(([text]) => text)).toEqual([told('technical')]);
     });
 
     it('a load overtaken by another book changes nothing', async () => {

@@ -10,7 +10,7 @@ import {
   inject,
 } from '@angular/core';
 import type { SafeResourceUrl } from '@angular/platform-browser';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
@@ -23,6 +23,7 @@ import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
+import { ToastAppService } from '../../core/toast/toast-app.service';
 import { UtilsService } from '../../core/utils/utils.service';
 import { ProductApiService } from '../product-api/product-api.service';
 import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
@@ -69,7 +70,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * SCORM traces and manifest), shows its viewer in a frame and hands the viewer's window
  * messages to the protocol. A load belongs to the book that started it: once another book
  * is published, the older load stops at its next step and changes nothing. A failed load
- * leaves the panel open with its toolbar only; the failure is logged.
+ * leaves the panel open with its toolbar only; the failure is logged and told in a toast.
  */
 @Component({
   selector: 'korvel-visualizer',
@@ -98,6 +99,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   private readonly viewers = inject(ViewerLocalService);
   private readonly traces = inject(TracesService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly toasts = inject(ToastAppService);
+  private readonly translate = inject(TranslateService);
 
   readonly frameId = VIEWER_FRAME_ID;
 
@@ -235,7 +238,10 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       current();
       const url = await this.viewerUrl.setPathURLBook(item, userId);
       current();
-      if (url === null) return;
+      if (url === null) {
+        this.tellNotOpened(item, 'missing_files');
+        return;
+      }
       this.showViewer(item, url);
       await sleep(BOOK_LOADED_DELAY_MS);
       current();
@@ -243,7 +249,16 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     } catch (error) {
       if (error instanceof StaleLoad) throw error;
       this.log.luLog(LOCAL_BOOK_FAILED, 'error');
+      this.tellNotOpened(item, 'technical');
     }
+  }
+
+  /** A load that ends without a viewer says why, so that an empty panel is never all the user gets. */
+  private tellNotOpened(item: BookToView, reason: 'missing_files' | 'technical'): void {
+    const name = typeof item.book['name'] === 'string' ? item.book['name'] : String(item.book.quib ?? '');
+    void this.toasts.showToastWithIconError(
+      String(this.translate.instant(`visualizer.open_failed.${reason}`, { value: name })),
+    );
   }
 
   /** The stored viewer (or dynamic shell) of a type; a missing one fails the load. */

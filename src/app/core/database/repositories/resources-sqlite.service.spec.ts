@@ -231,6 +231,26 @@ describe('ResourcesSqliteService: the unit import', () => {
     ]);
   });
 
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+    ['null', null],
+  ])('a unit row for a user that is %s is refused with a clear error, and nothing is stored', async (_case, user) => {
+    await expect(resources.insertUnitIfNotExists(10, 'Unit 10', idBook, user as unknown as string)).rejects.toThrow(
+      `The unit 10 of book ${idBook} needs the user it belongs to`,
+    );
+    expect(await units()).toEqual([]);
+  });
+
+  it('a unit row is stored once per book and user', async () => {
+    for (const user of [hashed('mario'), hashed('mario'), hashed('luigi')])
+      await resources.insertUnitIfNotExists(10, 'Unit 10', idBook, user);
+    expect(await db.rows('SELECT id_unit, id_user FROM books_units ORDER BY id')).toEqual([
+      { id_unit: 10, id_user: hashed('mario') },
+      { id_unit: 10, id_user: hashed('luigi') },
+    ]);
+  });
+
   it('an empty structure writes nothing; a failing link is logged and the import goes on', async () => {
     const run = vi.spyOn(TestBed.inject(KorvelSqlService), 'runSql');
     await resources.updateResourcesForAssetManager(book(), 'mario', []);

@@ -293,13 +293,19 @@ export class ResourcesSqliteService {
     await this.insertResourceUnit(asset, idBookResource, unit.id);
   }
 
-  /** Adds the unit row unless the book and user already hold that unit. */
+  /**
+   * Adds the unit row unless the book and user already hold that unit. A missing or empty
+   * user is refused: the ignoring insert would otherwise store a row nobody owns, or pass
+   * over the column's NOT NULL failure without a word.
+   */
   async insertUnitIfNotExists(
     idUnit: number | string,
     nameUnit: string,
     idBook: number,
     hashedUserId: string,
   ): Promise<void> {
+    if (typeof hashedUserId !== 'string' || hashedUserId === '')
+      throw new Error(`The unit ${String(idUnit)} of book ${idBook} needs the user it belongs to`);
     await this.sql.runSql(
       'INSERT OR IGNORE INTO books_units (id_unit, name_unit, id_book, id_user) VALUES (?, ?, ?, ?)',
       [idUnit, nameUnit, idBook, hashedUserId],
