@@ -246,7 +246,8 @@ export async function serveFile(
 }
 
 function ifRangeHolds(req: IncomingMessage, source: FileSource): boolean {
-  const condition = req.headers['if-range'];
+  const header = req.headers['if-range'];
+  const condition = Array.isArray(header) ? header[0] : header;
   if (!condition) return true;
   return condition.startsWith('"') || condition.startsWith('W/')
     ? !condition.startsWith('W/') && condition === source.etag

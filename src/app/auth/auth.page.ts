@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { ConnectionService } from '../core/connection/connection.service';
@@ -54,7 +54,7 @@ function ownMessage(failure: unknown): string {
  */
 @Component({
   selector: 'korvel-auth',
-  imports: [IonContent, LoginItalyComponent, LoginOrbelComponent, LoginSpainComponent],
+  imports: [IonContent, LoginItalyComponent, LoginOrbelComponent, LoginSpainComponent, TranslatePipe],
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
@@ -79,6 +79,9 @@ export class AuthPage implements OnInit, OnDestroy {
   readonly isLogging = new Subject<boolean>();
   readonly isInvalidError = new Subject<LoginErrorEvent>();
   readonly isSpainInvalidError = new Subject<LoginErrorEvent>();
+
+  /** Why the user is here again (a session ended by a download, say), shown from arrival on. */
+  readonly notice = this.authService.takeSignInNotice();
 
   private connectivity?: Subscription;
 

@@ -180,7 +180,7 @@ async function main(): Promise<void> {
     }
   };
   measure(injector.get(ArchiveRangeService), ['downloadPiece'], 'pieces');
-  measure(injector.get(ArchiveRangeService), ['getArchiveLength'], 'head');
+  measure(injector.get(ArchiveRangeService), ['getArchiveHead'], 'head');
   measure(transfer, ['checkIfSessionIsLost'], 'probe');
   measure(injector.get(BookSqliteService), ['saveCurrentChunk', 'updateRealZipSizeDownloadBook'], 'store');
   measure(

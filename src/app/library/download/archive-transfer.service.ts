@@ -15,11 +15,15 @@ import { BooksService } from '../api/books.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
+import { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archive-pieces';
 import { ArchiveRangeService } from './archive-range.service';
+import { ArchiveSourceService, sameSource, type ArchiveSource } from './archive-source.service';
+import { MAX_REFUSALS_IN_A_ROW, NO_CONNECTION_REASON, refusalReason } from './piece-refusals';
+import type { RangePieceOutcome } from '../../../shared/ranged-download-api';
 import { BookDownloadFileService } from './book-download-file.service';
 
-/** Length of every piece but the last: one byte less than 20 MiB. */
-export const BOOK_CHUNK_SIZE = 20 * 1024 * 1024 - 1;
+export { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archive-pieces';
+
 /** How long a download paused by a lost connection waits before it tells the user. */
 export const DEFAULT_TIME_WAITING_BY_CONNECTION = 10_000;
 
@@ -27,23 +31,19 @@ export const NO_FILE_SIZE = '[downloadZipBookFragmented] Unable to get file size
 export const NO_ARCHIVE_FILE =
   '[downloadZipBookFragmented] No se ha podido crear el fichero para guardar la descarga del libro';
 export const ARCHIVE_SIZE_MISMATCH = '[downloadAndSaveBookInChunks] Error al guardar el fichero zip del libro';
+/** What the sign-in page says after a download found the session ended. */
+export const SESSION_ENDED_NOTICE = 'auth.notice.session_ended_download';
+export const PIECES_REFUSED = '[downloadAndSaveBookInChunks] Fragmentos rechazados una y otra vez del libro';
 
-/** The byte range of piece `index` (numbered from 0) of an archive of `total` bytes: [start, end). */
-export function pieceRange(index: number, total: number, piece = BOOK_CHUNK_SIZE): { start: number; end: number } {
-  return { start: index * piece, end: Math.min((index + 1) * piece, total) };
-}
+/** How the piece loop ended: "changed" when the server's package was replaced under it. */
+export type PieceLoopEnd = 'done' | 'changed';
 
-export function pieceCount(total: number, piece = BOOK_CHUNK_SIZE): number {
-  return Math.ceil(total / piece);
-}
-
-/**
- * Progress after `stored` of the archive's pieces: rounded up, as the screens show it,
- * but 100 only once every piece is stored, so "100" always means a complete archive.
- */
-export function progressAfter(stored: number, total: number, piece = BOOK_CHUNK_SIZE): number {
-  if (stored >= pieceCount(total, piece)) return 100;
-  return Math.min(99, Math.ceil((Math.min(stored * piece, total) / total) * 100));
+/** The piece's answer once the bookkeeping of the one before has ended too; a failure of either passes on. */
+async function bothSettled<T>(fetching: Promise<T>, bookkeeping: Promise<void>): Promise<T> {
+  const [fetched, kept] = await Promise.allSettled([fetching, bookkeeping]);
+  if (kept.status === 'rejected') throw kept.reason;
+  if (fetched.status === 'rejected') throw fetched.reason;
+  return fetched.value;
 }
 
 /** A URL as the log shows it: without its query, which may carry a signature. */
@@ -73,6 +73,7 @@ export class ArchiveTransferService {
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly files = inject(FileSystemService);
   private readonly ranges = inject(ArchiveRangeService);
+  private readonly sources = inject(ArchiveSourceService);
   private readonly books = inject(BookSqliteService);
   private readonly booksApi = inject(BooksService);
   private readonly fileSteps = inject(BookDownloadFileService);
@@ -93,6 +94,7 @@ export class ArchiveTransferService {
     // set up is the user's, and stops it before its first piece.
     const resuming = book.is_paused === true;
     book.is_paused = false;
+    book.pause_reason = null;
     try {
       const userId = this.currentUserId();
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
@@ -120,21 +122,46 @@ export class ArchiveTransferService {
     }
   }
 
-  /** Measures the archive, prepares its file (fresh or resumed) and runs the piece loop. */
+  /**
+   * Measures the archive, prepares its file (fresh, or resumed when the package is still
+   * the one its stored pieces came from) and runs the piece loop. A package replaced in the
+   * middle of the run is started over once; replaced again, the book pauses with that reason.
+   */
   async downloadZipBookFragmented(book: BookEntity, fileName: string): Promise<void> {
+    const path = this.archivePath(book, fileName);
+    for (let attempt = 0; ; attempt += 1) {
+      if ((await this.fetchArchive(book, path)) !== 'changed') return;
+      if (attempt >= 1) {
+        this.refusePiece(book, 'changed', 200);
+        return;
+      }
+      this.log.luLog(
+        `[downloadZipBookFragmented] El paquete del libro ${book.quib} ha cambiado en el servidor durante la descarga: empezamos de nuevo desde el primer fragmento`,
+        'warn',
+      );
+      book.current_chunk = null;
+      book.download_progress = 0;
+      await this.books.saveCurrentChunk(book, this.currentUserId());
+    }
+  }
+
+  private async fetchArchive(book: BookEntity, path: string): Promise<PieceLoopEnd> {
     const url = String(book.url_download ?? '');
     this.log.luLog(`[downloadZipBookFragmented] DESCARGAMOS el libro ${book.quib} desde ${loggableUrl(url)}`);
-    const total = url ? await this.ranges.getArchiveLength(url) : -1;
+    const head = url ? await this.ranges.getArchiveHead(url) : { length: -1, validator: null };
+    const total = head.length;
     if (!(total > 0)) throw new Error(NO_FILE_SIZE);
     this.log.luLog(
       `[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`,
     );
-    const path = this.archivePath(book, fileName);
     const userId = this.currentUserId();
+    const source: ArchiveSource = {
+      version: book.version ? String(book.version) : null,
+      total,
+      validator: head.validator,
+    };
     const stored = Number(book.current_chunk) || 0;
-    // The pieces the row counts must all be in the file; a missing or shorter file (its
-    // last writes lost while the row was stored) cannot be continued and starts afresh.
-    if (stored > 0 && !(await this.holdsPieces(path, stored, total))) {
+    if (stored > 0 && !(await this.canContinue(book, path, stored, source, userId))) {
       book.current_chunk = null;
       book.download_progress = 0;
       await this.books.saveCurrentChunk(book, userId);
@@ -144,16 +171,47 @@ export class ArchiveTransferService {
         `[downloadZipBookFragmented] Creamos un fichero ZIP vacío que irá almacenando los fragmentos (chunks) del libro ${book.quib}`,
       );
       if (!(await this.files.createEmptyFile(path))) throw new Error(NO_ARCHIVE_FILE);
+      await this.sources.write(book, userId, source);
     }
-    await this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path);
+    return this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path, source.validator);
+  }
+
+  /**
+   * Whether the stored pieces can be continued: all of them in the file (its last writes
+   * may have been lost while the row was stored), and the package they came from still
+   * the one offered now, by version, length and validator.
+   */
+  private async canContinue(
+    book: BookEntity,
+    path: string,
+    stored: number,
+    now: ArchiveSource,
+    userId: string,
+  ): Promise<boolean> {
+    if (!(await this.holdsPieces(path, stored, now.total))) return false;
+    const kept = await this.sources.read(book, userId);
+    if (kept && sameSource(kept, now)) return true;
+    this.log.luLog(
+      `[downloadZipBookFragmented] El paquete del libro ${book.quib} no es el de sus ${stored} fragmentos guardados (${jsonText(kept)} frente a ${jsonText(now)}): empezamos de nuevo desde el primer fragmento con la versión ${now.version ?? '-'}`,
+      'warn',
+    );
+    return false;
   }
 
   /**
    * The piece loop. The archive is complete when every piece is stored (`current_chunk`
    * reaches the piece count), never judged by the rounded progress; its size is then
-   * checked against `total`.
+   * checked against `total`. The bookkeeping of a piece (its count stored, its log lines,
+   * its progress published) runs while the next piece travels; the count only ever names
+   * pieces already on disk, and every exit waits for it.
    */
-  async downloadAndSaveBookInChunks(book: BookEntity, piece: number, total: number, path: string): Promise<void> {
+  async downloadAndSaveBookInChunks(
+    book: BookEntity,
+    piece: number,
+    total: number,
+    path: string,
+    ifRange: string | null = null,
+  ): Promise<PieceLoopEnd> {
     this.log.luLog(`[downloadAndSaveBookInChunks] Procedemos a la descarga en fragmentos del libro ${book.quib}`);
     const userId = this.currentUserId();
     const pieces = pieceCount(total, piece);
@@ -183,6 +241,8 @@ export class ArchiveTransferService {
     };
 
     let failure: string | undefined;
+    let end: PieceLoopEnd = 'done';
+    let bookkeeping: Promise<void> = Promise.resolve();
     try {
       let next = Number(book.current_chunk) || 0;
       while (!stopped()) {
@@ -190,66 +250,101 @@ export class ArchiveTransferService {
           failure = await this.checkCompleteArchive(book, path, total, userId);
           break;
         }
-        const { start, end } = pieceRange(next, total, piece);
+        const range = pieceRange(next, total, piece);
         if (next + 1 >= pieces && (await this.checkIfSessionIsLost(book))) {
+          await bookkeeping;
           this.log.luLog(
             '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
             'debug',
           );
           this.queue.pauseDownloadBook(book);
           stopListening();
+          this.auth.setSignInNotice(SESSION_ENDED_NOTICE);
           this.auth.logout();
           break;
         }
         if (stopped()) break;
         const id = `${book.quib}:${next}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
         inFlight = id;
-        const answer = await this.ranges
-          .downloadPiece({ id, url, path, start, end, total })
+        const fetching = this.ranges
+          .downloadPiece({ id, url, path, ...range, total, ...(ifRange ? { ifRange } : {}) })
           .finally(() => (inFlight = undefined));
+        const answer = await bothSettled(fetching, bookkeeping);
+        bookkeeping = Promise.resolve();
         if (answer.outcome === 'aborted') break;
-        if (answer.outcome !== 'written') {
-          // A refused or stalled piece pauses the book with its stored pieces kept.
-          this.log.luLog(
-            `[downloadAndSaveBookInChunks] Fragmento rechazado del libro ${book.quib}: ${answer.outcome} (estado ${answer.status})`,
-            'warn',
-          );
-          this.queue.pauseDownloadBook(book);
+        if (answer.outcome === 'changed') {
+          end = 'changed';
           break;
         }
-        this.log.luLog(
-          `[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`,
-          'info',
-        );
-        this.log.luLog(
-          `[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`,
-          'success',
-        );
+        if (answer.outcome !== 'written') {
+          this.refusePiece(book, answer.outcome, answer.status);
+          break;
+        }
+        book.piece_refusals = 0;
         next += 1;
         book.current_chunk = next;
-        await this.books.saveCurrentChunk(book, userId);
         book.download_progress = progressAfter(next, total, piece);
+        bookkeeping = this.keepPiece(book, userId, range.end, total, () => next >= pieces || stopped());
         if (next >= pieces) {
+          await bookkeeping;
           // The last piece is checked at once, paused or not, so a stored archive is never left unchecked.
           if (!stopped()) this.queue.setBookChange(book);
           failure = await this.checkCompleteArchive(book, path, total, userId);
           break;
         }
-        if (stopped()) break;
-        this.queue.setBookChange(book);
       }
+      await bookkeeping;
     } catch (error) {
+      await bookkeeping.catch(() => undefined);
       if (!(await this.connection.checkConnection())) {
         await this.actionsWhenConectionFailed(book, warned);
         warned = true;
       }
       this.log.luLog(`[downloadAndSaveBookInChunks] Error libro ${book.quib}`, 'error');
       stopListening();
-      if (book.is_paused) return;
+      if (book.is_paused) return 'done';
       throw error;
     }
     stopListening();
     if (failure) throw failure;
+    return end;
+  }
+
+  /** A written piece's bookkeeping: its count stored, its log lines, and its progress shown unless `quiet`. */
+  private async keepPiece(
+    book: BookEntity,
+    userId: string,
+    end: number,
+    total: number,
+    quiet: () => boolean,
+  ): Promise<void> {
+    const saved = this.books.saveCurrentChunk(book, userId);
+    this.log.luLog(`[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`, 'info');
+    this.log.luLog(
+      `[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`,
+      'success',
+    );
+    await saved;
+    if (!quiet()) this.queue.setBookChange(book);
+  }
+
+  /**
+   * A refused piece pauses the book with its stored pieces kept and the reason shown; the
+   * third refusal in a row fails it instead, so that a server that always refuses does not
+   * pause it again at every resume.
+   */
+  private refusePiece(book: BookEntity, outcome: RangePieceOutcome, status: number): void {
+    const refusals = (Number(book.piece_refusals) || 0) + 1;
+    book.piece_refusals = refusals;
+    this.log.luLog(
+      `[downloadAndSaveBookInChunks] Fragmento rechazado del libro ${book.quib}: ${outcome} (estado ${status}), ${refusals} seguido(s)`,
+      'warn',
+    );
+    if (refusals >= MAX_REFUSALS_IN_A_ROW) {
+      book.piece_refusals = 0;
+      throw new Error(`${PIECES_REFUSED} ${book.quib}: ${outcome} (estado ${status})`);
+    }
+    this.queue.pauseDownloadBook(book, refusalReason(outcome, status));
   }
 
   /** Whether the sign-in was lost: only a 401 answer of the book's last-page request says so. */
@@ -267,7 +362,7 @@ export class ArchiveTransferService {
    * paused, tells the user once per transfer (`warned` says it was told already).
    */
   async actionsWhenConectionFailed(book: BookEntity, warned: boolean): Promise<void> {
-    this.queue.pauseDownloadBook(book);
+    this.queue.pauseDownloadBook(book, NO_CONNECTION_REASON);
     setTimeout(() => {
       void (async () => {
         try {
@@ -293,6 +388,7 @@ export class ArchiveTransferService {
     book.size_real_zip = size;
     await this.books.updateRealZipSizeDownloadBook(book, userId);
     if (size !== total) return ARCHIVE_SIZE_MISMATCH;
+    await this.sources.clear(book, userId);
     this.log.luLog(
       `[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`,
       'info',
