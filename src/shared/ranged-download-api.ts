@@ -25,7 +25,7 @@ export type RangePieceOutcome =
    * speed floor of plain downloads (1 KiB/s) over one such spell.
    */
   | 'stalled'
-  /** Asked with `ifRange`, the server answered the whole file: it is no longer the one named. */
+  /** Asked with `ifRange`, the server answered the whole file under another validator: it was replaced. */
   | 'changed';
 
 export interface DownloadRangeOptions {

@@ -255,16 +255,19 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
 
 describe('downloadRange with the validator of the earlier pieces', () => {
   const start = 100_000;
-  it.each<[string, (validators: { etag: string; lastModified: string }) => string, string, number]>([
-    ['the same ETag', (v) => v.etag, 'written', 206],
-    ['the same Last-Modified', (v) => v.lastModified, 'written', 206],
-    ['another ETag (the file was replaced)', () => '"another-file"', 'changed', 200],
-    ['another date', () => 'Mon, 01 Jan 2024 00:00:00 GMT', 'changed', 200],
-  ])('sent as If-Range, %s answers %s', async (_case, validator, outcome, status) => {
+  type Validators = { etag: string; lastModified: string };
+  it.each<[string, (validators: Validators) => string, string, number, FileFault | undefined]>([
+    ['the same ETag', (v) => v.etag, 'written', 206, undefined],
+    ['the same Last-Modified', (v) => v.lastModified, 'written', 206, undefined],
+    ['another ETag (the file was replaced)', () => '"another-file"', 'changed', 200, undefined],
+    ['another date', () => 'Mon, 01 Jan 2024 00:00:00 GMT', 'changed', 200, undefined],
+    ['the same ETag to a server that ignores ranges', (v) => v.etag, 'not-partial', 200, { kind: 'ignoreRange' }],
+  ])('sent as If-Range, %s answers %s', async (_case, validator, outcome, status, withFault) => {
     const head = await plugin.headContentLength({ url: `${base}/book.zip` });
     const validators = { etag: head.etag!, lastModified: head.lastModified! };
     expect(validators).toEqual({ etag: source.etag, lastModified: source.lastModified });
     fileBefore(start, 50);
+    fault = withFault;
     const ifRange = validator(validators);
     await expect(plugin.downloadRange(piece(start, 200_000, { ifRange }))).resolves.toMatchObject({
       outcome,

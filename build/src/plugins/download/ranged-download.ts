@@ -109,6 +109,18 @@ class Request {
   }
 }
 
+/**
+ * Whether a 200 to an `If-Range` request names another file than `ifRange`: a server that
+ * merely ignores ranges answers 200 with the same validator (or none), which is a refusal,
+ * not a change.
+ */
+function replaced(response: IncomingMessage, ifRange: string): boolean {
+  const current = headerText(
+    ifRange.startsWith('"') || ifRange.startsWith('W/') ? response.headers.etag : response.headers['last-modified'],
+  );
+  return current !== null && current !== ifRange;
+}
+
 function headerText(value: string | string[] | undefined): string | null {
   const text = Array.isArray(value) ? value[0] : value;
   return text ? text : null;
@@ -305,7 +317,7 @@ export class RangeDownloads {
             return;
           }
           if (status !== 206) {
-            finish(ifRange && status === 200 ? 'changed' : 'not-partial');
+            finish(ifRange && status === 200 && replaced(res, ifRange) ? 'changed' : 'not-partial');
             return;
           }
           const range = parseContentRange(res.headers['content-range']);
