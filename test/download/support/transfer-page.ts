@@ -66,6 +66,8 @@ export interface PublishedBook {
   type_book_downloaded: unknown;
   resources_downloaded: unknown;
   total_resources: unknown;
+  /** Why the transfer paused itself: the reason's i18n key, or null. */
+  pause_reason: string | null;
 }
 
 /** What the library screens do with the engine: the shelf's books, the card's actions, the download manager's. */
@@ -371,6 +373,7 @@ function enginePage(injector: Injector, toasts: EnginePage['toasts']): EnginePag
       type_book_downloaded: book.type_book_downloaded ?? null,
       resources_downloaded: book.resources_downloaded ?? null,
       total_resources: book.total_resources ?? null,
+      pause_reason: book.pause_reason?.key ?? null,
     });
   });
   orchestrator.isDeletingBookProcess$.subscribe((value) => engine.deleting.push(value));
