@@ -91,14 +91,7 @@ describe('a transfer on a bad link', () => {
 
   it('republished between a pause and the resume: the resume starts over, and the book holds the new version only', async () => {
     await rig.journey(USER, async (j) => {
-      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
-      await j.engine("engine.download(804, 'light_book')");
-      await j.publishedWhere(804, 'book.download_progress > 0');
-      await j.engine('engine.pause(804)');
-      expect(await j.ended(804)).toBe('done');
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
-      rig.backend.clearFaults();
-      rig.backend.clearRequests();
+      await j.pausedAfterFirstPiece(rig.backend);
       const original = structuredClone(rig.backend.book(804)!);
       rig.backend.publishUpdate(804);
       try {
