@@ -66,7 +66,6 @@ beforeAll(async () => {
   host = await installation.start();
   await host.viewport(1400, 860);
   await host.signInAs(0);
-  await expect.poll(() => host.shownNames(), POLL).toContain(name(DISK!));
 }, 300_000);
 
 afterAll(async () => {
@@ -93,6 +92,10 @@ async function download(quib: number): Promise<void> {
 const downloaded = { button: 'More options', progress: null, opens: true };
 
 describe('a refused piece', () => {
+  it('shows on the shelf as a book to download, like every copy of the atlas', async () => {
+    await expect.poll(() => host.shownNames(), POLL).toEqual(expect.arrayContaining(COPIES.map(name)));
+  });
+
   it.each<[string, number, FileFault, string]>([
     ['a plain 200', PLAIN_200!, { kind: 'ignoreRange' }, text.whole_file],
     ['an error status', ERROR_503!, { kind: 'status', status: 503 }, text.refused(503)],
@@ -118,15 +121,19 @@ describe('a refused piece', () => {
 
   it('refused at every resume, fails the book at the third refusal with its notice', async () => {
     rig.backend.setFault(`book:${ALWAYS}`, { kind: 'status', status: 503, minRangeStart: PIECE });
+    // The second piece asked for, each time refused.
+    const refusals = () =>
+      rig.backend
+        .requests({ path: new RegExp(`^/files/books/${ALWAYS}/`) })
+        .filter((request) => String(request.headers.range ?? '').startsWith(`bytes=${PIECE}-`)).length;
     try {
       await download(ALWAYS!);
       for (const attempt of [1, 2]) {
+        await expect.poll(refusals, POLL).toBe(attempt);
         await expect
           .poll(async () => (await row(ALWAYS!))?.filter((part) => !/^\d+%$/.test(part)), POLL)
           .toEqual([name(ALWAYS!), 'Paused', text.refused(503)]);
-        if (attempt === 2) break;
-        await host.chooseDownloadOption(ALWAYS!, 'Resume');
-        await expect.poll(async () => (await row(ALWAYS!))?.[1], POLL).toBe('Downloading');
+        if (attempt === 1) await host.chooseDownloadOption(ALWAYS!, 'Resume');
       }
       await host.chooseDownloadOption(ALWAYS!, 'Resume');
       await expect.poll(() => row(ALWAYS!), POLL).toEqual([name(ALWAYS!), 'Failed', 'Error - technical problem']);
