@@ -30,14 +30,13 @@ const COPIES = Array.from({ length: 13 }, (_, i) => 8401 + i);
 const [PLAIN_200, ERROR_503, REFUSED_401, SHORT, EMPTY, WRONG_RANGE, STALL, ALWAYS, RESTARTED, SESSION, DISK] = COPIES;
 
 const text = {
-  whole_file: 'Paused: the server sent the whole file instead of the next part of the book. Resume to try again.',
-  refused: (status: number) =>
-    `Paused: the server refused the next part of the book (error ${status}). Resume to try again.`,
+  whole_file: 'The server sent the whole file instead of the next part of the book. Resume to try again.',
+  refused: (status: number) => `The server refused the next part of the book (error ${status}). Resume to try again.`,
   access: (status: number) =>
-    `Paused: the server did not allow the next part of the book to be downloaded (error ${status}). Resume to try again.`,
-  incomplete: 'Paused: the next part of the book arrived incomplete. Resume to try again.',
-  wrong_part: 'Paused: the server sent another part of the book than the one asked for. Resume to try again.',
-  stalled: 'Paused: the server stopped sending the book, or sent it far too slowly. Resume to try again.',
+    `The server did not allow the next part of the book to be downloaded (error ${status}). Resume to try again.`,
+  incomplete: 'The next part of the book arrived incomplete. Resume to try again.',
+  wrong_part: 'The server sent another part of the book than the one asked for. Resume to try again.',
+  stalled: 'The server stopped sending the book, or sent it far too slowly. Resume to try again.',
 };
 const SESSION_ENDED =
   'Your session has ended. Sign in again, then resume your downloads in the download manager: they go on where they stopped.';
@@ -115,6 +114,8 @@ describe('a refused piece', () => {
       if (quib === ERROR_503) await host.shotsAt([600, 1000, 1400], 'download-reason');
       await host.chooseDownloadOption(quib, 'Resume');
       await expect.poll(() => host.cardState(quib), POLL).toMatchObject(downloaded);
+      // Paused and resumed, the finished book is up to date: no update is offered.
+      expect((await host.cardState(quib))?.badges).not.toContain('Updated');
     },
     120_000,
   );
@@ -182,7 +183,8 @@ describe('a session found ended by a download', () => {
     await host.shotsAt([600, 1000, 1400], 'session-ended');
     await host.signInAs(0);
     await host.closeToasts();
-    await host.openDownloads();
+    // The panel the download opened may stand open again after the sign-in.
+    if (!(await host.downloadsOpen())) await host.openDownloads();
     await expect.poll(async () => (await row(SESSION!))?.[1], POLL).toBe('Paused');
     await host.chooseDownloadOption(SESSION!, 'Resume');
     await expect.poll(() => host.cardState(SESSION!), POLL).toMatchObject(downloaded);
