@@ -27,13 +27,15 @@ const NO_HEAD: ArchiveHead = { length: -1, validator: null };
 export class ArchiveRangeService {
   /**
    * `Content-Length` of a HEAD answer with a success status (-1 otherwise or when the
-   * request fails) and its validator: the `ETag`, else `Last-Modified`, else none.
+   * request fails) and its validator: a strong `ETag`, else `Last-Modified`, else none.
    */
   async getArchiveHead(url: string): Promise<ArchiveHead> {
     try {
       const { status, length, etag, lastModified } = await DownloadPlugin.headContentLength({ url });
       if (status < 200 || status > 299) return NO_HEAD;
-      return { length, validator: etag || lastModified || null };
+      // A weak ETag may not be sent as If-Range (the server would answer every piece whole).
+      const strong = etag && !etag.startsWith('W/') ? etag : null;
+      return { length, validator: strong || lastModified || null };
     } catch {
       return NO_HEAD;
     }
