@@ -1,6 +1,7 @@
 // The ranged archive transfer against the sample backend on loopback, with the host's
 // download, filesystem and SQL plugins in process: the pieces asked for (first, middle and
-// last of several archive lengths), the sign-in probe before the last piece, `current_chunk`
+// last of several archive lengths), the sign-in probe (asked while the piece before the
+// last travels) answered before the last piece, `current_chunk`
 // stored after each piece and only once its piece is on disk, resume with and without the
 // archive, a resume or a run whose package was replaced (new version, length or validator)
 // starting over instead of joining two versions, every refused answer the backend's
@@ -162,7 +163,11 @@ describe('the piece plan', () => {
 
       const pieces = pieceCount(total);
       const gets = Array.from({ length: pieces }, (_, i) => range(i, total));
-      expect(archiveAsks(quib)).toEqual(['HEAD', ...gets.slice(0, -1), 'probe', gets.at(-1)]);
+      const asks = archiveAsks(quib);
+      expect(asks.filter((ask) => ask !== 'probe')).toEqual(['HEAD', ...gets]);
+      // One probe, asked beside the piece before the last and answered before the last is asked.
+      expect(asks.filter((ask) => ask === 'probe')).toHaveLength(1);
+      expect(asks.indexOf('probe')).toBeLessThan(asks.indexOf(gets.at(-1)!));
       expect(progress).toEqual([0, ...Array.from({ length: pieces }, (_, i) => progressAfter(i + 1, total))]);
       expect(progress.at(-1)).toBe(100);
       // The archive requests carry nothing of the application's own.
@@ -215,6 +220,28 @@ describe('the piece plan', () => {
       expect(asked).toEqual(['HEAD', 'bytes=0-0']);
       expect(archiveAsks(801)).toEqual(['probe']);
       expect(files.read(zipPath(book)).toString()).toBe('k');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('a server with a weak ETag is asked If-Range by its date, which it honours', async () => {
+    const data = await backend.sample.bookArchive(QUIBS.oneAndAByte);
+    const source = { ...bufferSource(data, 'application/zip'), etag: 'W/"weak"' };
+    const asked: (string | undefined)[] = [];
+    const server: Server = createServer((req, res) => {
+      if (req.method === 'GET') asked.push(req.headers['if-range']);
+      void serveFile(req, res, source);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const book = await downloadingBook(801, {
+        url_download: `http://127.0.0.1:${(server.address() as AddressInfo).port}/weak.zip`,
+      });
+      await transfer.stepDownloadBook(book);
+      expect(asked).toEqual([source.lastModified, source.lastModified]);
+      expect(sha(files.read(zipPath(book)))).toBe(sha(data));
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -450,7 +477,8 @@ describe('answers that stop the transfer', () => {
     backend.sample.setFault(`book:${quib}`, { kind: 'sessionLost' });
     const book = await downloadingBook(quib);
     await transfer.stepDownloadBook(book);
-    expect(archiveAsks(quib)).toEqual(['HEAD', range(0, total), range(1, total), 'probe']);
+    expect(archiveAsks(quib).filter((ask) => ask !== 'probe')).toEqual(['HEAD', range(0, total), range(1, total)]);
+    expect(archiveAsks(quib).filter((ask) => ask === 'probe')).toHaveLength(1);
     expect(book).toMatchObject({ is_paused: true, current_chunk: 2, download_status: 'downloading' });
     expect(bed.logout).toHaveBeenCalledTimes(1);
   });

@@ -161,6 +161,7 @@ export class ArchiveTransferService {
       validator: head.validator,
     };
     const stored = Number(book.current_chunk) || 0;
+    let kept: Promise<void> = Promise.resolve();
     if (stored > 0 && !(await this.canContinue(book, path, stored, source, userId))) {
       book.current_chunk = null;
       book.download_progress = 0;
@@ -171,9 +172,10 @@ export class ArchiveTransferService {
         `[downloadZipBookFragmented] Creamos un fichero ZIP vacío que irá almacenando los fragmentos (chunks) del libro ${book.quib}`,
       );
       if (!(await this.files.createEmptyFile(path))) throw new Error(NO_ARCHIVE_FILE);
-      await this.sources.write(book, userId, source);
+      // Stored while the first piece travels; that piece is counted only once it is.
+      kept = this.sources.write(book, userId, source);
     }
-    return this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path, source.validator);
+    return this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path, source.validator, kept);
   }
 
   /**
@@ -211,6 +213,7 @@ export class ArchiveTransferService {
     total: number,
     path: string,
     ifRange: string | null = null,
+    sourceKept: Promise<void> = Promise.resolve(),
   ): Promise<PieceLoopEnd> {
     this.log.luLog(`[downloadAndSaveBookInChunks] Procedemos a la descarga en fragmentos del libro ${book.quib}`);
     const userId = this.currentUserId();
@@ -242,7 +245,9 @@ export class ArchiveTransferService {
 
     let failure: string | undefined;
     let end: PieceLoopEnd = 'done';
-    let bookkeeping: Promise<void> = Promise.resolve();
+    let bookkeeping: Promise<void> = sourceKept;
+    // The sign-in probe before the last piece, asked while the piece before it travels.
+    let probe: Promise<boolean> | undefined;
     try {
       let next = Number(book.current_chunk) || 0;
       while (!stopped()) {
@@ -251,7 +256,7 @@ export class ArchiveTransferService {
           break;
         }
         const range = pieceRange(next, total, piece);
-        if (next + 1 >= pieces && (await this.checkIfSessionIsLost(book))) {
+        if (next + 1 >= pieces && (await (probe ?? this.checkIfSessionIsLost(book)))) {
           await bookkeeping;
           this.log.luLog(
             '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
@@ -269,6 +274,7 @@ export class ArchiveTransferService {
         const fetching = this.ranges
           .downloadPiece({ id, url, path, ...range, total, ...(ifRange ? { ifRange } : {}) })
           .finally(() => (inFlight = undefined));
+        if (next + 2 === pieces) probe = this.checkIfSessionIsLost(book);
         const answer = await bothSettled(fetching, bookkeeping);
         bookkeeping = Promise.resolve();
         if (answer.outcome === 'aborted') break;
@@ -296,6 +302,7 @@ export class ArchiveTransferService {
       await bookkeeping;
     } catch (error) {
       await bookkeeping.catch(() => undefined);
+      await probe;
       if (!(await this.connection.checkConnection())) {
         await this.actionsWhenConectionFailed(book, warned);
         warned = true;
@@ -386,9 +393,10 @@ export class ArchiveTransferService {
   ): Promise<string | undefined> {
     const size = await this.files.checkFileSize(path);
     book.size_real_zip = size;
-    await this.books.updateRealZipSizeDownloadBook(book, userId);
+    // Complete, the archive no longer needs the record of its package.
+    const cleared = size === total ? this.sources.clear(book, userId) : Promise.resolve();
+    await Promise.all([this.books.updateRealZipSizeDownloadBook(book, userId), cleared]);
     if (size !== total) return ARCHIVE_SIZE_MISMATCH;
-    await this.sources.clear(book, userId);
     this.log.luLog(
       `[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`,
       'info',
