@@ -229,9 +229,9 @@ describe('the piece plan', () => {
   it('a server with a weak ETag is asked If-Range by its date, which it honours', async () => {
     const data = await backend.sample.bookArchive(QUIBS.oneAndAByte);
     const source = { ...bufferSource(data, 'application/zip'), etag: 'W/"weak"' };
-    const asked: (string | undefined)[] = [];
+    const asked: string[] = [];
     const server: Server = createServer((req, res) => {
-      if (req.method === 'GET') asked.push(req.headers['if-range']);
+      if (req.method === 'GET') asked.push(String(req.headers['if-range']));
       void serveFile(req, res, source);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
