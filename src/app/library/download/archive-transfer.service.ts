@@ -54,17 +54,19 @@ function loggableUrl(url: string | null | undefined): string {
 /**
  * The archive step of a book's download: the archive fetched in ranged pieces into one
  * file of the book's folder, `current_chunk` stored after each piece so that a pause, a
- * lost connection or a restart continues at the next piece. Pause and cancel reach a
- * running transfer only through the book-change stream; they stop the piece in flight,
- * of which nothing then counts.
+ * lost connection or a restart continues at the next piece, as long as the package on
+ * the server is still the one those pieces came from (else it starts over: pieces of two
+ * versions are never joined). Pause and cancel reach a running transfer only through the
+ * book-change stream; they stop the piece in flight, of which nothing then counts.
  *
  * Failure style: `stepDownloadBook` and `downloadZipBookFragmented` pass every failure on
  * (the orchestrator rolls the book back). The piece loop ends without failure when the
  * archive is complete, when the book was paused or cancelled, when a piece was refused
- * or stalled (the book is then paused), when the sign-in was found lost, and when it
- * failed while the connection was down (paused too); otherwise it fails, with the text
- * `ARCHIVE_SIZE_MISMATCH` when the finished file has the wrong size. `checkIfSessionIsLost`
- * and `actionsWhenConectionFailed` never fail.
+ * or stalled (the book is then paused with the reason), when the sign-in was found lost,
+ * and when it failed while the connection was down (paused too); otherwise it fails, with
+ * the text `ARCHIVE_SIZE_MISMATCH` when the finished file has the wrong size, and with
+ * `PIECES_REFUSED` at the third refused piece in a row. `checkIfSessionIsLost` and
+ * `actionsWhenConectionFailed` never fail.
  */
 @Injectable({ providedIn: 'root' })
 export class ArchiveTransferService {
@@ -174,6 +176,8 @@ export class ArchiveTransferService {
       if (!(await this.files.createEmptyFile(path))) throw new Error(NO_ARCHIVE_FILE);
       // Stored while the first piece travels; that piece is counted only once it is.
       kept = this.sources.write(book, userId, source);
+      // Its failure is met where the loop waits for it, not as a stray rejection before.
+      kept.catch(() => undefined);
     }
     return this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path, source.validator, kept);
   }
