@@ -14,10 +14,14 @@
 // is the host's ranged operation alone, called piece by piece from a Node process of its
 // own without page, bridge or database. Archives: the 41,943,038-byte sample book and a generated one
 // of --large-mib MiB. Rounds alternate; the ratio is of the median throughputs (transfer /
-// curl). Writes bench/results/archive-transfer.json.
+// curl). Every archive is measured twice: on the quiet machine, then beside a CPU load of
+// one busy process per core (each stopped by its own handle when the loaded rounds end),
+// where transfer and curl share the same load; both ratios are reported, goal 0.8 each.
+// Prints the results, then writes bench/results/archive-transfer.json.
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fixtureApp, median, root, startHost } from './host-fixture.mjs';
 import { transferPageFiles } from '../test/download/support/transfer-page-bundle.mjs';
@@ -95,6 +99,25 @@ function hostOnlyRound(url, total, path) {
 
 const mbps = (bytes, ms) => Math.round(bytes / MIB / (ms / 1000));
 
+/** One busy process per core; answers the stop, which ends each by its own handle and waits for it. */
+function startCpuLoad() {
+  const children = Array.from({ length: availableParallelism() }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) Math.sqrt(Math.random());'], { stdio: 'ignore' }),
+  );
+  return async () => {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise((resolveStop) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolveStop(undefined);
+            child.once('exit', () => resolveStop(undefined));
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
+  };
+}
+
 try {
   await Promise.race([
     host.ready,
@@ -131,31 +154,48 @@ try {
     await transferRound();
     await curlRound(url, curlTarget);
     await hostOnlyRound(url, total, `host-${quib}.zip`);
-    const transfer = [];
-    const curl = [];
-    const hostOnly = [];
-    for (let i = 0; i < rounds; i++) {
-      transfer.push(await transferRound());
-      curl.push(await curlRound(url, curlTarget));
-      if (statSync(curlTarget).size !== total) throw new Error('curl wrote a file of the wrong size');
-      hostOnly.push(await hostOnlyRound(url, total, `host-${quib}.zip`));
+    const measure = async () => {
+      const transfer = [];
+      const curl = [];
+      const hostOnly = [];
+      for (let i = 0; i < rounds; i++) {
+        transfer.push(await transferRound());
+        curl.push(await curlRound(url, curlTarget));
+        if (statSync(curlTarget).size !== total) throw new Error('curl wrote a file of the wrong size');
+        hostOnly.push(await hostOnlyRound(url, total, `host-${quib}.zip`));
+      }
+      const transferMs = median(transfer.map((o) => o.ms));
+      const middle = [...transfer].sort((a, b) => a.ms - b.ms)[Math.floor(transfer.length / 2)];
+      return {
+        transferMBps: transfer.map((o) => mbps(total, o.ms)),
+        curlMBps: curl.map((ms) => mbps(total, ms)),
+        hostOnlyMBps: hostOnly.map((ms) => mbps(total, ms)),
+        transferMedianMBps: mbps(total, transferMs),
+        curlMedianMBps: mbps(total, median(curl)),
+        hostOnlyMedianMBps: mbps(total, median(hostOnly)),
+        ratio: Number((median(curl) / transferMs).toFixed(3)),
+        ratioHostOnlyToCurl: Number((median(curl) / median(hostOnly)).toFixed(3)),
+        medianRoundMs: Math.round(middle.ms),
+        medianRoundTimingsMs: Object.fromEntries(Object.entries(middle.timings).map(([k, v]) => [k, Math.round(v)])),
+      };
+    };
+    const quiet = await measure();
+    const stopLoad = startCpuLoad();
+    let loaded;
+    try {
+      loaded = await measure();
+    } finally {
+      await stopLoad();
     }
-    const transferMs = median(transfer.map((o) => o.ms));
-    const middle = [...transfer].sort((a, b) => a.ms - b.ms)[Math.floor(transfer.length / 2)];
     results.push({
       archive: label,
       bytes: total,
       pieces: Math.ceil(total / PIECE),
-      transferMBps: transfer.map((o) => mbps(total, o.ms)),
-      curlMBps: curl.map((ms) => mbps(total, ms)),
-      hostOnlyMBps: hostOnly.map((ms) => mbps(total, ms)),
-      transferMedianMBps: mbps(total, transferMs),
-      curlMedianMBps: mbps(total, median(curl)),
-      hostOnlyMedianMBps: mbps(total, median(hostOnly)),
-      ratio: Number((median(curl) / transferMs).toFixed(3)),
-      ratioHostOnlyToCurl: Number((median(curl) / median(hostOnly)).toFixed(3)),
-      medianRoundMs: Math.round(middle.ms),
-      medianRoundTimingsMs: Object.fromEntries(Object.entries(middle.timings).map(([k, v]) => [k, Math.round(v)])),
+      ratio: quiet.ratio,
+      ratioLoaded: loaded.ratio,
+      busyProcesses: availableParallelism(),
+      quiet,
+      loaded,
     });
     rmSync(curlTarget, { force: true });
     rmSync(join(data, `host-${quib}.zip`), { force: true });
@@ -163,12 +203,14 @@ try {
   const result = {
     benchmark: 'book archive: application transfer (page, bridge, host, disk) / curl from the same loopback server',
     rounds,
-    goal: 0.5,
+    goal: 0.8,
     results,
   };
+  console.log(JSON.stringify(result, null, 2));
+  for (const { archive, ratio, ratioLoaded } of results)
+    console.log(`${archive}: ${ratio} of curl on a quiet machine, ${ratioLoaded} beside a CPU load (goal 0.8)`);
   mkdirSync(join(root, 'bench', 'results'), { recursive: true });
   writeFileSync(join(root, 'bench', 'results', 'archive-transfer.json'), JSON.stringify(result, null, 2) + '\n');
-  console.log(JSON.stringify(result, null, 2));
 } finally {
   await host.quit();
   await backend.stop();

@@ -13,7 +13,7 @@
 // `/auth` page, its own delays of 250 + 250 ms included, against the same reference.
 // Both run headless (or both on the display with --headful, under xvfb-run here),
 // alternating, each on a fresh profile; each ratio is one of medians. Writes
-// bench/results/host-start.json.
+// bench/results/host-start.json after printing them. Without Chromium it says so in one line.
 
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,6 +125,10 @@ async function chromiumStart() {
   return painted - started;
 }
 
+if (!existsSync(executablePath)) {
+  console.error(`Chromium is missing: no ${executablePath}; install it with: apt-get install chromium`);
+  process.exit(1);
+}
 if (
   !existsSync(join(root, 'dist', 'host', 'build', 'src', 'korvel-host.js')) ||
   !existsSync(join(root, 'app', 'index.html'))
@@ -132,6 +136,11 @@ if (
   console.error('Build first: npm run build (the host bundle and the Italian page in app/)');
   process.exit(1);
 }
+// Whatever else stops a run is said in one line, not left as a silent crash.
+process.on('unhandledRejection', (error) => {
+  console.error(`host-start stopped: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 
 // One warm-up of each, so that all start from a warm disk cache.
 await chromiumStart();
@@ -167,6 +176,6 @@ const result = {
   ),
   breakdownMeaning: Object.fromEntries(PHASES.map(([name, , meaning]) => [name, meaning])),
 };
+console.log(JSON.stringify(result, null, 2));
 mkdirSync(join(root, 'bench', 'results'), { recursive: true });
 writeFileSync(join(root, 'bench', 'results', 'host-start.json'), JSON.stringify(result, null, 2) + '\n');
-console.log(JSON.stringify(result, null, 2));

@@ -20,8 +20,13 @@ export type RangePieceOutcome =
   | 'no-body'
   /** A 206 whose body ended before the range did. */
   | 'short-body'
-  /** No data for the host's inactivity limit (20 s, as for every download). */
-  | 'stalled';
+  /**
+   * No data for the host's inactivity limit (20 s, as for every download), or less than the
+   * speed floor of plain downloads (1 KiB/s) over one such spell.
+   */
+  | 'stalled'
+  /** Asked with `ifRange`, the server answered the whole file under another validator: it was replaced. */
+  | 'changed';
 
 export interface DownloadRangeOptions {
   /** Names the piece for `abortDownloadRange`; unique per attempt. */
@@ -36,6 +41,12 @@ export interface DownloadRangeOptions {
   end: number;
   /** Length of the whole remote file, which `Content-Range` must name. */
   total: number;
+  /**
+   * The validator (`ETag`, else `Last-Modified`) of the file the earlier pieces came from,
+   * sent as `If-Range`: a server whose file has changed since answers the whole new file,
+   * which the piece then answers as "changed" without writing a byte of it.
+   */
+  ifRange?: string;
 }
 
 export interface DownloadRangeResult {
@@ -55,6 +66,10 @@ export interface ContentLengthResult {
   status: number;
   /** `Content-Length` as a whole number, or -1 when the answer has none. */
   length: number;
+  /** The answer's `ETag`, or null when it has none. */
+  etag?: string | null;
+  /** The answer's `Last-Modified`, or null when it has none. */
+  lastModified?: string | null;
 }
 
 export interface AbortRangeOptions {
@@ -72,6 +87,6 @@ export interface RangedDownloadApi {
   downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult>;
   /** Stops the piece `id`, which then answers "aborted"; answers whether it was running. */
   abortDownloadRange(options: AbortRangeOptions): Promise<{ aborted: boolean }>;
-  /** A HEAD request's status and length; fails when no answer arrives. */
+  /** A HEAD request's status, length and validators; fails when no answer arrives. */
   headContentLength(options: ContentLengthOptions): Promise<ContentLengthResult>;
 }

@@ -129,16 +129,9 @@ describe('the cancel', () => {
 describe('pause and resume', () => {
   it('a paused archive keeps its stored piece and the resume continues at the next one', async () => {
     await rig.journey(USER, async (j) => {
-      rig.backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
-      await j.engine("engine.download(804, 'light_book')");
-      await j.publishedWhere(804, 'book.download_progress > 0');
-      await j.engine('engine.pause(804)');
-      expect(await j.ended(804)).toBe('done');
-      expect(await j.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      await j.pausedAfterFirstPiece(rig.backend);
       expect(j.entries(804)).toContain('804.zip');
       expect(await j.engine('engine.queueBusy()')).toBe(true);
-      rig.backend.clearFaults();
-      rig.backend.clearRequests();
       await j.engine('engine.resume(804)');
       expect(await j.ended(804)).toBe('done');
       expect(rig.rangesServed(804)).toEqual([`${PIECE}-${2 * PIECE - 1}`]);

@@ -1,29 +1,44 @@
 // Serving archive, cover and other download files: HEAD with the length, single-range
 // GET answered 206, and the faults a test can switch on per file.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface FileSource {
   size: number;
   contentType: string;
+  /** The answer's `ETag`, which `If-Range` is compared with; none when absent. */
+  etag?: string;
+  /** The answer's `Last-Modified` (an HTTP date), also taken by `If-Range`. */
+  lastModified?: string;
   /** Bytes [start, end) as a sequence of blocks. */
   read(start: number, end: number): AsyncIterable<Buffer>;
+}
+
+/** Validators of a file's content: equal bytes give equal validators. */
+function validatorsOf(digest: string): Pick<FileSource, 'etag' | 'lastModified'> {
+  // A date drawn from the content, so that a rebuilt file gets another one as an ETag does.
+  const seconds = 1_700_000_000 + (Number.parseInt(digest.slice(0, 7), 16) % 100_000_000);
+  return { etag: `"${digest.slice(0, 32)}"`, lastModified: new Date(seconds * 1000).toUTCString() };
 }
 
 export function bufferSource(data: Buffer, contentType: string): FileSource {
   return {
     size: data.length,
     contentType,
+    ...validatorsOf(createHash('sha256').update(data).digest('hex')),
     async *read(start, end) {
       for (let at = start; at < end; at += 64 * 1024) yield data.subarray(at, Math.min(end, at + 64 * 1024));
     },
   };
 }
 
-export function diskSource(path: string, size: number, contentType: string): FileSource {
+/** A file on disk whose `digest` names its content. */
+export function diskSource(path: string, size: number, contentType: string, digest?: string): FileSource {
   return {
     size,
     contentType,
+    ...(digest ? validatorsOf(digest) : {}),
     async *read(start, end) {
       if (end <= start) return;
       for await (const block of createReadStream(path, { start, end: end - 1, highWaterMark: 256 * 1024 }))
@@ -123,9 +138,13 @@ export async function serveFile(
   fault?: FileFault,
 ): Promise<void> {
   const head = req.method === 'HEAD';
-  const range = parseRange(req.headers.range, source.size);
+  const asked = parseRange(req.headers.range, source.size);
+  // A range asked "if still the same file" is served only while the validator matches.
+  const range = asked && asked !== 'unsatisfiable' && !ifRangeHolds(req, source) ? null : asked;
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', 'no-store');
+  if (source.etag) res.setHeader('ETag', source.etag);
+  if (source.lastModified) res.setHeader('Last-Modified', source.lastModified);
 
   if (fault?.kind === 'status') {
     const status = fault.status ?? 500;
@@ -224,6 +243,15 @@ export async function serveFile(
     if (rest.length > 0) await write(rest);
     return false;
   }
+}
+
+function ifRangeHolds(req: IncomingMessage, source: FileSource): boolean {
+  const header = req.headers['if-range'];
+  const condition = Array.isArray(header) ? header[0] : header;
+  if (!condition) return true;
+  return condition.startsWith('"') || condition.startsWith('W/')
+    ? !condition.startsWith('W/') && condition === source.etag
+    : condition === source.lastModified;
 }
 
 function slices(block: Buffer, size: number): Buffer[] {

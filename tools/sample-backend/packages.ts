@@ -141,6 +141,6 @@ export class PackageFiles implements CatalogueListener {
       writeFileSync(temp, zip);
       renameSync(temp, file);
     }
-    return diskSource(file, bytes, 'application/zip');
+    return diskSource(file, bytes, 'application/zip', digest);
   }
 }

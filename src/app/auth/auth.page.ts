@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { ConnectionService } from '../core/connection/connection.service';
@@ -54,7 +54,7 @@ function ownMessage(failure: unknown): string {
  */
 @Component({
   selector: 'korvel-auth',
-  imports: [IonContent, LoginItalyComponent, LoginOrbelComponent, LoginSpainComponent],
+  imports: [IonContent, LoginItalyComponent, LoginOrbelComponent, LoginSpainComponent, TranslatePipe],
   templateUrl: './auth.page.html',
   styleUrl: './auth.page.scss',
 })
@@ -80,11 +80,15 @@ export class AuthPage implements OnInit, OnDestroy {
   readonly isInvalidError = new Subject<LoginErrorEvent>();
   readonly isSpainInvalidError = new Subject<LoginErrorEvent>();
 
+  /** Why the user is here again (a session ended by a download, say), shown from arrival on. */
+  readonly notice = signal<string | null>(null);
+
   private connectivity?: Subscription;
 
   ngOnInit(): void {
     this.isApp = this.appService.isAppPlatform();
     this.translate.use(this.languageService.getSelectedLanguage());
+    this.takeNotice();
     this.authService.clearLogin();
     if (this.isApp)
       this.connectivity = this.connection.getStatusConnection().subscribe((online) => this.setOnline(online));
@@ -96,10 +100,18 @@ export class AuthPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.showLanguageSelector = true;
+    this.takeNotice();
   }
 
   ionViewWillLeave(): void {
     this.showLanguageSelector = false;
+    this.notice.set(null);
+  }
+
+  /** A page kept by the router between visits takes each arrival's notice too. */
+  private takeNotice(): void {
+    const notice = this.authService.takeSignInNotice();
+    if (notice) this.notice.set(notice);
   }
 
   /** Starts the sign-in; on the desktop the choice between online and offline rests on a fresh probe. */

@@ -38,6 +38,11 @@ export interface Journey {
   /** The entries of a book's folder (or of a path inside it), sorted; null when it does not exist. */
   entries(quib: number, inside?: string, user?: string): string[] | null;
   bookFolder(quib: number, user?: string): string;
+  /**
+   * Downloads the two-piece book 804 over a slow link and pauses it once its first piece
+   * is stored, as the download manager's Pause does; the link is fast again afterwards.
+   */
+  pausedAfterFirstPiece(backend: SampleBackend): Promise<void>;
   /** Polls until `check` stops failing. */
   until(check: () => Promise<void> | void, timeoutMs?: number): Promise<void>;
   /** Starts the host again over the same HOME (after a kill or a quit) and prepares the page. */
@@ -130,6 +135,16 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     entries(quib, inside = '', user = options.user) {
       const path = join(journey.bookFolder(quib, user), inside);
       return existsSync(path) ? readdirSync(path).sort() : null;
+    },
+    async pausedAfterFirstPiece(backend) {
+      backend.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024 });
+      await journey.engine("engine.download(804, 'light_book')");
+      await journey.publishedWhere(804, 'book.download_progress > 0');
+      await journey.engine('engine.pause(804)');
+      expect(await journey.ended(804)).toBe('done');
+      expect(await journey.bookRow(804)).toMatchObject({ download_status: 'downloading', current_chunk: 1 });
+      backend.clearFaults();
+      backend.clearRequests();
     },
     async until(check, timeoutMs = 60_000) {
       const deadline = Date.now() + timeoutMs;

@@ -20,6 +20,7 @@ import { AssetManagerPanelStandIn } from '../../../src/app/port-stand-ins';
 import { ToastAppService } from '../../../src/app/core/toast/toast-app.service';
 import { BookSqliteService } from '../../../src/app/core/database/repositories/book-sqlite.service';
 import { ArchiveRangeService } from '../../../src/app/library/download/archive-range.service';
+import { ArchiveSourceService } from '../../../src/app/library/download/archive-source.service';
 import { ArchiveTransferService } from '../../../src/app/library/download/archive-transfer.service';
 import { FileSystemService } from '../../../src/app/library/files/file-system.service';
 import type { BookEntity } from '../../../src/app/library/models/book-entity';
@@ -40,7 +41,7 @@ export interface TransferTimings {
   pieces: number;
   head: number;
   probe: number;
-  /** `current_chunk` and the final size, stored through the host's SQL plugin. */
+  /** `current_chunk`, the record of the package and the final size, through the host's SQL plugin. */
   store: number;
   /** The archive file's existence, creation and size checks through the filesystem plugin. */
   files: number;
@@ -66,6 +67,8 @@ export interface PublishedBook {
   type_book_downloaded: unknown;
   resources_downloaded: unknown;
   total_resources: unknown;
+  /** Why the transfer paused itself: the reason's i18n key, or null. */
+  pause_reason: string | null;
 }
 
 /** What the library screens do with the engine: the shelf's books, the card's actions, the download manager's. */
@@ -180,9 +183,10 @@ async function main(): Promise<void> {
     }
   };
   measure(injector.get(ArchiveRangeService), ['downloadPiece'], 'pieces');
-  measure(injector.get(ArchiveRangeService), ['getArchiveLength'], 'head');
+  measure(injector.get(ArchiveRangeService), ['getArchiveHead'], 'head');
   measure(transfer, ['checkIfSessionIsLost'], 'probe');
   measure(injector.get(BookSqliteService), ['saveCurrentChunk', 'updateRealZipSizeDownloadBook'], 'store');
+  measure(injector.get(ArchiveSourceService), ['read', 'write', 'clear'], 'store');
   measure(
     injector.get(FileSystemService),
     ['checkIfExistPath', 'deleteFile', 'createEmptyFile', 'checkFileSize'],
@@ -371,6 +375,7 @@ function enginePage(injector: Injector, toasts: EnginePage['toasts']): EnginePag
       type_book_downloaded: book.type_book_downloaded ?? null,
       resources_downloaded: book.resources_downloaded ?? null,
       total_resources: book.total_resources ?? null,
+      pause_reason: book.pause_reason?.key ?? null,
     });
   });
   orchestrator.isDeletingBookProcess$.subscribe((value) => engine.deleting.push(value));

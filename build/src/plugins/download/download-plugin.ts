@@ -23,6 +23,7 @@ import type {
   DownloadRangeResult,
 } from '../../../../src/shared/ranged-download-api.js';
 import { RangeDownloads } from './ranged-download.js';
+import { watchSpeedFloor } from './speed-floor.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
 export const INACTIVITY_TIMEOUT = 5 * 4000;
@@ -93,7 +94,7 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
   return new Promise<void>((resolve, reject) => {
     let finished = false;
     let timer: NodeJS.Timeout | undefined;
-    let speedTimer: NodeJS.Timeout | undefined;
+    let stopSpeedWatch = (): void => undefined;
     let total: number | undefined;
     let received = 0;
     let request: ClientRequest | undefined;
@@ -115,21 +116,14 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
 
     /** Checks the bytes of each window from the answer's start against the floor. */
     const watchSpeed = (): void => {
-      const floor = (limits.minimumSpeed * timeoutMs) / 1000;
-      let atWindowStart = received;
-      const check = (): void => {
-        if (received - atWindowStart < floor) return giveUp();
-        atWindowStart = received;
-        speedTimer = setTimeout(check, timeoutMs);
-      };
-      speedTimer = setTimeout(check, timeoutMs);
+      stopSpeedWatch = watchSpeedFloor(() => received, limits.minimumSpeed, timeoutMs, giveUp);
     };
 
     const fail = (message: string, logLine: string): void => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      clearTimeout(speedTimer);
+      stopSpeedWatch();
       // A URL's user info and query (signed tokens) never reach the log.
       appLog(withoutUrlSecrets(logLine), 'error');
       if (response && !response.destroyed) response.destroy();
@@ -156,7 +150,7 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      clearTimeout(speedTimer);
+      stopSpeedWatch();
       appLog('Descarga completada', 'info');
       resolve();
     };
@@ -259,7 +253,7 @@ export class DownloadPlugin implements DownloadPluginApi {
       minimumSpeed: config.minimumSpeed ?? MINIMUM_SPEED,
     };
     this.#print = config.print ?? ((text) => console.log(text));
-    this.#ranges = new RangeDownloads(this.#limits.timeoutMs);
+    this.#ranges = new RangeDownloads(this.#limits.timeoutMs, this.#limits.minimumSpeed);
   }
 
   async downloadFile(options: DownloadFileOptions): Promise<PathResult> {

@@ -1,10 +1,12 @@
 // The host's ranged piece: one byte range of a URL written at its offset of an existing
 // file. Proves that a piece lands whole or not at all (every refusal, stall, abort and
 // failure leaves the file cut back to the piece's start), that only an exact 206 counts,
-// and that the requests carry nothing but `Range`. The archive is served the way the
+// that a trickle below the speed floor is given up like a silence, that `If-Range` turns a
+// replaced file into "changed", and that the requests carry nothing but `Range`. The archive is served the way the
 // sample backend serves it, with its file faults.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -149,6 +151,16 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
     res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}` });
     res.end(archive.subarray(start, end + extra));
   };
+  /** A 206 that sends one byte every 30 ms: never silent for the inactivity limit, yet far below 1 KiB/s. */
+  const trickle = (res: ServerResponse) => {
+    res.writeHead(206, { 'Content-Range': `bytes ${start}-${end - 1}/${TOTAL}`, 'Content-Length': end - start });
+    let at = start;
+    const drip = setInterval(() => {
+      if (res.destroyed) clearInterval(drip);
+      else res.write(archive.subarray(at, ++at));
+    }, 30);
+    res.on('close', () => clearInterval(drip));
+  };
   const wrongRange =
     (contentRange: string | null, length = end - start) =>
     (res: ServerResponse) => {
@@ -179,6 +191,7 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
       undefined,
       wrongRange(`bytes 100000-199999/${TOTAL}`, 99_999),
     ],
+    ['a 206 that trickles below the speed floor', 'stalled', 206, undefined, trickle],
     ['a 206 without a length whose body ends early', 'short-body', 206, undefined, unframed(-1)],
     ['a 206 without a length sending more than the range', 'range-mismatch', 206, undefined, unframed(10)],
   ])('%s answers %s and cuts the file back', async (_case, outcome, status, withFault, withRewrite) => {
@@ -237,6 +250,61 @@ describe('downloadRange keeps nothing of a piece it does not answer as written',
       /outside/,
     );
     expect(seen).toEqual([]);
+  });
+});
+
+describe('downloadRange with the validator of the earlier pieces', () => {
+  const start = 100_000;
+  type Validators = { etag: string; lastModified: string };
+  it.each<[string, (validators: Validators) => string, string, number, FileFault | undefined]>([
+    ['the same ETag', (v) => v.etag, 'written', 206, undefined],
+    ['the same Last-Modified', (v) => v.lastModified, 'written', 206, undefined],
+    ['another ETag (the file was replaced)', () => '"another-file"', 'changed', 200, undefined],
+    ['another date', () => 'Mon, 01 Jan 2024 00:00:00 GMT', 'changed', 200, undefined],
+    ['the same ETag to a server that ignores ranges', (v) => v.etag, 'not-partial', 200, { kind: 'ignoreRange' }],
+  ])('sent as If-Range, %s answers %s', async (_case, validator, outcome, status, withFault) => {
+    const head = await plugin.headContentLength({ url: `${base}/book.zip` });
+    const validators = { etag: head.etag!, lastModified: head.lastModified! };
+    expect(validators).toEqual({ etag: source.etag, lastModified: source.lastModified });
+    fileBefore(start, 50);
+    fault = withFault;
+    const ifRange = validator(validators);
+    await expect(plugin.downloadRange(piece(start, 200_000, { ifRange }))).resolves.toMatchObject({
+      outcome,
+      status,
+    });
+    expect(seen.at(-1)!.headers['if-range']).toBe(ifRange);
+    const kept = outcome === 'written' ? 200_000 : start;
+    expect(readFileSync(at()).equals(archive.subarray(0, kept))).toBe(true);
+  });
+});
+
+describe('a disk that fills during a piece', () => {
+  // A small filesystem of its own under the data folder, mounted for this case only.
+  const mounted = join(env.data, 'small-disk');
+  let canMount = false;
+  beforeAll(() => {
+    mkdirSync(mounted, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128k', 'tmpfs', mounted], { stdio: 'ignore' });
+      canMount = true;
+    } catch {
+      canMount = false;
+    }
+  });
+  afterAll(() => {
+    if (canMount) execFileSync('umount', [mounted]);
+  });
+
+  it("fails with the system's ENOSPC and leaves the file cut back to the piece's start", async (context) => {
+    if (!canMount) context.skip();
+    const name = 'small-disk/archive.zip';
+    writeFileSync(at(name), archive.subarray(0, 50_000));
+    await expect(plugin.downloadRange(piece(50_000, TOTAL, { path: name }))).rejects.toMatchObject({
+      code: 'ENOSPC',
+      message: 'Error de escritura en el archivo',
+    });
+    expect(statSync(at(name)).size).toBe(50_000);
   });
 });
 

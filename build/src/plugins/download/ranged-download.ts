@@ -4,7 +4,8 @@
 // what is stored; the host only moves bytes and says exactly what it wrote.
 //
 // A piece either lands whole at its offset or not at all: whatever ends it early once
-// the file is open (a refused answer, a stall, an abort, a failure) cuts the file back to
+// the file is open (a refused answer, a stall or a trickle below the speed floor, an
+// abort, a failure) cuts the file back to
 // the piece's start before the call answers, and every piece starts by cutting off what
 // lies at or after its start, so the bytes the page counted are never followed by stray
 // ones when the archive is complete.
@@ -20,6 +21,7 @@ import type {
   RangePieceOutcome,
 } from '../../../../src/shared/ranged-download-api.js';
 import { toLogJson } from '../utils/utils.js';
+import { watchSpeedFloor } from './speed-floor.js';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -107,6 +109,23 @@ class Request {
   }
 }
 
+/**
+ * Whether a 200 to an `If-Range` request names another file than `ifRange`: a server that
+ * merely ignores ranges answers 200 with the same validator (or none), which is a refusal,
+ * not a change.
+ */
+function replaced(response: IncomingMessage, ifRange: string): boolean {
+  const current = headerText(
+    ifRange.startsWith('"') || ifRange.startsWith('W/') ? response.headers.etag : response.headers['last-modified'],
+  );
+  return current !== null && current !== ifRange;
+}
+
+function headerText(value: string | string[] | undefined): string | null {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text ? text : null;
+}
+
 /** `Content-Range` "bytes a-b/total" as numbers, or null. */
 function parseContentRange(header: string | undefined): { first: number; last: number; total: number } | null {
   const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
@@ -127,7 +146,15 @@ export class RangeDownloads {
   readonly #running = new Map<string, (reason: 'aborted') => void>();
   readonly #earlyAborts: string[] = [];
 
-  constructor(private readonly inactivityMs: number) {}
+  /**
+   * `minimumSpeed` (bytes per second) is the floor each inactivity window of a piece's body
+   * must reach: a server that keeps the connection alive with a byte now and then would
+   * otherwise hold its piece, and the whole queue behind it, for ever.
+   */
+  constructor(
+    private readonly inactivityMs: number,
+    private readonly minimumSpeed = 0,
+  ) {}
 
   /** Aborts the piece `id`; answers whether it was in flight. */
   abort(id: string): boolean {
@@ -150,7 +177,12 @@ export class RangeDownloads {
       response.resume();
       const text = String(response.headers['content-length'] ?? '');
       const length = /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : -1;
-      return { status: response.statusCode ?? 0, length };
+      return {
+        status: response.statusCode ?? 0,
+        length,
+        etag: headerText(response.headers.etag),
+        lastModified: headerText(response.headers['last-modified']),
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -201,7 +233,7 @@ export class RangeDownloads {
     file: FileHandle,
     onStop: (stop: (reason: 'aborted') => void) => void,
   ): Promise<DownloadRangeResult> {
-    const { url, start, end, total } = options;
+    const { url, start, end, total, ifRange } = options;
     const expected = end - start;
     return new Promise<DownloadRangeResult>((resolve, reject) => {
       let settled = false;
@@ -215,13 +247,17 @@ export class RangeDownloads {
       let writing: Promise<void> = Promise.resolve();
       let writeFailure: unknown;
       let timer: NodeJS.Timeout | undefined;
-      const sent = new Request('GET', url, { Range: `bytes=${start}-${end - 1}` });
+      let stopSpeedWatch = (): void => undefined;
+      const headers: Record<string, string> = { Range: `bytes=${start}-${end - 1}` };
+      if (ifRange) headers['If-Range'] = ifRange;
+      const sent = new Request('GET', url, headers);
 
       // Ends the piece once every write already handed to the disk has settled.
       const finish = (outcome: RangePieceOutcome | Error): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        stopSpeedWatch();
         if (outcome !== 'written') {
           sent.cancel(new Error(typeof outcome === 'string' ? outcome : outcome.message));
           response?.destroy();
@@ -236,6 +272,17 @@ export class RangeDownloads {
         clearTimeout(timer);
         timer = setTimeout(() => finish('stalled'), this.inactivityMs);
       };
+      const watchSpeed = (): void => {
+        stopSpeedWatch = watchSpeedFloor(
+          () => received,
+          this.minimumSpeed,
+          this.inactivityMs,
+          (brought) => {
+            appLog(`[downloadRange] Fragmento abandonado: ${brought} bytes en ${this.inactivityMs} ms`, 'warn');
+            finish('stalled');
+          },
+        );
+      };
       const flush = (): void => {
         if (batchBytes === 0) return;
         const buffers = batch;
@@ -247,7 +294,7 @@ export class RangeDownloads {
         writing = writing.then(async () => {
           if (writeFailure) return;
           try {
-            await file.writev(buffers, at);
+            await writeAllAt(file, buffers, bytes, at);
           } catch (error) {
             writeFailure = new RangeFileError(RANGE_WRITE_ERROR, (error as NodeJS.ErrnoException).code ?? 'EWRITE');
             appLog(`[downloadRange] Error de escritura: ${(error as Error).message}`, 'error');
@@ -270,7 +317,7 @@ export class RangeDownloads {
             return;
           }
           if (status !== 206) {
-            finish('not-partial');
+            finish(ifRange && status === 200 && replaced(res, ifRange) ? 'changed' : 'not-partial');
             return;
           }
           const range = parseContentRange(res.headers['content-range']);
@@ -282,6 +329,7 @@ export class RangeDownloads {
             finish('range-mismatch');
             return;
           }
+          watchSpeed();
           res.on('data', (chunk: Buffer) => {
             if (settled) return;
             arm();
@@ -315,6 +363,22 @@ export class RangeDownloads {
         },
       );
     });
+  }
+}
+
+/**
+ * Writes every byte of `buffers` at `at`. A write that meets a full disk first writes what
+ * fits and answers short without an error; only the next write reports ENOSPC, so the
+ * rest is written again until the disk takes it or says why not.
+ */
+async function writeAllAt(file: FileHandle, buffers: Buffer[], bytes: number, at: number): Promise<void> {
+  let written = (await file.writev(buffers, at)).bytesWritten;
+  while (written < bytes) {
+    const rest = Buffer.concat(buffers).subarray(written);
+    const more = (await file.write(rest, 0, rest.length, at + written)).bytesWritten;
+    // A disk that takes nothing and says nothing is full all the same.
+    if (more === 0) throw Object.assign(new Error('No space left on device'), { code: 'ENOSPC' });
+    written += more;
   }
 }
 

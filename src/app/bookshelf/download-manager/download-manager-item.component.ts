@@ -19,7 +19,7 @@ import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { MarketService } from '../../core/market/market.service';
 import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity, PauseReason } from '../../library/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
 import { DownloadManagerOptionsComponent } from './download-manager-options.component';
@@ -100,6 +100,11 @@ export class DownloadManagerItemComponent implements OnInit {
 
   get isPaused(): boolean {
     return isSet(this.book().is_paused);
+  }
+
+  /** Why the transfer paused itself, while it stays paused; none for the user's own pause. */
+  get pauseReason(): PauseReason | null {
+    return this.isPaused ? (this.book().pause_reason ?? null) : null;
   }
 
   getDefaultProgressText(): string {
@@ -223,4 +228,5 @@ function copyPublishedFields(from: BookEntity, to: BookEntity): void {
   to.type_book_downloaded = from.type_book_downloaded;
   to.downloaded = from.downloaded;
   to.is_canceling = from.is_canceling;
+  to.pause_reason = from.pause_reason ?? null;
 }

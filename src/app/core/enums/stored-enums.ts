@@ -62,6 +62,8 @@ export enum BookInfoKey {
   PERSONALIZATIONS = 'SAVE_PERSONALIZATION',
   BOOKMARKS = 'SAVE_BOOKMARKS',
   LASTPAGE = 'SAVE_LASTPAGE',
+  /** The package whose pieces the archive file holds while its transfer is under way. */
+  ARCHIVE_SOURCE = 'ARCHIVE_SOURCE',
 }
 
 /** Actions of the book card's menu (not stored). */

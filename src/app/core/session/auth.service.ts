@@ -104,6 +104,21 @@ export class AuthService {
     this.setCurrentUser(null);
   }
 
+  /** The i18n key the sign-in page shows once on arrival, set by a logout that has a reason to tell. */
+  private signInNotice: string | null = null;
+
+  /** Makes the next sign-in page say `key` (why the session ended, what signing in again does). */
+  setSignInNotice(key: string | null): void {
+    this.signInNotice = key;
+  }
+
+  /** The notice for this arrival at the sign-in page, given once. */
+  takeSignInNotice(): string | null {
+    const notice = this.signInNotice;
+    this.signInNotice = null;
+    return notice;
+  }
+
   /**
    * Logs the user out: at the backend too when asked and online, then locally (storage,
    * current user), on to `/auth`, with the asset manager closed. Without a backend request

@@ -1,9 +1,13 @@
 // The ranged archive transfer against the sample backend on loopback, with the host's
 // download, filesystem and SQL plugins in process: the pieces asked for (first, middle and
-// last of several archive lengths), the sign-in probe before the last piece, `current_chunk`
-// stored after each piece, resume with and without the archive, every refused answer the
-// backend's switches give, the lost-connection action and its one toast, and pause and
-// cancel through the book-change stream stopping the piece in flight.
+// last of several archive lengths), the sign-in probe (asked while the piece before the
+// last travels) answered before the last piece, `current_chunk`
+// stored after each piece and only once its piece is on disk, resume with and without the
+// archive, a resume or a run whose package was replaced (new version, length or validator)
+// starting over instead of joining two versions, every refused answer the backend's
+// switches give with the reason the book pauses with, the failure after three refusals in a
+// row, the lost-connection action and its one toast, and pause and cancel through the
+// book-change stream stopping the piece in flight.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,11 +22,15 @@ import type { BookEntity } from '../models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from '../testing/desktop-files.test';
 import { configureLibraryTestBed, signIn, useSampleBackend, type LibraryBed } from '../testing/library-test-bed.test';
+import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { ArchiveRangeService } from './archive-range.service';
+import { ArchiveSourceService, type ArchiveSource } from './archive-source.service';
 import {
   ARCHIVE_SIZE_MISMATCH,
   ArchiveTransferService,
   BOOK_CHUNK_SIZE,
   NO_FILE_SIZE,
+  PIECES_REFUSED,
   pieceCount,
   pieceRange,
   progressAfter,
@@ -122,6 +130,17 @@ function archiveAsks(quib: number): string[] {
     .filter((r) => r.path.includes(`/files/books/${quib}/`) || r.path === `/api/v1/books/${quib}/status`)
     .map((r) => (r.path.startsWith('/api/') ? 'probe' : r.method === 'HEAD' ? 'HEAD' : String(r.headers?.['range'])));
 }
+/** What the run that stored a book's pieces kept of its package: the one the backend offers now unless told. */
+async function keptSource(book: BookEntity, changes: Partial<ArchiveSource> = {}): Promise<ArchiveSource> {
+  const head = await TestBed.inject(ArchiveRangeService).getArchiveHead(String(book.url_download));
+  const source = {
+    version: (book.version as string | undefined) ?? null,
+    total: head.length,
+    validator: head.validator,
+  };
+  await TestBed.inject(ArchiveSourceService).write(book, USER, { ...source, ...changes });
+  return source;
+}
 const range = (index: number, total: number) => {
   const { start, end } = pieceRange(index, total);
   return `bytes=${start}-${end - 1}`;
@@ -144,7 +163,11 @@ describe('the piece plan', () => {
 
       const pieces = pieceCount(total);
       const gets = Array.from({ length: pieces }, (_, i) => range(i, total));
-      expect(archiveAsks(quib)).toEqual(['HEAD', ...gets.slice(0, -1), 'probe', gets.at(-1)]);
+      const asks = archiveAsks(quib);
+      expect(asks.filter((ask) => ask !== 'probe')).toEqual(['HEAD', ...gets]);
+      // One probe, asked beside the piece before the last and answered before the last is asked.
+      expect(asks.filter((ask) => ask === 'probe')).toHaveLength(1);
+      expect(asks.indexOf('probe')).toBeLessThan(asks.indexOf(gets.at(-1)!));
       expect(progress).toEqual([0, ...Array.from({ length: pieces }, (_, i) => progressAfter(i + 1, total))]);
       expect(progress.at(-1)).toBe(100);
       // The archive requests carry nothing of the application's own.
@@ -202,6 +225,28 @@ describe('the piece plan', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it('a server with a weak ETag is asked If-Range by its date, which it honours', async () => {
+    const data = await backend.sample.bookArchive(QUIBS.oneAndAByte);
+    const source = { ...bufferSource(data, 'application/zip'), etag: 'W/"weak"' };
+    const asked: string[] = [];
+    const server: Server = createServer((req, res) => {
+      if (req.method === 'GET') asked.push(String(req.headers['if-range']));
+      void serveFile(req, res, source);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const book = await downloadingBook(801, {
+        url_download: `http://127.0.0.1:${(server.address() as AddressInfo).port}/weak.zip`,
+      });
+      await transfer.stepDownloadBook(book);
+      expect(asked).toEqual([source.lastModified, source.lastModified]);
+      expect(sha(files.read(zipPath(book)))).toBe(sha(data));
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
 
 describe('resume', () => {
@@ -244,11 +289,70 @@ describe('resume', () => {
     });
     const before = prepare(source);
     if (before) files.put(zipPath(book), before);
+    await keptSource(book);
     backend.sample.clearRequests();
     await transfer.stepDownloadBook(book);
     expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual(gets);
     expect(sha(files.read(zipPath(book)))).toBe(sha(source));
     expect(await storedRow(quib)).toMatchObject({ current_chunk: 4, size_real_zip: total });
+    // Complete, the archive no longer needs the record of its package.
+    expect(await TestBed.inject(ArchiveSourceService).read(book, USER)).toBeNull();
+  });
+
+  it.each<[string, (book: BookEntity) => Promise<unknown>]>([
+    ['no record of its package (kept by no earlier run)', async () => undefined],
+    ['another version', (book) => keptSource(book, { version: '0.9.0' })],
+    ['another length', (book) => keptSource(book, { total: total - 1 })],
+    ['another validator (republished at the same address)', (book) => keptSource(book, { validator: '"older"' })],
+  ])('with %s: starts over from the first piece and keeps the package it fetches', async (_case, arrange) => {
+    const source = await backend.sample.bookArchive(quib);
+    const book = await downloadingBook(quib, {
+      download_status: 'downloading',
+      is_paused: true,
+      current_chunk: 2,
+      version: '1.0.0',
+    });
+    files.put(zipPath(book), Buffer.alloc(2 * P, 0x55));
+    await arrange(book);
+    const sources = TestBed.inject(ArchiveSourceService);
+    const written = vi.spyOn(sources, 'write');
+    backend.sample.clearRequests();
+    await transfer.stepDownloadBook(book);
+    expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual([0, 1, 2, 3].map((i) => range(i, total)));
+    expect(sha(files.read(zipPath(book)))).toBe(sha(source));
+    const head = await TestBed.inject(ArchiveRangeService).getArchiveHead(String(book.url_download));
+    expect(written.mock.calls.map(([, , kept]) => kept)).toEqual([
+      { version: '1.0.0', total, validator: head.validator },
+    ]);
+    expect(bed.lines().some((line) => line.includes(`El paquete del libro ${quib} no es el de sus 2 fragmentos`))).toBe(
+      true,
+    );
+  });
+
+  it('a package replaced at its address in the middle of a run is fetched again from its first piece', async () => {
+    const original = backend.sample.book(quib)!;
+    files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
+      // Republished between the first and the second piece: same address and length, other bytes.
+      if (options.start === P && backend.sample.book(quib)!.name === original.name)
+        backend.sample.setBook({ ...original, name: `${original.name} (revised)` });
+      return real(options);
+    });
+    try {
+      const book = await downloadingBook(quib);
+      backend.sample.clearRequests();
+      await transfer.stepDownloadBook(book);
+      const revised = await backend.sample.bookArchive(quib);
+      expect(revised.length).toBe(total);
+      expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual([
+        range(0, total),
+        range(1, total),
+        ...[0, 1, 2, 3].map((i) => range(i, total)),
+      ]);
+      expect(sha(files.read(zipPath(book)))).toBe(sha(revised));
+      expect(await storedRow(quib)).toMatchObject({ current_chunk: 4, size_real_zip: total });
+    } finally {
+      backend.sample.setBook(original);
+    }
   });
 
   it('a book that was not paused starts afresh: its old archive is deleted', async () => {
@@ -282,21 +386,38 @@ describe('answers that stop the transfer', () => {
   const quib = QUIBS.twoAndAByte;
   const total = LENGTHS.twoAndAByte;
 
-  it.each<[string, Parameters<typeof backend.sample.setFault>[1]]>([
-    ['a 200 instead of 206', { kind: 'ignoreRange', minRangeStart: P }],
-    ['a 206 without a body', { kind: 'noBody', minRangeStart: P }],
-    ['a 206 one byte short', { kind: 'shortBody', missing: 1, minRangeStart: P }],
-    ['a 206 naming another range', { kind: 'wrongRange', shift: 1, minRangeStart: P }],
-    ['a 206 naming another total', { kind: 'wrongRange', shift: 0, minRangeStart: P }],
-    ['an error status', { kind: 'status', status: 503, minRangeStart: P }],
-    ['a piece that stalls', { kind: 'stall', afterBytes: 1000, ms: 8000, minRangeStart: P }],
+  it.each<[string, Parameters<typeof backend.sample.setFault>[1], string, number]>([
+    ['a 200 instead of 206', { kind: 'ignoreRange', minRangeStart: P }, 'manager.paused.whole_file', 200],
+    ['a 206 without a body', { kind: 'noBody', minRangeStart: P }, 'manager.paused.incomplete', 206],
+    ['a 206 one byte short', { kind: 'shortBody', missing: 1, minRangeStart: P }, 'manager.paused.wrong_part', 206],
+    [
+      'a 206 naming another range',
+      { kind: 'wrongRange', shift: 1, minRangeStart: P },
+      'manager.paused.wrong_part',
+      206,
+    ],
+    [
+      'a 206 naming another total',
+      { kind: 'wrongRange', shift: 0, minRangeStart: P },
+      'manager.paused.wrong_part',
+      206,
+    ],
+    ['an error status', { kind: 'status', status: 503, minRangeStart: P }, 'manager.paused.refused', 503],
+    ['a 401', { kind: 'status', status: 401, minRangeStart: P }, 'manager.paused.access', 401],
+    [
+      'a piece that stalls',
+      { kind: 'stall', afterBytes: 1000, ms: 8000, minRangeStart: P },
+      'manager.paused.stalled',
+      206,
+    ],
   ])(
-    '%s on the second piece pauses the book with its first piece kept',
-    async (_case, fault) => {
+    '%s on the second piece pauses the book with its first piece kept and says why',
+    async (_case, fault, key, status) => {
       backend.sample.setFault(`book:${quib}`, { ...fault, times: 1 });
       const book = await downloadingBook(quib);
       await expect(transfer.stepDownloadBook(book)).resolves.toBeUndefined();
       expect(book).toMatchObject({ download_status: 'downloading', is_paused: true, current_chunk: 1 });
+      expect(book.pause_reason).toEqual({ key, status });
       expect(await storedRow(quib)).toMatchObject({ current_chunk: 1, download_status: 'downloading' });
       expect(files.read(zipPath(book)).length).toBe(P);
       // The user resumes: the book continues at its second piece and the archive is exact.
@@ -304,9 +425,40 @@ describe('answers that stop the transfer', () => {
       await transfer.stepDownloadBook(book);
       expect(archiveAsks(quib).filter((a) => a.startsWith('bytes='))).toEqual([range(1, total), range(2, total)]);
       expect(sha(files.read(zipPath(book)))).toBe(sha(await backend.sample.bookArchive(Number(book.quib))));
+      expect(book.pause_reason).toBeNull();
     },
     30_000,
   );
+
+  it('a piece refused at every resume fails the book at the third refusal in a row; a written piece starts the count again', async () => {
+    backend.sample.setFault(`book:${quib}`, { kind: 'status', status: 503, minRangeStart: P, times: 2 });
+    const book = await downloadingBook(quib);
+    for (const attempt of [1, 2]) {
+      await expect(transfer.stepDownloadBook(book), `attempt ${attempt}`).resolves.toBeUndefined();
+      expect(book).toMatchObject({ is_paused: true, current_chunk: 1, piece_refusals: attempt });
+    }
+    // The second piece goes through this time; the third is refused three times running.
+    backend.sample.setFault(`book:${quib}`, { kind: 'status', status: 503, minRangeStart: 2 * P });
+    await expect(transfer.stepDownloadBook(book)).resolves.toBeUndefined();
+    expect(book).toMatchObject({ is_paused: true, current_chunk: 2, piece_refusals: 1 });
+    await expect(transfer.stepDownloadBook(book)).resolves.toBeUndefined();
+    await expect(transfer.stepDownloadBook(book)).rejects.toThrow(PIECES_REFUSED);
+    expect(await storedRow(quib)).toMatchObject({ current_chunk: 2 });
+  });
+
+  it('stores each piece count only once its piece is on disk, while the next piece travels', async () => {
+    const sizes: [number, number][] = [];
+    const save = TestBed.inject(BookSqliteService).saveCurrentChunk.bind(TestBed.inject(BookSqliteService));
+    vi.spyOn(TestBed.inject(BookSqliteService), 'saveCurrentChunk').mockImplementation(async (book, user) => {
+      sizes.push([Number(book.current_chunk), files.read(zipPath(book)).length]);
+      return save(book, user);
+    });
+    const book = await downloadingBook(QUIBS.four);
+    await transfer.stepDownloadBook(book);
+    for (const [count, size] of sizes)
+      expect(size, `count ${count}`).toBeGreaterThanOrEqual(Math.min(count * P, LENGTHS.four));
+    expect(sizes.map(([count]) => count)).toEqual([1, 2, 3, 4]);
+  });
 
   it.each<[string, Parameters<typeof backend.sample.setFault>[1]]>([
     ['without Content-Length', { kind: 'noContentLength' }],
@@ -325,7 +477,8 @@ describe('answers that stop the transfer', () => {
     backend.sample.setFault(`book:${quib}`, { kind: 'sessionLost' });
     const book = await downloadingBook(quib);
     await transfer.stepDownloadBook(book);
-    expect(archiveAsks(quib)).toEqual(['HEAD', range(0, total), range(1, total), 'probe']);
+    expect(archiveAsks(quib).filter((ask) => ask !== 'probe')).toEqual(['HEAD', range(0, total), range(1, total)]);
+    expect(archiveAsks(quib).filter((ask) => ask === 'probe')).toHaveLength(1);
     expect(book).toMatchObject({ is_paused: true, current_chunk: 2, download_status: 'downloading' });
     expect(bed.logout).toHaveBeenCalledTimes(1);
   });

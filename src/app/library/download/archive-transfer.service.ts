@@ -15,11 +15,15 @@ import { BooksService } from '../api/books.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
+import { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archive-pieces';
 import { ArchiveRangeService } from './archive-range.service';
+import { ArchiveSourceService, sameSource, type ArchiveSource } from './archive-source.service';
+import { MAX_REFUSALS_IN_A_ROW, NO_CONNECTION_REASON, refusalReason } from './piece-refusals';
+import type { RangePieceOutcome } from '../../../shared/ranged-download-api';
 import { BookDownloadFileService } from './book-download-file.service';
 
-/** Length of every piece but the last: one byte less than 20 MiB. */
-export const BOOK_CHUNK_SIZE = 20 * 1024 * 1024 - 1;
+export { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archive-pieces';
+
 /** How long a download paused by a lost connection waits before it tells the user. */
 export const DEFAULT_TIME_WAITING_BY_CONNECTION = 10_000;
 
@@ -27,23 +31,19 @@ export const NO_FILE_SIZE = '[downloadZipBookFragmented] Unable to get file size
 export const NO_ARCHIVE_FILE =
   '[downloadZipBookFragmented] No se ha podido crear el fichero para guardar la descarga del libro';
 export const ARCHIVE_SIZE_MISMATCH = '[downloadAndSaveBookInChunks] Error al guardar el fichero zip del libro';
+/** What the sign-in page says after a download found the session ended. */
+export const SESSION_ENDED_NOTICE = 'auth.notice.session_ended_download';
+export const PIECES_REFUSED = '[downloadAndSaveBookInChunks] Fragmentos rechazados una y otra vez del libro';
 
-/** The byte range of piece `index` (numbered from 0) of an archive of `total` bytes: [start, end). */
-export function pieceRange(index: number, total: number, piece = BOOK_CHUNK_SIZE): { start: number; end: number } {
-  return { start: index * piece, end: Math.min((index + 1) * piece, total) };
-}
+/** How the piece loop ended: "changed" when the server's package was replaced under it. */
+export type PieceLoopEnd = 'done' | 'changed';
 
-export function pieceCount(total: number, piece = BOOK_CHUNK_SIZE): number {
-  return Math.ceil(total / piece);
-}
-
-/**
- * Progress after `stored` of the archive's pieces: rounded up, as the screens show it,
- * but 100 only once every piece is stored, so "100" always means a complete archive.
- */
-export function progressAfter(stored: number, total: number, piece = BOOK_CHUNK_SIZE): number {
-  if (stored >= pieceCount(total, piece)) return 100;
-  return Math.min(99, Math.ceil((Math.min(stored * piece, total) / total) * 100));
+/** The piece's answer once the bookkeeping of the one before has ended too; a failure of either passes on. */
+async function bothSettled<T>(fetching: Promise<T>, bookkeeping: Promise<void>): Promise<T> {
+  const [fetched, kept] = await Promise.allSettled([fetching, bookkeeping]);
+  if (kept.status === 'rejected') throw kept.reason;
+  if (fetched.status === 'rejected') throw fetched.reason;
+  return fetched.value;
 }
 
 /** A URL as the log shows it: without its query, which may carry a signature. */
@@ -54,17 +54,19 @@ function loggableUrl(url: string | null | undefined): string {
 /**
  * The archive step of a book's download: the archive fetched in ranged pieces into one
  * file of the book's folder, `current_chunk` stored after each piece so that a pause, a
- * lost connection or a restart continues at the next piece. Pause and cancel reach a
- * running transfer only through the book-change stream; they stop the piece in flight,
- * of which nothing then counts.
+ * lost connection or a restart continues at the next piece, as long as the package on
+ * the server is still the one those pieces came from (else it starts over: pieces of two
+ * versions are never joined). Pause and cancel reach a running transfer only through the
+ * book-change stream; they stop the piece in flight, of which nothing then counts.
  *
  * Failure style: `stepDownloadBook` and `downloadZipBookFragmented` pass every failure on
  * (the orchestrator rolls the book back). The piece loop ends without failure when the
  * archive is complete, when the book was paused or cancelled, when a piece was refused
- * or stalled (the book is then paused), when the sign-in was found lost, and when it
- * failed while the connection was down (paused too); otherwise it fails, with the text
- * `ARCHIVE_SIZE_MISMATCH` when the finished file has the wrong size. `checkIfSessionIsLost`
- * and `actionsWhenConectionFailed` never fail.
+ * or stalled (the book is then paused with the reason), when the sign-in was found lost,
+ * and when it failed while the connection was down (paused too); otherwise it fails, with
+ * the text `ARCHIVE_SIZE_MISMATCH` when the finished file has the wrong size, and with
+ * `PIECES_REFUSED` at the third refused piece in a row. `checkIfSessionIsLost` and
+ * `actionsWhenConectionFailed` never fail.
  */
 @Injectable({ providedIn: 'root' })
 export class ArchiveTransferService {
@@ -73,6 +75,7 @@ export class ArchiveTransferService {
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly files = inject(FileSystemService);
   private readonly ranges = inject(ArchiveRangeService);
+  private readonly sources = inject(ArchiveSourceService);
   private readonly books = inject(BookSqliteService);
   private readonly booksApi = inject(BooksService);
   private readonly fileSteps = inject(BookDownloadFileService);
@@ -93,6 +96,7 @@ export class ArchiveTransferService {
     // set up is the user's, and stops it before its first piece.
     const resuming = book.is_paused === true;
     book.is_paused = false;
+    book.pause_reason = null;
     try {
       const userId = this.currentUserId();
       await this.booksUtils.changeStatusBook(book, BookDownloadStatus.downloading, { id: userId });
@@ -120,21 +124,47 @@ export class ArchiveTransferService {
     }
   }
 
-  /** Measures the archive, prepares its file (fresh or resumed) and runs the piece loop. */
+  /**
+   * Measures the archive, prepares its file (fresh, or resumed when the package is still
+   * the one its stored pieces came from) and runs the piece loop. A package replaced in the
+   * middle of the run is started over once; replaced again, the book pauses with that reason.
+   */
   async downloadZipBookFragmented(book: BookEntity, fileName: string): Promise<void> {
+    const path = this.archivePath(book, fileName);
+    for (let attempt = 0; ; attempt += 1) {
+      if ((await this.fetchArchive(book, path)) !== 'changed') return;
+      if (attempt >= 1) {
+        this.refusePiece(book, 'changed', 200);
+        return;
+      }
+      this.log.luLog(
+        `[downloadZipBookFragmented] El paquete del libro ${book.quib} ha cambiado en el servidor durante la descarga: empezamos de nuevo desde el primer fragmento`,
+        'warn',
+      );
+      book.current_chunk = null;
+      book.download_progress = 0;
+      await this.books.saveCurrentChunk(book, this.currentUserId());
+    }
+  }
+
+  private async fetchArchive(book: BookEntity, path: string): Promise<PieceLoopEnd> {
     const url = String(book.url_download ?? '');
     this.log.luLog(`[downloadZipBookFragmented] DESCARGAMOS el libro ${book.quib} desde ${loggableUrl(url)}`);
-    const total = url ? await this.ranges.getArchiveLength(url) : -1;
+    const head = url ? await this.ranges.getArchiveHead(url) : { length: -1, validator: null };
+    const total = head.length;
     if (!(total > 0)) throw new Error(NO_FILE_SIZE);
     this.log.luLog(
       `[downloadZipBookFragmented] Iniciamos el servidor de descarga de fragmentos (chunks) del libro ${book.quib}`,
     );
-    const path = this.archivePath(book, fileName);
     const userId = this.currentUserId();
+    const source: ArchiveSource = {
+      version: book.version ? String(book.version) : null,
+      total,
+      validator: head.validator,
+    };
     const stored = Number(book.current_chunk) || 0;
-    // The pieces the row counts must all be in the file; a missing or shorter file (its
-    // last writes lost while the row was stored) cannot be continued and starts afresh.
-    if (stored > 0 && !(await this.holdsPieces(path, stored, total))) {
+    let kept: Promise<void> = Promise.resolve();
+    if (stored > 0 && !(await this.canContinue(book, path, stored, source, userId))) {
       book.current_chunk = null;
       book.download_progress = 0;
       await this.books.saveCurrentChunk(book, userId);
@@ -144,16 +174,51 @@ export class ArchiveTransferService {
         `[downloadZipBookFragmented] Creamos un fichero ZIP vacío que irá almacenando los fragmentos (chunks) del libro ${book.quib}`,
       );
       if (!(await this.files.createEmptyFile(path))) throw new Error(NO_ARCHIVE_FILE);
+      // Stored while the first piece travels; that piece is counted only once it is.
+      kept = this.sources.write(book, userId, source);
+      // Its failure is met where the loop waits for it, not as a stray rejection before.
+      kept.catch(() => undefined);
     }
-    await this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path);
+    return this.downloadAndSaveBookInChunks(book, BOOK_CHUNK_SIZE, total, path, source.validator, kept);
+  }
+
+  /**
+   * Whether the stored pieces can be continued: all of them in the file (its last writes
+   * may have been lost while the row was stored), and the package they came from still
+   * the one offered now, by version, length and validator.
+   */
+  private async canContinue(
+    book: BookEntity,
+    path: string,
+    stored: number,
+    now: ArchiveSource,
+    userId: string,
+  ): Promise<boolean> {
+    if (!(await this.holdsPieces(path, stored, now.total))) return false;
+    const kept = await this.sources.read(book, userId);
+    if (kept && sameSource(kept, now)) return true;
+    this.log.luLog(
+      `[downloadZipBookFragmented] El paquete del libro ${book.quib} no es el de sus ${stored} fragmentos guardados (${jsonText(kept)} frente a ${jsonText(now)}): empezamos de nuevo desde el primer fragmento con la versión ${now.version ?? '-'}`,
+      'warn',
+    );
+    return false;
   }
 
   /**
    * The piece loop. The archive is complete when every piece is stored (`current_chunk`
    * reaches the piece count), never judged by the rounded progress; its size is then
-   * checked against `total`.
+   * checked against `total`. The bookkeeping of a piece (its count stored, its log lines,
+   * its progress published) runs while the next piece travels; the count only ever names
+   * pieces already on disk, and every exit waits for it.
    */
-  async downloadAndSaveBookInChunks(book: BookEntity, piece: number, total: number, path: string): Promise<void> {
+  async downloadAndSaveBookInChunks(
+    book: BookEntity,
+    piece: number,
+    total: number,
+    path: string,
+    ifRange: string | null = null,
+    sourceKept: Promise<void> = Promise.resolve(),
+  ): Promise<PieceLoopEnd> {
     this.log.luLog(`[downloadAndSaveBookInChunks] Procedemos a la descarga en fragmentos del libro ${book.quib}`);
     const userId = this.currentUserId();
     const pieces = pieceCount(total, piece);
@@ -183,6 +248,10 @@ export class ArchiveTransferService {
     };
 
     let failure: string | undefined;
+    let end: PieceLoopEnd = 'done';
+    let bookkeeping: Promise<void> = sourceKept;
+    // The sign-in probe before the last piece, asked while the piece before it travels.
+    let probe: Promise<boolean> | undefined;
     try {
       let next = Number(book.current_chunk) || 0;
       while (!stopped()) {
@@ -190,66 +259,103 @@ export class ArchiveTransferService {
           failure = await this.checkCompleteArchive(book, path, total, userId);
           break;
         }
-        const { start, end } = pieceRange(next, total, piece);
-        if (next + 1 >= pieces && (await this.checkIfSessionIsLost(book))) {
+        const range = pieceRange(next, total, piece);
+        if (next + 1 >= pieces && (await (probe ?? this.checkIfSessionIsLost(book)))) {
+          await bookkeeping;
           this.log.luLog(
             '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
             'debug',
           );
           this.queue.pauseDownloadBook(book);
           stopListening();
+          this.auth.setSignInNotice(SESSION_ENDED_NOTICE);
           this.auth.logout();
           break;
         }
         if (stopped()) break;
         const id = `${book.quib}:${next}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
         inFlight = id;
-        const answer = await this.ranges
-          .downloadPiece({ id, url, path, start, end, total })
+        const fetching = this.ranges
+          .downloadPiece({ id, url, path, ...range, total, ...(ifRange ? { ifRange } : {}) })
           .finally(() => (inFlight = undefined));
+        if (next + 2 === pieces) probe = this.checkIfSessionIsLost(book);
+        const answer = await bothSettled(fetching, bookkeeping);
+        bookkeeping = Promise.resolve();
         if (answer.outcome === 'aborted') break;
-        if (answer.outcome !== 'written') {
-          // A refused or stalled piece pauses the book with its stored pieces kept.
-          this.log.luLog(
-            `[downloadAndSaveBookInChunks] Fragmento rechazado del libro ${book.quib}: ${answer.outcome} (estado ${answer.status})`,
-            'warn',
-          );
-          this.queue.pauseDownloadBook(book);
+        if (answer.outcome === 'changed') {
+          end = 'changed';
           break;
         }
-        this.log.luLog(
-          `[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`,
-          'info',
-        );
-        this.log.luLog(
-          `[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`,
-          'success',
-        );
+        if (answer.outcome !== 'written') {
+          this.refusePiece(book, answer.outcome, answer.status);
+          break;
+        }
+        book.piece_refusals = 0;
         next += 1;
         book.current_chunk = next;
-        await this.books.saveCurrentChunk(book, userId);
         book.download_progress = progressAfter(next, total, piece);
+        bookkeeping = this.keepPiece(book, userId, range.end, total, () => next >= pieces || stopped());
         if (next >= pieces) {
+          await bookkeeping;
           // The last piece is checked at once, paused or not, so a stored archive is never left unchecked.
           if (!stopped()) this.queue.setBookChange(book);
           failure = await this.checkCompleteArchive(book, path, total, userId);
           break;
         }
-        if (stopped()) break;
-        this.queue.setBookChange(book);
       }
+      await bookkeeping;
     } catch (error) {
+      await bookkeeping.catch(() => undefined);
+      await probe;
       if (!(await this.connection.checkConnection())) {
         await this.actionsWhenConectionFailed(book, warned);
         warned = true;
       }
       this.log.luLog(`[downloadAndSaveBookInChunks] Error libro ${book.quib}`, 'error');
       stopListening();
-      if (book.is_paused) return;
+      if (book.is_paused) return 'done';
       throw error;
     }
     stopListening();
     if (failure) throw failure;
+    return end;
+  }
+
+  /** A written piece's bookkeeping: its count stored, its log lines, and its progress shown unless `quiet`. */
+  private async keepPiece(
+    book: BookEntity,
+    userId: string,
+    end: number,
+    total: number,
+    quiet: () => boolean,
+  ): Promise<void> {
+    const saved = this.books.saveCurrentChunk(book, userId);
+    this.log.luLog(`[downloadAndSaveBookInChunks] Obtenemos '${end}/${total}' bytes del libro ${book.quib}`, 'info');
+    this.log.luLog(
+      `[downloadAndSaveBookInChunks] Añadimos '${end}/${total}' bytes del libro ${book.quib} al fichero ZIP`,
+      'success',
+    );
+    await saved;
+    if (!quiet()) this.queue.setBookChange(book);
+  }
+
+  /**
+   * A refused piece pauses the book with its stored pieces kept and the reason shown; the
+   * third refusal in a row fails it instead, so that a server that always refuses does not
+   * pause it again at every resume.
+   */
+  private refusePiece(book: BookEntity, outcome: RangePieceOutcome, status: number): void {
+    const refusals = (Number(book.piece_refusals) || 0) + 1;
+    book.piece_refusals = refusals;
+    this.log.luLog(
+      `[downloadAndSaveBookInChunks] Fragmento rechazado del libro ${book.quib}: ${outcome} (estado ${status}), ${refusals} seguido(s)`,
+      'warn',
+    );
+    if (refusals >= MAX_REFUSALS_IN_A_ROW) {
+      book.piece_refusals = 0;
+      throw new Error(`${PIECES_REFUSED} ${book.quib}: ${outcome} (estado ${status})`);
+    }
+    this.queue.pauseDownloadBook(book, refusalReason(outcome, status));
   }
 
   /** Whether the sign-in was lost: only a 401 answer of the book's last-page request says so. */
@@ -267,7 +373,7 @@ export class ArchiveTransferService {
    * paused, tells the user once per transfer (`warned` says it was told already).
    */
   async actionsWhenConectionFailed(book: BookEntity, warned: boolean): Promise<void> {
-    this.queue.pauseDownloadBook(book);
+    this.queue.pauseDownloadBook(book, NO_CONNECTION_REASON);
     setTimeout(() => {
       void (async () => {
         try {
@@ -291,7 +397,9 @@ export class ArchiveTransferService {
   ): Promise<string | undefined> {
     const size = await this.files.checkFileSize(path);
     book.size_real_zip = size;
-    await this.books.updateRealZipSizeDownloadBook(book, userId);
+    // Complete, the archive no longer needs the record of its package.
+    const cleared = size === total ? this.sources.clear(book, userId) : Promise.resolve();
+    await Promise.all([this.books.updateRealZipSizeDownloadBook(book, userId), cleared]);
     if (size !== total) return ARCHIVE_SIZE_MISMATCH;
     this.log.luLog(
       `[downloadAndSaveBookInChunks] Finalizamos la descarga de fragmentos (chunks) del libro ${book.quib}`,

@@ -14,6 +14,7 @@ import { ResourcesDownloadService } from '../resources/resources-download.servic
 import { BookDownloadBase } from './book-download-base';
 import { BookDownloadNotificationService } from './book-download-notification.service';
 import { BookDownloadWorkflowService } from './book-download-workflow.service';
+import { failureMessage } from './piece-refusals';
 
 function messageJson(error: unknown): string {
   return jsonText(messageOrValue(error));
@@ -204,7 +205,7 @@ export class BookDownloadResourcesService extends BookDownloadBase {
         `[downloadBookResources] ERROR al descargar los recursos del libro ${book.quib}: ${messageJson(error)}`,
         'error',
       );
-      book.message_error = 'manager.error.technical';
+      book.message_error = failureMessage(error);
       const typeChanged = book.type_book_downloaded !== previousType;
       book.type_book_downloaded = previousType;
       if (book.downloaded) {

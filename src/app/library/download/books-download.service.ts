@@ -24,6 +24,7 @@ import { BookDownloadNotificationService } from './book-download-notification.se
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { BookDownloadUpdateService } from './book-download-update.service';
 import { BookDownloadWorkflowService } from './book-download-workflow.service';
+import { failureMessage } from './piece-refusals';
 
 export const NO_DOWNLOAD_TYPE_ERROR = " Book doesn't have Type of Download";
 
@@ -425,7 +426,7 @@ export class BooksDownloadService {
       await this.rollbackDownloadBook(book, false);
       if (relatedBook) await this.rollbackDownloadBook(relatedBook, false);
       if (!book.is_canceling) {
-        book.message_error = 'manager.error.technical';
+        book.message_error = failureMessage(error);
         book.type_book_downloaded = previousBookType;
         await this.queue.markBookAsFailed(book);
         if (type === 'download') this.notices.sendNotificationError(book);

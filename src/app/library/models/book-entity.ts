@@ -9,6 +9,12 @@ export interface ViewerRef {
   [field: string]: unknown;
 }
 
+/** Why a transfer paused itself, as the download manager's row says it. */
+export interface PauseReason {
+  key: string;
+  status?: number;
+}
+
 /**
  * The book the engine works on: a `BookRecord` with its encrypted columns decrypted (flags
  * may be booleans by then), plus runtime fields that are never stored. Any column may be
@@ -25,6 +31,13 @@ export type BookEntity = {
   is_canceling?: boolean;
   url_download?: string | null;
   message_error?: string | null;
+  /**
+   * Why the transfer paused itself (a refused piece, a lost connection): the i18n key and
+   * the answer's status; none when the user paused it or it runs.
+   */
+  pause_reason?: PauseReason | null;
+  /** Pieces refused one after another in this session; a written piece sets it back to 0. */
+  piece_refusals?: number;
   resources?: ResourceStructure[] | Record<string, ResourceStructure> | null;
   viewer?: ViewerRef | null;
   carcasa_dinamica?: ViewerRef | null;

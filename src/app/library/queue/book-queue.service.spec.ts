@@ -294,6 +294,18 @@ describe('BookQueueService', () => {
       expect(queue.downloadQueueChangeValue()).toBe(true);
     });
 
+    it("a pause by the transfer carries its reason; the user's own pause after it carries none", () => {
+      const target = book('801', { download_status: BookDownloadStatus.downloading });
+      queue.pauseDownloadBook(target, { key: 'manager.paused.refused', status: 503 });
+      expect(queue.bookChange$.value).toMatchObject({
+        is_paused: true,
+        pause_reason: { key: 'manager.paused.refused' },
+      });
+      target.is_paused = false;
+      queue.pauseDownloadBook(target);
+      expect(queue.bookChange$.value).toMatchObject({ is_paused: true, pause_reason: null });
+    });
+
     it('leaving the library warns once when anything is still under way, then pauses every transfer', () => {
       const running = book('1', { download_status: 'downloading' });
       const waiting = book('2', { download_status: 'waiting' });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity, PauseReason } from '../models/book-entity';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
@@ -248,8 +248,11 @@ export class BookQueueService {
     return oldest !== null && sameQuib(oldest.quib, book.quib);
   }
 
-  /** Pauses a book that is transferring; the queue stays held and nothing is stored. */
-  pauseDownloadBook(book: BookEntity): void {
+  /**
+   * Pauses a book that is transferring; the queue stays held and nothing is stored.
+   * `reason` says why when the transfer paused itself (none for the user's own pause).
+   */
+  pauseDownloadBook(book: BookEntity, reason: PauseReason | null = null): void {
     if (
       book.download_status !== BookDownloadStatus.downloading &&
       book.download_status !== BookDownloadStatus.downloading_resources
@@ -257,6 +260,7 @@ export class BookQueueService {
       return;
     this.log.luLog(`[pauseDownloadBook] PAUSAMOS la descarga del libro ${book.quib}`, 'log');
     book.is_paused = true;
+    book.pause_reason = reason;
     this.setBookChange(book);
   }
 

@@ -22,6 +22,7 @@ import { TracesLocalService } from '../scorm/traces-local.service';
 import { TracesService } from '../scorm/traces.service';
 import { BooksSynchroService } from './books-synchro.service';
 import { PersonalizationsService } from './personalizations.service';
+import { ArchiveSourceService } from '../download/archive-source.service';
 
 /** A full synchronisation is due once this many hours (rounded) have passed since the last one. */
 const FULL_SYNC_HOURS = 24;
@@ -88,6 +89,7 @@ export class SynchroService {
   private readonly translate = inject(TranslateService);
   private readonly log = inject(LogService);
   private readonly pause = inject(LIBRARY_PAUSE);
+  private readonly archiveSources = inject(ArchiveSourceService);
 
   readonly isSynchronizing$ = new BehaviorSubject<boolean>(false);
   readonly disableToolbar$ = new BehaviorSubject<boolean>(false);
@@ -149,6 +151,8 @@ export class SynchroService {
     if (running) {
       if (online) this.onHoldToast();
       running.is_paused = true;
+      // Nothing of the run that stored the pieces is left but the rows: the progress they stand for is rebuilt.
+      running.download_progress = await this.archiveSources.storedProgress(running, user.id);
       this.queue.setBooksToDownload(running);
       this.queue.setBookChange(running);
     }

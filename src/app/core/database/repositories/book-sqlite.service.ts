@@ -375,6 +375,15 @@ export class BookSqliteService {
     );
   }
 
+  /** Deletes the rows of one key of the book and user. */
+  async deleteBookInfoKey(book: BookKey, key: string, userId: string): Promise<void> {
+    await this.sql.runSql('DELETE FROM books_info WHERE key = ? AND quib = ? AND id_user = ?', [
+      key,
+      quibKey(book.quib),
+      this.user(userId),
+    ]);
+  }
+
   async deleteBookInfo(book: BookKey, userId: string): Promise<void> {
     await this.sql.runSql('DELETE FROM books_info WHERE quib = ? AND id_user = ?', [
       quibKey(book.quib),
