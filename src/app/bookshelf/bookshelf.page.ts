@@ -13,7 +13,7 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subject, takeUntil } from 'rxjs';
+import { Subject, combineLatest, map, takeUntil } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LogService } from '../core/log/log.service';
 import { AppService } from '../core/platform/app.service';
@@ -119,6 +119,13 @@ export class BookshelfPage implements OnInit {
   readonly searchBookName = signal('');
   readonly showBanner = signal(true);
   readonly bannerHeight = signal(0);
+  /** The value of `inert` for what lies behind the reader: set while the reader covers the page. */
+  readonly behindReader = toSignal(
+    combineLatest([this.visualizer.getVisualizerOpened(), this.visualizer.getVisualizerExpanded()]).pipe(
+      map(([opened, expanded]) => (opened && expanded ? '' : null)),
+    ),
+    { initialValue: null },
+  );
 
   /** Every stored book of the user by `quib`, reflowable companions included. */
   allBooksMap = new Map<string, BookEntity>();

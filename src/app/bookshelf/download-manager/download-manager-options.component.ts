@@ -1,9 +1,21 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { RelatedBooks } from '../../core/database/book-records';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { moveFocusByArrows } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
@@ -51,7 +63,7 @@ const ICONS: Readonly<Record<OptionKind, string>> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.spain]': 'isSpain' },
 })
-export class DownloadManagerOptionsComponent implements OnInit {
+export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
   private readonly queue = inject(BookQueueService);
   private readonly downloads = inject(BooksDownloadService);
   private readonly bookResources = inject(BookDownloadResourcesService);
@@ -64,6 +76,7 @@ export class DownloadManagerOptionsComponent implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly book = input.required<BookEntity>();
   /** An option was chosen: the popover closes. */
@@ -81,6 +94,22 @@ export class DownloadManagerOptionsComponent implements OnInit {
       .getStatusConnection()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((online) => this.isConnected.set(online));
+  }
+
+  /** A menu takes the focus on its first option, so that the arrow keys work at once. */
+  ngAfterViewInit(): void {
+    requestAnimationFrame(() => this.menuItems()[0]?.focus());
+  }
+
+  /** The arrow keys, Home and End move between the options, as in any menu. */
+  onKey(event: KeyboardEvent): void {
+    moveFocusByArrows(event, this.menuItems());
+  }
+
+  private menuItems(): HTMLElement[] {
+    return Array.from(
+      this.element.nativeElement.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])'),
+    );
   }
 
   items(): OptionItem[] {
