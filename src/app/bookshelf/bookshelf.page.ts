@@ -1,3 +1,4 @@
+import { focusIsIdle } from '../core/a11y/focus-moves';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -137,6 +138,7 @@ export class BookshelfPage implements OnInit {
   private left = false;
   private readonly content = viewChild(IonContent);
   private readonly banner = viewChild(CopyrightBannerComponent, { read: ElementRef });
+  private readonly shelfTitle = viewChild<ElementRef<HTMLElement>>('shelfTitle');
   private bannerObserver: ResizeObserver | undefined;
 
   constructor() {
@@ -144,6 +146,12 @@ export class BookshelfPage implements OnInit {
     effect(() => {
       const banner = this.banner();
       if (banner) untracked(() => this.observeBanner(banner.nativeElement as HTMLElement));
+    });
+    // The shelf shown (after the sign-in, or back from the asset manager) takes a focus left nowhere,
+    // so that the keyboard goes on from its top rather than from the page's start.
+    effect(() => {
+      const title = this.shelfTitle();
+      if (title) untracked(() => requestAnimationFrame(() => focusIsIdle() && title.nativeElement.focus()));
     });
     this.destroyRef.onDestroy(() => this.leave());
   }

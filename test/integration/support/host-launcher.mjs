@@ -14,7 +14,8 @@
 //   {"id": 7, "releaseQueries": true}        ...until released
 //   {"id": 8, "keys": ["Tab", "Shift+Tab"]}   keys pressed on whatever holds the focus, one
 //                                            after another (a "+" joins held modifiers)
-//   {"id": 9, "quit": true}
+//   {"id": 9, "typeText": "studente@korvel.test"}   typed key by key into whatever holds the focus
+//   {"id": 10, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
 //   node host-launcher.mjs '{"entry": ".../korvel-host.js", "appPath": "...", "headless": true}'
@@ -22,7 +23,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { locatorAction, pressKeys, setViewport } from './page-actions.mjs';
+import { locatorAction, pressKeys, setViewport, typeText } from './page-actions.mjs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
@@ -95,6 +96,7 @@ async function run(command) {
   if (command.locator) return await locatorAction(main.page, command.locator, command.action, command.args);
   if (command.viewport) return await setViewport(main.page, command.viewport);
   if (command.keys) return await pressKeys(main.page, command.keys);
+  if (command.typeText !== undefined) return await typeText(main.page, command.typeText);
   throw new Error(`Unknown command: ${JSON.stringify(command)}`);
 }
 

@@ -198,3 +198,10 @@ export async function pressKeys(page, keys) {
   }
   return null;
 }
+
+/** Types text key by key into whatever holds the focus. */
+export async function typeText(page, text) {
+  await page.keyboard.type(String(text));
+  await settled(page);
+  return null;
+}

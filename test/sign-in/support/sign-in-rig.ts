@@ -239,6 +239,11 @@ export class SignInHost {
     await this.process.command({ keys });
   }
 
+  /** Types text key by key into whatever holds the focus. */
+  async typeText(text: string): Promise<void> {
+    await this.process.command({ typeText: text });
+  }
+
   /** A description of the focused element: its tag and its class or label ("body" when nothing holds the focus). */
   focused(): Promise<string> {
     return this.process.evaluate(`(() => {

@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import type { RelatedBooks } from '../../core/database/book-records';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
-import { moveFocusByArrows } from '../../core/a11y/focus-moves';
+import { focusIsIdle, moveFocusByArrows, rememberFocus } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
@@ -77,6 +77,8 @@ export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
   private readonly log = inject(LogService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The row's options button, which gets the focus back when the popover closes. */
+  private readonly opener = rememberFocus();
 
   readonly book = input.required<BookEntity>();
   /** An option was chosen: the popover closes. */
@@ -96,9 +98,16 @@ export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
       .subscribe((online) => this.isConnected.set(online));
   }
 
-  /** A menu takes the focus on its first option, so that the arrow keys work at once. */
+  /**
+   * A menu takes the focus on its first option, so that the arrow keys work at once: once its
+   * popover has finished presenting, which focuses the popover itself.
+   */
   ngAfterViewInit(): void {
-    requestAnimationFrame(() => this.menuItems()[0]?.focus());
+    const focusFirst = () => this.menuItems()[0]?.focus();
+    const popover = this.element.nativeElement.closest('ion-popover');
+    if (popover) popover.addEventListener('ionPopoverDidPresent', focusFirst, { once: true });
+    else requestAnimationFrame(focusFirst);
+    this.destroyRef.onDestroy(() => requestAnimationFrame(() => focusIsIdle() && this.opener.restore()));
   }
 
   /** The arrow keys, Home and End move between the options, as in any menu. */

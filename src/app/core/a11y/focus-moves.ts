@@ -49,3 +49,28 @@ export function rememberFocus(): { restore(...fallbacks: string[]): void } {
     },
   };
 }
+
+/** Marks an element that takes the focus only as a place to start from: a later focus move may take it away. */
+export const FOCUS_START_ATTRIBUTE = 'data-focus-start';
+
+/** Whether the focus is nowhere a user put it: on the page's body, or on a place to start from. */
+export function focusIsIdle(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || active.hasAttribute(FOCUS_START_ATTRIBUTE);
+}
+
+/**
+ * Focuses the first element that matches `selector` once it can take the focus (a screen
+ * drawn again shows it a few frames later), unless the focus has meanwhile gone somewhere
+ * a user put it; gives up after `timeoutMs`.
+ */
+export function focusWhenShown(selector: string, timeoutMs = 3000): void {
+  const deadline = performance.now() + timeoutMs;
+  const look = () => {
+    if (!focusIsIdle()) return;
+    const element = document.querySelector<HTMLElement>(selector);
+    if (canTakeFocus(element)) element.focus();
+    else if (performance.now() < deadline) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
