@@ -115,8 +115,8 @@ describe('a keyboard-only walk through the Italian edition', () => {
 
     await host.keys('Escape');
     await host.waitForGone('korvel-download-manager');
-    await expect.poll(() => host.focused(), POLL).not.toBe('body');
-    expect(await focusIs('korvel-download-manager *')).toBe(false);
+    // What opened the manager, the menu's item, is gone: the bar's toggle has the focus.
+    await expectFocus('korvel-navbar .navbar__item--download');
   }, 180_000);
 
   it('opens the asset manager from the card’s menu and comes back to the card', async () => {
@@ -150,7 +150,7 @@ describe('a keyboard-only walk through the Italian edition', () => {
     for (let press = 0; press < 30; press++) {
       await host.keys('Tab');
       const inside = await host.process.evaluate<boolean>(
-        `!!document.activeElement?.closest('korvel-visualizer') || document.activeElement === document.body`,
+        `!!document.activeElement?.closest('korvel-visualizer')`,
       );
       expect(inside, `Tab ${press + 1} left the reader for ${await host.focused()}`).toBe(true);
       places.add(await host.focused());
