@@ -149,9 +149,7 @@ describe('a keyboard-only walk through the Italian edition', () => {
     const places = new Set<string>();
     for (let press = 0; press < 30; press++) {
       await host.keys('Tab');
-      const inside = await host.process.evaluate<boolean>(
-        `!!document.activeElement?.closest('korvel-visualizer')`,
-      );
+      const inside = await host.process.evaluate<boolean>(`!!document.activeElement?.closest('korvel-visualizer')`);
       expect(inside, `Tab ${press + 1} left the reader for ${await host.focused()}`).toBe(true);
       places.add(await host.focused());
     }

@@ -53,16 +53,20 @@ describe('a host stopped by a test', () => {
         expect(Date.now() - began).toBeLessThan(5000);
       },
     ],
-  ])('%s leaves none of its processes running', async (_case, stop) => {
-    const fixture = createFixtureApp(SILENT_PAGE);
-    fixtures.push(fixture);
-    const host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
-    hosts.push(host);
-    await host.waitFor((entry) => entry.type === 'ready', 60_000);
-    const below = seenBelow(host.child.pid!);
-    expect(below.length).toBeGreaterThan(0);
+  ])(
+    '%s leaves none of its processes running',
+    async (_case, stop) => {
+      const fixture = createFixtureApp(SILENT_PAGE);
+      fixtures.push(fixture);
+      const host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
+      hosts.push(host);
+      await host.waitFor((entry) => entry.type === 'ready', 60_000);
+      const below = seenBelow(host.child.pid!);
+      expect(below.length).toBeGreaterThan(0);
 
-    await stop(host);
-    expect(below.filter(alive)).toEqual([]);
-  }, 120_000);
+      await stop(host);
+      expect(below.filter(alive)).toEqual([]);
+    },
+    120_000,
+  );
 });

@@ -1,4 +1,3 @@
-import { focusIsIdle } from '../core/a11y/focus-moves';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -15,6 +14,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, combineLatest, map, takeUntil } from 'rxjs';
+import { focusIsIdle } from '../core/a11y/focus-moves';
 import { environment } from '../../environments/environment';
 import { LogService } from '../core/log/log.service';
 import { AppService } from '../core/platform/app.service';
@@ -122,7 +122,7 @@ export class BookshelfPage implements OnInit {
   readonly bannerHeight = signal(0);
   /** The value of `inert` for what lies behind the reader: set while the reader covers the page. */
   readonly behindReader = toSignal(
-    combineLatest([this.visualizer.getVisualizerOpened(), this.visualizer.getVisualizerExpanded()]).pipe(
+    combineLatest([this.visualizer.visualizerOpened$, this.visualizer.visualizerExpanded$]).pipe(
       map(([opened, expanded]) => (opened && expanded ? '' : null)),
     ),
     { initialValue: null },

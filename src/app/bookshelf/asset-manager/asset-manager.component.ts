@@ -2,7 +2,7 @@ import { NgTemplateOutlet, UpperCasePipe } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
-import { focusWhenShown } from '../../core/a11y/focus-moves';
+import { focusWhenShown, quotedAttribute } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { TaskStatus, UnitDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
@@ -148,7 +148,8 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     // Back on the shelf, the focus goes to the book's menu button, where the manager was opened from.
-    if (this.book) focusWhenShown(`korvel-book[data-quib="${CSS.escape(String(this.book.quib))}"] .book__card-actions__button`);
+    if (this.book)
+      focusWhenShown(`korvel-book[data-quib=${quotedAttribute(this.book.quib)}] .book__card-actions__button`);
     if (this.book) {
       this.book.is_paused = false;
       this.queue.removeBookToTrack(this.book.quib);

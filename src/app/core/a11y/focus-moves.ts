@@ -50,6 +50,11 @@ export function rememberFocus(): { restore(...fallbacks: string[]): void } {
   };
 }
 
+/** A value for a CSS attribute selector, quoted: `[data-quib=${quotedAttribute(quib)}]`. */
+export function quotedAttribute(value: unknown): string {
+  return `"${String(value).replace(/["\\]/g, '\\$&')}"`;
+}
+
 /** Marks an element that takes the focus only as a place to start from: a later focus move may take it away. */
 export const FOCUS_START_ATTRIBUTE = 'data-focus-start';
 

@@ -13,7 +13,7 @@ import type { SafeResourceUrl } from '@angular/platform-browser';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
 import type { BookEntity } from '../../library/models/book-entity';
-import { rememberFocus } from '../../core/a11y/focus-moves';
+import { quotedAttribute, rememberFocus } from '../../core/a11y/focus-moves';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
@@ -413,7 +413,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     target?.addEventListener('blur', this.onFrameBlur);
     this.frameBlurTarget = target;
     // A viewer page of another origin keeps its keys to itself; one of this origin lets Escape close the panel.
-    let page: Document | null = null;
+    let page: Document | null;
     try {
       page = this.frame?.nativeElement.contentDocument ?? null;
     } catch {
@@ -447,7 +447,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     this.opener = null;
     if (!opener) return;
     requestAnimationFrame(() =>
-      setTimeout(() => opener.restore(`korvel-book[data-quib="${CSS.escape(opener.quib)}"] .book__card-image`)),
+      setTimeout(() => opener.restore(`korvel-book[data-quib=${quotedAttribute(opener.quib)}] .book__card-image`)),
     );
   }
 
