@@ -34,6 +34,15 @@ describe('a keyboard-only walk through the Italian edition', () => {
     })()`);
   };
   const expectFocus = (selector: string) => expect.poll(() => focusIs(selector), POLL).toBe(true);
+  /** Whether the element is what a pointer at its centre would reach: on the screen, not clipped away or covered. */
+  const seenWhereItStands = (selector: string): Promise<boolean> =>
+    host.process.evaluate(`(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      const box = element?.getBoundingClientRect();
+      if (!box || box.width === 0) return false;
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return !!hit && element.contains(hit);
+    })()`);
 
   /** Presses `key` until the focus is on `selector`, at most `limit` times; fails when it never gets there. */
   const pressUntil = async (selector: string, key = 'Tab', limit = 40) => {
@@ -170,8 +179,11 @@ describe('a keyboard-only walk through the Italian edition', () => {
     await pressUntil('korvel-profile-menu .profile-menu__language');
     await host.keys('Enter');
     await expectFocus('korvel-profile-menu .profile-menu__back');
+    // The focus brings the language view into sight, not out of it.
+    await expect.poll(() => seenWhereItStands('korvel-profile-menu .profile-menu__back'), POLL).toBe(true);
     await host.keys('Tab');
     await expectFocus('korvel-profile-menu .language-list__item');
+    await expect.poll(() => seenWhereItStands('korvel-profile-menu .language-list__item'), POLL).toBe(true);
     await host.keys('Shift+Tab', 'Enter');
     await expectFocus('korvel-profile-menu .profile-menu__language');
     await host.keys('Escape');
