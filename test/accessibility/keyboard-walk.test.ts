@@ -167,6 +167,8 @@ describe('a keyboard-only walk through the Italian edition', () => {
     await pressUntil(`${VIEWER} >>> #next`);
     await host.keys('Enter');
     await expect.poll(() => host.viewerPage(), POLL).toMatch(/^2 \/ \d+$/);
+    // Escape from the panel's own toolbar: the book's page keeps its keys to itself.
+    await pressUntil('.visualizer__close');
     await host.keys('Escape');
     await host.waitForGone(VIEWER);
     await expectFocus(COVER);
