@@ -40,15 +40,21 @@ function random(seed: number): () => number {
   };
 }
 
+/** A host on the transfer page, prepared; a start that fails stops the host and its browser. */
 async function startHost(): Promise<HostProcess> {
   const host = launchHost({ host: compiled, appPath: fixture.appPath, home: fixture.home });
-  await host.waitFor((entry) => entry.type === 'appLoaded', 60_000);
-  const failure = await host.evaluate<string | null>('window.transferPageError ?? null');
-  if (failure) throw new Error(failure);
-  await host.evaluate(
-    `transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`,
-  );
-  return host;
+  try {
+    await host.waitFor((entry) => entry.type === 'appLoaded', 60_000);
+    const failure = await host.evaluate<string | null>('window.transferPageError ?? null');
+    if (failure) throw new Error(failure);
+    await host.evaluate(
+      `transferPage.prepare(${JSON.stringify({ baseUrl: backend.baseUrl, token: backend.issueToken(USER) })})`,
+    );
+    return host;
+  } catch (error) {
+    await host.quit();
+    throw error;
+  }
 }
 
 /** The book as the queue restore rebuilds it after a start: its stored row, paused. */

@@ -27,18 +27,26 @@ export interface TestBrowser {
 /** Launches headless Chromium with HOME in a new temporary folder. */
 export async function launchTestChromium(prefix = 'korvel-chromium-'): Promise<TestBrowser> {
   const home = mkdtempSync(join(tmpdir(), prefix));
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    env: { ...process.env, HOME: home },
-  });
+  const removeHome = () => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  let browser: Browser;
+  try {
+    // A launch that fails has stopped its browser itself; only its HOME is left to remove.
+    browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, HOME: home },
+    });
+  } catch (error) {
+    removeHome();
+    throw error;
+  }
   return {
     browser,
     home,
     close: async () => {
       await browser.close();
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeHome();
     },
   };
 }

@@ -68,7 +68,9 @@ describe('BookshelfPage start and leave', () => {
       useValue: { deleteAllBooks: (...args: unknown[]) => rig.deleteAll(...args) },
     });
     TestBed.overrideProvider(BooksService, { useValue: { isNotifiedLoadBooks: () => rig.reload$.asObservable() } });
-    TestBed.overrideProvider(VisualizerService, { useValue: { visualizerOpened$: new BehaviorSubject(false) } });
+    TestBed.overrideProvider(VisualizerService, {
+      useValue: { visualizerOpened$: new BehaviorSubject(false), visualizerExpanded$: new BehaviorSubject(false) },
+    });
     TestBed.overrideProvider(AppService, {
       useValue: { isAppPlatform: () => rig.appPlatform, isMobileApp: () => false, isDesktopApp: () => rig.appPlatform },
     });

@@ -13,7 +13,8 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonContent, IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subject, takeUntil } from 'rxjs';
+import { Subject, combineLatest, map, takeUntil } from 'rxjs';
+import { focusIsIdle } from '../core/a11y/focus-moves';
 import { environment } from '../../environments/environment';
 import { LogService } from '../core/log/log.service';
 import { AppService } from '../core/platform/app.service';
@@ -122,6 +123,13 @@ export class BookshelfPage implements OnInit {
   readonly searchBookName = signal('');
   readonly showBanner = signal(true);
   readonly bannerHeight = signal(0);
+  /** The value of `inert` for what lies behind the reader: set while the reader covers the page. */
+  readonly behindReader = toSignal(
+    combineLatest([this.visualizer.visualizerOpened$, this.visualizer.visualizerExpanded$]).pipe(
+      map(([opened, expanded]) => (opened && expanded ? '' : null)),
+    ),
+    { initialValue: null },
+  );
 
   /** Every stored book of the user by `quib`, reflowable companions included. */
   allBooksMap = new Map<string, BookEntity>();
@@ -133,6 +141,7 @@ export class BookshelfPage implements OnInit {
   private left = false;
   private readonly content = viewChild(IonContent);
   private readonly banner = viewChild(CopyrightBannerComponent, { read: ElementRef });
+  private readonly shelfTitle = viewChild<ElementRef<HTMLElement>>('shelfTitle');
   private bannerObserver: ResizeObserver | undefined;
 
   constructor() {
@@ -140,6 +149,12 @@ export class BookshelfPage implements OnInit {
     effect(() => {
       const banner = this.banner();
       if (banner) untracked(() => this.observeBanner(banner.nativeElement as HTMLElement));
+    });
+    // The shelf shown (after the sign-in, or back from the asset manager) takes a focus left nowhere,
+    // so that the keyboard goes on from its top rather than from the page's start.
+    effect(() => {
+      const title = this.shelfTitle();
+      if (title) untracked(() => requestAnimationFrame(() => focusIsIdle() && title.nativeElement.focus()));
     });
     this.destroyRef.onDestroy(() => this.leave());
   }

@@ -225,16 +225,6 @@ export class ShelfHost extends SignInHost {
     await this.locator(':focus', 'press', key);
   }
 
-  /** A description of the focused element: its tag and its class or label. */
-  focused(): Promise<string> {
-    return this.process.evaluate(`(() => {
-      const e = document.activeElement;
-      if (!e || e === document.body) return 'body';
-      const label = e.getAttribute('aria-label');
-      return e.localName + (label ? '[' + label + ']' : '.' + String(e.className).split(' ')[0]);
-    })()`);
-  }
-
   /** Closes every toast shown, as a user does when one covers the bar's buttons. */
   async closeToasts(): Promise<void> {
     await this.process.evaluate(

@@ -118,7 +118,11 @@ export async function startHarness(): Promise<Harness> {
     ],
   ]);
   const { server, port } = await serveFiles(files);
-  const chromium = await launchTestChromium('korvel-ds-home-');
+  const stopServer = () => new Promise<void>((done) => server.close(() => done()));
+  const chromium = await launchTestChromium('korvel-ds-home-').catch(async (error: unknown) => {
+    await stopServer();
+    throw error;
+  });
   const browser = chromium.browser;
   const origin = `http://127.0.0.1:${port}`;
   const contexts: Array<{ close(): Promise<void> }> = [];
@@ -152,7 +156,7 @@ export async function startHarness(): Promise<Harness> {
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await chromium.close();
-      await new Promise<void>((done) => server.close(() => done()));
+      await stopServer();
     },
   };
 }

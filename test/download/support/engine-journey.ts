@@ -66,6 +66,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
   pageFiles ??= transferPageFiles();
   const fixture = options.fixture ?? createFixtureApp(await pageFiles);
   let host!: HostProcess;
+  // Every start hands its host to `host` before waiting for it, so that whoever ends the journey ends this host too.
   const start = async () => {
     host = launchHost({ host: options.compiled, appPath: fixture.appPath, home: fixture.home });
     await host.waitFor((entry) => entry.type === 'appLoaded', 60_000);
@@ -79,7 +80,14 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     };
     await host.evaluate(`transferPage.prepare(${JSON.stringify(prepare)})`);
   };
-  await start();
+  try {
+    await start();
+  } catch (error) {
+    // No journey exists yet to be disposed of: the failed start stops its own host and browser.
+    await host?.quit();
+    if (!options.fixture) fixture.remove();
+    throw error;
+  }
   const journey: Journey = {
     get host() {
       return host;

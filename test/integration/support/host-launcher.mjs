@@ -12,7 +12,10 @@
 //   {"id": 6, "holdQueries": "FROM books"}   the SQL plugin's queries whose statement holds the
 //                                            text wait (the screens' loading states stay up)...
 //   {"id": 7, "releaseQueries": true}        ...until released
-//   {"id": 8, "quit": true}
+//   {"id": 8, "keys": ["Tab", "Shift+Tab"]}   keys pressed on whatever holds the focus, one
+//                                            after another (a "+" joins held modifiers)
+//   {"id": 9, "typeText": "studente@korvel.test"}   typed key by key into whatever holds the focus
+//   {"id": 10, "quit": true}
 // Each answer is a line {"type": "answer", "id", "ok", "value" | "error"}.
 //
 //   node host-launcher.mjs '{"entry": ".../korvel-host.js", "appPath": "...", "headless": true}'
@@ -20,7 +23,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { locatorAction, setViewport } from './page-actions.mjs';
+import { locatorAction, pressKeys, setViewport, typeText } from './page-actions.mjs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
@@ -92,6 +95,8 @@ async function run(command) {
   if (command.evaluate) return await main.page.evaluate(command.evaluate);
   if (command.locator) return await locatorAction(main.page, command.locator, command.action, command.args);
   if (command.viewport) return await setViewport(main.page, command.viewport);
+  if (command.keys) return await pressKeys(main.page, command.keys);
+  if (command.typeText !== undefined) return await typeText(main.page, command.typeText);
   throw new Error(`Unknown command: ${JSON.stringify(command)}`);
 }
 

@@ -4,7 +4,7 @@
 // launcher beside this file, driven by commands and read through its trace lines.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPOSITORY } from '../../host/support/fixture-app.js';
@@ -50,8 +50,81 @@ export interface HostProcess {
   command(command: Record<string, unknown>, timeoutMs?: number): Promise<any>;
   /** Evaluates `expression` in the main window's page. */
   evaluate<T = any>(expression: string, timeoutMs?: number): Promise<T>;
-  /** Asks the host to quit and waits for the process to end (killing it by its pid after `timeoutMs`). */
+  /**
+   * Asks the host to quit and waits for the process to end; after `timeoutMs` kills it by its
+   * pid. Either way the processes it had started (its browser) are gone afterwards, killed by
+   * their pids when they outlived it.
+   */
   quit(timeoutMs?: number): Promise<number | null>;
+}
+
+/** The pids below `pid` (its children, theirs, ...), read from /proc. */
+export function descendants(pid: number): number[] {
+  const found: number[] = [];
+  const visit = (parent: number) => {
+    let tasks: string[];
+    try {
+      tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(/\s+/).filter(Boolean);
+    } catch {
+      return;
+    }
+    for (const child of tasks.map(Number)) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/** A process as seen once: its pid and its start time, so that a pid given to another process later is not taken for it. */
+export interface SeenProcess {
+  pid: number;
+  started: string;
+}
+
+function startTime(pid: number): string | null {
+  try {
+    // The fields after the command's closing parenthesis; the start time is the 22nd field of the line.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The processes below `pid` as they are now. */
+export function seenBelow(pid: number): SeenProcess[] {
+  return descendants(pid).flatMap((child) => {
+    const started = startTime(child);
+    return started === null ? [] : [{ pid: child, started }];
+  });
+}
+
+/** Whether the process still runs (the same one: not ended, not a zombie waiting for its parent). */
+export function alive(seen: SeenProcess): boolean {
+  try {
+    return (
+      existsSync(`/proc/${seen.pid}`) &&
+      startTime(seen.pid) === seen.started &&
+      !/^State:\s+Z/m.test(readFileSync(`/proc/${seen.pid}/status`, 'utf8'))
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Waits up to `graceMs` for the processes to end by themselves, then kills the rest by their pids. */
+export async function endProcesses(processes: readonly SeenProcess[], graceMs: number): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  while (processes.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const seen of processes.filter(alive)) {
+    try {
+      process.kill(seen.pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
 }
 
 const LAUNCHER = join(REPOSITORY, 'test', 'integration', 'support', 'host-launcher.mjs');
@@ -87,6 +160,7 @@ export function launchHost(options: LaunchOptions): HostProcess {
       return;
     }
     entries.push(entry);
+    noteBrowser();
     for (const waiter of [...waiters]) {
       if (!waiter.predicate(entry)) continue;
       waiters.splice(waiters.indexOf(waiter), 1);
@@ -95,17 +169,35 @@ export function launchHost(options: LaunchOptions): HostProcess {
   });
   let stderr = '';
   child.stderr!.on('data', (chunk) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let ended = false;
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      ended = true;
+      resolve(code);
+    }),
+  );
+  // The browser's pids, kept while the host runs: once the host has ended they hang below nobody.
+  const below = new Map<string, SeenProcess>();
+  const noteBrowser = () => {
+    if (child.pid === undefined || ended) return;
+    for (const seen of seenBelow(child.pid)) below.set(`${seen.pid}:${seen.started}`, seen);
+  };
   let nextId = 1;
 
   const waitFor = (predicate: (entry: TraceEntry) => boolean, timeoutMs = 45_000) => {
     const found = entries.find(predicate);
     if (found) return Promise.resolve(found);
     return new Promise<TraceEntry>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const fail = (why: string) => {
         const seen = entries.map((e) => e.type).join(', ');
-        reject(new Error(`timed out; seen: ${seen}; stderr: ${stderr.slice(-2000)}`));
-      }, timeoutMs);
+        reject(new Error(`${why}; seen: ${seen}; stderr: ${stderr.slice(-2000)}`));
+      };
+      const timer = setTimeout(() => fail('timed out'), timeoutMs);
+      // A host that has ended answers nothing more: no waiting out the time-out.
+      void exited.then((code) => {
+        clearTimeout(timer);
+        fail(`the host ended (exit ${String(code)})`);
+      });
       waiters.push({
         predicate,
         resolve: (entry) => {
@@ -133,12 +225,16 @@ export function launchHost(options: LaunchOptions): HostProcess {
     command,
     evaluate: (expression, timeoutMs) => command({ evaluate: expression }, timeoutMs),
     async quit(timeoutMs = 20_000) {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      child.stdin!.write(JSON.stringify({ quit: true, id: 0 }) + '\n');
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-      const code = await exited;
-      clearTimeout(timer);
-      return code;
+      noteBrowser();
+      if (!ended && child.exitCode === null && child.signalCode === null) {
+        child.stdin!.write(JSON.stringify({ quit: true, id: 0 }) + '\n');
+        const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+        await exited;
+        clearTimeout(timer);
+      }
+      // A host that was killed, or crashed, leaves its browser running: it is ended by its pids.
+      await endProcesses([...below.values()], 5000);
+      return child.exitCode;
     },
   };
 }

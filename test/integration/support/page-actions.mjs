@@ -185,3 +185,23 @@ async function act(page, selector, action, args) {
 export function setViewport(page, size) {
   return page.setViewport({ width: size.width, height: size.height });
 }
+
+/** Presses keys on whatever holds the focus, as a keyboard-only user does; "Shift+Tab" holds Shift. */
+export async function pressKeys(page, keys) {
+  for (const key of keys) {
+    const parts = String(key).split('+');
+    const modifiers = parts.slice(0, -1);
+    for (const modifier of modifiers) await page.keyboard.down(modifier);
+    await page.keyboard.press(parts[parts.length - 1]);
+    for (const modifier of modifiers.reverse()) await page.keyboard.up(modifier);
+    await settled(page);
+  }
+  return null;
+}
+
+/** Types text key by key into whatever holds the focus. */
+export async function typeText(page, text) {
+  await page.keyboard.type(String(text));
+  await settled(page);
+  return null;
+}

@@ -245,6 +245,26 @@ export class SignInHost {
     await this.waitForGone('ion-popover .language__list-item');
   }
 
+  /** Presses keys, one after another, on whatever holds the focus ("Shift+Tab" holds Shift). */
+  async keys(...keys: string[]): Promise<void> {
+    await this.process.command({ keys });
+  }
+
+  /** Types text key by key into whatever holds the focus. */
+  async typeText(text: string): Promise<void> {
+    await this.process.command({ typeText: text });
+  }
+
+  /** A description of the focused element: its tag and its class or label ("body" when nothing holds the focus). */
+  focused(): Promise<string> {
+    return this.process.evaluate(`(() => {
+      const e = document.activeElement;
+      if (!e || e === document.body) return 'body';
+      const label = e.getAttribute('aria-label');
+      return e.localName + (label ? '[' + label + ']' : '.' + String(e.className).split(' ')[0]);
+    })()`);
+  }
+
   /** Types the login and presses the login button. */
   async submit(id: string, password: string): Promise<void> {
     await this.fill('#login-username', id);

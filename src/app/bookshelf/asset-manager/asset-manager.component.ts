@@ -1,7 +1,8 @@
 import { NgTemplateOutlet, UpperCasePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
+import { focusWhenShown, quotedAttribute } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { TaskStatus, UnitDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
@@ -60,7 +61,9 @@ const TABLE_MEDIA = '(min-width: 743px)';
   templateUrl: './asset-manager.component.html',
   styleUrl: './asset-manager.component.scss',
 })
-export class AssetManagerComponent implements OnInit, OnDestroy {
+export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
+  @ViewChild('back') private backButton?: ElementRef<HTMLButtonElement>;
+
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly resourcesDownload = inject(ResourcesDownloadService);
@@ -138,7 +141,15 @@ export class AssetManagerComponent implements OnInit, OnDestroy {
     void this.unitResources.logSharedResources(book, this.authUser);
   }
 
+  /** The manager stands in for the shelf: the focus moves into it, on its way back. */
+  ngAfterViewInit(): void {
+    requestAnimationFrame(() => this.backButton?.nativeElement.focus());
+  }
+
   ngOnDestroy(): void {
+    // Back on the shelf, the focus goes to the book's menu button, where the manager was opened from.
+    if (this.book)
+      focusWhenShown(`korvel-book[data-quib=${quotedAttribute(this.book.quib)}] .book__card-actions__button`);
     if (this.book) {
       this.book.is_paused = false;
       this.queue.removeBookToTrack(this.book.quib);

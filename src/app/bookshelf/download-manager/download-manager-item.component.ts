@@ -94,6 +94,11 @@ export class DownloadManagerItemComponent implements OnInit {
     return `popoverActions${this.book().id ?? ''}`;
   }
 
+  /** The name the row's progress bar is announced with. */
+  get bookName(): string {
+    return String(this.book().name ?? '');
+  }
+
   get status(): string {
     return String(this.book().download_status ?? '');
   }

@@ -1,9 +1,21 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RelatedBooks } from '../../core/database/book-records';
 import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { focusIsIdle, moveFocusByArrows, rememberFocus } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
@@ -52,7 +64,7 @@ const ICONS: Readonly<Record<OptionKind, string>> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.spain]': 'isSpain' },
 })
-export class DownloadManagerOptionsComponent implements OnInit {
+export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
   private readonly queue = inject(BookQueueService);
   private readonly downloads = inject(BooksDownloadService);
   private readonly bookResources = inject(BookDownloadResourcesService);
@@ -67,6 +79,9 @@ export class DownloadManagerOptionsComponent implements OnInit {
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** The row's options button, which gets the focus back when the popover closes. */
+  private readonly opener = rememberFocus();
 
   readonly book = input.required<BookEntity>();
   /** An option was chosen: the popover closes. */
@@ -84,6 +99,29 @@ export class DownloadManagerOptionsComponent implements OnInit {
       .getStatusConnection()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((online) => this.isConnected.set(online));
+  }
+
+  /**
+   * A menu takes the focus on its first option, so that the arrow keys work at once: once its
+   * popover has finished presenting, which focuses the popover itself.
+   */
+  ngAfterViewInit(): void {
+    const focusFirst = () => this.menuItems()[0]?.focus();
+    const popover = this.element.nativeElement.closest('ion-popover');
+    if (popover) popover.addEventListener('ionPopoverDidPresent', focusFirst, { once: true });
+    else requestAnimationFrame(focusFirst);
+    this.destroyRef.onDestroy(() => requestAnimationFrame(() => focusIsIdle() && this.opener.restore()));
+  }
+
+  /** The arrow keys, Home and End move between the options, as in any menu. */
+  onKey(event: KeyboardEvent): void {
+    moveFocusByArrows(event, this.menuItems());
+  }
+
+  private menuItems(): HTMLElement[] {
+    return Array.from(
+      this.element.nativeElement.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])'),
+    );
   }
 
   items(): OptionItem[] {

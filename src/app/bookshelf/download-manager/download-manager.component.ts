@@ -1,7 +1,18 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
+import { rememberFocus } from '../../core/a11y/focus-moves';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { DownloadManagerItemComponent } from './download-manager-item.component';
@@ -11,6 +22,8 @@ import { trackedRows } from './download-manager-rules';
  * The download manager: the books that ended recently (failed, and the latest finished
  * one) above the books queued or running. It shows what the queue publishes and acts
  * only through the rows' options; the page creates it while the queue's panel flag is up.
+ * It takes the focus when it opens, closes with Escape too, and gives the focus back to
+ * what had it (or to the bar's toggle) when it closes.
  */
 @Component({
   selector: 'korvel-download-manager',
@@ -18,18 +31,41 @@ import { trackedRows } from './download-manager-rules';
   templateUrl: './download-manager.component.html',
   styleUrl: './download-manager.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(document:keydown)': 'onKey($event)' },
 })
-export class DownloadManagerComponent implements OnInit {
+export class DownloadManagerComponent implements OnInit, AfterViewInit {
   private readonly queue = inject(BookQueueService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly limitQueue = environment.LOCAL.BOOKS.LIMIT_DOWNLOADS_IN_QUEUE;
   readonly booksInTrack = signal<BookEntity[]>([]);
   readonly booksInDownload = signal<BookEntity[]>([]);
+  private readonly panel = viewChild.required<ElementRef<HTMLElement>>('panel');
+  private readonly opener = rememberFocus();
 
   ngOnInit(): void {
     this.checkBooksToDownload();
     this.checkBooksToTrack();
+    this.destroyRef.onDestroy(() =>
+      requestAnimationFrame(() => this.opener.restore('korvel-navbar .navbar__item--download')),
+    );
+  }
+
+  ngAfterViewInit(): void {
+    requestAnimationFrame(() => this.panel().nativeElement.focus({ preventScroll: true }));
+  }
+
+  /**
+   * Escape closes the panel from anywhere on the shelf (a row that ends is drawn anew, and the
+   * focus it held with it), unless something else took the key: a popover, a field's list,
+   * or the reader covering the page.
+   */
+  onKey(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (event.target instanceof Element && event.target.closest('ion-popover')) return;
+    if (this.panel().nativeElement.closest('[inert]')) return;
+    event.preventDefault();
+    this.closeDownloadManager();
   }
 
   /** The queue republishes the same list object, so each publication is copied to be seen as new. */

@@ -8,6 +8,8 @@ import { IonPopover } from '@ionic/angular/standalone';
   template: `
     <ion-popover
       #popover
+      role="dialog"
+      [attr.aria-label]="label()"
       cssClass="popover__refresh"
       side="bottom"
       alignment="center"
@@ -24,6 +26,8 @@ import { IonPopover } from '@ionic/angular/standalone';
 export class PopmodalComponent {
   /** Whether a click outside closes the popover. */
   readonly backdropDismiss = input(false);
+  /** The popover's name for assistive technology. */
+  readonly label = input('');
   readonly isOpen = signal(false);
   private readonly popover = viewChild<IonPopover>('popover');
 

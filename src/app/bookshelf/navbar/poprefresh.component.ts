@@ -16,10 +16,10 @@ import { PopmodalComponent } from './popmodal.component';
   selector: 'korvel-poprefresh',
   imports: [PopmodalComponent, IonSpinner, TranslatePipe],
   template: `
-    <korvel-popmodal [backdropDismiss]="!isLoading()">
+    <korvel-popmodal [backdropDismiss]="!isLoading()" [label]="'book.refresh.button' | translate">
       <div class="poprefresh">
         @if (isLoading()) {
-          <ion-spinner class="poprefresh__spinner" name="circular" />
+          <ion-spinner class="poprefresh__spinner" name="circular" aria-hidden="true" />
         } @else {
           <p class="poprefresh__message">
             {{ (booksNotUpdated() > 0 ? 'book.refresh.update' : 'book.refresh.no_update') | translate }}

@@ -12,16 +12,19 @@ import { LanguageService } from '../../core/language/language.service';
   template: `
     <ul class="language-list">
       @for (language of languages$ | async; track language.name) {
-        <li
-          class="language-list__item"
-          [class.language-list__item--active]="language.name === languageSelected()"
-          [attr.aria-pressed]="language.name === languageSelected()"
-          [attr.tabindex]="isInteractive() ? 0 : -1"
-          clickable
-          (click)="onLanguageChange(language)"
-        >
-          <i class="fa-light fa-language" aria-hidden="true"></i>
-          <span>{{ language.full_name || language.name }}</span>
+        <!-- The entry inside the item: an item that is itself a button is no item of the list any more. -->
+        <li class="language-list__entry">
+          <div
+            class="language-list__item"
+            [class.language-list__item--active]="language.name === languageSelected()"
+            [attr.aria-pressed]="language.name === languageSelected()"
+            [attr.tabindex]="isInteractive() ? 0 : -1"
+            clickable
+            (click)="onLanguageChange(language)"
+          >
+            <i class="fa-light fa-language" aria-hidden="true"></i>
+            <span>{{ language.full_name || language.name }}</span>
+          </div>
         </li>
       }
     </ul>

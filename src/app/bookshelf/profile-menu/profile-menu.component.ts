@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ElementRef,
   OnDestroy,
@@ -46,6 +47,7 @@ export class ProfileMenuComponent implements AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly window = inject(DOCUMENT).defaultView;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly isConnected = input(true);
   readonly isDeletingBook = input(false);
@@ -96,6 +98,7 @@ export class ProfileMenuComponent implements AfterViewInit, OnDestroy {
     if (this.currentView() === 'language') return;
     this.host.nativeElement.classList.remove(NO_TRANSITION);
     this.currentView.set('language');
+    this.showViewNow();
     this.measure();
     this.nextFrame(() => {
       this.scrollToTop();
@@ -106,11 +109,20 @@ export class ProfileMenuComponent implements AfterViewInit, OnDestroy {
   showMenuView(fromLanguage = false): void {
     const wasLanguage = this.currentView() === 'language';
     this.currentView.set('menu');
+    this.showViewNow();
     this.measure();
     this.nextFrame(() => {
       this.scrollToTop();
       if (fromLanguage && wasLanguage) this.languageRow()?.nativeElement.focus();
     });
+  }
+
+  /**
+   * The view made active is drawn before the next frame: a row still hidden then (the page's
+   * own drawing may come after that frame) refuses the focus, which falls to the page's body.
+   */
+  private showViewNow(): void {
+    this.changes.detectChanges();
   }
 
   /** Back to the menu view without a slide, so that the next opening starts there. */

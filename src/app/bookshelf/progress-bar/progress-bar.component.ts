@@ -40,6 +40,8 @@ export function progressCalculation(values: readonly unknown[], integer: boolean
       aria-valuemin="0"
       aria-valuemax="100"
       [attr.aria-valuenow]="shown().progressBarWidth"
+      [attr.aria-valuetext]="shown().textProgress"
+      [attr.aria-label]="label() || null"
       [style.width.%]="shown().progressBarWidth"
     ></div>
   </div>`,
@@ -49,6 +51,8 @@ export function progressCalculation(values: readonly unknown[], integer: boolean
 export class ProgressBarComponent {
   readonly progressInputs = input<readonly unknown[]>([]);
   readonly progressNumberInteger = input(false, { transform: booleanAttribute });
+  /** What the bar measures, for assistive technology: a bar without a name says nothing of whose progress it is. */
+  readonly label = input('');
   readonly newTextProgress = output<string>();
 
   readonly shown = computed(() => progressCalculation(this.progressInputs(), this.progressNumberInteger()));

@@ -13,6 +13,7 @@ import type { SafeResourceUrl } from '@angular/platform-browser';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
 import type { BookEntity } from '../../library/models/book-entity';
+import { quotedAttribute, rememberFocus } from '../../core/a11y/focus-moves';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
@@ -120,6 +121,11 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   private frameBlurTarget: Window | null = null;
   private readonly onFrameBlur = () => this.focusCloseSoon();
+  private frameKeyTarget: Document | null = null;
+  private readonly onFrameKey = (event: KeyboardEvent) => this.closeOnEscape(event);
+  /** Whether the panel covers the page; what had the focus before it did gets it back when it stops. */
+  private readerShown = false;
+  private opener: { quib: string; restore(...fallbacks: string[]): void } | null = null;
 
   /** The wrapper takes the focus on the next animation frame once it exists. */
   @ViewChild('wrapper') private set wrapper(wrapper: ElementRef<HTMLElement> | undefined) {
@@ -144,12 +150,14 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     this.subscriptions.add(
       this.visualizer.getVisualizerOpened().subscribe((opened) => {
         this.isVisualizerOpened = opened;
+        this.followShown();
         this.render();
       }),
     );
     this.subscriptions.add(
       this.visualizer.getVisualizerExpanded().subscribe((expanded) => {
         this.isVisualizerExpanded = expanded;
+        this.followShown();
         this.render();
       }),
     );
@@ -169,6 +177,14 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     this.detachFrameBlur();
     this.subscriptions.unsubscribe();
     this.visualizer.setSwitchBookLoad(null);
+  }
+
+  /** Escape closes the panel, from its toolbar as from the viewer's page. */
+  @HostListener('document:keydown', ['$event'])
+  closeOnEscape(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || !this.readerShown) return;
+    event.preventDefault();
+    this.close();
   }
 
   /** Every message event of the application window goes to the protocol, which checks its sender. */
@@ -411,11 +427,43 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     const target = this.frame?.nativeElement.contentWindow ?? null;
     target?.addEventListener('blur', this.onFrameBlur);
     this.frameBlurTarget = target;
+    // A viewer page of another origin keeps its keys to itself; one of this origin lets Escape close the panel.
+    let page: Document | null;
+    try {
+      page = this.frame?.nativeElement.contentDocument ?? null;
+    } catch {
+      page = null;
+    }
+    page?.addEventListener('keydown', this.onFrameKey);
+    this.frameKeyTarget = page;
   }
 
   private detachFrameBlur(): void {
     this.frameBlurTarget?.removeEventListener('blur', this.onFrameBlur);
     this.frameBlurTarget = null;
+    this.frameKeyTarget?.removeEventListener('keydown', this.onFrameKey);
+    this.frameKeyTarget = null;
+  }
+
+  /**
+   * The panel covers the page while it is opened and expanded. When it stops, the focus goes
+   * back to what opened it (the book's cover, mostly), or to the cover of the book it showed
+   * when the shelf behind was drawn again meanwhile, once the shelf can take the focus again.
+   */
+  private followShown(): void {
+    const shown = this.isVisualizerOpened && this.isVisualizerExpanded;
+    if (shown === this.readerShown) return;
+    this.readerShown = shown;
+    if (shown) {
+      this.opener = { quib: String(this.visualizer.getBookToViewValue()?.book?.quib ?? ''), ...rememberFocus() };
+      return;
+    }
+    const opener = this.opener;
+    this.opener = null;
+    if (!opener) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => opener.restore(`korvel-book[data-quib=${quotedAttribute(opener.quib)}] .book__card-image`)),
+    );
   }
 
   /**
