@@ -80,7 +80,8 @@ describe('the Italian screens, one after another', () => {
   it('the asset manager', async () => {
     await host.openCardMenu(BOOK);
     await host.chooseFromMenu('asset_manager');
-    await host.waitFor('korvel-asset-manager .asset-manager__title');
+    // The unit table is checked too: wait until its rows are drawn.
+    await host.waitFor('korvel-asset-manager .units-table__row');
     await check('asset-manager');
     await host.click('korvel-asset-manager .asset-manager__back');
     await host.waitFor(cardOf(BOOK));

@@ -41,11 +41,8 @@ export interface EditionBuildOptions {
 
 export type Edition = 'italy' | 'spain' | 'orbel';
 
-const ENVIRONMENT_FILES: Record<Edition, string> = {
-  italy: 'environment.ts',
-  spain: 'environment.spain.ts',
-  orbel: 'environment.orbel.ts',
-};
+/** The settings every edition shares, the time-out among them. */
+const SHARED_ENVIRONMENT_FILE = join('src', 'environments', 'edition-environment.ts');
 
 /** Builds the Italian edition and answers the folder of the page's files. */
 export function buildItalianEdition(options: EditionBuildOptions): string {
@@ -60,7 +57,7 @@ export function buildEdition(edition: Edition, options: EditionBuildOptions): st
     symlinkSync(join(REPOSITORY, 'node_modules'), join(workspace, 'node_modules'), 'dir');
     for (const [path, text] of Object.entries(options.files ?? {})) writeFileSync(join(workspace, path), text);
     if (options.httpTimeoutMs !== undefined)
-      setHttpTimeout(join(workspace, 'src', 'environments', ENVIRONMENT_FILES[edition]), options.httpTimeoutMs);
+      setHttpTimeout(join(workspace, SHARED_ENVIRONMENT_FILE), options.httpTimeoutMs);
     if (options.entry) writeFileSync(join(workspace, 'src', 'main.ts'), `import ${JSON.stringify(options.entry)};\n`);
     const home = join(workspace, '.home');
     mkdirSync(home);
