@@ -7,7 +7,8 @@
 // from this module's scope. What it needs of the host comes in its argument.
 
 import type { DesktopPlatformGlobal, HostIpcGlobal, PluginOperation } from '../../src/shared/host-channels.js';
-import { BOOK_ROUTE_PREFIX, VIEWER_ROUTE_PREFIX } from '../../src/shared/local-content-patterns.js';
+import { BOOK_ROUTE_PREFIX, CONTENT_SCHEME, VIEWER_ROUTE_PREFIX } from '../../src/shared/local-content-patterns.js';
+import { browserOriginOf } from './platform/scheme-origin.js';
 import { describePlugins, type PluginDescription } from './plugins/setup.js';
 import type { PageIpc, PageIpcEvent, PreloadScript } from './platform/types.js';
 
@@ -16,6 +17,8 @@ export interface PageBridgeConfig {
   plugins: PluginDescription[];
   /** Paths of downloaded viewers and books: a top-level document there gets nothing. */
   contentRoutes: string[];
+  /** The browser origin of the downloaded viewers and books. */
+  contentOrigin: string;
 }
 
 export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
@@ -117,14 +120,22 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
     hostIpcSend: (channel, ...args) => ipc.send(String(channel), ...args),
     hostIpcRemoveAllListeners: (channel) => ipc.removeAllListeners(String(channel)),
   };
-  const desktopPlatform: DesktopPlatformGlobal = { name: 'desktop', plugins: freeze(plugins) };
+  const desktopPlatform: DesktopPlatformGlobal = {
+    name: 'desktop',
+    plugins: freeze(plugins),
+    contentOrigin: config.contentOrigin,
+  };
   expose('DesktopPlatform', desktopPlatform);
   expose('hostIpc', hostIpc);
 }
 
 /** What the page bridge is given: the plugin table of this host and the downloaded content's routes. */
 export function pageBridgeConfig(): PageBridgeConfig {
-  return { plugins: describePlugins(), contentRoutes: [VIEWER_ROUTE_PREFIX, BOOK_ROUTE_PREFIX] };
+  return {
+    plugins: describePlugins(),
+    contentRoutes: [VIEWER_ROUTE_PREFIX, BOOK_ROUTE_PREFIX],
+    contentOrigin: browserOriginOf(CONTENT_SCHEME),
+  };
 }
 
 export const PAGE_BRIDGE_PRELOAD: PreloadScript<PageBridgeConfig> = { fn: pageBridge, arg: pageBridgeConfig() };

@@ -106,7 +106,7 @@ describe('the host half', () => {
     expect(RecorderPlugin.constructed).toHaveLength(1);
   });
 
-  it('binds the real plugin list: every listed operation of the nine plugins after the SQL plugin', () => {
+  it('binds the real plugin list: every listed operation of the ten plugins after the SQL plugin', () => {
     const router = new IpcRouter();
     const registry = new PluginRegistry({ ipc: router });
     registry.bindSqlPlugin(new StubSql());
@@ -122,6 +122,7 @@ describe('the host half', () => {
       'ExternalLinkPlugin',
       'DirectoriesPlugin',
       'Keyboard',
+      'ContentAccessPlugin',
     ]);
     for (const module of localPluginModules) {
       for (const [name, PluginClass] of Object.entries(module)) {
@@ -212,6 +213,7 @@ describe('the page table', () => {
       'ExternalLinkPlugin',
       'DirectoriesPlugin',
       'Keyboard',
+      'ContentAccessPlugin',
     ]);
     expect(Object.keys(table.SQLitePlugin!)).toEqual([...SQLITE_PLUGIN_OPERATIONS]);
     expect(Object.keys(table.ZipPlugin!)).toEqual(['unZip']);
