@@ -136,8 +136,14 @@ export class SQLitePlugin implements SqlitePluginApi {
     if (connection.readonly) {
       db = new Database(file, { readonly: true, fileMustExist: true });
     } else {
-      fs.mkdirSync(this.folder, { recursive: true });
+      fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
       db = new Database(file);
+      try {
+        // The users' rows are nobody else's, whatever the process's file-creation mask.
+        fs.chmodSync(file, 0o600);
+      } catch {
+        // a file of another owner keeps its mode; it opened all the same
+      }
     }
     try {
       // The schema's REFERENCES clauses are descriptive: rows are neither rejected nor
