@@ -97,6 +97,9 @@ export class DesktopMain {
     const { app, commandLine, ipc } = this.platform;
     const appPath = app.getAppPath();
 
+    // 0. Everything the host and the browser create from here on is the user's alone.
+    usePrivateFileMask();
+
     // 1. Script heap limit.
     commandLine.appendSwitch('js-flags', `--max-old-space-size=${SCRIPT_HEAP_LIMIT_MB}`);
 
@@ -230,7 +233,6 @@ export { createDesktopPlatform } from './platform/chromium/chromium-platform.js'
 
 /** Starts the host on Debian's Chromium when this module is the process's entry script. */
 function runAsEntry(): void {
-  usePrivateFileMask();
   // The windowing layer's own failures (a window operation that did not take) go to the log.
   const platform = createDesktopPlatform({
     logger: (message, error) => appLog(`[platform] ${message}: ${safeJsonStringify(serializeError(error))}`, 'warn'),
