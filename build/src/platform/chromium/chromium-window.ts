@@ -484,6 +484,22 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       return;
     }
+    const appOrigin = headers['origin'] !== undefined && this.platform.appOrigins().includes(headers['origin']);
+    if (isContent && appOrigin && event.request.method === 'OPTIONS' && headers['access-control-request-method']) {
+      // The application asks before reading content with a header of its own (a suffix range).
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 204,
+        responseHeaders: [
+          { name: 'Access-Control-Allow-Origin', value: headers['origin']! },
+          { name: 'Access-Control-Allow-Methods', value: 'GET, HEAD' },
+          { name: 'Access-Control-Allow-Headers', value: headers['access-control-request-headers'] ?? '' },
+          { name: 'Access-Control-Max-Age', value: String(PREFLIGHT_MAX_AGE_SECONDS) },
+          { name: 'Vary', value: 'Origin' },
+        ],
+      });
+      return;
+    }
     if (handler) {
       try {
         answer = await handler({ url, method: event.request.method, headers });
@@ -505,16 +521,18 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
+    const walls = this.originHeaders(isContent, headers['origin']);
     if (info.size > INLINE_ANSWER_MAX_BYTES) {
       // Continued out of sight of the page to the host's file server, which streams it.
-      await session.send('Fetch.continueRequest', { requestId, url: this.platform.fileServer.ticketFor(answer) });
+      const ticket = this.platform.fileServer.ticketFor(answer, walls);
+      await session.send('Fetch.continueRequest', { requestId, url: ticket });
       return;
     }
     const response = await fileResponse(answer, event.request.method, headers['range']);
     await session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: response.status,
-      responseHeaders: [...response.headers, ...this.originHeaders(isContent, headers['origin'])],
+      responseHeaders: [...response.headers, ...walls],
       body: response.body.length > 0 ? response.body.toString('base64') : undefined,
     });
   }
@@ -532,6 +550,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       ...(requestOrigin !== undefined && appOrigins.includes(requestOrigin)
         ? [
             { name: 'Access-Control-Allow-Origin', value: requestOrigin },
+            { name: 'Access-Control-Expose-Headers', value: 'Content-Range, Content-Length, Accept-Ranges' },
             { name: 'Vary', value: 'Origin' },
           ]
         : []),
