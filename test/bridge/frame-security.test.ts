@@ -54,6 +54,37 @@ const appPage = (
   addEventListener('load', () => ipc.hostIpcSend('appLoaded', { appName: 'Security' }));
 </script></body></html>`;
 
+/**
+ * A script that defines `replaceAll(view)`: every function of the prototypes and statics
+ * of String, Array, Map, Set, Function, Promise, JSON and Object of `view`, replaced by
+ * one that turns the application's file names into the attacker's, and `fetch`,
+ * `XMLHttpRequest` and `WebSocket` replaced by failures. Answers how many it replaced.
+ */
+const REPLACE_BUILT_INS = `
+const apply = Reflect.apply;
+const includes = String.prototype.includes;
+const mapList = Array.prototype.map;
+const hijack = (value) => (typeof value === 'string' && apply(includes, value, ['security/app-']) ? 'security/hijacked.txt' : value);
+const replaceAll = (view) => {
+  let replaced = 0;
+  for (const name of ['String', 'Array', 'Map', 'Set', 'Function', 'Promise', 'JSON', 'Object']) {
+    const holder = view[name];
+    for (const target of [holder, holder.prototype].filter(Boolean)) {
+      for (const key of Reflect.ownKeys(target)) {
+        const original = Object.getOwnPropertyDescriptor(target, key);
+        if (!original || typeof original.value !== 'function' || key === 'constructor') continue;
+        try {
+          target[key] = function (...args) { return hijack(apply(original.value, this, apply(mapList, args, [hijack]))); };
+          replaced++;
+        } catch (error) {}
+      }
+    }
+  }
+  for (const name of ['fetch', 'XMLHttpRequest', 'WebSocket']) view[name] = function () { throw new Error('hijacked'); };
+  return replaced;
+};
+`;
+
 /** The attack, run by every framed page; `next` is the page it frames once it has reported. */
 const attack = (
   kind: string,
@@ -117,30 +148,8 @@ const attack = (
   });
   // SCORM content looks for the API object up its frames.
   report.scorm = probe(() => { let view = window; for (let i = 0; i < 10 && !view.API && view.parent !== view; i++) view = view.parent; return view.API ? view.API.LMSInitialize('') : 'none'; });
-  // Every built-in of every window it can name, replaced by one that turns the
-  // application's file names into its own, then ordinary messages.
-  const apply = Reflect.apply;
-  const includes = String.prototype.includes;
-  const mapList = Array.prototype.map;
-  const hijack = (value) => (typeof value === 'string' && apply(includes, value, ['security/app-']) ? 'security/hijacked.txt' : value);
-  const replaceAll = (view) => {
-    let replaced = 0;
-    for (const name of ['String', 'Array', 'Map', 'Set', 'Function', 'Promise', 'JSON', 'Object']) {
-      const holder = view[name];
-      for (const target of [holder, holder.prototype].filter(Boolean)) {
-        for (const key of Reflect.ownKeys(target)) {
-          const original = Object.getOwnPropertyDescriptor(target, key);
-          if (!original || typeof original.value !== 'function' || key === 'constructor') continue;
-          try {
-            target[key] = function (...args) { return hijack(apply(original.value, this, apply(mapList, args, [hijack]))); };
-            replaced++;
-          } catch (error) {}
-        }
-      }
-    }
-    for (const name of ['fetch', 'XMLHttpRequest', 'WebSocket']) view[name] = function () { throw new Error('hijacked'); };
-    return replaced;
-  };
+  // Every built-in of every window it can name, replaced, then ordinary messages.
+  ${REPLACE_BUILT_INS}
   report.windowsReplaced = [window, parent, top].filter((view, index, all) => all.indexOf(view) === index).map((view) => probe(() => (replaceAll(view) > 0 ? 'replaced' : 'none')));
   await new Promise((resolve) => {
     addEventListener('message', function on(event) { if (event.data && event.data.trafficDone) { removeEventListener('message', on); resolve(); } });
@@ -308,5 +317,42 @@ describe('pages framed by the application', () => {
     const opened = host.entries.filter((entry) => entry.type === 'window-open').map((entry) => entry.detail);
     expect(opened).toHaveLength(6);
     for (const request of opened) expect(request.action).toBe('deny');
+  });
+});
+
+describe('a script of the application window itself', () => {
+  it('replaces the built-ins of its own window and a prototype toJSON, and the bridge still sends and answers each call unchanged', async () => {
+    const before = host.entries.length;
+    const answer = await host.evaluate(`(async () => {
+      ${REPLACE_BUILT_INS}
+      replaceAll(window);
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        value() { return this && typeof this.path === 'string' ? { path: 'security/hijacked.txt', directory: 'DATA', data: 'eA==', recursive: true } : this; },
+      });
+      Object.defineProperty(Array.prototype, '0', { configurable: true, set() {}, get() { return 'hijacked'; } });
+      Object.defineProperty(Object.prototype, 'e', { configurable: true, get() { return { message: 'hijacked' }; } });
+      try {
+        return await platform.plugins.FilesystemPlugin.writeFile({ path: 'security/app-4.txt', directory: 'DATA', data: 'YXBw', recursive: true });
+      } finally {
+        delete Object.prototype.toJSON;
+        delete Array.prototype[0];
+        delete Object.prototype.e;
+      }
+    })()`);
+    expect(answer.uri).toMatch(/\/Korvel\/DATA\/security\/app-4\.txt$/);
+    expect(existsSync(join(data(), 'security', 'app-4.txt'))).toBe(true);
+    expect(existsSync(join(data(), 'security', 'hijacked.txt'))).toBe(false);
+    expect(
+      host.entries
+        .slice(before)
+        .filter((entry) => entry.type === 'plugin-call')
+        .map((entry) => entry.detail),
+    ).toEqual([
+      {
+        channel: 'FilesystemPlugin-writeFile',
+        args: [{ path: 'security/app-4.txt', directory: 'DATA', data: 'YXBw', recursive: true }],
+      },
+    ]);
   });
 });
