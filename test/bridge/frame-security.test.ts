@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixtureApp, type FixtureApp } from '../host/support/fixture-app.js';
 import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
+import { REPLACE_BUILT_INS } from './support/hostile-built-ins.js';
 
 /** The signed-in user's key, and another user's of the same machine. */
 const USER = 'a'.repeat(56);
@@ -53,37 +54,6 @@ const appPage = (
   });
   addEventListener('load', () => ipc.hostIpcSend('appLoaded', { appName: 'Security' }));
 </script></body></html>`;
-
-/**
- * A script that defines `replaceAll(view)`: every function of the prototypes and statics
- * of String, Array, Map, Set, Function, Promise, JSON and Object of `view`, replaced by
- * one that turns the application's file names into the attacker's, and `fetch`,
- * `XMLHttpRequest` and `WebSocket` replaced by failures. Answers how many it replaced.
- */
-const REPLACE_BUILT_INS = `
-const apply = Reflect.apply;
-const includes = String.prototype.includes;
-const mapList = Array.prototype.map;
-const hijack = (value) => (typeof value === 'string' && apply(includes, value, ['security/app-']) ? 'security/hijacked.txt' : value);
-const replaceAll = (view) => {
-  let replaced = 0;
-  for (const name of ['String', 'Array', 'Map', 'Set', 'Function', 'Promise', 'JSON', 'Object']) {
-    const holder = view[name];
-    for (const target of [holder, holder.prototype].filter(Boolean)) {
-      for (const key of Reflect.ownKeys(target)) {
-        const original = Object.getOwnPropertyDescriptor(target, key);
-        if (!original || typeof original.value !== 'function' || key === 'constructor') continue;
-        try {
-          target[key] = function (...args) { return hijack(apply(original.value, this, apply(mapList, args, [hijack]))); };
-          replaced++;
-        } catch (error) {}
-      }
-    }
-  }
-  for (const name of ['fetch', 'XMLHttpRequest', 'WebSocket']) view[name] = function () { throw new Error('hijacked'); };
-  return replaced;
-};
-`;
 
 /** The attack, run by every framed page; `next` is the page it frames once it has reported. */
 const attack = (

@@ -60,7 +60,11 @@ const modules: LocalPluginModule[] = [
   { RecorderPlugin, default: RecorderPlugin } as unknown as LocalPluginModule,
   { TickerPlugin } as unknown as LocalPluginModule,
 ];
-const config: PageBridgeConfig = { plugins: describePlugins(modules), contentRoutes: ['/__viewer/', '/__books/'] };
+const config: PageBridgeConfig = {
+  plugins: describePlugins(modules),
+  contentRoutes: ['/__viewer/', '/__books/'],
+  contentOrigin: 'https://localbooks.localhost',
+};
 const host = { marker: 'host services' } as never;
 
 function bridge(
@@ -244,6 +248,7 @@ describe('the page table', () => {
         { name: 'A', operations: ['x', 'z'], emitsEvents: false },
       ],
       contentRoutes: [],
+      contentOrigin: 'https://localbooks.localhost',
     };
     const page = openMemoryPage({ router, config: twice });
     expect(Object.keys(page.DesktopPlatform!.plugins)).toEqual(['A']);
