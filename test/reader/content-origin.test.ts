@@ -110,7 +110,7 @@ function normalised(call: unknown, home: string): string {
     .replaceAll(home, '<home>')
     .replace(/U2FsdGVkX1[A-Za-z0-9+/=]+/g, '<encrypted>')
     .replace(/eyJ[\w-]+\.[\w-]+\.[\w-]+/g, '<token>')
-    .replace(/\b1\d{12}\b/g, '<time>')
+    .replace(/\b1\d{12}\b|\b1\d{9}\b/g, '<time>')
     .replace(/\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d+)?Z?/g, '<date>');
 }
 
@@ -183,17 +183,29 @@ describe.skipIf(!PAGE_USES_CONTENT_ORIGIN)('hostile content in the real reader',
     writeFileSync(theirs, 'another user\u2019s book');
     host = await installation.start({ recordPluginCalls: true });
     await host.viewport(1400, 860);
-    await host.signInAs(0);
-    await expect.poll(() => host.shownNames(), POLL).toContain(book.name);
-    await host.openCardMenu(QUIB);
-    await host.chooseFromMenu('full');
-    await expect.poll(() => host.cardState(QUIB), { ...POLL, timeout: 120_000 }).toMatchObject({ opens: true });
-    for (const pass of [1, 2, 3]) tables.push(await openingTable(pass));
-  }, 420_000);
+  }, 300_000);
 
   afterAll(async () => {
     await rig?.dispose();
   });
+
+  // The steps run in order on the one installation, each on what the one before left.
+  it('signs in through the form and downloads the book from its card menu', async () => {
+    await host.signInAs(0);
+    await expect.poll(() => host.shownNames(), POLL).toContain(rig.backend.book(QUIB)!.name);
+    await host.openCardMenu(QUIB);
+    await host.chooseFromMenu('full');
+    await expect
+      .poll(() => host.cardState(QUIB), { ...POLL, timeout: 120_000 })
+      .toMatchObject({ button: 'More options', progress: null, opens: true });
+    // The card's download opened the download manager: closed again, as a user would.
+    await host.click('korvel-download-manager .download-manager__close');
+    await host.waitForGone('korvel-download-manager');
+  }, 180_000);
+
+  it('opens the book three times from its card, the second time under attack', async () => {
+    for (const pass of [1, 2, 3]) tables.push(await openingTable(pass));
+  }, 300_000);
 
   it('reaches nothing of the application from the viewer, the book or a page the book frames', () => {
     const walledOff = {
