@@ -118,7 +118,6 @@ describe.skipIf(!PAGE_USES_CONTENT_ORIGIN)('hostile content in the real reader',
   let rig: ShelfRig;
   let installation: ShelfInstallation;
   let host: ShelfHost;
-  const student = SHELF_USERS.italy![0]!;
   const other = SHELF_USERS.italy![1]!;
   const otherBook = `/__books/.books/${keccak224Hex(other.userId.toLowerCase())}_${QUIB}/BK/index.html`;
   /** The plugin calls of each opening, normalised, in the order they came. */
