@@ -15,10 +15,7 @@ import { registerPlugin } from './plugin-runtime';
 
 export const DevicePlugin = registerPlugin<DevicePluginApi>(DEVICE_PLUGIN_NAME);
 
-/** In a plain browser no host serves books, so there is nobody to name. */
-export const ContentAccessPlugin = registerPlugin<ContentAccessPluginApi>(CONTENT_ACCESS_PLUGIN_NAME, {
-  web: { serveBooksOf: async () => undefined },
-});
+export const ContentAccessPlugin = registerPlugin<ContentAccessPluginApi>(CONTENT_ACCESS_PLUGIN_NAME);
 
 export const ZipPlugin = registerPlugin<ZipPluginApi>(ZIP_PLUGIN_NAME);
 

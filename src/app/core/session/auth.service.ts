@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, finalize, first, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
+import { CONTENT_ACCESS_PLUGIN_NAME } from '../../../shared/content-access-plugin-api';
 import { ConnectionService } from '../connection/connection.service';
 import { CryptoService } from '../crypto/crypto.service';
 import { hashedUser } from '../database/sql-values';
@@ -11,6 +12,7 @@ import { ProcessService } from '../process/process.service';
 import { LocalService } from '../storage/local.service';
 import { jsonText, messageOrValue } from '../utils/json-text';
 import { LogService } from '../log/log.service';
+import { desktopPlatform } from '../plugins/plugin-runtime';
 import { ContentAccessPlugin } from '../plugins/plugins';
 import { AssetManagerPanel } from './asset-manager-panel';
 import type { AuthUser, CurrentUserValue, TokenClaim } from './auth-user';
@@ -142,9 +144,11 @@ export class AuthService {
 
   /**
    * The host serves the book folders of the signed-in user alone, and none while nobody
-   * is; the empty record before the first sign-in names nobody new.
+   * is; the empty record before the first sign-in names nobody new. Outside the host (a
+   * plain browser, a host that serves no content origin) there is nobody to tell.
    */
   private nameBooksUser(user: CurrentUserValue): void {
+    if (typeof desktopPlatform()?.plugins?.[CONTENT_ACCESS_PLUGIN_NAME]?.['serveBooksOf'] !== 'function') return;
     const id = isRecord(user) ? user['id'] : undefined;
     if (user !== null && (id === undefined || id === null || id === '')) return;
     const key = user === null ? null : hashedUser(this.crypto, id);
