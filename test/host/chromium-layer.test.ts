@@ -223,11 +223,15 @@ describe('new windows and navigation', () => {
     await expect.poll(() => child.isDestroyed()).toBe(true);
   });
 
-  it('keeps the window on its page when it is asked to go elsewhere', async () => {
-    await page().evaluate(() => {
-      location.href = 'https://example.com/elsewhere';
-    });
-    await expect.poll(() => navigations.at(-1)).toBe('https://example.com/elsewhere');
+  it.each([
+    ['https://example.com/elsewhere', 'https://example.com/elsewhere'],
+    // Downloaded content is never a top-level document, though the layer serves it.
+    ['https://localbooks.localhost/outer.html', 'localbooks://-/outer.html'],
+  ])('keeps the window on its page when it is asked to go to %s', async (target, heard) => {
+    await page().evaluate((url) => {
+      location.href = url;
+    }, target);
+    await expect.poll(() => navigations.at(-1)).toBe(heard);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(main.getURL()).toBe('localcontent://-/');
     expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');
