@@ -66,7 +66,7 @@ describe('start order', () => {
       `app.setPath(userData, ${userData})`,
       'process.on(unhandledRejection)',
       'process.on(uncaughtException)',
-      'protocol.registerSchemesAsPrivileged(localcontent)',
+      'protocol.registerSchemesAsPrivileged(localcontent, localbooks)',
       'app.whenReady()',
       'ipc.on(checking-for-updates)',
       'ipc.on(errorToLog)',
@@ -84,12 +84,13 @@ describe('start order', () => {
 
     await platform.becomeReady();
     const afterReady = platform.calls.slice(synchronous.length + 2);
-    // The scheme's handler comes before accessibility and init.
-    expect(afterReady.slice(0, 2)).toEqual([
+    // The schemes' handlers come before accessibility and init.
+    expect(afterReady.slice(0, 3)).toEqual([
       'protocol.handle(localcontent)',
+      'protocol.handle(localbooks)',
       'app.setAccessibilitySupportEnabled(true)',
     ]);
-    const init = afterReady.slice(2).filter((call) => !call.startsWith('globalShortcut.'));
+    const init = afterReady.slice(3).filter((call) => !call.startsWith('globalShortcut.'));
     expect(init[0]).toMatch(
       /^windows\.create\(\{"width":320,"height":320,"title":"Korvel","frame":false,"transparent":true,"show":true/,
     );
@@ -104,7 +105,7 @@ describe('start order', () => {
     // The plugin channels (the SQL plugin's first) exist before the hand-over listener.
     const bound = init.slice(5).filter((call) => call.startsWith('ipc.handle('));
     expect(bound[0]).toBe('ipc.handle(SQLitePlugin-addUpgradeStatement)');
-    expect(bound.at(-1)).toBe('ipc.handle(Keyboard-setAccessoryBarVisible)');
+    expect(bound.at(-1)).toBe('ipc.handle(ContentAccessPlugin-serveBooksOf)');
     expect(init.slice(5).filter((call) => !call.startsWith('ipc.handle('))).toEqual([
       'window2.removeMenu()',
       'window2.setMenuBarVisibility(false)',

@@ -4,7 +4,7 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   CHECKING_FOR_UPDATES_CHANNEL,
@@ -15,10 +15,11 @@ import { APP_HOME_FOLDER, DATA_FOLDER } from '../../src/shared/storage-roots.js'
 import { readDesktopConfig } from './desktop-config.js';
 import { isIgnorableResourceError, logProcessError, safeJsonStringify, serializeError } from './error-policy.js';
 import { HostTranslations, hostLocaleFor } from './host-translations.js';
-import { appLog } from './logging/app-log.js';
+import { appLog, logFilePath } from './logging/app-log.js';
 import { createDesktopPlatform } from './platform/chromium/chromium-platform.js';
 import type { WindowingPlatform } from './platform/types.js';
-import { DesktopApp } from './setup.js';
+import { tightenPrivatePlaces, usePrivateFileMask } from './private-files.js';
+import { DesktopApp, sqlDatabaseLocation } from './setup.js';
 import { AppUpdater } from './updater.js';
 
 export {
@@ -96,6 +97,9 @@ export class DesktopMain {
     const { app, commandLine, ipc } = this.platform;
     const appPath = app.getAppPath();
 
+    // 0. Everything the host and the browser create from here on is the user's alone.
+    usePrivateFileMask();
+
     // 1. Script heap limit. Beside the high limit, the engine is asked to favour size: left
     // to grow toward that limit, the page's heap kept the garbage of a first synchronisation
     // of 2,000 books (over 1 GiB for host and browser together) where the live data needs
@@ -116,10 +120,15 @@ export class DesktopMain {
     // 5. Configuration.
     const config = readDesktopConfig(appPath);
 
-    // 6. The windows' owner; registers the private scheme.
-    this.desktopApp = new DesktopApp(this.platform, config, {
-      dataFolder: this.options.dataFolder ?? dataFolderPath(),
+    // 6. The windows' owner; registers the private schemes. What an earlier run left
+    //    readable by others becomes the user's alone first.
+    const dataFolder = this.options.dataFolder ?? dataFolderPath();
+    tightenPrivatePlaces({
+      dataFolder,
+      databaseFolder: join(app.getPath('home'), sqlDatabaseLocation(config, app.os)),
+      logFolder: dirname(logFilePath()),
     });
+    this.desktopApp = new DesktopApp(this.platform, config, { dataFolder });
 
     // 7. The page's one-way messages.
     ipc.on(CHECKING_FOR_UPDATES_CHANNEL, (event) => {

@@ -1,20 +1,25 @@
-// The private scheme `localcontent`: serves the web application from `<appPath>/app`,
-// and the downloaded viewers ("/__viewer/") and books ("/__books/") from the data
-// folder. Only the URL's path counts; its host ("-") is ignored. Every failure answers
-// FILE_NOT_FOUND (-6) and nothing is logged.
+// The two private schemes. The application's (`localcontent`) serves only the web
+// application from `<appPath>/app`. The content scheme (`localbooks`), an origin of its
+// own, serves only the downloaded viewers ("/__viewer/") and books ("/__books/") from the
+// data folder, the books of the signed-in user alone. No viewer or book, nor anything it
+// frames, ever shares the application's origin, its storage or its bridge. Only the
+// URL's path counts; its host ("-") is ignored. Every failure answers FILE_NOT_FOUND (-6)
+// and nothing is logged.
 
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { WindowingPlatform } from './platform/types.js';
-import { leadsInside } from './real-paths.js';
+import { leadsInside, realLocation } from './real-paths.js';
 import {
   BOOK_FOLDER_PATTERN,
   BOOK_ROUTE_PREFIX,
+  CONTENT_SCHEME,
   VIEWER_FOLDER_PATTERN,
   VIEWER_ROUTE_PREFIX,
 } from '../../src/shared/local-content-patterns.js';
+import { USER_KEY_PATTERN } from '../../src/shared/content-access-plugin-api.js';
 
-export { BOOK_FOLDER_PATTERN, BOOK_ROUTE_PREFIX, VIEWER_FOLDER_PATTERN, VIEWER_ROUTE_PREFIX };
+export { BOOK_FOLDER_PATTERN, BOOK_ROUTE_PREFIX, CONTENT_SCHEME, VIEWER_FOLDER_PATTERN, VIEWER_ROUTE_PREFIX };
 
 /** The web view's network error for a missing file: the scheme's only error answer. */
 export const FILE_NOT_FOUND = -6;
@@ -27,6 +32,8 @@ export interface LocalContentRoots {
   appPath: string;
   /** The data folder of the storage root "DATA". */
   dataFolder: string;
+  /** The key of the user whose book folders are served; none while nobody is signed in. */
+  booksUser?: () => string | undefined;
 }
 
 let privilegedSchemeRegistered = false;
@@ -39,14 +46,16 @@ export function resetLocalContentProtocolForTests(): void {
 }
 
 /**
- * Registers `scheme`'s privileges (before the windowing layer is ready) and arranges its
- * request handler for the layer's ready event. Registering again changes nothing.
+ * Registers the privileges of the application's scheme `scheme` and of the content
+ * scheme (before the windowing layer is ready) and arranges their request handlers for
+ * the layer's ready event. Registering again changes nothing.
  */
 export function registerLocalContentProtocol(
   platform: WindowingPlatform,
   scheme: string,
   roots: LocalContentRoots,
 ): void {
+  if (scheme === CONTENT_SCHEME) throw new Error(`The scheme ${scheme} is reserved for downloaded content`);
   if (!privilegedSchemeRegistered) {
     platform.protocol.registerSchemesAsPrivileged([
       {
@@ -59,35 +68,63 @@ export function registerLocalContentProtocol(
           corsEnabled: true,
         },
       },
+      {
+        scheme: CONTENT_SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, content: true },
+      },
     ]);
     privilegedSchemeRegistered = true;
   }
   platform.app.whenReady().then(
     () => {
       if (protocolHandlerRegistered) return;
-      platform.protocol.handle(scheme, (request) => handleLocalContentRequest(request.url, roots));
+      platform.protocol.handle(scheme, (request) => handleAppRequest(request.url, roots));
+      platform.protocol.handle(CONTENT_SCHEME, (request) => handleContentRequest(request.url, roots));
       protocolHandlerRegistered = true;
     },
     () => undefined, // a layer that never becomes ready serves nothing
   );
 }
 
-/** Answers one request URL with the file to stream back, or FILE_NOT_FOUND. */
+/**
+ * Answers one request URL of either scheme, by the URL's scheme, or by its host for the
+ * browser's form of the content origin (`https://localbooks.localhost/...`).
+ */
 export async function handleLocalContentRequest(url: string, roots: LocalContentRoots): Promise<string | number> {
+  let isContent: boolean;
   try {
-    const path = decodeURIComponent(new URL(url).pathname);
-    if (path.startsWith(VIEWER_ROUTE_PREFIX)) {
-      return (
-        (await resolveLocalDataRequest(path, VIEWER_ROUTE_PREFIX, VIEWER_FOLDER_PATTERN, roots.dataFolder)) ??
-        FILE_NOT_FOUND
-      );
-    }
-    if (path.startsWith(BOOK_ROUTE_PREFIX)) {
-      return (
-        (await resolveLocalDataRequest(path, BOOK_ROUTE_PREFIX, BOOK_FOLDER_PATTERN, roots.dataFolder)) ??
-        FILE_NOT_FOUND
-      );
-    }
+    const parsed = new URL(url);
+    isContent = parsed.protocol === `${CONTENT_SCHEME}:` || parsed.hostname === `${CONTENT_SCHEME}.localhost`;
+  } catch {
+    return FILE_NOT_FOUND;
+  }
+  return isContent ? await handleContentRequest(url, roots) : await handleAppRequest(url, roots);
+}
+
+/** The path of a URL, decoded once as the scheme serves it; undefined when it does not decode. */
+function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True for a path under the viewers' or books' route, or just short of it ("/__viewer"). */
+function isContentPath(path: string): boolean {
+  return [VIEWER_ROUTE_PREFIX, BOOK_ROUTE_PREFIX].some(
+    (prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1),
+  );
+}
+
+/**
+ * Answers a request of the application's scheme: a file of the web application, or its
+ * index page for a page route. The content routes are never served here.
+ */
+export async function handleAppRequest(url: string, roots: LocalContentRoots): Promise<string | number> {
+  try {
+    const path = decodedPath(url);
+    if (path === undefined || isContentPath(path)) return FILE_NOT_FOUND;
     const found = await resolveAppRequest(path, roots.appPath);
     if (found) return found;
     const extension = extname(path).toLowerCase();
@@ -98,12 +135,45 @@ export async function handleLocalContentRequest(url: string, roots: LocalContent
   }
 }
 
-/** A viewer or book file: the first segment must be a root folder allowed by `pattern`. */
+/**
+ * Answers a request of the content scheme: a file of a viewer (shared by every user) or
+ * of a book folder of the signed-in user; nothing else, and no book while nobody is.
+ */
+export async function handleContentRequest(url: string, roots: LocalContentRoots): Promise<string | number> {
+  try {
+    const path = decodedPath(url);
+    if (path === undefined) return FILE_NOT_FOUND;
+    if (path.startsWith(VIEWER_ROUTE_PREFIX)) {
+      return (
+        (await resolveLocalDataRequest(path, VIEWER_ROUTE_PREFIX, VIEWER_FOLDER_PATTERN, roots.dataFolder)) ??
+        FILE_NOT_FOUND
+      );
+    }
+    if (path.startsWith(BOOK_ROUTE_PREFIX)) {
+      const user = roots.booksUser?.();
+      if (user === undefined || !USER_KEY_PATTERN.test(user)) return FILE_NOT_FOUND;
+      return (
+        (await resolveLocalDataRequest(path, BOOK_ROUTE_PREFIX, BOOK_FOLDER_PATTERN, roots.dataFolder, `${user}_`)) ??
+        FILE_NOT_FOUND
+      );
+    }
+    return FILE_NOT_FOUND;
+  } catch {
+    return FILE_NOT_FOUND;
+  }
+}
+
+/**
+ * A viewer or book file: the first segment must be a root folder allowed by `pattern`
+ * and, with `folderPrefix`, the file must lie in a folder of that root whose name begins
+ * with it, also once links are followed.
+ */
 export async function resolveLocalDataRequest(
   path: string,
   prefix: string,
   pattern: RegExp,
   dataFolder: string,
+  folderPrefix?: string,
 ): Promise<string | undefined> {
   const segments = path
     .slice(prefix.length)
@@ -114,7 +184,17 @@ export async function resolveLocalDataRequest(
   const dataRoot = resolve(dataFolder, rootName);
   const requested = resolve(dataRoot, ...segments);
   if (!isPathInsideRoot(requested, dataRoot)) return undefined;
-  return await withinOnceLinked(dataFolder, await resolveExistingFile(requested));
+  if (folderPrefix === undefined) return await withinOnceLinked(dataFolder, await resolveExistingFile(requested));
+  const folder = relative(dataRoot, requested).split(/[/\\]/)[0];
+  if (folder === '' || !folder.startsWith(folderPrefix)) return undefined;
+  // The user's folder itself must be no link either: one into another user's folder leaves it.
+  const userFolder = join(dataRoot, folder);
+  try {
+    if ((await realLocation(userFolder)) !== join(await realLocation(dataRoot), folder)) return undefined;
+  } catch {
+    return undefined;
+  }
+  return await withinOnceLinked(userFolder, await resolveExistingFile(requested));
 }
 
 /** A file of the web application. */

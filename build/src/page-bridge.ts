@@ -7,7 +7,8 @@
 // from this module's scope. What it needs of the host comes in its argument.
 
 import type { DesktopPlatformGlobal, HostIpcGlobal, PluginOperation } from '../../src/shared/host-channels.js';
-import { BOOK_ROUTE_PREFIX, VIEWER_ROUTE_PREFIX } from '../../src/shared/local-content-patterns.js';
+import { BOOK_ROUTE_PREFIX, CONTENT_SCHEME, VIEWER_ROUTE_PREFIX } from '../../src/shared/local-content-patterns.js';
+import { browserOriginOf } from './platform/scheme-origin.js';
 import { describePlugins, type PluginDescription } from './plugins/setup.js';
 import type { PageIpc, PageIpcEvent, PreloadScript } from './platform/types.js';
 
@@ -16,6 +17,8 @@ export interface PageBridgeConfig {
   plugins: PluginDescription[];
   /** Paths of downloaded viewers and books: a top-level document there gets nothing. */
   contentRoutes: string[];
+  /** The browser origin of the downloaded viewers and books. */
+  contentOrigin: string;
 }
 
 export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
@@ -32,14 +35,41 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   }
   for (const prefix of config.contentRoutes) if (path.startsWith(prefix)) return;
 
+  // What the operations call later is taken now, before the page runs, and called
+  // through `Reflect.apply` taken now too: a page that replaces a method of a shared
+  // prototype or a static afterwards changes no call on its way to the host.
+  const apply = Reflect.apply;
   const freeze = Object.freeze;
-  const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+  const keysOf = Object.keys;
+  const defineProperty = Object.defineProperty;
+  const hasOwnProperty = Object.prototype.hasOwnProperty;
+  const numberToString = Number.prototype.toString;
+  const StringClass = String;
   const ErrorClass = Error;
+  const Bytes = Uint8Array;
   const crypto = g.crypto;
+  const getRandomValues = crypto.getRandomValues;
+  const { send, invoke, on, once, off, removeAllListeners } = ipc;
+  const hasOwn = (record: object, key: string): boolean => apply(hasOwnProperty, record, [key]);
+  /** `first` and then `rest`, built without the array iterator a page may replace. */
+  const prepend = (first: unknown, rest: unknown[]): unknown[] => {
+    const list: unknown[] = [first];
+    for (let i = 0; i < rest.length; i++) {
+      defineProperty(list, i + 1, {
+        __proto__: null,
+        value: rest[i],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      } as PropertyDescriptor);
+    }
+    return list;
+  };
+  const sendOn = (channel: string, args: unknown[] = []) => apply(send, ipc, prepend(channel, args));
   // Read-only, but removable: the page takes both at its start and removes them, so that
   // no frame of it finds them by name afterwards.
   const expose = (name: string, value: object) => {
-    Object.defineProperty(globalThis, name, {
+    defineProperty(globalThis, name, {
       value: freeze(value),
       enumerable: true,
       configurable: true,
@@ -49,47 +79,53 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
 
   /** 5 random bytes as 10 lower-case hexadecimal digits. */
   const randomId = (): string => {
-    const bytes = crypto.getRandomValues(new Uint8Array(5));
+    const bytes = new Bytes(5);
+    apply(getRandomValues, crypto, [bytes]);
     let id = '';
-    for (let i = 0; i < bytes.length; i++) id += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    for (let i = 0; i < bytes.length; i++) id += (bytes[i] < 16 ? '0' : '') + apply(numberToString, bytes[i], [16]);
     return id;
   };
 
   type PageListener = (event: PageIpcEvent, ...args: unknown[]) => void;
+  type ListenerRecord = { type: string; listener: PageListener };
 
   /** addListener, removeListener and removeAllListeners of a plugin that emits events. */
   const eventMethods = (name: string): Record<string, PluginOperation> => {
-    const records = new Map<string, { type: string; listener: PageListener }>();
+    // Without a prototype: a listener id never finds a record a page put on `Object.prototype`.
+    const records = { __proto__: null } as unknown as Record<string, ListenerRecord>;
     const hasType = (type: string) => {
-      for (const record of records.values()) if (record.type === type) return true;
+      const ids = keysOf(records);
+      for (let i = 0; i < ids.length; i++) if (records[ids[i]].type === type) return true;
       return false;
     };
     return {
       addListener: (type: unknown, callback: unknown) => {
-        const eventType = String(type);
+        const eventType = StringClass(type);
         const id = randomId();
-        if (!hasType(eventType)) ipc.send(`event-add-${name}`, eventType);
-        const listener: PageListener = (_event, ...args) => (callback as PluginOperation)(...args);
-        ipc.on(`event-${name}-${eventType}`, listener);
-        records.set(id, { type: eventType, listener });
+        if (!hasType(eventType)) sendOn(`event-add-${name}`, [eventType]);
+        const listener: PageListener = (_event, ...args) => apply(callback as PluginOperation, undefined, args);
+        apply(on, ipc, [`event-${name}-${eventType}`, listener]);
+        records[id] = { type: eventType, listener };
         return id;
       },
       removeListener: (id: unknown) => {
-        const record = typeof id === 'string' ? records.get(id) : undefined;
+        const record = typeof id === 'string' && hasOwn(records, id) ? records[id] : undefined;
         if (!record) throw new ErrorClass('Invalid id');
-        records.delete(id as string);
-        ipc.off(`event-${name}-${record.type}`, record.listener);
-        if (!hasType(record.type)) ipc.send(`event-remove-${name}-${record.type}`);
+        delete records[id as string];
+        apply(off, ipc, [`event-${name}-${record.type}`, record.listener]);
+        if (!hasType(record.type)) sendOn(`event-remove-${name}-${record.type}`);
         return undefined;
       },
       removeAllListeners: (type: unknown) => {
-        const eventType = String(type);
-        for (const [id, record] of [...records]) {
+        const eventType = StringClass(type);
+        const ids = keysOf(records);
+        for (let i = 0; i < ids.length; i++) {
+          const record = records[ids[i]];
           if (record.type !== eventType) continue;
-          records.delete(id);
-          ipc.off(`event-${name}-${eventType}`, record.listener);
+          delete records[ids[i]];
+          apply(off, ipc, [`event-${name}-${eventType}`, record.listener]);
         }
-        ipc.send(`event-remove-${name}-${eventType}`);
+        sendOn(`event-remove-${name}-${eventType}`);
         return undefined;
       },
     };
@@ -102,7 +138,7 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
     for (const operation of plugin.operations) {
       if (hasOwn(entry, operation)) continue;
       const channel = `${plugin.name}-${operation}`;
-      entry[operation] = (...args: unknown[]) => ipc.invoke(channel, ...args);
+      entry[operation] = (...args: unknown[]) => apply(invoke, ipc, prepend(channel, args));
     }
     if (plugin.emitsEvents) {
       for (const [method, fn] of Object.entries(eventMethods(plugin.name)))
@@ -112,19 +148,27 @@ export function pageBridge(ipc: PageIpc, config: PageBridgeConfig): void {
   for (const name of Object.keys(plugins)) freeze(plugins[name]);
 
   const hostIpc: HostIpcGlobal = {
-    hostIpcOn: (channel, listener) => ipc.on(String(channel), listener),
-    hostIpcOnce: (channel, listener) => ipc.once(String(channel), listener),
-    hostIpcSend: (channel, ...args) => ipc.send(String(channel), ...args),
-    hostIpcRemoveAllListeners: (channel) => ipc.removeAllListeners(String(channel)),
+    hostIpcOn: (channel, listener) => apply(on, ipc, [StringClass(channel), listener]),
+    hostIpcOnce: (channel, listener) => apply(once, ipc, [StringClass(channel), listener]),
+    hostIpcSend: (channel, ...args) => sendOn(StringClass(channel), args),
+    hostIpcRemoveAllListeners: (channel) => apply(removeAllListeners, ipc, [StringClass(channel)]),
   };
-  const desktopPlatform: DesktopPlatformGlobal = { name: 'desktop', plugins: freeze(plugins) };
+  const desktopPlatform: DesktopPlatformGlobal = {
+    name: 'desktop',
+    plugins: freeze(plugins),
+    contentOrigin: config.contentOrigin,
+  };
   expose('DesktopPlatform', desktopPlatform);
   expose('hostIpc', hostIpc);
 }
 
 /** What the page bridge is given: the plugin table of this host and the downloaded content's routes. */
 export function pageBridgeConfig(): PageBridgeConfig {
-  return { plugins: describePlugins(), contentRoutes: [VIEWER_ROUTE_PREFIX, BOOK_ROUTE_PREFIX] };
+  return {
+    plugins: describePlugins(),
+    contentRoutes: [VIEWER_ROUTE_PREFIX, BOOK_ROUTE_PREFIX],
+    contentOrigin: browserOriginOf(CONTENT_SCHEME),
+  };
 }
 
 export const PAGE_BRIDGE_PRELOAD: PreloadScript<PageBridgeConfig> = { fn: pageBridge, arg: pageBridgeConfig() };

@@ -83,6 +83,8 @@ export class DesktopApp {
   readonly customScheme: string;
   private splashWindow: AppWindow | undefined;
   private initialised = false;
+  /** The key of the user whose book folders the content origin serves; nobody's until the page names one. */
+  private booksUser: string | undefined;
 
   constructor(
     private readonly platform: WindowingPlatform,
@@ -95,6 +97,7 @@ export class DesktopApp {
     registerLocalContentProtocol(platform, this.customScheme, {
       appPath: platform.app.getAppPath(),
       dataFolder: options.dataFolder,
+      booksUser: () => this.booksUser,
     });
     // The page keeps the browser's cross-origin rules: only the installation's backends
     // answer it without sending cross-origin headers of their own.
@@ -228,7 +231,12 @@ export class DesktopApp {
     registry.bindSqlPlugin(
       new SQLitePlugin({ homeDir: app.getPath('home'), location: sqlDatabaseLocation(this.fileConfig, app.os) }),
     );
-    registry.setupLocalPlugins(platformHostServices(this.platform));
+    registry.setupLocalPlugins({
+      ...platformHostServices(this.platform),
+      serveBooksOf: (user) => {
+        this.booksUser = user;
+      },
+    });
   }
 
   private onAppLoaded(event: IpcEvent, args: unknown[]): void {

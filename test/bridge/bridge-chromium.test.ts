@@ -59,6 +59,7 @@ describe('the page on the real host', () => {
         'ExternalLinkPlugin',
         'DirectoriesPlugin',
         'Keyboard',
+        'ContentAccessPlugin',
       ],
       filesystem: 18,
       hostIpc: ['hostIpcOn', 'hostIpcOnce', 'hostIpcSend', 'hostIpcRemoveAllListeners'],

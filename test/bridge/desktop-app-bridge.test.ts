@@ -2,7 +2,7 @@
 // window's page reaches the real plugins over a temporary home, the host services come
 // from the windowing layer, and no other window reaches anything.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -46,7 +46,7 @@ async function started(config: DesktopConfig = CONFIG) {
 describe('the main window page on the bound plugins', () => {
   it('writes a file under DATA and opens a database at the configured location of the home folder', async () => {
     const { plugins, app } = await started();
-    expect(app.pluginRegistry?.pluginInstanceRegistry.size).toBe(10);
+    expect(app.pluginRegistry?.pluginInstanceRegistry.size).toBe(11);
     await expect(
       plugins.FilesystemPlugin!.writeFile!({
         path: 'notes/a.txt',
@@ -98,6 +98,39 @@ describe('the main window page on the bound plugins', () => {
     expect(platform.shell.opened).toEqual(['https://help.example/faq']);
     await expect(plugins.ExternalLinkPlugin!.open!({ url: 'file:///etc/passwd' })).rejects.toThrow();
     expect(platform.shell.opened).toHaveLength(1);
+  });
+
+  it("has the content origin serve the books of the user the page names, and nobody else's", async () => {
+    const { platform, plugins } = await started();
+    const [mine, theirs] = ['a', 'b'].map((digit) => {
+      const file = join(fixture.home, 'Korvel', 'DATA', '.books', `${digit.repeat(56)}_801`, 'BK', 'index.html');
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, digit);
+      return file;
+    });
+    const served = async () =>
+      await Promise.all(
+        ['a', 'b'].map((digit) =>
+          platform.requestScheme(`localbooks://-/__books/.books/${digit.repeat(56)}_801/BK/index.html`),
+        ),
+      );
+    // Nobody is named before the first sign-in; the viewers are everyone's.
+    expect(await served()).toEqual([-6, -6]);
+    const access = plugins.ContentAccessPlugin!;
+    await access.serveBooksOf!({ user: 'a'.repeat(56) });
+    expect(await served()).toEqual([mine, -6]);
+    await access.serveBooksOf!({ user: 'b'.repeat(56) });
+    expect(await served()).toEqual([-6, theirs]);
+    await expect(access.serveBooksOf!({ user: '../x' })).rejects.toThrow(/Not a user key/);
+    expect(await served()).toEqual([-6, -6]);
+    await access.serveBooksOf!({ user: 'a'.repeat(56) });
+    await access.serveBooksOf!({ user: null });
+    expect(await served()).toEqual([-6, -6]);
+    // The application's origin serves no book whoever is signed in.
+    await access.serveBooksOf!({ user: 'a'.repeat(56) });
+    expect(await platform.requestScheme(`localcontent://-/__books/.books/${'a'.repeat(56)}_801/BK/index.html`)).toBe(
+      -6,
+    );
   });
 
   it('answers the keyboard calls of the mobile builds with nothing', async () => {

@@ -60,7 +60,11 @@ const modules: LocalPluginModule[] = [
   { RecorderPlugin, default: RecorderPlugin } as unknown as LocalPluginModule,
   { TickerPlugin } as unknown as LocalPluginModule,
 ];
-const config: PageBridgeConfig = { plugins: describePlugins(modules), contentRoutes: ['/__viewer/', '/__books/'] };
+const config: PageBridgeConfig = {
+  plugins: describePlugins(modules),
+  contentRoutes: ['/__viewer/', '/__books/'],
+  contentOrigin: 'https://localbooks.localhost',
+};
 const host = { marker: 'host services' } as never;
 
 function bridge(
@@ -106,7 +110,7 @@ describe('the host half', () => {
     expect(RecorderPlugin.constructed).toHaveLength(1);
   });
 
-  it('binds the real plugin list: every listed operation of the nine plugins after the SQL plugin', () => {
+  it('binds the real plugin list: every listed operation of the ten plugins after the SQL plugin', () => {
     const router = new IpcRouter();
     const registry = new PluginRegistry({ ipc: router });
     registry.bindSqlPlugin(new StubSql());
@@ -122,6 +126,7 @@ describe('the host half', () => {
       'ExternalLinkPlugin',
       'DirectoriesPlugin',
       'Keyboard',
+      'ContentAccessPlugin',
     ]);
     for (const module of localPluginModules) {
       for (const [name, PluginClass] of Object.entries(module)) {
@@ -212,6 +217,7 @@ describe('the page table', () => {
       'ExternalLinkPlugin',
       'DirectoriesPlugin',
       'Keyboard',
+      'ContentAccessPlugin',
     ]);
     expect(Object.keys(table.SQLitePlugin!)).toEqual([...SQLITE_PLUGIN_OPERATIONS]);
     expect(Object.keys(table.ZipPlugin!)).toEqual(['unZip']);
@@ -242,6 +248,7 @@ describe('the page table', () => {
         { name: 'A', operations: ['x', 'z'], emitsEvents: false },
       ],
       contentRoutes: [],
+      contentOrigin: 'https://localbooks.localhost',
     };
     const page = openMemoryPage({ router, config: twice });
     expect(Object.keys(page.DesktopPlatform!.plugins)).toEqual(['A']);

@@ -23,10 +23,20 @@ const pages: Record<string, string | Buffer> = {
     <script>
       window.keysSeen = [];
       addEventListener('keydown', (e) => keysSeen.push(e.key));
+      window.scriptSeen = typeof window.contentScriptRuns;
+      window.contentReports = [];
+      addEventListener('message', (e) => e.data && e.data.contentReport && contentReports.push(e.data.contentReport));
     </script>`,
   'frame.html': '<!doctype html><p>frame</p><script>parent.frameSawBridge = typeof window.bridge;</script>',
   'child.html': '<!doctype html><title>Child</title><p>child</p>',
   'clip.mp4': clip,
+  // Content of its own origin: each document tells the application what it found at its start.
+  'content/outer.html': `<!doctype html><p>outer</p><script>
+    top.postMessage({ contentReport: { page: 'outer', script: typeof contentScriptRuns, bridge: typeof bridge } }, '*');
+  </script><iframe src="/inner.html"></iframe>`,
+  'content/inner.html': `<!doctype html><p>inner</p><script>
+    top.postMessage({ contentReport: { page: 'inner', script: typeof contentScriptRuns, bridge: typeof bridge } }, '*');
+  </script>`,
 };
 
 // Exposes the page half of the channels as `bridge`, so that the test can drive it.
@@ -54,8 +64,11 @@ beforeAll(async () => {
     logger: () => undefined,
   });
   platform.app.setPath('userData', join(base, 'profile'));
+  // As the host runs it: frames of other origins stay in the window's own session.
+  platform.commandLine.appendSwitch('disable-site-isolation-trials');
   platform.protocol.registerSchemesAsPrivileged([
     { scheme: 'localcontent', privileges: { standard: true, secure: true } },
+    { scheme: 'localbooks', privileges: { standard: true, secure: true, content: true } },
   ]);
   await platform.app.whenReady();
   platform.protocol.handle('localcontent', (request) => {
@@ -63,7 +76,13 @@ beforeAll(async () => {
     const path = decodeURIComponent(new URL(request.url).pathname);
     return path === '/' ? join(site, 'index.html') : path.includes('missing') ? -6 : join(site, path);
   });
-  main = platform.windows.create({ width: 900, height: 700, preload: [{ fn: exposeBridge }] });
+  platform.protocol.handle('localbooks', (request) => join(site, 'content', new URL(request.url).pathname));
+  main = platform.windows.create({
+    width: 900,
+    height: 700,
+    preload: [{ fn: exposeBridge }],
+    contentScripts: ['globalThis.contentScriptRuns = true;'],
+  });
   main.setWindowOpenHandler((details) => {
     opened.push(details);
     return { action: details.url.startsWith('localcontent://') ? 'allow' : 'deny' };
@@ -132,6 +151,21 @@ describe('channels and the pre-page script', () => {
       .toBe('undefined');
   });
 
+  it('runs the content scripts in every document of the content origin, nested too, and in no other; content gets no bridge', async () => {
+    await page().evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = 'https://localbooks.localhost/outer.html';
+      document.body.append(frame);
+    });
+    await expect
+      .poll(() => page().evaluate(() => (window as unknown as { contentReports: unknown[] }).contentReports))
+      .toEqual([
+        { page: 'outer', script: 'boolean', bridge: 'undefined' },
+        { page: 'inner', script: 'boolean', bridge: 'undefined' },
+      ]);
+    expect(await page().evaluate(() => (window as unknown as { scriptSeen: string }).scriptSeen)).toBe('undefined');
+  });
+
   it('carries requests, messages and host messages with the sender', async () => {
     const senders: unknown[] = [];
     platform.ipc.handle('Test-echo', (event, value) => {
@@ -189,11 +223,15 @@ describe('new windows and navigation', () => {
     await expect.poll(() => child.isDestroyed()).toBe(true);
   });
 
-  it('keeps the window on its page when it is asked to go elsewhere', async () => {
-    await page().evaluate(() => {
-      location.href = 'https://example.com/elsewhere';
-    });
-    await expect.poll(() => navigations.at(-1)).toBe('https://example.com/elsewhere');
+  it.each([
+    ['https://example.com/elsewhere', 'https://example.com/elsewhere'],
+    // Downloaded content is never a top-level document, though the layer serves it.
+    ['https://localbooks.localhost/outer.html', 'localbooks://-/outer.html'],
+  ])('keeps the window on its page when it is asked to go to %s', async (target, heard) => {
+    await page().evaluate((url) => {
+      location.href = url;
+    }, target);
+    await expect.poll(() => navigations.at(-1)).toBe(heard);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(main.getURL()).toBe('localcontent://-/');
     expect(await page().evaluate(() => typeof (window as unknown as { bridge: unknown }).bridge)).toBe('object');

@@ -11,8 +11,13 @@ import { compileHost, launchHost, type CompiledHost, type HostProcess } from '..
 import { createFixtureApp, type FixtureApp } from './support/fixture-app.js';
 
 const MiB = 1024 * 1024;
+/** The signed-in user, whose book folders the content origin serves. */
+const USER = 'c'.repeat(56);
 const PAGE = `<!doctype html><meta charset="utf-8"><title>Files</title><p>files</p>
-<script>addEventListener('load', () => hostIpc.hostIpcSend('appLoaded', { appName: 'Files' }));</script>`;
+<script>addEventListener('load', async () => {
+  await DesktopPlatform.plugins.ContentAccessPlugin.serveBooksOf({ user: '${USER}' });
+  hostIpc.hostIpcSend('appLoaded', { appName: 'Files' });
+});</script>`;
 
 const SIZES = { small: MiB, medium: 100 * MiB, large: 1024 * MiB } as const;
 type Name = keyof typeof SIZES;
@@ -28,7 +33,7 @@ let host: HostProcess;
 beforeAll(async () => {
   compiled = compileHost('large-files');
   fixture = createFixtureApp({ 'app/index.html': PAGE });
-  const folder = join(fixture.home, 'Korvel', 'DATA', '.books', 'big');
+  const folder = join(fixture.home, 'Korvel', 'DATA', '.books', `${USER}_big`);
   mkdirSync(folder, { recursive: true });
   for (const [name, size] of Object.entries(SIZES)) {
     const fd = openSync(join(folder, `${name}.bin`), 'w');
@@ -87,7 +92,8 @@ function hostPeakMiB(): number {
   return Number(/VmHWM:\s+(\d+)/.exec(status)![1]) / 1024;
 }
 
-const url = (name: Name) => `/__books/.books/big/${name}.bin`;
+// The application reads the books of the content origin across origins, as its screens do.
+const url = (name: Name) => `https://localbooks.localhost/__books/.books/${USER}_big/${name}.bin`;
 
 describe('large files of the private scheme', () => {
   // A busy machine moves a GiB through the browser in tens of seconds.

@@ -9,6 +9,7 @@ import { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createNodeHostServices } from '../../build/src/plugins/host-services';
+import { ContentAccessPlugin } from '../../build/src/plugins/content-access/content-access-plugin';
 import { DevicePlugin } from '../../build/src/plugins/device/device-plugin';
 import { SQLitePlugin } from '../../build/src/plugins/sqlite/sqlite-plugin';
 import { CONTENT_TYPES } from '../support/chromium';
@@ -77,7 +78,11 @@ export async function openWithHost(browser: Browser, home: string): Promise<Host
     getTempFolder: () => join(home, 'tmp'),
   });
   const sqlite = new SQLitePlugin({ homeDir: home });
-  const plugins: Record<string, object> = { SQLitePlugin: sqlite, DevicePlugin: new DevicePlugin({ host }) };
+  const plugins: Record<string, object> = {
+    SQLitePlugin: sqlite,
+    DevicePlugin: new DevicePlugin({ host }),
+    ContentAccessPlugin: new ContentAccessPlugin({ host }),
+  };
   const sent: HostMessage[] = [];
   const calls: PluginCallRecord[] = [];
   const lines: HostStandIn['console'] = [];

@@ -54,7 +54,18 @@ export function escapeHtml(text: string): string {
   );
 }
 
+/** `entries` with the test's own files put in: a file of the same path is replaced. */
+function withFiles(entries: ZipEntryInput[], files: Record<string, string> | undefined): ZipEntryInput[] {
+  if (!files) return entries;
+  const kept = entries.filter((entry) => !(entry.name in files));
+  return [...kept, ...Object.entries(files).map(([name, data]) => ({ name, data }))];
+}
+
 export function viewerEntries(spec: ViewerSpec, assets: BrowserAssets): ZipEntryInput[] {
+  return withFiles(generatedViewerEntries(spec, assets), spec.files);
+}
+
+function generatedViewerEntries(spec: ViewerSpec, assets: BrowserAssets): ZipEntryInput[] {
   if (spec.kind === 'shell') {
     return [
       { name: 'index.html', data: assets.shellHtml.replaceAll('%SHELL_TYPE%', escapeHtml(spec.type)) },
@@ -230,7 +241,7 @@ export function bookEntries(book: SampleBook, variant: 'light' | 'full', assets:
       for (const e of resourceEntries(book, r)) entries.push({ ...e, name: `${folder}${r.name}/${e.name}` });
     }
   }
-  return entries;
+  return withFiles(entries, book.files);
 }
 
 export function bookCover(book: SampleBook): Buffer {

@@ -105,6 +105,8 @@ export interface SampleBook {
   scorm?: ScormSpec;
   /** Pads the book's archive to exactly this many bytes (built lazily and cached on disk). */
   archiveBytes?: number;
+  /** Files of the test's own, by path inside the archive: added, or in place of the generated ones. */
+  files?: Record<string, string>;
 }
 
 export interface ViewerSpec {
@@ -114,6 +116,8 @@ export interface ViewerSpec {
   updated_date: string;
   /** Also ship "browser/index.html" (a start page that takes no query). */
   browserStartPage?: boolean;
+  /** Files of the test's own, by path inside the archive: added, or in place of the generated ones. */
+  files?: Record<string, string>;
 }
 
 export interface GrantOptions {

@@ -101,8 +101,11 @@ export class PackageFiles implements CatalogueListener {
   }
 
   viewerSource(spec: ViewerSpec): Promise<FileSource> {
-    return this.memoised(`${spec.kind === 'shell' ? 'shell' : 'viewer'}:${spec.type}:${spec.updated_date}`, () =>
-      bufferSource(buildZip(viewerEntries(spec, this.assets)), 'application/zip'),
+    // The test's own files count: a viewer given other files is another archive.
+    const files = spec.files ? createHash('sha256').update(JSON.stringify(spec.files)).digest('hex').slice(0, 20) : '';
+    return this.memoised(
+      `${spec.kind === 'shell' ? 'shell' : 'viewer'}:${spec.type}:${spec.updated_date}:${files}`,
+      () => bufferSource(buildZip(viewerEntries(spec, this.assets)), 'application/zip'),
     );
   }
 

@@ -90,11 +90,13 @@ function writeEntry(file: string, line: string): void {
   try {
     size = statSync(file).size;
   } catch {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   }
   if (size > 0 && size + bytes > LOG_MAX_SIZE_BYTES) {
     renameSync(file, join(dirname(file), LOG_OLD_FILE_NAME));
   }
   // A single entry larger than the limit is cut to it.
-  appendFileSync(file, bytes > LOG_MAX_SIZE_BYTES ? Buffer.from(line).subarray(0, LOG_MAX_SIZE_BYTES) : line);
+  appendFileSync(file, bytes > LOG_MAX_SIZE_BYTES ? Buffer.from(line).subarray(0, LOG_MAX_SIZE_BYTES) : line, {
+    mode: 0o600,
+  });
 }

@@ -6,6 +6,7 @@ import { acceleratorId, parseAccelerator } from './accelerator.js';
 import { contentTypeOf, fileResponse, MAX_OPEN_RANGE_BYTES, parseRange } from './chromium/file-response.js';
 import { applyApplicationPreferences } from './chromium/profile-preferences.js';
 import { instanceSocketPath, SingleInstanceLock, type SecondInstanceMessage } from './chromium/single-instance.js';
+import { MemoryPlatform } from './memory/memory-platform.js';
 import { fromBrowserUrl, toBrowserUrl } from './scheme-origin.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'korvel-platform-'));
@@ -184,5 +185,24 @@ describe('profile preferences', () => {
     expect(JSON.parse(readFileSync(join(fresh, 'Default', 'Preferences'), 'utf8')).translate).toEqual({
       enabled: false,
     });
+  });
+});
+
+describe('content scripts of the in-memory layer', () => {
+  it.each([
+    ['localbooks://-/__viewer/.viewers_it/v/index.html', ['mark()']],
+    ['LOCALBOOKS://-/__books/x.html', ['mark()']],
+    ['localcontent://-/index.html', []],
+    ['https://localbooks.example/x.html', []],
+    ['about:blank', []],
+  ])('a document at %s runs %j', async (url, scripts) => {
+    const platform = new MemoryPlatform();
+    platform.protocol.registerSchemesAsPrivileged([
+      { scheme: 'localcontent', privileges: { standard: true } },
+      { scheme: 'localbooks', privileges: { standard: true, content: true } },
+    ]);
+    await platform.becomeReady();
+    const window = platform.windows.create({ width: 10, height: 10, contentScripts: ['mark()'] });
+    expect(window.contentScriptsFor(url)).toEqual(scripts);
   });
 });

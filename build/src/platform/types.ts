@@ -92,6 +92,12 @@ export interface SchemePrivileges {
   allowServiceWorkers?: boolean;
   supportFetchAPI?: boolean;
   corsEnabled?: boolean;
+  /**
+   * The scheme serves downloaded content, not the application: its documents get no
+   * bridge, no message channel and no cross-origin grant, may be framed only by the
+   * application's own documents, and run the windows' `contentScripts`.
+   */
+  content?: boolean;
 }
 
 export interface SchemeRequest {

@@ -35,6 +35,8 @@ export interface HostServices {
   getCookieStore(): HostCookieStore;
   /** Hands a URL to the system browser (or mail program). */
   openInSystemBrowser(url: string): Promise<void>;
+  /** Names the user (by key) whose book folders the content origin serves; undefined: nobody's. */
+  serveBooksOf(user: string | undefined): void;
 }
 
 interface PackageFacts {
@@ -92,6 +94,7 @@ export function createNodeHostServices(overrides: Partial<HostServices> = {}): H
       throw new Error('No cookie store: the main window does not exist');
     },
     openInSystemBrowser: () => Promise.reject(new Error('No system browser is available to this host')),
+    serveBooksOf: () => undefined, // no content origin without the windowing layer
   };
   return { ...defaults, ...overrides };
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { APP_INFO_PLUGIN_NAME, APP_INFO_PLUGIN_OPERATIONS } from '../../../src/shared/app-info-plugin-api.js';
+import {
+  CONTENT_ACCESS_PLUGIN_NAME,
+  CONTENT_ACCESS_PLUGIN_OPERATIONS,
+} from '../../../src/shared/content-access-plugin-api.js';
 import { COOKIES_PLUGIN_NAME, COOKIES_PLUGIN_OPERATIONS } from '../../../src/shared/cookies-plugin-api.js';
 import { DEVICE_PLUGIN_NAME, DEVICE_PLUGIN_OPERATIONS } from '../../../src/shared/device-plugin-api.js';
 import { DIRECTORIES_PLUGIN_NAME, DIRECTORIES_PLUGIN_OPERATIONS } from '../../../src/shared/directories-plugin-api.js';
@@ -17,7 +21,7 @@ import { describePlugins } from './setup.js';
 import { makeTempHost } from './testing/plugin-test-kit.js';
 
 describe('the plugin list', () => {
-  it('holds the nine plugins, one class per module, in binding order', () => {
+  it('holds the ten plugins, one class per module, in binding order', () => {
     expect(localPluginModules.map((module) => Object.keys(module))).toEqual([
       ['AppInfoPlugin'],
       ['CookiesPlugin'],
@@ -28,6 +32,7 @@ describe('the plugin list', () => {
       ['ExternalLinkPlugin'],
       ['DirectoriesPlugin'],
       ['Keyboard'],
+      ['ContentAccessPlugin'],
     ]);
   });
 
@@ -80,6 +85,7 @@ describe('the plugin list', () => {
       [EXTERNAL_LINK_PLUGIN_NAME, EXTERNAL_LINK_PLUGIN_OPERATIONS],
       [DIRECTORIES_PLUGIN_NAME, DIRECTORIES_PLUGIN_OPERATIONS],
       [KEYBOARD_PLUGIN_NAME, KEYBOARD_PLUGIN_OPERATIONS],
+      [CONTENT_ACCESS_PLUGIN_NAME, CONTENT_ACCESS_PLUGIN_OPERATIONS],
     ];
     expect(describePlugins().map(({ name, operations }) => [name, operations])).toEqual(
       contracts.map(([name, operations]) => [name, [...operations]]),

@@ -3,6 +3,7 @@
 // `PluginConfig` and lists its page-reachable operations, in order, in `operations`;
 // nothing else of an instance is meant to get a channel.
 import * as appInfo from './app_info/index.js';
+import * as contentAccess from './content-access/index.js';
 import * as cookies from './cookies/index.js';
 import * as device from './device/index.js';
 import * as directories from './directories/index.js';
@@ -35,4 +36,5 @@ export const localPluginModules: readonly LocalPluginModule[] = [
   externalLink,
   directories,
   keyboard,
+  contentAccess,
 ];

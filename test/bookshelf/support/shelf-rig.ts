@@ -61,7 +61,7 @@ export interface ShelfRig {
 export interface ShelfInstallation {
   fixture: FixtureApp;
   /** Starts the host on this installation and waits for the sign-in page, switched to English unless told. */
-  start(options?: { english?: boolean }): Promise<ShelfHost>;
+  start(options?: { english?: boolean; recordPluginCalls?: boolean }): Promise<ShelfHost>;
   /**
    * Stores books for a user, as the synchronisation would have (the database must exist:
    * start first). Unless `synchronisedAt` says otherwise (null: never), the user counts as
@@ -114,8 +114,8 @@ export async function createShelfRig(
             file.close();
           }
         },
-        async start({ english = true } = {}) {
-          const shelf = new ShelfHost((await installation.start()).process, edition);
+        async start({ english = true, recordPluginCalls = false } = {}) {
+          const shelf = new ShelfHost((await installation.start({ recordPluginCalls })).process, edition);
           if (english) await shelf.chooseEnglish();
           return shelf;
         },

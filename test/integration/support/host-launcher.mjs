@@ -53,19 +53,35 @@ platform.ipc.on('fixture-report', (event, report) =>
 platform.ipc.on('appLoaded', (event) =>
   print({ type: 'appLoaded', windowId: event.sender.windowId, time: performance.now() }),
 );
-// Held queries wait for their release; the rest pass at once.
+// Held queries wait for their release; the rest pass at once. Asked to, every plugin
+// call the host answers is printed as it arrives, before it runs.
 let held = null;
 const handle = platform.ipc.handle.bind(platform.ipc);
+const recorded = (channel, handler) =>
+  !options.recordPluginCalls
+    ? handler
+    : (event, ...args) => {
+        print({
+          type: 'plugin-call',
+          windowId: event.sender.windowId,
+          detail: { channel, args },
+          time: performance.now(),
+        });
+        return handler(event, ...args);
+      };
 platform.ipc.handle = (channel, handler) =>
   handle(
     channel,
-    channel !== 'SQLitePlugin-query'
-      ? handler
-      : async (event, ...args) => {
-          const gate = held && String(args[0]?.statement ?? '').includes(held.text) ? held.gate : null;
-          if (gate) await gate;
-          return handler(event, ...args);
-        },
+    recorded(
+      channel,
+      channel !== 'SQLitePlugin-query'
+        ? handler
+        : async (event, ...args) => {
+            const gate = held && String(args[0]?.statement ?? '').includes(held.text) ? held.gate : null;
+            if (gate) await gate;
+            return handler(event, ...args);
+          },
+    ),
   );
 const host = new DesktopMain(platform);
 

@@ -136,6 +136,8 @@ export interface LaunchOptions {
   headless?: boolean;
   /** Further environment (DISPLAY for a headful run). */
   env?: Record<string, string>;
+  /** Every plugin call the host answers becomes a trace entry "plugin-call" {channel, args}. */
+  recordPluginCalls?: boolean;
 }
 
 export function launchHost(options: LaunchOptions): HostProcess {
@@ -146,7 +148,12 @@ export function launchHost(options: LaunchOptions): HostProcess {
     process.execPath,
     [
       LAUNCHER,
-      JSON.stringify({ entry: options.host.entry, appPath: options.appPath, headless: options.headless ?? true }),
+      JSON.stringify({
+        entry: options.host.entry,
+        appPath: options.appPath,
+        headless: options.headless ?? true,
+        recordPluginCalls: options.recordPluginCalls ?? false,
+      }),
     ],
     { cwd: REPOSITORY, env, stdio: ['pipe', 'pipe', 'pipe'] },
   );

@@ -56,8 +56,8 @@ export interface SignInRig {
 
 export interface Installation {
   fixture: FixtureApp;
-  /** Starts the host on this installation and waits for the sign-in page. */
-  start(): Promise<SignInHost>;
+  /** Starts the host on this installation and waits for the sign-in page; the host's plugin calls traced if asked. */
+  start(options?: { recordPluginCalls?: boolean }): Promise<SignInHost>;
   /** Rows of the installation's database (read while no host writes). */
   rows(statement: string): Record<string, unknown>[];
   /** The outside addresses handed to the system browser so far. */
@@ -108,11 +108,12 @@ export async function createSignInRig(
       const openedFile = join(fixture.home, 'opened.txt');
       return {
         fixture,
-        async start() {
+        async start({ recordPluginCalls = false } = {}) {
           const process = launchHost({
             host,
             appPath: fixture.appPath,
             home: fixture.home,
+            recordPluginCalls,
             env: { PATH: `${bin}:${globalThis.process.env.PATH ?? ''}`, KORVEL_TEST_OPENED: openedFile },
           });
           hosts.push(process);

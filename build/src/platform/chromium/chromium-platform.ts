@@ -141,6 +141,8 @@ export class ChromiumPlatform implements WindowingPlatform {
   readonly shortcutsKey = `korvel.shortcuts.${randomBytes(8).toString('hex')}`;
   readonly schemeOrigins = new Map<string, string>();
   readonly schemeHandlers = new Map<string, SchemeHandler>();
+  /** The schemes of downloaded content (the rest are the application's own). */
+  readonly contentSchemes = new Set<string>();
   /** Outside origin → the own origins whose pages may read its answers. */
   readonly crossOriginReaders = new Map<string, Set<string>>();
   readonly ipcServer: IpcServer;
@@ -201,6 +203,20 @@ export class ChromiumPlatform implements WindowingPlatform {
     return fromBrowserUrl(url, this.schemeOrigins.keys());
   }
 
+  /** The browser origins of the application's own schemes. */
+  appOrigins(): string[] {
+    return [...this.ownOrigins];
+  }
+
+  /** The browser origins of the content schemes. */
+  contentOrigins(): string[] {
+    return [...this.contentSchemes].map((scheme) => this.schemeOrigins.get(scheme)!);
+  }
+
+  isContentScheme(scheme: string | undefined): boolean {
+    return scheme !== undefined && this.contentSchemes.has(scheme);
+  }
+
   schemeOfBrowserUrl(url: string): string | undefined {
     for (const [scheme, origin] of this.schemeOrigins) {
       if (url === origin || url.startsWith(origin + '/') || url.startsWith(origin + '?')) return scheme;
@@ -227,10 +243,16 @@ export class ChromiumPlatform implements WindowingPlatform {
     };
   }
 
-  registerScheme(scheme: string): void {
+  /** A content scheme's origin is no own origin: its documents get no channel to the host. */
+  registerScheme(scheme: string, content = false): void {
     const origin = browserOriginOf(scheme);
     this.schemeOrigins.set(scheme, origin);
-    this.ownOrigins.add(origin);
+    if (content) {
+      this.contentSchemes.add(scheme);
+      this.ownOrigins.delete(origin);
+    } else if (!this.contentSchemes.has(scheme)) {
+      this.ownOrigins.add(origin);
+    }
   }
 
   // --- start and end ----------------------------------------------------------------
@@ -314,13 +336,15 @@ export class ChromiumPlatform implements WindowingPlatform {
   /**
    * Pages of the reserved origins are answered inside the layer, so the browser counts them
    * as public pages and would block their connections to this machine, the message channel
-   * included (and the development backend on 127.0.0.1). Those origins may reach it.
+   * included (and the development backend on 127.0.0.1). Those origins may reach it; the
+   * content origin too, as downloaded content always could (the message channel and the
+   * file server refuse it on their own).
    */
   private async allowLoopbackForOwnOrigins(): Promise<void> {
     // Chromium has named the permission differently over its versions; one of them takes.
     const names = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'];
     await Promise.all(
-      [...this.ownOrigins].map(async (origin) => {
+      [...this.schemeOrigins.values()].map(async (origin) => {
         const granted = await Promise.all(
           names.map((name) =>
             this.browserSession!.send('Browser.grantPermissions', { origin, permissions: [name as never] }).then(
@@ -465,7 +489,7 @@ export class ChromiumProtocol implements SchemeRegistry {
 
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
     if (this.platform.app.isReady()) throw new Error('Schemes must be registered before the layer is ready');
-    for (const { scheme } of schemes) this.platform.registerScheme(scheme);
+    for (const { scheme, privileges } of schemes) this.platform.registerScheme(scheme, privileges.content === true);
   }
 
   handle(scheme: string, handler: SchemeHandler): void {
@@ -479,6 +503,7 @@ export class ChromiumProtocol implements SchemeRegistry {
   }
 
   grantCrossOriginReads(scheme: string, origins: readonly string[]): void {
+    if (this.platform.isContentScheme(scheme)) throw new Error(`Downloaded content reads no other origin: ${scheme}`);
     if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
     const own = this.platform.schemeOrigins.get(scheme)!;
     for (const origin of origins) {

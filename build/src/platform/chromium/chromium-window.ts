@@ -71,6 +71,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   private readonly hostNavigations = new Set<string>();
   private lastOwnUrl: string | undefined;
   private readonly contexts = new Map<number, string>();
+  /** The browser origin of each frame's document, as far as the session has told. */
+  private readonly frameOrigins = new Map<string, string>();
   private internalScriptId: string | undefined;
   private shortcutUpdates: Promise<void> = Promise.resolve();
   private attached = false;
@@ -146,7 +148,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
       if (frameId === this.mainFrameId && disposition === 'currentTab') void this.onNavigationRequested(url);
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      // A new frame's first document is an empty one of its parent's origin.
+      const parentOrigin = this.frameOrigins.get(parentFrameId);
+      if (parentOrigin !== undefined) this.frameOrigins.set(frameId, parentOrigin);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => this.frameOrigins.delete(frameId));
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.frameOrigins.set(frame.id, frame.securityOrigin);
       if (frame.parentId || frame.id !== this.mainFrameId) return;
       // A new document may come with the automation's emulated permanent focus again.
       if (!this.platform.headless)
@@ -159,6 +168,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
     // A session runs its commands in order: send them together and wait once.
     const hasPreload = (this.options.preload?.length ?? 0) > 0;
+    const hasContentScripts = (this.options.contentScripts?.length ?? 0) > 0;
     const [windowInfo, , frames, , , internal] = await Promise.all([
       session.send('Browser.getWindowForTarget'),
       session.send('Page.enable'),
@@ -167,6 +177,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       session.send('Runtime.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.internalScript() }),
       hasPreload ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.preloadScript() }) : undefined,
+      hasContentScripts
+        ? session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.contentScript() })
+        : undefined,
       session.send('Fetch.enable', {
         patterns: [
           ...[...this.platform.schemeOrigins.values()].map((origin) => ({
@@ -187,6 +200,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     ]);
     this.windowId = windowInfo.windowId;
     this.mainFrameId = frames.frameTree.frame.id;
+    this.frameOrigins.set(this.mainFrameId, frames.frameTree.frame.securityOrigin);
     this.internalScriptId = internal.identifier;
     if (this.options.backgroundColor) await this.applyBackground(this.options.backgroundColor);
     if (this.visible) {
@@ -220,7 +234,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   }
 
   private preloadScript(): string {
-    const origins = JSON.stringify([...this.platform.schemeOrigins.values()]);
+    const origins = JSON.stringify(this.platform.appOrigins());
     // The socket opens while the page loads, so that its first message finds it open.
     const transport = JSON.stringify({
       url: this.platform.ipcServer.url,
@@ -236,6 +250,24 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     return `(() => {
   if (window !== window.top || !${origins}.includes(location.origin)) return;
   const ipc = (${pageTransport.toString()})(${transport}, ${createWireCodec.toString()});
+  ${scripts}
+})();`;
+  }
+
+  /**
+   * The content scripts, for every document of a content origin and no other. The origin
+   * is read before any script of the document has run, so the document cannot feign it.
+   */
+  private contentScript(): string {
+    const origins = JSON.stringify(this.platform.contentOrigins());
+    const scripts = (this.options.contentScripts ?? [])
+      .map(
+        (script) => `try { ${script}
+} catch (error) { console.error(error); }`,
+      )
+      .join('\n');
+    return `(() => {
+  if (!${origins}.includes(globalThis.origin)) return;
   ${scripts}
 })();`;
   }
@@ -330,12 +362,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
 
   /** Should a refused document commit all the same, the window goes back to the last own page. */
   private async onTopDocumentCommitted(browserUrl: string): Promise<void> {
-    if (this.platform.schemeOfBrowserUrl(browserUrl)) {
+    const scheme = this.platform.schemeOfBrowserUrl(browserUrl);
+    if (scheme && !this.platform.isContentScheme(scheme)) {
       this.lastOwnUrl = browserUrl;
       return;
     }
     if (this.listenerCount('will-navigate') === 0 || !this.lastOwnUrl) return;
-    if (this.hostNavigations.has(normaliseForMatch(browserUrl)) || /^https?:/i.test(browserUrl)) return;
+    // Web addresses were judged when requested; downloaded content is judged again here.
+    if (this.hostNavigations.has(normaliseForMatch(browserUrl)) || (!scheme && /^https?:/i.test(browserUrl))) return;
     const navigation = createNavigationEvent(this.platform.toSchemeUrl(browserUrl));
     this.emit('will-navigate', navigation);
     if (!navigation.defaultPrevented) return;
@@ -364,7 +398,21 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       return undefined;
     }
     const origin = headerOf(event.request.headers, 'Origin');
-    return origin !== undefined && this.platform.crossOriginReaders.get(target)?.has(origin) ? origin : undefined;
+    if (origin === undefined || !this.platform.crossOriginReaders.get(target)?.has(origin)) return undefined;
+    // A frame known to hold another origin's document gets nothing, whatever the header says.
+    const frameOrigin = this.frameOrigins.get(event.frameId);
+    return frameOrigin === undefined || frameOrigin === origin ? origin : undefined;
+  }
+
+  /** True when the request comes from a document of downloaded content, by its frame or its Origin header. */
+  private isFromContent(event: PausedRequest): boolean {
+    const contentOrigins = this.platform.contentOrigins();
+    const frameOrigin = this.frameOrigins.get(event.frameId);
+    const origin = headerOf(event.request.headers, 'Origin');
+    return (
+      (frameOrigin !== undefined && contentOrigins.includes(frameOrigin)) ||
+      (origin !== undefined && contentOrigins.includes(origin))
+    );
   }
 
   /** A preflight of an own page to an origin it may read: answered here, the backend never asked. */
@@ -429,6 +477,29 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
     const url = this.platform.toSchemeUrl(event.request.url);
     let answer: string | number = -6;
     const handler = this.platform.schemeHandlers.get(scheme);
+    const isContent = this.platform.isContentScheme(scheme);
+    // Downloaded content gets none of the application's files, not even to frame or include.
+    if (!isContent && this.isFromContent(event)) {
+      this.platform.trace('scheme-refused', this.id, url);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    const appOrigin = headers['origin'] !== undefined && this.platform.appOrigins().includes(headers['origin']);
+    if (isContent && appOrigin && event.request.method === 'OPTIONS' && headers['access-control-request-method']) {
+      // The application asks before reading content with a header of its own (a suffix range).
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 204,
+        responseHeaders: [
+          { name: 'Access-Control-Allow-Origin', value: headers['origin']! },
+          { name: 'Access-Control-Allow-Methods', value: 'GET, HEAD' },
+          { name: 'Access-Control-Allow-Headers', value: headers['access-control-request-headers'] ?? '' },
+          { name: 'Access-Control-Max-Age', value: String(PREFLIGHT_MAX_AGE_SECONDS) },
+          { name: 'Vary', value: 'Origin' },
+        ],
+      });
+      return;
+    }
     if (handler) {
       try {
         answer = await handler({ url, method: event.request.method, headers });
@@ -450,18 +521,40 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
+    const walls = this.originHeaders(isContent, headers['origin']);
     if (info.size > INLINE_ANSWER_MAX_BYTES) {
       // Continued out of sight of the page to the host's file server, which streams it.
-      await session.send('Fetch.continueRequest', { requestId, url: this.platform.fileServer.ticketFor(answer) });
+      const ticket = this.platform.fileServer.ticketFor(answer, walls);
+      await session.send('Fetch.continueRequest', { requestId, url: ticket });
       return;
     }
     const response = await fileResponse(answer, event.request.method, headers['range']);
     await session.send('Fetch.fulfillRequest', {
       requestId,
       responseCode: response.status,
-      responseHeaders: response.headers,
+      responseHeaders: [...response.headers, ...walls],
       body: response.body.length > 0 ? response.body.toString('base64') : undefined,
     });
+  }
+
+  /**
+   * The browser's own walls around a scheme's answers: the application's documents may be
+   * framed by the application alone, downloaded content by the application and itself;
+   * the application may read content's answers, nobody else may read the application's.
+   */
+  private originHeaders(isContent: boolean, requestOrigin: string | undefined): { name: string; value: string }[] {
+    const appOrigins = this.platform.appOrigins();
+    if (!isContent) return [{ name: 'Content-Security-Policy', value: "frame-ancestors 'self'" }];
+    return [
+      { name: 'Content-Security-Policy', value: `frame-ancestors 'self' ${appOrigins.join(' ')}` },
+      ...(requestOrigin !== undefined && appOrigins.includes(requestOrigin)
+        ? [
+            { name: 'Access-Control-Allow-Origin', value: requestOrigin },
+            { name: 'Access-Control-Expose-Headers', value: 'Content-Range, Content-Length, Accept-Ranges' },
+            { name: 'Vary', value: 'Origin' },
+          ]
+        : []),
+    ];
   }
 
   private onBinding(name: string, payload: string, contextId: number): void {

@@ -36,10 +36,57 @@ export function pageInternal(config: PageInternalConfig): void {
     // not configurable: leave it
   }
   if (typeof bind !== 'function') return;
+  // Everything the handlers below call is taken now, before the page runs, and called
+  // through `Reflect.apply` taken now too: a page that later replaces a method or a
+  // getter of a shared prototype changes no report and no address.
+  const apply = Reflect.apply;
   const stringify = JSON.stringify;
-  const post = (message: Record<string, unknown>) => {
+  const keysOf = Object.keys;
+  const ownDescriptor = Object.getOwnPropertyDescriptor;
+  const StringClass = String;
+  const URLClass = g.URL;
+  const toLowerCase = String.prototype.toLowerCase;
+  const trim = String.prototype.trim;
+  const later = g.setTimeout;
+  const addListener = g.EventTarget.prototype.addEventListener;
+  const preventDefault = g.Event.prototype.preventDefault;
+  const stopImmediatePropagation = g.Event.prototype.stopImmediatePropagation;
+  const composedPath = g.Event.prototype.composedPath;
+  const getAttribute = g.Element.prototype.getAttribute;
+  const hasAttribute = g.Element.prototype.hasAttribute;
+  const hasFocus = g.Document.prototype.hasFocus;
+  /** A getter of `prototype` taken now, as a function of the object it reads. */
+  const getterOf = (prototype: object, name: string) => {
+    const get = ownDescriptor(prototype, name)?.get;
+    return (target: unknown): any => (get ? apply(get, target, []) : undefined);
+  };
+  const readKey = getterOf(g.KeyboardEvent.prototype, 'key');
+  const readRepeat = getterOf(g.KeyboardEvent.prototype, 'repeat');
+  const readButton = getterOf(g.MouseEvent.prototype, 'button');
+  const readDefaultPrevented = getterOf(g.Event.prototype, 'defaultPrevented');
+  const readTarget = getterOf(g.Event.prototype, 'target');
+  const readLocalName = getterOf(g.Element.prototype, 'localName');
+  const readBaseURI = getterOf(g.Node.prototype, 'baseURI');
+  const readHref = getterOf(URLClass.prototype, 'href');
+  const modifierReaders = (prototype: object) => {
+    const [ctrl, meta, alt, shift] = ['ctrlKey', 'metaKey', 'altKey', 'shiftKey'].map((name) =>
+      getterOf(prototype, name),
+    );
+    return (event: unknown) => ({ ctrl: !!ctrl(event), meta: !!meta(event), alt: !!alt(event), shift: !!shift(event) });
+  };
+  const keyModifiers = modifierReaders(g.KeyboardEvent.prototype);
+  const mouseModifiers = modifierReaders(g.MouseEvent.prototype);
+  const lower = (text: string): string => apply(toLowerCase, text, []);
+  const listen = (target: unknown, type: string, listener: (event: any) => void, capture = false) =>
+    apply(addListener, target, [type, listener, capture]);
+  /** The message as JSON text: only its texts are written, so no `toJSON` of a prototype is called. */
+  const post = (message: Record<string, string>) => {
+    const names = keysOf(message);
+    let json = '{';
+    for (let i = 0; i < names.length; i++)
+      json += (i === 0 ? '' : ',') + stringify(names[i]) + ':' + stringify(StringClass(message[names[i]]));
     try {
-      bind(stringify(message));
+      bind(json + '}');
     } catch {
       // the document is going away
     }
@@ -56,37 +103,42 @@ export function pageInternal(config: PageInternalConfig): void {
     // already defined in this document
   }
 
-  g.addEventListener(
+  listen(
+    g,
     'keydown',
     (event: any) => {
-      const key = String(event.key ?? '').toLowerCase();
-      for (const shortcut of shortcuts) {
+      const key = lower(StringClass(readKey(event) ?? ''));
+      const { ctrl, meta, alt, shift } = keyModifiers(event);
+      for (let i = 0; i < shortcuts.length; i++) {
+        const shortcut = shortcuts[i];
         if (
           shortcut.key === key &&
-          shortcut.ctrl === !!event.ctrlKey &&
-          shortcut.meta === !!event.metaKey &&
-          shortcut.alt === !!event.altKey &&
-          shortcut.shift === !!event.shiftKey
+          shortcut.ctrl === ctrl &&
+          shortcut.meta === meta &&
+          shortcut.alt === alt &&
+          shortcut.shift === shift
         ) {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-          if (!event.repeat) post({ t: 'shortcut', id: shortcut.id });
+          apply(preventDefault, event, []);
+          apply(stopImmediatePropagation, event, []);
+          if (!readRepeat(event)) post({ t: 'shortcut', id: shortcut.id });
           return;
         }
       }
       if (!config.devTools) {
-        const devToolsKey =
-          key === 'f12' ||
-          ((event.ctrlKey || event.metaKey) && event.shiftKey && (key === 'i' || key === 'j' || key === 'c'));
-        if (devToolsKey) event.preventDefault();
+        const devToolsKey = key === 'f12' || ((ctrl || meta) && shift && (key === 'i' || key === 'j' || key === 'c'));
+        if (devToolsKey) apply(preventDefault, event, []);
       }
     },
     true,
   );
-  if (!config.devTools) g.addEventListener('contextmenu', (event: any) => event.preventDefault(), true);
+  if (!config.devTools) listen(g, 'contextmenu', (event: any) => apply(preventDefault, event, []), true);
 
+  const isOwnTarget = (name: string): boolean => {
+    const lowered = lower(name);
+    return lowered === '_self' || lowered === '_parent' || lowered === '_top';
+  };
   const namedFrameExists = (name: string): boolean => {
-    if (/^_blank$/i.test(name)) return false;
+    if (lower(name) === '_blank') return false;
     const search = (win: any): boolean => {
       for (let i = 0; i < win.frames.length; i++) {
         try {
@@ -107,55 +159,77 @@ export function pageInternal(config: PageInternalConfig): void {
   const absolute = (url: unknown): string => {
     if (url === undefined || url === null || url === '') return 'about:blank';
     try {
-      return new URL(String(url), g.document.baseURI).href;
+      return readHref(new URLClass(StringClass(url), readBaseURI(g.document)));
     } catch {
-      return String(url);
+      return StringClass(url);
     }
   };
 
   const nativeOpen = g.open;
   g.open = function open(this: unknown, ...args: unknown[]) {
-    const [url, target, features] = args;
-    const frameName = target === undefined || target === null || target === '' ? '_blank' : String(target);
-    if (/^_(self|parent|top)$/i.test(frameName) || namedFrameExists(frameName)) {
-      return Reflect.apply(nativeOpen, this, args);
+    const url = args[0];
+    const target = args[1];
+    const features = args[2];
+    const frameName = target === undefined || target === null || target === '' ? '_blank' : StringClass(target);
+    if (isOwnTarget(frameName) || namedFrameExists(frameName)) {
+      return apply(nativeOpen, this, args);
     }
     post({
       t: 'open',
       url: absolute(url),
       frameName,
-      features: features === undefined || features === null ? '' : String(features),
+      features: features === undefined || features === null ? '' : StringClass(features),
     });
     return null;
   };
 
   const onClick = (event: any) => {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
-    const anchor = path.find((node: any) => node && (node.localName === 'a' || node.localName === 'area') && node.href);
-    if (!anchor || anchor.hasAttribute('download')) return;
-    const target = String(anchor.getAttribute('target') ?? '').trim();
-    const modified = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
-    const named = target !== '' && !/^_(self|parent|top)$/i.test(target);
+    const button = readButton(event);
+    if (readDefaultPrevented(event) || (button !== 0 && button !== 1)) return;
+    const path: any[] = typeof composedPath === 'function' ? apply(composedPath, event, []) : [];
+    let anchor: any;
+    for (let i = 0; i < path.length && !anchor; i++) {
+      const node = path[i];
+      let name: unknown;
+      try {
+        name = readLocalName(node); // fails for anything but an element
+      } catch {
+        continue;
+      }
+      if ((name === 'a' || name === 'area') && apply(hasAttribute, node, ['href'])) anchor = node;
+    }
+    if (!anchor || apply(hasAttribute, anchor, ['download'])) return;
+    const target = apply(trim, StringClass(apply(getAttribute, anchor, ['target']) ?? ''), []);
+    const { ctrl, meta, shift } = mouseModifiers(event);
+    const modified = ctrl || shift || meta || button === 1;
+    const named = target !== '' && !isOwnTarget(target);
     if (!modified && (!named || namedFrameExists(target))) return;
-    event.preventDefault();
-    post({ t: 'open', url: String(anchor.href), frameName: target || '_blank', features: '' });
+    apply(preventDefault, event, []);
+    post({
+      t: 'open',
+      url: absolute(apply(getAttribute, anchor, ['href'])),
+      frameName: target || '_blank',
+      features: '',
+    });
   };
-  g.addEventListener('click', onClick, false);
-  g.addEventListener('auxclick', (event: any) => {
-    if (event.button === 1) onClick(event);
+  listen(g, 'click', onClick);
+  listen(g, 'auxclick', (event: any) => {
+    if (readButton(event) === 1) onClick(event);
   });
 
   if (!isTop) return;
-  g.addEventListener('focus', (event: any) => {
-    if (event.target === g) post({ t: 'focus' });
+  listen(g, 'focus', (event: any) => {
+    if (readTarget(event) === g) post({ t: 'focus' });
   });
-  g.addEventListener('blur', (event: any) => {
-    if (event.target !== g) return;
+  listen(g, 'blur', (event: any) => {
+    if (readTarget(event) !== g) return;
     // Focus moving into one of the page's own frames is not a blur of the window.
-    setTimeout(() => {
-      if (!g.document.hasFocus()) post({ t: 'blur' });
-    }, 0);
+    apply(later, g, [
+      () => {
+        if (!apply(hasFocus, g.document, [])) post({ t: 'blur' });
+      },
+      0,
+    ]);
   });
-  g.addEventListener('resize', () => post({ t: 'resize' }));
+  listen(g, 'resize', () => post({ t: 'resize' }));
 }

@@ -25,6 +25,8 @@ const STREAM_CHUNK_BYTES = 256 * 1024;
 interface Ticket {
   path: string;
   timer: NodeJS.Timeout;
+  /** Further headers of the answer, as the scheme would have sent them itself. */
+  headers: Record<string, string>;
 }
 
 export class SchemeFileServer {
@@ -63,12 +65,14 @@ export class SchemeFileServer {
     await closed;
   }
 
-  /** The address at which the browser fetches `path`, once. */
-  ticketFor(path: string): string {
+  /** The address at which the browser fetches `path`, once, answered with `headers` too. */
+  ticketFor(path: string, headers: { name: string; value: string }[] = []): string {
     const name = randomBytes(24).toString('base64url');
     const timer = setTimeout(() => this.tickets.delete(name), TICKET_LIFETIME_MS);
     timer.unref();
-    this.tickets.set(name, { path, timer });
+    const extra: Record<string, string> = {};
+    for (const header of headers) extra[header.name] = header.value;
+    this.tickets.set(name, { path, timer, headers: extra });
     return `http://127.0.0.1:${this.port}${this.runPath}${name}`;
   }
 
@@ -93,6 +97,7 @@ export class SchemeFileServer {
     try {
       const { size } = await handle.stat();
       const headers: Record<string, string> = {
+        ...ticket.headers,
         'Content-Type': contentTypeOf(ticket.path),
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-cache',

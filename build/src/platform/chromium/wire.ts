@@ -11,7 +11,12 @@
 // {id, ok: false, e: error fields | x: thrown value}.
 //
 // `createWireCodec` is sent to the page as source text as well: it must stay
-// self-contained.
+// self-contained. It relies only on built-ins it takes when it is made, in the page
+// before any script of the page has run, so a page that later replaces a method of
+// `String.prototype`, `JSON` or `Date.prototype` changes nothing of what it encodes or
+// decodes. The page's codec also reads only the values' own data: a `toJSON` put on a
+// prototype is not called (dates are written as their own `toJSON` writes them). The
+// host's keeps `toJSON`, which its answers rely on (a blob column's Buffer).
 
 export interface WireCodec {
   /** Header JSON first, then one frame per long text. */
@@ -27,39 +32,92 @@ export interface WireCodec {
   reader(): (frame: string) => Record<string, unknown> | undefined;
 }
 
-export function createWireCodec(): WireCodec {
+export function createWireCodec(ownDataOnly = false): WireCodec {
   const THRESHOLD = 32 * 1024;
   const MARK = '\u0000\u0001KB';
+  const COUNT = '"b":';
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const ownDescriptor = Object.getOwnPropertyDescriptor;
+  const defineProperty = Object.defineProperty;
+  const hasOwnProperty = Object.prototype.hasOwnProperty;
+  const slice = String.prototype.slice;
+  const startsWith = String.prototype.startsWith;
+  const endsWith = String.prototype.endsWith;
+  const lastIndexOf = String.prototype.lastIndexOf;
+  const charCodeAt = String.prototype.charCodeAt;
+  const getTime = Date.prototype.getTime;
+  const toISOString = Date.prototype.toISOString;
+  const isFiniteNumber = Number.isFinite;
+  const toNumber = Number;
+
+  /** Appends without `push` and without a setter a page may have put on `Array.prototype`. */
+  const append = <T>(list: T[], value: T): void => {
+    defineProperty(list, list.length, {
+      __proto__: null,
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    } as PropertyDescriptor);
+  };
+  const isMarked = (value: unknown): value is string => typeof value === 'string' && apply(startsWith, value, [MARK]);
+  /** A date's ISO text (null when invalid), as its own `toJSON` would give; undefined for anything else. */
+  const dateText = (value: object): string | null | undefined => {
+    let time: number;
+    try {
+      time = apply(getTime, value, []);
+    } catch {
+      return undefined;
+    }
+    return isFiniteNumber(time) ? apply(toISOString, value, []) : null;
+  };
+
   const codec: WireCodec = {
     encode(header) {
       const blobs: string[] = [];
-      const replacer = (_key: string, value: unknown) => {
-        if (typeof value === 'string' && (value.length >= THRESHOLD || value.startsWith(MARK))) {
-          blobs.push(value);
-          return MARK + (blobs.length - 1);
-        }
-        return value;
+      /** A long text goes in a frame of its own; the header keeps its placeholder. */
+      const framed = (value: unknown): unknown => {
+        if (typeof value !== 'string' || (value.length < THRESHOLD && !isMarked(value))) return value;
+        append(blobs, value);
+        return MARK + (blobs.length - 1);
       };
-      const body = stringify(header, replacer);
+      // Called with each value after any `toJSON` was applied: the value is read again
+      // from its holder, so that only the holder's own data counts.
+      function ownData(this: object, key: string, seen: unknown): unknown {
+        const own = ownDescriptor(this, key);
+        const value = own === undefined ? undefined : apply(hasOwnProperty, own, ['value']) ? own.value : seen;
+        const text = value !== null && typeof value === 'object' ? dateText(value) : undefined;
+        return framed(text === undefined ? value : text);
+      }
+      const body: string = stringify(header, ownDataOnly ? ownData : (_key: string, value: unknown) => framed(value));
       // `b` is written last so that it counts every long text of the header.
-      const json = body.length > 2 ? body.slice(0, -1) + ',"b":' + blobs.length + '}' : '{"b":' + blobs.length + '}';
-      return [json, ...blobs];
+      const json =
+        body.length > 2
+          ? apply(slice, body, [0, -1]) + ',' + COUNT + blobs.length + '}'
+          : '{' + COUNT + blobs.length + '}';
+      const frames = [json];
+      for (let i = 0; i < blobs.length; i++) append(frames, blobs[i]);
+      return frames;
     },
     blobCount(headerJson) {
-      const match = /,?"b":(\d+)\}$/.exec(headerJson);
-      return match ? Number(match[1]) : 0;
+      if (!apply(endsWith, headerJson, ['}'])) return 0;
+      const at: number = apply(lastIndexOf, headerJson, [COUNT]);
+      if (at < 0) return 0;
+      const digits: string = apply(slice, headerJson, [at + COUNT.length, -1]);
+      if (digits.length === 0) return 0;
+      for (let i = 0; i < digits.length; i++) {
+        const code: number = apply(charCodeAt, digits, [i]);
+        if (code < 48 || code > 57) return 0;
+      }
+      return toNumber(digits);
     },
     decode(headerJson, blobs) {
       if (blobs.length === 0) return parse(headerJson);
-      return parse(headerJson, (_key: string, value: unknown) => {
-        if (typeof value === 'string' && value.startsWith(MARK)) {
-          const index = Number(value.slice(MARK.length));
-          return blobs[index];
-        }
-        return value;
-      });
+      return parse(headerJson, (_key: string, value: unknown) =>
+        isMarked(value) ? blobs[toNumber(apply(slice, value, [MARK.length]))] : value,
+      );
     },
     reader() {
       let header: string | null = null;
@@ -73,7 +131,7 @@ export function createWireCodec(): WireCodec {
           need = count;
           return undefined;
         }
-        blobs.push(frame);
+        append(blobs, frame);
         if (blobs.length < need) return undefined;
         const complete = header;
         const parts = blobs;

@@ -341,6 +341,15 @@ export class MemoryWindow extends Emitter<WindowEvents> implements AppWindow {
     this.visible = options.show ?? true;
   }
 
+  /**
+   * The content scripts a document at `url` runs at its start: the window's, for a
+   * document of a content scheme; none for any other document.
+   */
+  contentScriptsFor(url: string): string[] {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    return this.platform.protocol.privileged.get(scheme)?.content ? [...(this.options.contentScripts ?? [])] : [];
+  }
+
   private note(call: string): void {
     this.calls.push(call);
     this.platform.record(`window${this.id}.${call}`);
@@ -596,8 +605,12 @@ export class MemoryWindows implements WindowFactory {
 }
 
 function describeOptions(options: WindowOptions): Record<string, unknown> {
-  const { preload, ...rest } = options;
-  return preload ? { ...rest, preload: preload.length } : rest;
+  const { preload, contentScripts, ...rest } = options;
+  return {
+    ...rest,
+    ...(preload ? { preload: preload.length } : {}),
+    ...(contentScripts ? { contentScripts: contentScripts.length } : {}),
+  };
 }
 
 export class MemoryDialogs implements Dialogs {

@@ -564,3 +564,45 @@ describe('statements', () => {
     expect(await rows('SELECT name FROM items ORDER BY id')).toEqual([{ name: 'a' }, { name: 'b' }]);
   });
 });
+
+describe('statements that reach other files', () => {
+  beforeEach(() => openWith(items));
+
+  const outside = () => path.join(home, 'outside.db');
+  const attempts: [string, (sql: string) => Promise<unknown>][] = [
+    ['query', (statement) => plugin.query({ database: DB, statement })],
+    ['run', (statement) => plugin.run({ database: DB, statement })],
+    ['execute', (statements) => plugin.execute({ database: DB, statements, transaction: false })],
+    ['executeSet', (statement) => plugin.executeSet({ database: DB, set: [{ statement }], transaction: false })],
+    [
+      'an upgrade entry',
+      (statement) =>
+        plugin.addUpgradeStatement({ database: 'other', upgrade: [{ toVersion: 1, statements: [statement] }] }),
+    ],
+  ];
+
+  it.each(attempts)(
+    '%s refuses ATTACH, DETACH, VACUUM INTO and load_extension, and no file is made',
+    async (_name, send) => {
+      for (const sql of [
+        `ATTACH DATABASE '${outside()}' AS spy`,
+        `SELECT 1; attach '${outside()}' as spy`,
+        'DETACH DATABASE main',
+        `VACUUM INTO '${outside()}'`,
+        `vacuum main /* a note */ into '${outside()}'`,
+        `SELECT load_extension('${outside()}')`,
+        `SELECT "load_extension"('${outside()}')`,
+      ]) {
+        await expect(send(sql), sql).rejects.toThrow(/does not run ATTACH, DETACH, VACUUM INTO or load_extension/);
+      }
+      expect(fs.existsSync(outside())).toBe(false);
+      // The words as data, and the plain forms of the statements, still run.
+      await plugin.run({
+        database: DB,
+        statement: "INSERT INTO items (name) VALUES ('ATTACH ''x'' AS y; VACUUM INTO')",
+      });
+      await plugin.execute({ database: DB, statements: 'VACUUM', transaction: false });
+      expect(await rows('SELECT name FROM items')).toEqual([{ name: "ATTACH 'x' AS y; VACUUM INTO" }]);
+    },
+  );
+});

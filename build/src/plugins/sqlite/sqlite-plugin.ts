@@ -13,6 +13,7 @@ import type {
   SqliteUpgrade,
 } from '../../../../src/shared/sqlite-plugin-api.js';
 import { APP_HOME_FOLDER } from '../../../../src/shared/storage-roots.js';
+import { refuseOtherFiles } from './statement-guard.js';
 
 export interface SQLitePluginOptions {
   /** The user's home folder; the database folder lives below it. */
@@ -67,6 +68,7 @@ export class SQLitePlugin implements SqlitePluginApi {
         );
       }
     }
+    for (const entry of list) for (const statement of entry.statements) refuseOtherFiles(statement);
     const versions = list.map((entry) => entry.toVersion);
     if (new Set(versions).size !== versions.length)
       throw new Error(`The upgrade list of ${database} repeats a version`);
@@ -137,8 +139,14 @@ export class SQLitePlugin implements SqlitePluginApi {
     if (connection.readonly) {
       db = new Database(file, { readonly: true, fileMustExist: true });
     } else {
-      fs.mkdirSync(this.folder, { recursive: true });
+      fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
       db = new Database(file);
+      try {
+        // The users' rows are nobody else's, whatever the process's file-creation mask.
+        fs.chmodSync(file, 0o600);
+      } catch {
+        // a file of another owner keeps its mode; it opened all the same
+      }
     }
     try {
       // The schema's REFERENCES clauses are descriptive: rows are neither rejected nor
@@ -174,6 +182,7 @@ export class SQLitePlugin implements SqlitePluginApi {
     readonly?: boolean;
   }): Promise<{ values: Record<string, unknown>[] }> {
     const db = this.handle(options);
+    refuseOtherFiles(options.statement);
     const statement = db.prepare(options.statement);
     const values = bindValues(options.values);
     if (!statement.reader) {
@@ -191,6 +200,7 @@ export class SQLitePlugin implements SqlitePluginApi {
   }): Promise<{ changes: SqliteChanges }> {
     const db = this.writable(options);
     if (typeof options.statements !== 'string') throw new Error('The statements are not a text');
+    refuseOtherFiles(options.statements);
     return {
       changes: measured(db, options.transaction ?? true, () => {
         const lastBefore = lastInsertId(db);
@@ -222,6 +232,7 @@ export class SQLitePlugin implements SqlitePluginApi {
     const db = this.writable(options);
     if (!Array.isArray(options.set)) throw new Error('The statement set is not a list');
     const prepared = options.set.map((item) => ({ statement: item?.statement, values: bindValues(item?.values) }));
+    for (const item of prepared) refuseOtherFiles(item.statement);
     return {
       changes: measured(db, options.transaction ?? true, () => {
         let lastId = 0;
@@ -359,6 +370,7 @@ export function bindValues(values: unknown[] | undefined): BindValue[] {
 /** Runs one statement; answers the id of the row it inserted, or 0. */
 function runOne(db: Handle, sql: unknown, values: BindValue[]): number {
   if (typeof sql !== 'string') throw new Error('The statement is not a text');
+  refuseOtherFiles(sql);
   const statement = db.prepare(sql);
   if (statement.reader) {
     statement.all(...values);

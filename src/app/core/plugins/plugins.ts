@@ -1,5 +1,6 @@
 // Proxies of the host's native plugins that the page calls, each typed by its shared
 // contract. The SQL plugin's proxy lives with the database connection.
+import { CONTENT_ACCESS_PLUGIN_NAME, type ContentAccessPluginApi } from '../../../shared/content-access-plugin-api';
 import { DEVICE_PLUGIN_NAME, type DevicePluginApi } from '../../../shared/device-plugin-api';
 import { DIRECTORIES_PLUGIN_NAME, type DirectoriesPluginApi } from '../../../shared/directories-plugin-api';
 import { DOWNLOAD_PLUGIN_NAME, type DownloadPluginApi } from '../../../shared/download-plugin-api';
@@ -13,6 +14,8 @@ import { ZIP_PLUGIN_NAME, type ZipPluginApi } from '../../../shared/zip-plugin-a
 import { registerPlugin } from './plugin-runtime';
 
 export const DevicePlugin = registerPlugin<DevicePluginApi>(DEVICE_PLUGIN_NAME);
+
+export const ContentAccessPlugin = registerPlugin<ContentAccessPluginApi>(CONTENT_ACCESS_PLUGIN_NAME);
 
 export const ZipPlugin = registerPlugin<ZipPluginApi>(ZIP_PLUGIN_NAME);
 

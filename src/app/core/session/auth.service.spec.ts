@@ -11,6 +11,8 @@ import { TaskStatus } from '../enums/stored-enums';
 import { SKIP_INTERCEPTOR_HANDLING } from '../http/http-context';
 import { ProcessService } from '../process/process.service';
 import { LocalService } from '../storage/local.service';
+import { keccak224Hex } from '../crypto/digests';
+import { installFakeDesktop } from '../testing/fake-desktop';
 import { makeToken, tokenFor } from '../testing/tokens';
 import { provideToasts } from '../toast/toast.providers';
 import { AssetManagerPanel } from './asset-manager-panel';
@@ -128,6 +130,41 @@ describe('AuthService', () => {
       await expect(auth.checkAndSetUserToken('no token at all')).rejects.toThrow();
       expect(jwt.getUserToken()).toBeNull();
       expect(auth.currentUser$.value).toBeNull();
+    });
+  });
+
+  describe('whose books the host serves', () => {
+    it('names the signed-in user by the key of their book folders at each change, and nobody after the login is cleared', async () => {
+      const desktop = installFakeDesktop({ ContentAccessPlugin: { serveBooksOf: async () => undefined } });
+      try {
+        await auth.setAuth(tokenFor({ id: 'Mario.Rossi' }));
+        auth.populateAuth(false);
+        auth.clearLogin();
+        await auth.setAuth(tokenFor({ id: 'anna' }));
+        await Promise.resolve();
+        expect(desktop.calls.map((call) => call.args)).toEqual([
+          [{ user: keccak224Hex('mario.rossi') }],
+          [{ user: keccak224Hex('mario.rossi') }],
+          [{ user: null }],
+          [{ user: keccak224Hex('anna') }],
+        ]);
+      } finally {
+        desktop.remove();
+      }
+    });
+
+    it('logs a failure of the host and goes on', async () => {
+      const desktop = installFakeDesktop({
+        ContentAccessPlugin: { serveBooksOf: async () => Promise.reject(new Error('refused')) },
+      });
+      try {
+        await auth.setAuth(tokenFor({ id: 'anna' }));
+        await new Promise((resolve) => setTimeout(resolve));
+        expect(auth.getCurrentUserValue()).toMatchObject({ id: 'anna' });
+        expect(logged(errors)).toContainEqual(expect.stringMatching(/El host no sirve los libros.*refused/));
+      } finally {
+        desktop.remove();
+      }
     });
   });
 

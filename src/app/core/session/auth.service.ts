@@ -2,13 +2,18 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, Observable, finalize, first, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
+import { CONTENT_ACCESS_PLUGIN_NAME } from '../../../shared/content-access-plugin-api';
 import { ConnectionService } from '../connection/connection.service';
+import { CryptoService } from '../crypto/crypto.service';
+import { hashedUser } from '../database/sql-values';
 import { SynchroSqliteService } from '../database/repositories/synchro-sqlite.service';
 import { TaskStatus } from '../enums/stored-enums';
 import { ProcessService } from '../process/process.service';
 import { LocalService } from '../storage/local.service';
 import { jsonText, messageOrValue } from '../utils/json-text';
 import { LogService } from '../log/log.service';
+import { desktopPlatform } from '../plugins/plugin-runtime';
+import { ContentAccessPlugin } from '../plugins/plugins';
 import { AssetManagerPanel } from './asset-manager-panel';
 import type { AuthUser, CurrentUserValue, TokenClaim } from './auth-user';
 import { JwtService } from './jwt.service';
@@ -43,6 +48,7 @@ export class AuthService {
   private readonly router = inject(Router);
   private readonly synchro = inject(SynchroSqliteService);
   private readonly assetManager = inject(AssetManagerPanel);
+  private readonly crypto = inject(CryptoService);
 
   /** An empty record until the first sign-in, then the signed-in user, or none after the login state is cleared. */
   readonly currentUser$ = new BehaviorSubject<CurrentUserValue>({});
@@ -148,6 +154,25 @@ export class AuthService {
 
   setCurrentUser(user: CurrentUserValue): void {
     this.currentUser$.next(user);
+    this.nameBooksUser(user);
+  }
+
+  /**
+   * The host serves the book folders of the signed-in user alone, and none while nobody
+   * is; the empty record before the first sign-in names nobody new. Outside the host (a
+   * plain browser, a host that serves no content origin) there is nobody to tell.
+   */
+  private nameBooksUser(user: CurrentUserValue): void {
+    if (typeof desktopPlatform()?.plugins?.[CONTENT_ACCESS_PLUGIN_NAME]?.['serveBooksOf'] !== 'function') return;
+    const id = isRecord(user) ? user['id'] : undefined;
+    if (user !== null && (id === undefined || id === null || id === '')) return;
+    const key = user === null ? null : hashedUser(this.crypto, id);
+    ContentAccessPlugin.serveBooksOf({ user: key }).catch((error: unknown) =>
+      this.log.luLog(
+        `[setCurrentUser] El host no sirve los libros del usuario: ${jsonText(messageOrValue(error))}`,
+        'error',
+      ),
+    );
   }
 
   /** The current user when it is a record (the empty record before sign-in counts), else the kept copy. */

@@ -69,7 +69,9 @@ describe('dataPathOfContentUrl', () => {
 });
 
 describe('the host and the page agree', () => {
+  const CONTENT_ORIGIN = 'https://localbooks.localhost';
   const data = mkdtempSync(join(tmpdir(), 'korvel-content-url-'));
+  const roots = { appPath: join(data, 'app'), dataFolder: data, booksUser: () => H };
   afterAll(() => rmSync(data, { recursive: true, force: true }));
 
   it.each([
@@ -80,13 +82,13 @@ describe('the host and the page agree', () => {
     const file = join(data, ...path.split('/'));
     mkdirSync(join(file, '..'), { recursive: true });
     writeFileSync(file, 'x');
-    const url = contentUrlOf(path, ORIGIN);
-    expect(await handleLocalContentRequest(url, { appPath: join(data, 'app'), dataFolder: data })).toBe(file);
-    expect(dataPathOfContentUrl(url, ORIGIN)).toBe(path);
+    const url = contentUrlOf(path, CONTENT_ORIGIN);
+    expect(await handleLocalContentRequest(url, roots)).toBe(file);
+    expect(dataPathOfContentUrl(url, CONTENT_ORIGIN)).toBe(path);
   });
 
   it('a missing file is not found', async () => {
-    const url = contentUrlOf(`.books/${H}_801/none.png`, ORIGIN);
-    expect(await handleLocalContentRequest(url, { appPath: join(data, 'app'), dataFolder: data })).toBe(FILE_NOT_FOUND);
+    const url = contentUrlOf(`.books/${H}_801/none.png`, CONTENT_ORIGIN);
+    expect(await handleLocalContentRequest(url, roots)).toBe(FILE_NOT_FOUND);
   });
 });
