@@ -33,6 +33,7 @@ import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import type { ScoDefaults } from '../scorm/scorm-model';
 import { ScormService } from '../scorm/scorm.service';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
+import { valueWithContentAddresses } from '../../library/paths/stored-address';
 import { toIframeUrl } from '../viewer-url/local-content-url';
 import { ViewerUrlService } from '../viewer-url/viewer-url.service';
 import { readStoredTrace, scoDefaultsFrom } from './sco-defaults';
@@ -381,8 +382,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
         const shell = book.carcasa_dinamica?.url;
         data.carcasa_dinamica_url = shell ? toIframeUrl(String(shell), this.app.isDesktopApp()) : null;
       }
-      if ('bookmarks' in stored) data.bookmarks = stored.bookmarks;
-      if (stored.personalizations !== undefined) data.personalizations = stored.personalizations;
+      if ('bookmarks' in stored) data.bookmarks = valueWithContentAddresses(stored.bookmarks);
+      if (stored.personalizations !== undefined) data.personalizations = valueWithContentAddresses(stored.personalizations);
       if (stored.lastPage !== undefined) data.last_page = stored.lastPage;
       if (this.market.isSpain() && type === 'vd60') data.scorm = true;
       this.productApi.postMessageToLMS({ type: 'setBook', data } satisfies TypedMessage<SetBookData>);
