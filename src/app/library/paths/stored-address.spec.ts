@@ -8,12 +8,24 @@ const H = 'b'.repeat(56);
 
 describe('stored addresses of the application origin', () => {
   it.each([
-    ['a book folder in the browser form', `${APP}/__books/.books/${H}_801/BK/`, `${CONTENT}/__books/.books/${H}_801/BK/`],
-    ["a viewer in the scheme's own form", 'localcontent://-/__viewer/.viewers_es/vd50', `${CONTENT}/__viewer/.viewers_es/vd50`],
+    [
+      'a book folder in the browser form',
+      `${APP}/__books/.books/${H}_801/BK/`,
+      `${CONTENT}/__books/.books/${H}_801/BK/`,
+    ],
+    [
+      "a viewer in the scheme's own form",
+      'localcontent://-/__viewer/.viewers_es/vd50',
+      `${CONTENT}/__viewer/.viewers_es/vd50`,
+    ],
     ['an address already on the content origin', `${CONTENT}/__books/.books/x`, `${CONTENT}/__books/.books/x`],
     ["the application's own files", `${APP}/index.html`, `${APP}/index.html`],
     ['a route word only as a prefix of another word', `${APP}/__booksX/a`, `${APP}/__booksX/a`],
-    ['a host that merely begins like the origin', 'https://localcontent.localhost.example/__books/a', 'https://localcontent.localhost.example/__books/a'],
+    [
+      'a host that merely begins like the origin',
+      'https://localcontent.localhost.example/__books/a',
+      'https://localcontent.localhost.example/__books/a',
+    ],
     ['a backend cover', 'https://covers.example/801.png', 'https://covers.example/801.png'],
     ['a data path', `.books/${H}_801/801.png`, `.books/${H}_801/801.png`],
   ])('reads %s', (_case, stored, read) => {
@@ -47,7 +59,11 @@ describe('stored addresses of the application origin', () => {
     it('addresses data-folder files there and reads the old forms as the same files', () => {
       const path = `.books/${H}_801/801.png`;
       expect(contentUrlOf(path)).toBe(`${CONTENT}/__books/${path}`);
-      for (const stored of [`${APP}/__books/${path}`, `localcontent://-/__books/${path}`, `${CONTENT}/__books/${path}`]) {
+      for (const stored of [
+        `${APP}/__books/${path}`,
+        `localcontent://-/__books/${path}`,
+        `${CONTENT}/__books/${path}`,
+      ]) {
         expect(dataPathOfContentUrl(stored)).toBe(path);
       }
       expect(dataPathOfContentUrl(`https://evil.example/__books/${path}`)).toBeNull();

@@ -18,6 +18,7 @@ import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
 import { asContentAddress, valueWithContentAddresses, withContentAddresses } from '../../library/paths/stored-address';
 import { contentOrigin } from '../../core/plugins/plugin-runtime';
 import { toIframeUrl, toLocalContentUrl } from '../viewer-url/local-content-url';
+import { scormLinkBody } from '../scorm/scorm-link-messages';
 import { CurrentScoPort } from '../visualizer/current-sco.port';
 import { VisualizerService, type BookToView } from '../visualizer/visualizer.service';
 import { resourcePath } from './resource-path';
@@ -141,6 +142,8 @@ export class ProductApiService {
 
   /** Handles one message event of the application window while the panel shows `bookToView`. */
   postMessageParser(event: MessageEvent, bookToView: BookToView | null): void {
+    // The SCORM run-time's own messages are the SCORM service's.
+    if (scormLinkBody(event.data)) return;
     if (!isFromViewerFrame(event, viewerFrameWindow(), contentOrigin())) {
       this.logIgnored(event);
       return;

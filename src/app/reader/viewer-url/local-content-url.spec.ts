@@ -156,7 +156,11 @@ describe('toLocalContentUrl', () => {
       `${DATA}/.viewers_it/shell_v1/index.html?url=${bookUrl(DATA)}a/1/index.html`,
       `${BASE}/__viewer/.viewers_it/shell_v1/index.html?url=${encodeURIComponent(onBooks() + 'a/1/index.html')}`,
     ],
-    ['a cover stored on the application origin', `${APP}/__books/.books/${H}_801/801.png`, `${BASE}/__books/.books/${H}_801/801.png`],
+    [
+      'a cover stored on the application origin',
+      `${APP}/__books/.books/${H}_801/801.png`,
+      `${BASE}/__books/.books/${H}_801/801.png`,
+    ],
     ["the application's own file: not content", `${APP}/index.html`, `${APP}/index.html`],
     ['outside both roots', 'file:///tmp/x.png', 'file:///tmp/x.png'],
   ])('%s', (_case, url, expected) => {

@@ -70,7 +70,11 @@ export function toDesktopLocalContentUrl(
  * query and keeps its "+", "&" and percent escapes as URL text, so a home folder whose
  * name holds them still names the right folder.
  */
-export function toDesktopLocalContentSearch(search: string, rewriteUrl: boolean, base: string = contentOrigin()): string {
+export function toDesktopLocalContentSearch(
+  search: string,
+  rewriteUrl: boolean,
+  base: string = contentOrigin(),
+): string {
   const params = new URLSearchParams();
   for (const [name, value] of readParameters(search.replace(/^\?/, ''))) {
     const rewritten =

@@ -15,6 +15,7 @@ import { installDesktopFiles, type DesktopFiles } from '../../library/testing/de
 import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
 import type { BookEntity } from '../../library/models/book-entity';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
+import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link-testing';
 import { ScormTracesPort } from '../scorm/scorm-traces.port';
 import { CurrentScoPort } from './current-sco.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
@@ -38,6 +39,7 @@ describe('VisualizerComponent', () => {
   let logs: string[];
   let statuses: Array<Record<string, unknown>>;
   let posted: unknown[];
+  let linked: LinkedViewer | undefined;
 
   beforeEach(async () => {
     files = installDesktopFiles((home) => ({ SQLitePlugin: hostSqlitePlugin(home) }));
@@ -73,10 +75,10 @@ describe('VisualizerComponent', () => {
   });
 
   afterEach(() => {
+    linked?.remove();
+    linked = undefined;
     fixture?.destroy();
     vi.restoreAllMocks();
-    delete (window as Page).API;
-    delete (window as Page).API_1484_11;
     restoreEnvironment();
     files.dispose();
   });
@@ -122,6 +124,15 @@ describe('VisualizerComponent', () => {
   const title = () =>
     (fixture.nativeElement.querySelector('.visualizer__title') as HTMLElement | null)?.textContent?.trim() ?? null;
   const shown = () => visualizer.getBookToViewValue()?.book as Record<string, unknown> | undefined;
+
+  /** The frame as it appears, with the SCORM run-time of the viewer's document started in it. */
+  async function linkedFrame(): Promise<Page> {
+    await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
+    linked?.remove();
+    linked = linkViewerFrame(frame()!, ORIGIN);
+    await linked.settle();
+    return linked.viewer as Page;
+  }
 
   function recordPosts(): void {
     frame()!.contentWindow!.postMessage = ((message: unknown) => void posted.push(message)) as Window['postMessage'];
@@ -225,8 +236,9 @@ describe('VisualizerComponent', () => {
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
       // The frame follows the prepared run-time by a rendering, later still on a loaded machine.
-      await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
-      expect(Object.keys(window).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([api]);
+      const viewer = await linkedFrame();
+      expect(Object.keys(viewer).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([api]);
+      expect(Object.keys(window).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([]);
       expect(shown()?.['scorm_version']).toBe(api === 'API' ? '1.2' : '2004');
     });
 
@@ -237,11 +249,12 @@ describe('VisualizerComponent', () => {
       create();
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeDefined();
+      expect((await linkedFrame()).API).toBeDefined();
       open(902);
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeUndefined();
-      expect(frame()).not.toBeNull();
+      const next = await linkedFrame();
+      expect(linked!.toViewer).toEqual([]);
+      expect([typeof next.API, typeof next.API_1484_11]).toEqual(['undefined', 'undefined']);
     });
 
     it('a SCORM 1.2 manifest row without an identifier keeps the book closed', async () => {
@@ -281,7 +294,7 @@ describe('VisualizerComponent', () => {
       await run(SCORM_PREPARED_DELAY_MS);
       release();
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeUndefined();
+      expect((await linkedFrame()).API).toBeUndefined();
       expect(statuses).toEqual([]);
       expect([component.scoesInit, [...component.currentScoes.keys()]]).toEqual([[], []]);
       expect(shown()).toMatchObject({ quib: '902' });
@@ -312,8 +325,12 @@ describe('VisualizerComponent', () => {
         cmi: { suspend_data: 'p=4', interactions: { _count: '3' } },
       });
       expect(component.scormDefault['102']).toMatchObject({ current_status: null, cmi: { suspend_data: '' } });
-      const api = (window as Page).API as { LMSInitialize: (a: string) => string; LMSGetValue: (e: string) => unknown };
+      const api = (await linkedFrame()).API as {
+        LMSInitialize: (a: string) => string;
+        LMSGetValue: (e: string) => unknown;
+      };
       TestBed.inject(CurrentScoPort).setCurrentScoId('101');
+      await linked!.settle();
       expect(api.LMSInitialize('')).toBe('true');
       expect(api.LMSGetValue('cmi.suspend_data')).toBe('p=4');
     });

@@ -181,6 +181,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     const token = ++this.loadToken;
     this.titleVisualizer = '';
     this.visualizer.bookLoaded$.next(false);
+    // The SCORM run-time of the last book goes with its viewer's document.
+    this.scorm.reset();
     this.resetDataForNewBook();
     this.bookToView = item;
     this.render();
@@ -194,11 +196,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     this.render();
   }
 
-  /** Clears what belongs to the previous book: the SCORM API objects, the frame, the SCO data, the stored open book. */
+  /** Clears what belongs to the previous book: the frame, the SCO data, the stored open book. */
   private resetDataForNewBook(): void {
-    const page = window as unknown as Record<string, unknown>;
-    delete page['API'];
-    delete page['API_1484_11'];
     this.detachFrameBlur();
     this.bookToView = null;
     this.urlBookSecure = null;
@@ -383,7 +382,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
         data.carcasa_dinamica_url = shell ? toIframeUrl(String(shell), this.app.isDesktopApp()) : null;
       }
       if ('bookmarks' in stored) data.bookmarks = valueWithContentAddresses(stored.bookmarks);
-      if (stored.personalizations !== undefined) data.personalizations = valueWithContentAddresses(stored.personalizations);
+      if (stored.personalizations !== undefined)
+        data.personalizations = valueWithContentAddresses(stored.personalizations);
       if (stored.lastPage !== undefined) data.last_page = stored.lastPage;
       if (this.market.isSpain() && type === 'vd60') data.scorm = true;
       this.productApi.postMessageToLMS({ type: 'setBook', data } satisfies TypedMessage<SetBookData>);
@@ -435,10 +435,9 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     }
   }
 
+  /** The flags fall with the panel state's close: a SCORM finish first reaches the viewer's document. */
   close(): void {
     this.viewerAssets.closeViewerAssets();
-    this.visualizer.setVisualizerExpanded(false);
-    this.visualizer.setVisualizerOpened(false);
     this.visualizer.closeVisualizer();
   }
 
