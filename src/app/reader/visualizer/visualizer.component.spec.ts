@@ -406,7 +406,7 @@ describe('VisualizerComponent', () => {
     it('focus that leaves the frame goes to the close button, and from there back to the frame', async () => {
       const { frame, close } = await shownFrame();
       document.body.focus();
-      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      frame.dispatchEvent(new FocusEvent('blur'));
       await later();
       expect(document.activeElement).toBe(close);
       close.dispatchEvent(new FocusEvent('blur'));
@@ -416,7 +416,7 @@ describe('VisualizerComponent', () => {
     it('focus that moves into a frame inside the viewer stays there', async () => {
       const { frame } = await shownFrame();
       frame.focus();
-      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      frame.dispatchEvent(new FocusEvent('blur'));
       await later();
       expect(document.activeElement).toBe(frame);
     });

@@ -116,7 +116,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   /** The load under way; each new book takes the next number. */
   private loadToken = 0;
   private readonly subscriptions = new Subscription();
-  private frameBlurTarget: Window | null = null;
+  private frameBlurTarget: HTMLIFrameElement | null = null;
   private readonly onFrameBlur = () => this.focusCloseSoon();
 
   /** The wrapper takes the focus on the next animation frame once it exists. */
@@ -392,9 +392,13 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * The frame's window is of the content origin, out of this page's reach; the frame's
+   * element here loses the focus when the focus leaves the frame's documents.
+   */
   private attachFrameBlur(): void {
     this.detachFrameBlur();
-    const target = this.frame?.nativeElement.contentWindow ?? null;
+    const target = this.frame?.nativeElement ?? null;
     target?.addEventListener('blur', this.onFrameBlur);
     this.frameBlurTarget = target;
   }
