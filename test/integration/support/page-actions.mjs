@@ -58,12 +58,18 @@ export async function frameOf(page, steps) {
 
 async function query(page, selector) {
   const steps = selector.split(/\s+>>>\s+/);
-  const frame = await frameOf(page, steps.slice(0, -1));
-  if (!frame) return null;
-  const handle = await frame.evaluateHandle(find, steps[steps.length - 1]);
-  const element = handle.asElement();
-  if (!element) await handle.dispose();
-  return element;
+  try {
+    const frame = await frameOf(page, steps.slice(0, -1));
+    if (!frame) return null;
+    const handle = await frame.evaluateHandle(find, steps[steps.length - 1]);
+    const element = handle.asElement();
+    if (!element) await handle.dispose();
+    return element;
+  } catch (error) {
+    // A frame on the way was loading another document: nothing to find yet.
+    if (/context was destroyed|detached|Cannot find context/i.test(String(error?.message ?? error))) return null;
+    throw error;
+  }
 }
 
 /** The element once it shows; fails after the time-out, naming the selector. */
