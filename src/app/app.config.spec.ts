@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { portProviders } from './app.config';
 import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.test';
 import { TracesSqliteService } from './core/database/repositories/traces-sqlite.service';
+import { desktopPlatform } from './core/plugins/plugin-runtime';
 import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.test';
 import { TracesService } from './library/scorm/traces.service';
 import { scoDefaults } from './reader/scorm/scorm-testing';
@@ -32,8 +33,10 @@ describe('the ports of the application', () => {
 
   it('a SCORM 1.2 commit goes through the traces service to the backend and is stored sent', async () => {
     const user = await signIn(backend.sample, USER);
+    // The host serves content on an origin of its own: the run-time runs in the viewer's document.
+    desktopPlatform()!.contentOrigin = 'https://localbooks.localhost';
     const scorm = TestBed.inject(ScormService);
-    const viewer = linkedViewerFrame(location.origin);
+    const viewer = linkedViewerFrame('https://localbooks.localhost');
     onTestFinished(() => viewer.remove());
     await viewer.settle();
     scorm.init(['101'], { 101: scoDefaults() }, '1.2', ISBN, user, 4);

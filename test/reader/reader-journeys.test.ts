@@ -410,9 +410,11 @@ describe('SCORM tracking in the Spanish edition', () => {
       expect(new URL(overlay).searchParams.get('url')).toBe(
         `${reader.content}/__books/.books/${reader.hash}_${quib}/BK/activities/${sco}/index.html`,
       );
-      // The run-time answered from the viewer's document; the application's window has none.
-      expect(await inViewer(reader, `typeof (window.API || window.API_1484_11)`)).toBe('object');
-      expect(await reader.host.evaluate(`'API' in window || 'API_1484_11' in window`)).toBe(false);
+      // With content on an origin apart, the run-time answered from the viewer's document and
+      // the application's window has none; a host that gives none keeps it on the application's.
+      const apart = reader.content !== (await reader.host.evaluate<string>('location.origin'));
+      expect(await inViewer(reader, `typeof (window.API || window.API_1484_11)`)).toBe(apart ? 'object' : 'undefined');
+      expect(await reader.host.evaluate(`'API' in window || 'API_1484_11' in window`)).toBe(!apart);
       if (viewer === 'vd60') expect((await viewerReady(reader, quib)).setBook).toMatchObject({ scorm: true });
       await until(
         reader.host,

@@ -7,7 +7,7 @@
 // Never fails: a message it does not accept is dropped.
 
 import { scormLinkBody, scormLinkMessage, type AppToContent, type ScormHandover } from './scorm-link-messages';
-import type { TracePayload } from './scorm-model';
+import type { ScormUser, TracePayload } from './scorm-model';
 import type { ScoIdValue, ScormTracesPort } from './scorm-traces.port';
 
 /** How long a close waits for the run-time to store what its finish holds. */
@@ -27,6 +27,8 @@ const LOG_LEVELS = new Set(['error', 'warn', 'info']);
 
 export class ScormLink {
   private handover: ScormHandover | null = null;
+  /** The user the traces are kept for: the application's own record of them. */
+  private user: ScormUser | null = null;
   /** The viewer document that last said it is ready. */
   private ready: Window | null = null;
   /** The viewer document the book was handed to: the one the run-time runs in. */
@@ -38,9 +40,10 @@ export class ScormLink {
   constructor(private readonly deps: ScormLinkDeps) {}
 
   /** The run-time's data for the shown book; handed over now or when the viewer is ready. */
-  prepare(handover: ScormHandover): void {
+  prepare(handover: ScormHandover, user: ScormUser = handover.user): void {
     this.reset();
     this.handover = handover;
+    this.user = user;
     const viewer = this.deps.frameWindow();
     if (viewer && viewer === this.ready) this.start(viewer);
   }
@@ -50,6 +53,7 @@ export class ScormLink {
     this.following?.unsubscribe();
     this.following = undefined;
     this.handover = null;
+    this.user = null;
     this.viewer = null;
     for (const done of this.finishing.values()) done();
     this.finishing.clear();
@@ -143,7 +147,7 @@ export class ScormLink {
     // The book's own isbn and the SCO the trace is kept under, whatever the payload says.
     const trace = { ...(payload as TracePayload), isbn: handover.isbn, sco_id: scoId } as TracePayload;
     void new Promise<string | boolean>((resolve) =>
-      resolve(this.deps.traces.saveTrace(scoId, handover.isbn, handover.idBook, handover.user, trace)),
+      resolve(this.deps.traces.saveTrace(scoId, handover.isbn, handover.idBook, this.user ?? handover.user, trace)),
     )
       .catch(() => 'false' as const)
       .then((result) => this.send(viewer, { kind: 'stored', id: Number(id), result }));

@@ -139,6 +139,31 @@ describe('ScormService', () => {
     });
   });
 
+  describe("outside the host, content on the page's own origin", () => {
+    type Page = { API?: Record<string, (...args: unknown[]) => unknown>; API_1484_11?: unknown };
+    const page = window as unknown as Page;
+    beforeEach(() => {
+      desktop.remove();
+      desktop = installFakeDesktop({}, { platform: 'web' });
+    });
+    afterEach(() => facade.reset());
+
+    it('installs the run-time on this window, where content finds it; finish and reset end it there', async () => {
+      facade.init(['sco-1'], { 'sco-1': scoDefaults() }, '1.2', '978', TEST_USER, 5);
+      expect(Object.keys(page).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual(['API']);
+      expect(frame.toViewer).toEqual([]);
+      traces.setCurrentScoId('sco-1');
+      expect(page.API!['LMSInitialize']('')).toBe('true');
+      page.API!['LMSSetValue']('cmi.core.lesson_status', 'completed');
+      await facade.finishSessionBook({ scorm_version: '1.2' });
+      expect(traces.saved.map((t) => [t.scoId, t.idBook, t.payload['cmi.core.lesson_status']])).toEqual([
+        ['sco-1', 5, 'completed'],
+      ]);
+      facade.reset();
+      expect([page.API, page.API_1484_11]).toEqual([undefined, undefined]);
+    });
+  });
+
   it("getDefaultsCMIValues gives the user's starting values", () => {
     const cmi = facade.getDefaultsCMIValues({ id: 'u7', name: 'Ana', surname: 'Gil' }) as any;
     expect(cmi.core).toMatchObject({ student_id: 'u7', student_name: 'Ana Gil', lesson_status: 'not attempted' });

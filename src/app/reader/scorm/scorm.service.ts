@@ -2,7 +2,9 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { LogService } from '../../core/log/log.service';
 import { contentOrigin } from '../../core/plugins/plugin-runtime';
 import { viewerFrameWindow } from '../product-api/viewer-frame';
+import { Scorm12Api, Scorm2004Api } from './scorm-api';
 import { ScormLink } from './scorm-link';
+import type { ScormHandover } from './scorm-link-messages';
 import {
   defaultCmiValues,
   defaultsOf,
@@ -20,15 +22,21 @@ export interface ScormBook {
 }
 
 /**
- * The reader's one entry to the SCORM run-times. They run in the viewer's document, on
- * the content origin, where SCO content finds them; this service hands them the book
- * and keeps the traces they post (see `ScormLink`). Nothing here fails its caller.
+ * The reader's one entry to the SCORM run-times. In the host they run in the viewer's
+ * document, on the content origin, where SCO content finds them; this service hands them
+ * the book and keeps the traces they post (see `ScormLink`). Where content is served on
+ * this page's own origin (outside the host) the viewer shares this window's realm, and
+ * the run-time is installed on this window, where SCO content finds it up its parents.
+ * Nothing here fails its caller but a preparation for a SCO without starting values.
  */
 @Injectable({ providedIn: 'root' })
 export class ScormService {
   private readonly log = inject(LogService);
+  private readonly traces = inject(ScormTracesPort);
+  /** The run-time on this window, outside the host. */
+  private local: Scorm12Api | Scorm2004Api | null = null;
   private readonly link = new ScormLink({
-    traces: inject(ScormTracesPort),
+    traces: this.traces,
     log: (message, level) => this.log.luLog(message, level),
     frameWindow: () => viewerFrameWindow(),
     contentOrigin: () => contentOrigin(),
@@ -61,7 +69,7 @@ export class ScormService {
         throw new Error(`[SCORM ${chosen}] El SCO "${id}" no tiene valores por defecto`);
       }
     }
-    this.link.prepare({
+    const handover: ScormHandover = {
       version: chosen,
       scoIds: ids,
       defaults: table,
@@ -69,7 +77,15 @@ export class ScormService {
       // Only what the run-time reads of the user goes to the content origin.
       user: { id: user?.id ?? null, name: user?.name ?? null, surname: user?.surname ?? null },
       idBook: idBook ?? (chosen === '2004' ? 0 : null),
-    });
+    };
+    this.reset();
+    if (contentOrigin() !== ownOrigin()) {
+      this.link.prepare(handover, user);
+      return;
+    }
+    const deps = { traces: this.traces, log: (message: string, level: string) => this.log.luLog(message, level) };
+    this.local = chosen === '2004' ? new Scorm2004Api(deps) : new Scorm12Api(deps);
+    this.local.init(ids, table, isbn, user, handover.idBook);
   }
 
   getDefaultsCMIValues(user: ScormUser): CmiRecord {
@@ -84,11 +100,24 @@ export class ScormService {
   finishSessionBook(book: ScormBook | null | undefined, close: boolean = true): Promise<void> {
     const version = book?.scorm_version;
     if (version !== '1.2' && version !== '2004') return Promise.resolve();
+    const local = this.local;
+    if (local instanceof Scorm2004Api && version === '2004') local.Terminate('', close);
+    else if (local instanceof Scorm12Api && version === '1.2') local.LMSFinish('', close);
+    if (local) return Promise.resolve();
     return this.link.finish(version, close);
   }
 
   /** The shown book is gone: the next one is handed over to a viewer document of its own. */
   reset(): void {
     this.link.reset();
+    if (!this.local) return;
+    this.local = null;
+    const page = window as unknown as Record<string, unknown>;
+    delete page['API'];
+    delete page['API_1484_11'];
   }
+}
+
+function ownOrigin(): string {
+  return typeof location === 'undefined' ? '' : location.origin;
 }

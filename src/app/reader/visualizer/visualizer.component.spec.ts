@@ -9,6 +9,7 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import { TracesService } from '../../library/scorm/traces.service';
 import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
@@ -24,6 +25,8 @@ import { VisualizerService, type BookToView } from './visualizer.service';
 const USER = 'lucia.garcia';
 const H = keccak224Hex(USER);
 const ORIGIN = location.origin;
+/** The origin the host serves content on, where a SCORM book's run-time runs. */
+const CONTENT = 'https://localbooks.localhost';
 const VIEWERS = ['vd50', 'vd60', 'reflowable', 'shell_v1'];
 
 interface Page {
@@ -129,7 +132,7 @@ describe('VisualizerComponent', () => {
   async function linkedFrame(): Promise<Page> {
     await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
     linked?.remove();
-    linked = linkViewerFrame(frame()!, ORIGIN);
+    linked = linkViewerFrame(frame()!, CONTENT);
     await linked.settle();
     return linked.viewer as Page;
   }
@@ -211,6 +214,8 @@ describe('VisualizerComponent', () => {
   });
 
   describe('SCORM', () => {
+    // The host serves content on an origin of its own: the run-time runs in the viewer's document.
+    beforeEach(() => void (desktopPlatform()!.contentOrigin = CONTENT));
     async function storeManifest(idBook: number, version: string, identifiers: (string | null)[]): Promise<void> {
       await TestBed.inject(ManifestSqliteService).insertManifestBook(
         identifiers.map((identifier, i) => ({
