@@ -67,7 +67,7 @@ async function query(page, selector) {
     return element;
   } catch (error) {
     // A frame on the way was loading another document: nothing to find yet.
-    if (/context was destroyed|detached|Cannot find context/i.test(String(error?.message ?? error))) return null;
+    if (/context was destroyed|detached|Cannot find context/i.test(String(error))) return null;
     throw error;
   }
 }
