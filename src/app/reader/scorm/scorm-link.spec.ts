@@ -119,7 +119,7 @@ describe('ScormLink', () => {
     expect(traces.saved).toHaveLength(1);
   });
 
-  it("takes the run-time's log lines at a known level, cut short", () => {
+  it("takes the run-time's log lines at a known level, cut short, and only so many of them", () => {
     from(frame, { kind: 'ready' });
     from(frame, { kind: 'log', message: 'x'.repeat(5000), level: 'error' });
     from(frame, { kind: 'log', message: 'y', level: 'fatal' });
@@ -127,6 +127,8 @@ describe('ScormLink', () => {
       [1000, 'error'],
       [1, 'info'],
     ]);
+    for (let i = 0; i < 500; i++) from(frame, { kind: 'log', message: 'z', level: 'info' });
+    expect(logs).toHaveLength(100);
   });
 
   it('a finish resolves on the answer of the run-time, or after its wait when none comes', async () => {

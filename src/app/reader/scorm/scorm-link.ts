@@ -21,8 +21,9 @@ export interface ScormLinkDeps {
   contentOrigin(): string;
 }
 
-/** Log lines of the run-time are kept short, whatever the content made of them. */
+/** Log lines of the run-time are kept short and few, whatever the content made of them. */
 const LOG_LIMIT = 1000;
+const LOG_LINES_PER_VIEWER = 100;
 const LOG_LEVELS = new Set(['error', 'warn', 'info']);
 
 export class ScormLink {
@@ -36,6 +37,7 @@ export class ScormLink {
   private following: { unsubscribe(): void } | undefined;
   private readonly finishing = new Map<number, () => void>();
   private nextId = 1;
+  private logLines = 0;
 
   constructor(private readonly deps: ScormLinkDeps) {}
 
@@ -102,7 +104,7 @@ export class ScormLink {
         if (typeof body.id === 'number') this.finishing.get(body.id)?.();
         break;
       case 'log':
-        if (typeof body.message === 'string') {
+        if (typeof body.message === 'string' && this.logLines++ < LOG_LINES_PER_VIEWER) {
           const level = typeof body.level === 'string' && LOG_LEVELS.has(body.level) ? body.level : 'info';
           this.deps.log(body.message.slice(0, LOG_LIMIT), level);
         }
@@ -117,6 +119,7 @@ export class ScormLink {
     this.following?.unsubscribe();
     this.following = undefined;
     this.viewer = viewer;
+    this.logLines = 0;
     if (!handover) return;
     let first = true;
     let current: ScoIdValue = null;
