@@ -23,7 +23,7 @@ export interface ScormLinkDeps {
 
 /** Log lines of the run-time are kept short and few, whatever the content made of them. */
 const LOG_LIMIT = 1000;
-const LOG_LINES_PER_VIEWER = 100;
+const LOG_LINES_PER_BOOK = 100;
 const LOG_LEVELS = new Set(['error', 'warn', 'info']);
 
 export class ScormLink {
@@ -46,6 +46,7 @@ export class ScormLink {
     this.reset();
     this.handover = handover;
     this.user = user;
+    this.logLines = 0;
     const viewer = this.deps.frameWindow();
     if (viewer && viewer === this.ready) this.start(viewer);
   }
@@ -104,7 +105,7 @@ export class ScormLink {
         if (typeof body.id === 'number') this.finishing.get(body.id)?.();
         break;
       case 'log':
-        if (typeof body.message === 'string' && this.logLines++ < LOG_LINES_PER_VIEWER) {
+        if (typeof body.message === 'string' && this.logLines++ < LOG_LINES_PER_BOOK) {
           const level = typeof body.level === 'string' && LOG_LEVELS.has(body.level) ? body.level : 'info';
           this.deps.log(body.message.slice(0, LOG_LIMIT), level);
         }
@@ -119,7 +120,6 @@ export class ScormLink {
     this.following?.unsubscribe();
     this.following = undefined;
     this.viewer = viewer;
-    this.logLines = 0;
     if (!handover) return;
     let first = true;
     let current: ScoIdValue = null;
