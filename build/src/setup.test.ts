@@ -5,7 +5,8 @@ import { createFixtureApp } from '../../test/host/support/fixture-app.js';
 import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
 import { resetLocalContentProtocolForTests } from './local-content-protocol.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory/memory-platform.js';
-import { DesktopApp, isExternallyOpenable, isOwnUrl } from './setup.js';
+import { buildContentScript } from '../../tools/build-host.mjs';
+import { DesktopApp, isExternallyOpenable, isOwnUrl, readContentScripts, SCORM_CONTENT_SCRIPT } from './setup.js';
 
 const fixture = createFixtureApp({ 'build/icons/512x512.png': 'png' });
 useTemporaryHome(fixture.home);
@@ -142,6 +143,18 @@ describe('windows', () => {
     expect(main.visible).toBe(false);
     expect(main.menuRemoved).toBe(true);
     expect(main.url).toBe('localcontent://-');
+  });
+
+  it("hands the main window the viewers' SCORM script as built beside the host, and none when it is missing", async () => {
+    const folder = join(fixture.home, 'bundle');
+    await buildContentScript(join(folder, SCORM_CONTENT_SCRIPT));
+    const [script] = readContentScripts(folder);
+    // The browser form: one self-running script that installs nothing outside a framed viewer.
+    expect(script).toMatch(/^"use strict";\(\(\)=>\{/);
+    expect(script).toContain('korvelScorm');
+    expect(readContentScripts(join(fixture.home, 'nowhere'))).toEqual([]);
+    const { main } = await initialised();
+    expect(main.options.contentScripts).toEqual(readContentScripts());
   });
 
   it('uses the built-in scheme when the configuration names none, and applies a background colour', async () => {

@@ -2,8 +2,9 @@
 // rules for new windows and navigation, and the hand-over from splash to main window
 // when the page reports `appLoaded`.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { APP_LOADED_CHANNEL, type AppLoadedMessage } from '../../src/shared/host-channels.js';
 import { APP_HOME_FOLDER } from '../../src/shared/storage-roots.js';
 import { readReadableOrigins, type DesktopConfig } from './desktop-config.js';
@@ -25,6 +26,24 @@ export const MAIN_WINDOW_DEFAULT_SIZE = { width: 1000, height: 800 } as const;
 export const MAIN_WINDOW_MINIMUM_SIZE = { width: 600, height: 600 } as const;
 export const SPLASH_SIZE = { width: 320, height: 320 } as const;
 
+/**
+ * The SCORM run-time of the viewer documents, bundled beside the host (by
+ * `tools/build-host.mjs`, under this name): SCO content finds its API there, inside the
+ * content origin, since nothing of the application's window is within its reach.
+ */
+export const SCORM_CONTENT_SCRIPT = 'korvel-content-scorm.js';
+
+/** The scripts of the content documents, read from beside the host; a missing one is logged and left out. */
+export function readContentScripts(folder = dirname(fileURLToPath(import.meta.url))): string[] {
+  const file = join(folder, SCORM_CONTENT_SCRIPT);
+  try {
+    return [readFileSync(file, 'utf8')];
+  } catch (error) {
+    appLog(`[init] Sin el script SCORM de los visores '${file}': ${safeJsonStringify(serializeError(error))}`, 'error');
+    return [];
+  }
+}
+
 /** Outside addresses that may be handed to the system browser; every other scheme is refused. */
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
@@ -33,6 +52,8 @@ export interface DesktopAppOptions {
   dataFolder: string;
   /** Backend origins whose answers the page may read (default: the built page's installation file). */
   readableOrigins?: string[];
+  /** Scripts run in every content document (default: those bundled beside the host). */
+  contentScripts?: string[];
 }
 
 /** The SQL plugin's folder below the home folder, as the configuration names it for this system. */
@@ -173,6 +194,7 @@ export class DesktopApp {
       show: false,
       icon,
       preload: [PAGE_BRIDGE_PRELOAD],
+      contentScripts: this.options.contentScripts ?? readContentScripts(),
       devTools: false,
     });
     this.MainWindow = main;

@@ -5,11 +5,12 @@ import { TestBed } from '@angular/core/testing';
 import { portProviders } from './app.config';
 import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.test';
 import { TracesSqliteService } from './core/database/repositories/traces-sqlite.service';
+import { desktopPlatform } from './core/plugins/plugin-runtime';
 import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.test';
 import { TracesService } from './library/scorm/traces.service';
 import { scoDefaults } from './reader/scorm/scorm-testing';
 import { ScormService } from './reader/scorm/scorm.service';
-import type { ScormService12 } from './reader/scorm/scorm12.service';
+import { linkedViewerFrame } from './reader/scorm/scorm-link-testing';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's route set-up needs a real browser; the ports do not.
@@ -26,19 +27,25 @@ describe('the ports of the application', () => {
     db = await openDesktopDatabase();
   });
   afterEach(() => {
-    delete (window as { API?: unknown }).API;
     db.dispose();
     vi.restoreAllMocks();
   });
 
   it('a SCORM 1.2 commit goes through the traces service to the backend and is stored sent', async () => {
     const user = await signIn(backend.sample, USER);
-    TestBed.inject(ScormService).init(['101'], { 101: scoDefaults() }, '1.2', ISBN, user, 4);
+    // The host serves content on an origin of its own: the run-time runs in the viewer's document.
+    desktopPlatform()!.contentOrigin = 'https://localbooks.localhost';
+    const scorm = TestBed.inject(ScormService);
+    const viewer = linkedViewerFrame('https://localbooks.localhost');
+    onTestFinished(() => viewer.remove());
+    await viewer.settle();
+    scorm.init(['101'], { 101: scoDefaults() }, '1.2', ISBN, user, 4);
     TestBed.inject(TracesService).setCurrentScoId('101');
-    const api = (window as { API?: ScormService12 }).API!;
-    expect(api.LMSInitialize('')).toBe('true');
-    api.LMSSetValue('cmi.core.lesson_status', 'completed');
-    expect(api.LMSCommit('')).toBe('true');
+    await viewer.settle();
+    const api = viewer.viewer.API!;
+    expect(api['LMSInitialize']('')).toBe('true');
+    api['LMSSetValue']('cmi.core.lesson_status', 'completed');
+    expect(api['LMSCommit']('')).toBe('true');
     await vi.waitFor(
       async () => expect(await TestBed.inject(TracesSqliteService).getTracesByIsbnByUser(ISBN, USER)).toHaveLength(1),
       { timeout: 10_000 },

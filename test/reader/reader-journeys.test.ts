@@ -4,8 +4,10 @@
 // a start that lets the journey sign in, "download" books (the archives unpacked by the
 // host's plugins, the rows written through the repositories) and open a book as its card
 // would; from there on everything runs as in the application: the viewer panel, the
-// viewer URL on the private scheme, the window messages with the sample viewer, and the
-// SCORM run-times with the traces service against the backend, online and offline.
+// viewer URL on the content origin the host gives, the window messages with the sample
+// viewer, and the SCORM run-time in the viewer's document with the traces service of the
+// application against the backend, online and offline. The viewer's frame is read in
+// the frame itself, as nothing of it is within the application's reach.
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,6 @@ import { createFixtureApp, REPOSITORY, type FixtureApp } from '../host/support/f
 import { buildEdition } from '../integration/support/edition-build.js';
 import { compileHost, launchHost, type CompiledHost, type HostProcess } from '../integration/support/host-process.js';
 
-const ORIGIN = 'https://localcontent.localhost';
 const SECRET = 'reader-journeys';
 const RELEASED = '2024-09-01 08:00:00';
 const shots = process.env.KORVEL_SCREENSHOTS;
@@ -57,6 +58,8 @@ interface Reader {
   user: string;
   /** The hashed user id that names the user's book folders. */
   hash: string;
+  /** The origin the viewers and books are served on. */
+  content: string;
 }
 
 /** The edition in the host under an odd home folder, signed in as `user`, on the library page. */
@@ -75,17 +78,25 @@ async function startReader(edition: Edition, user: string): Promise<Reader> {
   await host.evaluate(`korvelJourney.goTo('/bookshelf')`);
   // The library's start has ended once the viewer element stands beside the shelf.
   await until(host, `!!document.querySelector('korvel-bookshelf korvel-visualizer')`);
-  return { host, user, hash: keccak224Hex(user) };
+  const content = await host.evaluate<string>('korvelJourney.contentOrigin()');
+  return { host, user, hash: keccak224Hex(user), content };
 }
 
-/** Polls `expression` in the page until it is truthy; answers its value. */
-async function until<T = unknown>(host: HostProcess, expression: string, timeoutMs = 20_000): Promise<T> {
+/** Polls `expression` in the page (or in the frame `frame` names) until it is truthy; answers its value. */
+async function until<T = unknown>(
+  host: HostProcess,
+  expression: string,
+  timeoutMs = 20_000,
+  frame?: string,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       last = await host.evaluate(
         `(async () => { try { return await (${expression}); } catch (e) { return undefined; } })()`,
+        undefined,
+        frame,
       );
       if (last) return last as T;
     } catch (error) {
@@ -97,13 +108,19 @@ async function until<T = unknown>(host: HostProcess, expression: string, timeout
 }
 
 const FRAME = `document.getElementById('orbel-visualizer-iframe')`;
-const VIEWER = `${FRAME}.contentWindow.sampleViewer`;
+/** The viewer frame, where the sample viewer's own state is read and its actions run. */
+const IN_VIEWER = '#orbel-visualizer-iframe';
+const VIEWER = 'sampleViewer';
+const inViewer = <T = unknown>(reader: Reader, expression: string) =>
+  reader.host.evaluate<T>(expression, undefined, IN_VIEWER);
 
 /** The sample viewer's state once it shows a book, or fails with what it shows instead. */
 function viewerReady(reader: Reader, quib: number): Promise<ViewerState> {
   return until<ViewerState>(
     reader.host,
     `(() => { const s = ${VIEWER}.state; return s.status === 'ready' && s.book.quib === ${quib} && JSON.parse(JSON.stringify(s)); })()`,
+    20_000,
+    IN_VIEWER,
   );
 }
 
@@ -187,9 +204,9 @@ describe('reading in the Italian edition', () => {
     );
     await reader.host.evaluate('korvelJourney.open(801)');
     const state = await viewerReady(reader, 801);
-    const bookFolder = `${ORIGIN}/__books/.books/${reader.hash}_801`;
+    const bookFolder = `${reader.content}/__books/.books/${reader.hash}_801`;
     expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(
-      `${ORIGIN}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=4&url=${encodeURIComponent(`${bookFolder}/BK/`)}`,
+      `${reader.content}/__viewer/.viewers_it/vd50/index.html?orbel=true&orbelApp=true&quib=801&page=4&url=${encodeURIComponent(`${bookFolder}/BK/`)}`,
     );
     expect({ page: state.page, url: state.query.url, base: state.base }).toEqual({
       page: 4,
@@ -200,6 +217,8 @@ describe('reading in the Italian edition', () => {
     const data = await until<ViewerState>(
       reader.host,
       `(() => { const s = ${VIEWER}.state; return s.cover && s.downloadedResources && JSON.parse(JSON.stringify(s)); })()`,
+      20_000,
+      IN_VIEWER,
     );
     expect({ cover: data.cover, resources: data.downloadedResources }).toEqual({
       cover: `${bookFolder}/801.png`,
@@ -213,13 +232,13 @@ describe('reading in the Italian edition', () => {
   });
 
   it('stores a reported page after its debounce, and only the last of a burst', async () => {
-    await reader.host.evaluate(`(${VIEWER}.goTo(5), ${VIEWER}.goTo(6))`);
+    await inViewer(reader, `(${VIEWER}.goTo(5), ${VIEWER}.goTo(6))`);
     expect(await info(reader, 801, 'SAVE_LASTPAGE')).toEqual(['4']);
     await until(reader.host, `korvelJourney.info(801, 'SAVE_LASTPAGE').then((rows) => rows[0] === '6')`, 5_000);
   });
 
   it('stores bookmarks and personalisations, and sends them to the viewer when the book opens again', async () => {
-    await reader.host.evaluate(`(${VIEWER}.toggleBookmark(), ${VIEWER}.saveNote('Ripassare le frazioni'))`);
+    await inViewer(reader, `(${VIEWER}.toggleBookmark(), ${VIEWER}.saveNote('Ripassare le frazioni'))`);
     await until(
       reader.host,
       `korvelJourney.info(801, 'SAVE_PERSONALIZATION').then((rows) => rows.length === 1)`,
@@ -239,6 +258,8 @@ describe('reading in the Italian edition', () => {
     const state = await until<ViewerState>(
       reader.host,
       `(() => { const s = ${VIEWER}.state; return s.status === 'ready' && s.personalization && JSON.parse(JSON.stringify(s)); })()`,
+      20_000,
+      IN_VIEWER,
     );
     expect({
       page: state.page,
@@ -251,24 +272,38 @@ describe('reading in the Italian edition', () => {
     });
   });
 
-  it('ignores messages from frames that are not the viewer, the foreign origin inside the book included', async () => {
+  it("ignores messages from every window but the viewer frame: the application's origin, another window of the content origin, a foreign page in the book", async () => {
+    const attempt = `parent.postMessage({ type: "close" }, "*"); parent.postMessage({ type: "SWITCH_BOOK", data: { quib: 802 } }, "*")`;
     await reader.host.evaluate(`(() => {
       const own = document.createElement('iframe');
       own.id = 'not-the-viewer';
-      own.srcdoc = '<script>parent.postMessage({ type: "close" }, "*"); window.name = "posted"</' + 'script>';
-      document.body.append(own);
-      const viewerDocument = ${FRAME}.contentDocument;
-      const foreign = viewerDocument.createElement('iframe');
-      foreign.src = 'data:text/html,<script>parent.parent.postMessage({ type: "close" }, "*"); parent.postMessage({ type: "SWITCH_BOOK", data: { quib: 802 } }, "*")</' + 'script>';
-      viewerDocument.body.append(foreign);
+      own.srcdoc = '<script>${attempt}; window.name = "posted"</' + 'script>';
+      const other = document.createElement('iframe');
+      other.id = 'other-content';
+      other.src = ${FRAME}.src;
+      document.body.append(own, other);
     })()`);
+    await inViewer(
+      reader,
+      `(() => {
+      const foreign = document.createElement('iframe');
+      foreign.src = 'data:text/html,<script>parent.parent.postMessage({ type: "close" }, "*"); ${attempt}</' + 'script>';
+      document.body.append(foreign);
+    })()`,
+    );
     await until(reader.host, `document.getElementById('not-the-viewer').contentWindow.name === 'posted'`);
+    // A viewer document of the content origin, framed by the application but not its viewer frame.
+    await until(reader.host, `${VIEWER}.state.status === 'ready'`, 20_000, '#other-content');
+    await reader.host.evaluate(attempt, undefined, '#other-content');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await panel(reader)).toMatchObject({ opened: true, quib: '801' });
+    await reader.host.evaluate(
+      `['not-the-viewer', 'other-content'].forEach((id) => document.getElementById(id).remove())`,
+    );
   });
 
   it('closes the book on the viewer\'s "close"', async () => {
-    await reader.host.evaluate(`${VIEWER}.close()`);
+    await inViewer(reader, `${VIEWER}.close()`);
     await until(reader.host, `!korvelJourney.panel().opened`);
     expect(await reader.host.evaluate(`!!${FRAME}`)).toBe(false);
     expect(await panel(reader)).toMatchObject({ opened: false, expanded: false, quib: null });
@@ -277,35 +312,37 @@ describe('reading in the Italian edition', () => {
   it('gives a vd60 book and its reflowable companion the book by "setBook", and switches between them', async () => {
     await reader.host.evaluate('korvelJourney.open(802)');
     const vd60 = await viewerReady(reader, 802);
-    expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(`${ORIGIN}/__viewer/.viewers_it/vd60/index.html`);
+    expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(`${reader.content}/__viewer/.viewers_it/vd60/index.html`);
     expect(vd60.setBook).toEqual({
       app: true,
-      book: `${ORIGIN}/__books/.books/${reader.hash}_802`,
-      cover_url: `${ORIGIN}/__books/.books/${reader.hash}_802/802.png`,
-      carcasa_dinamica_url: `${ORIGIN}/__viewer/.viewers_it/shell_v1`,
+      book: `${reader.content}/__books/.books/${reader.hash}_802`,
+      cover_url: `${reader.content}/__books/.books/${reader.hash}_802/802.png`,
+      carcasa_dinamica_url: `${reader.content}/__viewer/.viewers_it/shell_v1`,
       bookResources: [],
     });
     await screenshot(reader, 'reader-vd60-open');
 
     // The viewer's companion button: SWITCH_BOOK to the reflowable book, in the same panel.
-    await reader.host.evaluate(`${VIEWER}.switchBook()`);
+    await inViewer(reader, `${VIEWER}.switchBook()`);
     const reflowable = await viewerReady(reader, 803);
     expect(await panel(reader)).toMatchObject({ opened: true, expanded: true, quib: '803', type: null });
-    expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(`${ORIGIN}/__viewer/.viewers_it/reflowable/index.html`);
+    expect(await reader.host.evaluate(`${FRAME}.src`)).toBe(
+      `${reader.content}/__viewer/.viewers_it/reflowable/index.html`,
+    );
     expect(reflowable.setBook).toEqual({
       app: true,
-      book: `${ORIGIN}/__books/.books/${reader.hash}_803`,
-      cover_url: `${ORIGIN}/__books/.books/${reader.hash}_803/803.png`,
+      book: `${reader.content}/__books/.books/${reader.hash}_803`,
+      cover_url: `${reader.content}/__books/.books/${reader.hash}_803/803.png`,
       bookResources: [],
     });
     // A reflowable viewer also gets the data messages.
-    await until(reader.host, `${VIEWER}.state.received.some((m) => m.type === 'setData')`);
+    await until(reader.host, `${VIEWER}.state.received.some((m) => m.type === 'setData')`, 20_000, IN_VIEWER);
 
     // A switch to a book this user has not downloaded changes nothing; back to the vd60 book works.
-    await reader.host.evaluate(`${VIEWER}.switchBook(999)`);
+    await inViewer(reader, `${VIEWER}.switchBook(999)`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await panel(reader)).toMatchObject({ quib: '803' });
-    await reader.host.evaluate(`${VIEWER}.switchBook(802)`);
+    await inViewer(reader, `${VIEWER}.switchBook(802)`);
     await viewerReady(reader, 802);
     expect(await panel(reader)).toMatchObject({ opened: true, quib: '802' });
   });
@@ -340,12 +377,18 @@ describe('SCORM tracking in the Spanish edition', () => {
       await reader.host.evaluate(`korvelJourney.open(${quib})`);
       await viewerReady(reader, quib);
     }
-    const activity = `${VIEWER.replace('.sampleViewer', '')}.document.getElementById('overlay-frame').contentWindow.document.getElementById('activity').contentWindow.sampleActivity`;
-    await reader.host.evaluate(`${VIEWER}.closeOverlay()`);
-    await reader.host.evaluate(`${VIEWER}.openActivity(${JSON.stringify(sco)})`);
-    await until(reader.host, `${activity}.initialized && ${activity}.sco === ${JSON.stringify(sco)}`);
-    await reader.host.evaluate(`${activity}.complete(${score})`);
-    return reader.host.evaluate(`JSON.parse(JSON.stringify(${activity}))`);
+    // The shell and the activity are of the viewer's origin: reached from the viewer's frame.
+    const activity = `document.getElementById('overlay-frame').contentWindow.document.getElementById('activity').contentWindow.sampleActivity`;
+    await inViewer(reader, `${VIEWER}.closeOverlay()`);
+    await inViewer(reader, `${VIEWER}.openActivity(${JSON.stringify(sco)})`);
+    await until(
+      reader.host,
+      `${activity}.initialized && ${activity}.sco === ${JSON.stringify(sco)}`,
+      20_000,
+      IN_VIEWER,
+    );
+    await inViewer(reader, `${activity}.complete(${score})`);
+    return inViewer(reader, `JSON.parse(JSON.stringify(${activity}))`);
   }
 
   it.each([
@@ -358,13 +401,20 @@ describe('SCORM tracking in the Spanish edition', () => {
 
       const online = await completeActivity(quib, sco, 90);
       expect(online).toMatchObject({ version, apiFound: true, initialized: true });
-      const overlay = await reader.host.evaluate<string>(`${VIEWER}.state.overlayUrl`);
-      expect(overlay).toMatch(
-        new RegExp(`^${ORIGIN}/__viewer/\\.viewers_es/shell_v1/index\\.html\\?rz9=true&scorm=true&lang=ES&url=`),
-      );
+      const overlay = await inViewer<string>(reader, `${VIEWER}.state.overlayUrl`);
+      expect(
+        overlay.startsWith(
+          `${reader.content}/__viewer/.viewers_es/shell_v1/index.html?rz9=true&scorm=true&lang=ES&url=`,
+        ),
+      ).toBe(true);
       expect(new URL(overlay).searchParams.get('url')).toBe(
-        `${ORIGIN}/__books/.books/${reader.hash}_${quib}/BK/activities/${sco}/index.html`,
+        `${reader.content}/__books/.books/${reader.hash}_${quib}/BK/activities/${sco}/index.html`,
       );
+      // With content on an origin apart, the run-time answered from the viewer's document and
+      // the application's window has none; a host that gives none keeps it on the application's.
+      const apart = reader.content !== (await reader.host.evaluate<string>('location.origin'));
+      expect(await inViewer(reader, `typeof (window.API || window.API_1484_11)`)).toBe(apart ? 'object' : 'undefined');
+      expect(await reader.host.evaluate(`'API' in window || 'API_1484_11' in window`)).toBe(!apart);
       if (viewer === 'vd60') expect((await viewerReady(reader, quib)).setBook).toMatchObject({ scorm: true });
       await until(
         reader.host,

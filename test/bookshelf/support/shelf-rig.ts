@@ -336,10 +336,17 @@ export class ShelfHost extends SignInHost {
 
   /** The viewer's page counter ("3 / 5"), empty until the viewer shows a page. */
   viewerPage(): Promise<string> {
-    return this.process.evaluate(`(() => {
-      const text = document.getElementById('orbel-visualizer-iframe')?.contentDocument?.getElementById('page-indicator')?.textContent ?? '';
+    // The viewer is of the content origin: read in its own frame, none while it is not there.
+    return this.process
+      .evaluate<string>(
+        `(() => {
+      const text = document.getElementById('page-indicator')?.textContent ?? '';
       return /\\d/.test(text) ? text.trim() : '';
-    })()`);
+    })()`,
+        undefined,
+        '#orbel-visualizer-iframe',
+      )
+      .catch(() => '');
   }
 
   /** The resources the viewer lists, each by name, "(missing)" after one it shows as not downloaded. */

@@ -2,7 +2,8 @@
 // benchmarks: the host exactly as its entry starts it (`DesktopMain` on the desktop
 // platform, from the one bundled file), headless unless told otherwise, with every trace entry of the windowing
 // layer printed as one JSON line. Commands arrive as JSON lines on the standard input:
-//   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited)
+//   {"id": 1, "evaluate": "<expression>"}   evaluated in the main window's page (awaited);
+//                                            with "frame": "<selector> >>> ..." in that frame
 //   {"id": 2, "screenshot": "<file.png>"}    the main window's page as a PNG
 //   {"id": 3, "ipcUrl": true}                the address of the message channel
 //   {"id": 4, "locator": "<selector>", "action": "fill", "args": ["text"]}
@@ -23,7 +24,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { locatorAction, pressKeys, setViewport, typeText } from './page-actions.mjs';
+import { frameOf, locatorAction, pressKeys, setViewport, typeText } from './page-actions.mjs';
 
 const options = JSON.parse(process.argv[2] ?? '{}');
 const { createDesktopPlatform, DesktopMain } = await import(pathToFileURL(resolve(options.entry)).href);
@@ -107,6 +108,11 @@ async function run(command) {
   if (command.screenshot) {
     writeFileSync(command.screenshot, await main.capturePage());
     return command.screenshot;
+  }
+  if (command.evaluate && command.frame) {
+    const frame = await frameOf(main.page, command.frame.split(/\s+>>>\s+/));
+    if (!frame) throw new Error(`No frame ${command.frame}`);
+    return await frame.evaluate(command.evaluate);
   }
   if (command.evaluate) return await main.page.evaluate(command.evaluate);
   if (command.locator) return await locatorAction(main.page, command.locator, command.action, command.args);

@@ -48,8 +48,8 @@ export interface HostProcess {
   waitFor(predicate: (entry: TraceEntry) => boolean, timeoutMs?: number): Promise<TraceEntry>;
   /** Runs a launcher command and answers its value; fails with the command's failure. */
   command(command: Record<string, unknown>, timeoutMs?: number): Promise<any>;
-  /** Evaluates `expression` in the main window's page. */
-  evaluate<T = any>(expression: string, timeoutMs?: number): Promise<T>;
+  /** Evaluates `expression` in the main window's page, or in the frame `frame` names ("#a >>> #b"). */
+  evaluate<T = any>(expression: string, timeoutMs?: number, frame?: string): Promise<T>;
   /**
    * Asks the host to quit and waits for the process to end; after `timeoutMs` kills it by its
    * pid. Either way the processes it had started (its browser) are gone afterwards, killed by
@@ -230,7 +230,8 @@ export function launchHost(options: LaunchOptions): HostProcess {
     stderr: () => stderr,
     waitFor,
     command,
-    evaluate: (expression, timeoutMs) => command({ evaluate: expression }, timeoutMs),
+    evaluate: (expression, timeoutMs, frame) =>
+      command({ evaluate: expression, ...(frame ? { frame } : {}) }, timeoutMs),
     async quit(timeoutMs = 20_000) {
       noteBrowser();
       if (!ended && child.exitCode === null && child.signalCode === null) {

@@ -2,7 +2,8 @@
 // page that the host drives: an element found by a CSS selector (with two additions: a last
 // part `:has-text("...")` keeps the elements whose text holds the words, and a suffix
 // `>> nth=N` takes the N-th match; a step `frame >>> inner` looks for `inner` inside the
-// same-origin frame that `frame` finds), waited for until it shows, then used as a user would.
+// frame that `frame` finds, of whatever origin), waited for until it shows, then used as a
+// user would.
 // The action names are those the tests use: click, clickCentre, fill, press, pressSequentially,
 // focus, isVisible, isDisabled, inputValue.
 
@@ -11,15 +12,10 @@
 
 const TIMEOUT_MS = 10_000;
 
-/** Runs in the page: the matching element, or null. */
+/** Runs in a frame's document: the matching element, or null. */
 function find(selector) {
-  const steps = selector.split(/\s+>>>\s+/);
-  let root = document;
-  for (const frame of steps.slice(0, -1)) {
-    root = root.querySelector(frame)?.contentDocument;
-    if (!root) return null;
-  }
-  let rest = steps[steps.length - 1];
+  const root = document;
+  let rest = selector;
   let nth = 0;
   const nthMatch = /\s*>>\s*nth=(\d+)\s*$/.exec(rest);
   if (nthMatch) {
@@ -47,11 +43,33 @@ function shows(element) {
   );
 }
 
+/** The frame that the steps of `frame >>> frame >>> ...` lead to from the page, or null. */
+export async function frameOf(page, steps) {
+  let frame = page.mainFrame();
+  for (const step of steps) {
+    const handle = await frame.evaluateHandle((selector) => document.querySelector(selector), step);
+    const element = handle.asElement();
+    frame = element ? await element.contentFrame() : null;
+    await handle.dispose();
+    if (!frame) return null;
+  }
+  return frame;
+}
+
 async function query(page, selector) {
-  const handle = await page.evaluateHandle(find, selector);
-  const element = handle.asElement();
-  if (!element) await handle.dispose();
-  return element;
+  const steps = selector.split(/\s+>>>\s+/);
+  try {
+    const frame = await frameOf(page, steps.slice(0, -1));
+    if (!frame) return null;
+    const handle = await frame.evaluateHandle(find, steps[steps.length - 1]);
+    const element = handle.asElement();
+    if (!element) await handle.dispose();
+    return element;
+  } catch (error) {
+    // A frame on the way was loading another document: nothing to find yet.
+    if (/context was destroyed|detached|Cannot find context/i.test(String(error))) return null;
+    throw error;
+  }
 }
 
 /** The element once it shows; fails after the time-out, naming the selector. */
@@ -77,14 +95,6 @@ function clickPoint(element, scroll) {
   if (scroll || !inView) element.scrollIntoView({ block: 'center', inline: 'nearest' });
   const frame = () =>
     new Promise((resolve) => view.requestAnimationFrame(() => resolve(element.getBoundingClientRect())));
-  // Where the element's frame stands in the window, for the pointer's coordinates.
-  let offsetX = 0;
-  let offsetY = 0;
-  for (let outer = view; outer.frameElement; outer = outer.parent) {
-    const frameBox = outer.frameElement.getBoundingClientRect();
-    offsetX += frameBox.x + outer.frameElement.clientLeft;
-    offsetY += frameBox.y + outer.frameElement.clientTop;
-  }
   return frame().then((first) =>
     frame().then((second) => {
       const same = ['x', 'y', 'width', 'height'].every((key) => Math.abs(first[key] - second[key]) < 0.5);
@@ -100,7 +110,8 @@ function clickPoint(element, scroll) {
       /** @type {Node | null} */
       let node = hit;
       while (node) {
-        if (node === element) return { x: x + offsetX, y: y + offsetY };
+        // In the element's own frame; the caller places the frame in the window.
+        if (node === element) return { x, y, boxX: second.x, boxY: second.y };
         // A shadow root's host stands above it; the frame's own ShadowRoot class differs from the window's.
         const parent = node.parentNode;
         node = parent?.nodeType === 11 ? /** @type {ShadowRoot} */ (parent).host : parent;
@@ -116,7 +127,9 @@ async function clickWhenReachable(page, element, timeoutMs = TIMEOUT_MS) {
   for (let attempt = 0; ; attempt += 1) {
     // Something fixed (a banner, a bar) may cover it where it stands: a user scrolls it clear.
     const point = await element.evaluate(clickPoint, attempt > 0 && attempt % 4 === 0);
-    if (point) return page.mouse.click(point.x, point.y);
+    // The box in the window's coordinates, frames of any origin included, less the box in its frame.
+    const box = point && (await element.boundingBox());
+    if (point && box) return page.mouse.click(point.x - point.boxX + box.x, point.y - point.boxY + box.y);
     if (Date.now() > deadline) throw new Error(`The element stays covered or moving after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

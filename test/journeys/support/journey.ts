@@ -173,9 +173,7 @@ export function describeJourney(plan: JourneyPlan): void {
       await expect.poll(() => host.viewerPage(), POLL).toMatch(/^3 \/ \d+$/);
       await expect
         .poll(() =>
-          host.process.evaluate(
-            `document.getElementById('orbel-visualizer-iframe').contentDocument.getElementById('bookmark').getAttribute('aria-pressed')`,
-          ),
+          host.process.evaluate(`document.getElementById('bookmark').getAttribute('aria-pressed')`, undefined, VIEWER),
         )
         .toBe('true');
       await host.shot('journey-3-reopened');

@@ -1,5 +1,5 @@
 import { installFakeDesktop, FakeDesktop } from '../testing/fake-desktop';
-import { getPlatform, registerPlugin, takeDesktopBridge } from './plugin-runtime';
+import { contentOrigin, getPlatform, registerPlugin, takeDesktopBridge } from './plugin-runtime';
 import { DevicePlugin, FilesystemPlugin, ZipPlugin } from './plugins';
 
 describe('plugin proxies', () => {
@@ -82,5 +82,22 @@ describe('the bridge taken at start-up', () => {
     expect(first.calls).toHaveLength(1);
     expect(getPlatform()).toBe('desktop');
     delete window.DesktopPlatform;
+  });
+});
+
+describe('the content origin', () => {
+  let desktop: FakeDesktop | undefined;
+  afterEach(() => desktop?.remove());
+
+  it.each([
+    ['the origin the host gives', 'https://localbooks.localhost', 'https://localbooks.localhost'],
+    ['the same with a final "/"', 'https://localbooks.localhost/', 'https://localbooks.localhost'],
+    ['an address with a path: the page itself', 'https://localbooks.localhost/__books/', location.origin],
+    ['an opaque origin: the page itself', 'data:text/html,x', location.origin],
+    ['a text that is no address: the page itself', 'localbooks', location.origin],
+    ['none (outside the host): the page itself', undefined, location.origin],
+  ])('is %s', (_case, given, expected) => {
+    desktop = installFakeDesktop({}, given === undefined ? {} : { contentOrigin: given });
+    expect(contentOrigin()).toBe(expected);
   });
 });

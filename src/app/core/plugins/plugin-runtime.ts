@@ -44,6 +44,24 @@ export function desktopPlatform(): DesktopPlatformGlobal | undefined {
   return taken!.platform;
 }
 
+/**
+ * The browser origin that serves downloaded viewers and books: the one the host gives
+ * (an origin apart from the page's), else the page's own, as outside the host where
+ * the content is served beside the page.
+ */
+export function contentOrigin(): string {
+  const given = desktopPlatform()?.contentOrigin;
+  const own = typeof location === 'undefined' ? '' : location.origin;
+  if (typeof given !== 'string') return own;
+  try {
+    const origin = new URL(given).origin;
+    // Only a plain origin counts ("null" for opaque ones, nothing of a path).
+    return origin !== 'null' && origin === given.replace(/\/$/, '') ? origin : own;
+  } catch {
+    return own;
+  }
+}
+
 /** The taken `hostIpc`, if the host gave one. */
 export function hostIpcBridge(): HostIpcGlobal | undefined {
   takeDesktopBridge();

@@ -16,7 +16,7 @@ export interface FakeDesktop {
 
 export function installFakeDesktop(
   plugins: Record<string, Record<string, PluginOperation>> = {},
-  options: { withIpc?: boolean; platform?: string } = {},
+  options: { withIpc?: boolean; platform?: string; contentOrigin?: string } = {},
 ): FakeDesktop {
   const sent: FakeDesktop['sent'] = [];
   const calls: FakeDesktop['calls'] = [];
@@ -34,6 +34,7 @@ export function installFakeDesktop(
   const add = (channel: string, listener: HostIpcListener, once: boolean) =>
     listeners.set(channel, [...(listeners.get(channel) ?? []), { listener, once }]);
   window.DesktopPlatform = { name: options.platform ?? 'desktop', plugins: table };
+  if (options.contentOrigin !== undefined) window.DesktopPlatform.contentOrigin = options.contentOrigin;
   if (options.withIpc !== false) {
     window.hostIpc = {
       hostIpcOn: (channel, listener) => add(channel, listener, false),

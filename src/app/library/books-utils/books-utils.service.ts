@@ -356,7 +356,7 @@ export class BooksUtilsService {
 
   private async coverLoads(stored: string): Promise<boolean> {
     try {
-      return await this.imageLoads(dataPathOfContentUrl(stored) === null ? contentUrlOf(stored) : stored);
+      return await this.imageLoads(contentUrlOf(dataPathOfContentUrl(stored) ?? stored));
     } catch {
       return false;
     }

@@ -51,13 +51,17 @@ export class FileSystemService {
   private readonly directory = Directory.Data;
 
   /**
-   * The URL under which the page loads that file or folder: a URL of the page's own
+   * The URL under which the page loads that file or folder: a URL of the content
    * origin under the scheme's books or viewers route, never a `file:` URL. A backend's
    * http(s) URL is one already and comes back as it is: the synchronisation keeps the
    * backend's cover for a book whose folder has gone. Fails for the empty path and for
    * a path outside the books and viewers roots.
    */
   async getRealPathDeviceForResource(path: string): Promise<string> {
+    // A URL of the scheme's routes (the application's origin of older rows included) is
+    // addressed anew, so it always names the file on today's content origin.
+    const stored = dataPathOfContentUrl(path ?? '');
+    if (stored !== null) return contentUrlOf(stored);
     if (/^https?:\/\//i.test(path ?? '')) return path;
     return contentUrlOf(path);
   }

@@ -10,6 +10,7 @@ import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LogService } from '../../core/log/log.service';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 import { ScormService } from '../scorm/scorm.service';
 import type { ScoIdValue } from '../scorm/scorm-traces.port';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
@@ -20,7 +21,8 @@ import { VIEWER_FRAME_ID } from './viewer-messages';
 
 const USER = 'ana.gil';
 const H = 'c'.repeat(56);
-const ORIGIN = location.origin;
+/** The content origin the host gives: the viewer frame's, apart from the application's. */
+const ORIGIN = 'https://localbooks.localhost';
 const market = environment.MARKET as { FOLDER_ASSETS: string };
 
 class FakeScos extends CurrentScoPort {
@@ -87,6 +89,7 @@ describe('ProductApiService', () => {
       ],
     });
     db = await openDesktopDatabase();
+    desktopPlatform()!.contentOrigin = ORIGIN;
     TestBed.inject(TranslateService).use('IT');
     logs = [];
     vi.spyOn(TestBed.inject(LogService), 'luLog').mockImplementation(
@@ -153,6 +156,8 @@ describe('ProductApiService', () => {
       ['another frame of the page', otherFrame, ORIGIN, false],
       ['the application window itself', () => window, ORIGIN, false],
       ['the viewer frame, posting from another origin', () => frame.contentWindow, 'https://evil.example', false],
+      ["the viewer frame, posting from the application's origin", () => frame.contentWindow, location.origin, false],
+      ['a frame nested in the viewer frame, posting from another origin', nestedFrame, 'https://evil.example', false],
       ['no sender', () => null, ORIGIN, false],
     ])('%s', (_case, source, origin, accepted) => {
       show(bookItem(801));
@@ -219,6 +224,12 @@ describe('ProductApiService', () => {
         'product',
         '{"page":"3","src":"user_files/a/user_files"}',
         '{"page":"3","src":"files/a/files"}',
+      ],
+      [
+        "a value stored when content had the application's origin: its address read on the content origin",
+        'product',
+        `{"page":"3","img":"https://localcontent.localhost/__books/.books/${H}_801/BK/a.png"}`,
+        `{"page":"3","img":"${ORIGIN}/__books/.books/${H}_801/BK/a.png"}`,
       ],
       ['a book opened by a switch: nothing answered', undefined, '{"page":"3"}', null],
     ])('%s', async (_case, type, value, answer) => {

@@ -15,7 +15,10 @@ import { BooksUtilsService } from '../../library/books-utils/books-utils.service
 import { FileSystemService } from '../../library/files/file-system.service';
 import { safePathSegment } from '../../library/paths/path-segment';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
-import { pageOrigin, toIframeUrl, toLocalContentUrl } from '../viewer-url/local-content-url';
+import { asContentAddress, valueWithContentAddresses, withContentAddresses } from '../../library/paths/stored-address';
+import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { toIframeUrl, toLocalContentUrl } from '../viewer-url/local-content-url';
+import { scormLinkBody } from '../scorm/scorm-link-messages';
 import { CurrentScoPort } from '../visualizer/current-sco.port';
 import { VisualizerService, type BookToView } from '../visualizer/visualizer.service';
 import { resourcePath } from './resource-path';
@@ -105,8 +108,9 @@ export function storedBookmarkList(info: string | null | undefined): unknown[] |
  * The application's side of the window messages with the viewer page: answers its
  * requests, stores what it wants kept in `books_info`, builds resource and activity URLs,
  * and sends the book's data once the viewer page is ready. Only messages from the viewer
- * frame (or frames in it) of the page's own origin count; any other is ignored, and its
- * sender logged once. Nothing here fails its caller: a failed read or write is logged and
+ * frame (or frames in it) posted from the content origin count, and answers go only to
+ * the frame's window for that origin; any other message is ignored, and its sender
+ * logged once. Nothing here fails its caller: a failed read or write is logged and
  * answers nothing.
  */
 @Injectable({ providedIn: 'root' })
@@ -138,7 +142,9 @@ export class ProductApiService {
 
   /** Handles one message event of the application window while the panel shows `bookToView`. */
   postMessageParser(event: MessageEvent, bookToView: BookToView | null): void {
-    if (!isFromViewerFrame(event, viewerFrameWindow(), pageOrigin())) {
+    // The SCORM run-time's own messages are the SCORM service's.
+    if (scormLinkBody(event.data)) return;
+    if (!isFromViewerFrame(event, viewerFrameWindow(), contentOrigin())) {
       this.logIgnored(event);
       return;
     }
@@ -185,7 +191,7 @@ export class ProductApiService {
 
   /** Posts a record to the viewer frame's window; nothing when there is no frame. */
   postMessageToLMS(message: unknown): void {
-    postToViewerFrame(message, pageOrigin());
+    postToViewerFrame(message, contentOrigin());
   }
 
   /**
@@ -215,7 +221,7 @@ export class ProductApiService {
         const row = (await this.bookSqlite.getBookInfo(key, user, book.quib))[0];
         info =
           row && row.info !== null && row.info !== undefined
-            ? String(row.info).replaceAll('user_files', 'files')
+            ? withContentAddresses(String(row.info)).replaceAll('user_files', 'files')
             : null;
       }
     } catch (error) {
@@ -385,7 +391,10 @@ export class ProductApiService {
     try {
       const personalization = (await this.bookSqlite.getBookInfo(BookInfoKey.PERSONALIZATIONS, user, book.quib))[0];
       const bookmarks = (await this.bookSqlite.getBookInfo(BookInfoKey.BOOKMARKS, user, book.quib))[0];
-      const data = { customizations: personalization?.info ?? null, bookmarks: storedBookmarkList(bookmarks?.info) };
+      const data = {
+        customizations: valueWithContentAddresses(personalization?.info ?? null),
+        bookmarks: storedBookmarkList(valueWithContentAddresses(bookmarks?.info)),
+      };
       this.postFor(book, { type: 'setData', data } satisfies TypedMessage);
     } catch (error) {
       this.logFailure('sendViewerPersonalization', error);
@@ -402,7 +411,7 @@ export class ProductApiService {
 
   /** The web-view URL of the book's cover, on the private scheme; null for a book without one. */
   async coverUrl(book: BookEntity): Promise<string | null> {
-    const image = typeof book.image_url === 'string' ? book.image_url : '';
+    const image = typeof book.image_url === 'string' ? asContentAddress(book.image_url) : '';
     if (image === '') return null;
     // A cover not yet fetched is still the backend's address.
     if (/^https?:\/\//i.test(image)) return image;

@@ -1,5 +1,6 @@
 // The viewer frame as a party to the window messages: who may speak for it, and posting
-// to it. The page's own origin is the only one the viewer pages run at.
+// to it. The viewer pages run on the content origin, apart from the application's, so a
+// message counts only with that origin as its sender's, and goes out only for it.
 
 import { VIEWER_FRAME_ID } from './viewer-messages';
 
@@ -34,7 +35,10 @@ export function isFromViewerFrame(event: MessageEvent, frame: Window | null, ori
   return false;
 }
 
-/** Posts a record to the viewer frame's window for the page's own origin; nothing while there is no frame. */
+/**
+ * Posts a record to the viewer frame's window with `origin` as the target, so that it is
+ * dropped when the frame shows anything else; nothing while there is no frame.
+ */
 export function postToViewerFrame(message: unknown, origin: string, doc: Document = document): boolean {
   const frame = viewerFrameWindow(doc);
   if (!frame) return false;

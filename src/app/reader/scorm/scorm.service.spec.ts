@@ -1,35 +1,37 @@
+// The facade hands each book to the run-time in the viewer's document (started there as
+// the host's content script starts it) and keeps what it stores; the viewer frame is of
+// the content origin, so nothing of it is reached but by message.
 import { TestBed } from '@angular/core/testing';
 import { LogService } from '../../core/log/log.service';
+import { installFakeDesktop, type FakeDesktop } from '../../core/testing/fake-desktop';
 import { ScormService } from './scorm.service';
-import { ScormService12 } from './scorm12.service';
-import { ScormService2004 } from './scorm2004.service';
+import { linkedViewerFrame, type LinkedViewer } from './scorm-link-testing';
 import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm-testing';
 import { ScormTracesPort } from './scorm-traces.port';
 
-type PageWindow = Window & { API?: unknown; API_1484_11?: unknown };
-const page = window as PageWindow;
+const CONTENT = 'https://localbooks.localhost';
 
 describe('ScormService', () => {
   let traces: RecordingTracesPort;
   let facade: ScormService;
   let luLog: ReturnType<typeof vi.fn>;
+  let desktop: FakeDesktop;
+  let frame: LinkedViewer;
 
-  /** What the book viewer does before each book: the API objects of the last one go. */
-  const resetForNewBook = () => {
-    delete page.API;
-    delete page.API_1484_11;
-  };
-  const prepare = (version: unknown, scoIds = ['sco-1']) =>
+  const prepare = async (version: unknown, scoIds = ['sco-1'], idBook: number | null | undefined = 5) => {
     facade.init(
       scoIds,
       Object.fromEntries(scoIds.map((id) => [id, scoDefaults()])),
       version as never,
       '978',
       TEST_USER,
-      5,
+      idBook,
     );
+    await frame.settle();
+  };
 
   beforeEach(() => {
+    desktop = installFakeDesktop({}, { contentOrigin: CONTENT });
     traces = new RecordingTracesPort();
     luLog = vi.fn();
     TestBed.configureTestingModule({
@@ -39,9 +41,12 @@ describe('ScormService', () => {
       ],
     });
     facade = TestBed.inject(ScormService);
-    resetForNewBook();
+    frame = linkedViewerFrame(CONTENT);
   });
-  afterEach(resetForNewBook);
+  afterEach(() => {
+    frame.remove();
+    desktop.remove();
+  });
 
   it.each([
     ['the text 2004', '2004', 'API_1484_11'],
@@ -49,85 +54,113 @@ describe('ScormService', () => {
     ['the text 1.2', '1.2', 'API'],
     ['none', null, 'API'],
     ['another text', 'CAM 1.3', 'API'],
-  ])('init with %s prepares the matching run-time', (_name, version, property) => {
-    prepare(version);
-    const runtime = property === 'API' ? TestBed.inject(ScormService12) : TestBed.inject(ScormService2004);
-    expect(page[property as 'API']).toBe(runtime);
-    expect(Object.keys(page).filter((k) => k === 'API' || k === 'API_1484_11')).toEqual([property]);
+  ])('init with %s prepares the matching run-time in the viewer document only', async (_name, version, property) => {
+    await prepare(version);
+    const names = ['API', 'API_1484_11'];
+    expect(names.filter((name) => name in frame.viewer)).toEqual([property]);
+    expect(names.filter((name) => name in window)).toEqual([]);
+    // Everything went to the frame's window for the content origin alone.
+    expect(new Set(frame.toViewer.map((m) => m.targetOrigin))).toEqual(new Set([CONTENT]));
   });
 
-  it('prepares only the chosen run-time: a 2004 book followed by a 1.2 book', () => {
-    prepare('2004', ['12']);
-    const r2004 = TestBed.inject(ScormService2004);
-    const before = r2004.scorm;
-    resetForNewBook();
-    prepare('1.2', ['a']);
-    expect(page.API).toBe(TestBed.inject(ScormService12));
-    expect(page.API_1484_11).toBeUndefined();
-    expect(r2004.scorm).toBe(before);
-    expect(r2004.scorm.scoes_init).toEqual(['12']);
+  it('a 2004 book followed by a 1.2 book: only the 1.2 API is left', async () => {
+    await prepare('2004', ['12']);
+    facade.reset();
+    await prepare('1.2', ['a']);
+    expect(typeof frame.viewer.API?.['LMSInitialize']).toBe('function');
+    expect(frame.viewer.API_1484_11).toBeUndefined();
   });
 
-  it('gives the 2004 run-time a local book id of 0 when none is given', () => {
-    facade.init(['12'], { '12': scoDefaults() }, '2004', '978', TEST_USER);
-    expect(TestBed.inject(ScormService2004).core.id_book).toBe(0);
-  });
+  it.each([
+    ['1.2', 'sco-1', null, null],
+    ['2004', '12', null, 0],
+    ['2004', '12', 7, 7],
+  ])(
+    'a %s commit of content reaches the traces port with the book and user of the application',
+    async (version, sco, idBook, kept) => {
+      await prepare(version, [sco], idBook);
+      traces.setCurrentScoId(sco);
+      await frame.settle();
+      const api = (version === '2004' ? frame.viewer.API_1484_11 : frame.viewer.API)!;
+      const [initialize, set, commit] =
+        version === '2004' ? ['Initialize', 'SetValue', 'Commit'] : ['LMSInitialize', 'LMSSetValue', 'LMSCommit'];
+      expect(api[initialize]('')).toBe('true');
+      api[set]('cmi.core.lesson_status', 'completed');
+      expect(api[commit]('')).toBe('true');
+      await frame.settle();
+      expect(traces.saved.map((t) => [t.scoId, t.isbn, t.idBook, t.user, t.payload['cmi.core.lesson_status']])).toEqual(
+        [[sco, '978', kept, TEST_USER, 'completed']],
+      );
+    },
+  );
 
-  it('runs a SCO through the Angular run-time up to the traces service', () => {
-    prepare('1.2');
-    traces.setCurrentScoId('sco-1');
-    const api = page.API as ScormService12;
-    expect(api.LMSInitialize('')).toBe('true');
-    api.LMSSetValue('cmi.core.lesson_status', 'completed');
-    expect(api.LMSCommit('')).toBe('true');
-    expect(traces.saved.map((t) => [t.scoId, t.isbn, t.idBook, t.payload['cmi.core.lesson_status']])).toEqual([
-      ['sco-1', '978', 5, 'completed'],
-    ]);
-  });
-
-  it('logs through the page log when a preparation lacks its data', () => {
-    facade.init([], {}, '1.2', '978', TEST_USER);
+  it("logs the run-time's complaint about a preparation without SCOs through the page log", async () => {
+    await prepare('1.2', []);
     expect(luLog).toHaveBeenCalledWith('No se ha podido inicializar SCORM', 'error');
+  });
+
+  it('fails the preparation of a 1.2 book whose SCO has no starting values, as the run-time would', () => {
+    expect(() => facade.init(['a', ''], { a: scoDefaults() }, '1.2', '978', TEST_USER)).toThrow(
+      '[SCORM 1.2] El SCO "" no tiene valores por defecto',
+    );
+    expect(() => facade.init(['12', ''], { '12': scoDefaults() }, '2004', '978', TEST_USER)).not.toThrow();
   });
 
   describe('finishSessionBook', () => {
     it.each([
-      ['1.2', 'API', 'LMSFinish'],
-      ['2004', 'API_1484_11', 'Terminate'],
-    ])('for a %s book calls %s.%s with the empty text and the close flag', (version, property, fn) => {
-      const finish = vi.fn(() => 'true');
-      (page as unknown as Record<string, unknown>)[property] = { [fn]: finish };
-      facade.finishSessionBook({ scorm_version: version }, false);
-      facade.finishSessionBook({ scorm_version: version });
-      expect(finish.mock.calls).toEqual([
-        ['', false],
-        ['', true],
+      ['1.2', 'sco-1', 'LMSInitialize', 'LMSGetValue', 'incomplete'],
+      ['2004', '12', 'Initialize', 'GetValue', 'incomplete'],
+    ])(
+      'a %s book: the run-time finishes, its trace is kept before the promise resolves, and close ends the session',
+      async (version, sco, initialize, get, status) => {
+        await prepare(version, [sco]);
+        traces.setCurrentScoId(sco);
+        await frame.settle();
+        const api = (version === '2004' ? frame.viewer.API_1484_11 : frame.viewer.API)!;
+        api[initialize]('');
+        await facade.finishSessionBook({ scorm_version: version }, false);
+        expect(traces.saved.map((t) => t.payload['cmi.core.lesson_status'])).toEqual([status]);
+        api[get]('cmi.core.lesson_status');
+        expect(api[version === '2004' ? 'GetLastError' : 'LMSGetLastError']()).toBe('0');
+        await facade.finishSessionBook({ scorm_version: version });
+        api[get]('cmi.core.lesson_status');
+        expect(api[version === '2004' ? 'GetLastError' : 'LMSGetLastError']()).toBe('301');
+      },
+    );
+
+    it('asks nothing for another version, for the version not prepared, or with no book', async () => {
+      await prepare('2004', ['12']);
+      const before = frame.toViewer.length;
+      await facade.finishSessionBook({ scorm_version: 'CAM 1.3' });
+      await facade.finishSessionBook({ scorm_version: 2004 });
+      await facade.finishSessionBook({ scorm_version: '1.2' });
+      await facade.finishSessionBook(null);
+      expect(frame.toViewer.length).toBe(before);
+    });
+  });
+
+  describe("outside the host, content on the page's own origin", () => {
+    type Page = { API?: Record<string, (...args: unknown[]) => unknown>; API_1484_11?: unknown };
+    const page = window as unknown as Page;
+    beforeEach(() => {
+      desktop.remove();
+      desktop = installFakeDesktop({}, { platform: 'web' });
+    });
+    afterEach(() => facade.reset());
+
+    it('installs the run-time on this window, where content finds it; finish and reset end it there', async () => {
+      facade.init(['sco-1'], { 'sco-1': scoDefaults() }, '1.2', '978', TEST_USER, 5);
+      expect(Object.keys(page).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual(['API']);
+      expect(frame.toViewer).toEqual([]);
+      traces.setCurrentScoId('sco-1');
+      expect(page.API!['LMSInitialize']('')).toBe('true');
+      page.API!['LMSSetValue']('cmi.core.lesson_status', 'completed');
+      await facade.finishSessionBook({ scorm_version: '1.2' });
+      expect(traces.saved.map((t) => [t.scoId, t.idBook, t.payload['cmi.core.lesson_status']])).toEqual([
+        ['sco-1', 5, 'completed'],
       ]);
-    });
-
-    it('does nothing for another version, or when the matching API is absent', () => {
-      const LMSFinish = vi.fn();
-      const Terminate = vi.fn();
-      page.API = { LMSFinish };
-      facade.finishSessionBook({ scorm_version: 'CAM 1.3' });
-      facade.finishSessionBook({ scorm_version: 2004 });
-      facade.finishSessionBook({ scorm_version: '2004' });
-      delete page.API;
-      page.API_1484_11 = { Terminate };
-      facade.finishSessionBook({ scorm_version: '1.2' });
-      facade.finishSessionBook(null);
-      expect(LMSFinish).not.toHaveBeenCalled();
-      expect(Terminate).not.toHaveBeenCalled();
-    });
-
-    it('ends the communication of the prepared run-time and stores the active SCO', () => {
-      prepare('2004', ['12']);
-      traces.setCurrentScoId('12');
-      const api = page.API_1484_11 as ScormService2004;
-      api.Initialize('');
-      facade.finishSessionBook({ scorm_version: '2004' });
-      expect(api.scorm.initialized).toBe(false);
-      expect(traces.saved.map((t) => t.payload['cmi.core.lesson_status'])).toEqual(['incomplete']);
+      facade.reset();
+      expect([page.API, page.API_1484_11]).toEqual([undefined, undefined]);
     });
   });
 

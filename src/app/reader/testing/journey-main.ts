@@ -11,6 +11,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
+import { contentOrigin } from '../../core/plugins/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { TracesService } from '../../library/scorm/traces.service';
@@ -51,6 +52,8 @@ bootstrapApplication(AppComponent, appConfig)
             type: visualizer.getBookToViewValue()?.type ?? null,
           };
         },
+        /** The origin the viewers and books are served on, as the page took it from the host. */
+        contentOrigin: () => contentOrigin(),
         viewerUrl: async (type: string) => (await get(ViewerLocalService).getViewerByType(type))?.url ?? null,
         info: async (quib: number, key: string) =>
           (await get(BookSqliteService).getBookInfo(key, userId(), quib)).map((row) => row.info),

@@ -7,7 +7,9 @@ import {
 } from './local-content-url';
 import { BOOK_FOLDER_PATTERN } from '../../../shared/local-content-patterns';
 
-const BASE = 'https://localcontent.localhost';
+const BASE = 'https://localbooks.localhost';
+/** The application's origin, where rows of an older version addressed content. */
+const APP = 'https://localcontent.localhost';
 const H = 'a'.repeat(56);
 const DATA = 'file:///home/ana/Korvel/DATA';
 // What the host's getUri gives for a home folder named "a+b&c#d%e f": "#", "%" and the
@@ -47,6 +49,11 @@ describe('the viewer URL the frame loads (desktop)', () => {
       'a query whose url= is already on the books route',
       `${ODD_DATA}/.viewers_it/vd50/index.html?rz9=true&rz9App=true&scorm=true&quib=901&url=${onBooks(901)}`,
       `${BASE}/__viewer/.viewers_it/vd50/index.html?rz9=true&rz9App=true&scorm=true&quib=901&url=${encodeURIComponent(onBooks(901))}`,
+    ],
+    [
+      'a URL stored on the application origin, its url= in the scheme form: both on the content origin',
+      `${APP}/__viewer/.viewers_it/vd50/index.html?quib=801&url=localcontent://-/__books/.books/${H}_801/BK/`,
+      `${BASE}/__viewer/.viewers_it/vd50/index.html?quib=801&url=${encodeURIComponent(onBooks())}`,
     ],
     [
       'a url= outside every books root: kept, re-encoded',
@@ -149,6 +156,12 @@ describe('toLocalContentUrl', () => {
       `${DATA}/.viewers_it/shell_v1/index.html?url=${bookUrl(DATA)}a/1/index.html`,
       `${BASE}/__viewer/.viewers_it/shell_v1/index.html?url=${encodeURIComponent(onBooks() + 'a/1/index.html')}`,
     ],
+    [
+      'a cover stored on the application origin',
+      `${APP}/__books/.books/${H}_801/801.png`,
+      `${BASE}/__books/.books/${H}_801/801.png`,
+    ],
+    ["the application's own file: not content", `${APP}/index.html`, `${APP}/index.html`],
     ['outside both roots', 'file:///tmp/x.png', 'file:///tmp/x.png'],
   ])('%s', (_case, url, expected) => {
     expect(toLocalContentUrl(url, true, BASE)).toBe(expected);

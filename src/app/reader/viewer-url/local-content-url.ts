@@ -1,8 +1,8 @@
-// The rewrite of data-folder URLs onto the private scheme. The page cannot load `file:`
-// URLs from its own origin, so every viewer, book, cover, resource and activity URL the
-// viewer frame gets is served under "/__viewer/" or "/__books/" of the page's origin,
-// with the folder patterns the host serves those routes by. Plain functions: the page's
-// origin is passed in (the services take it from `location.origin`).
+// The rewrite of data-folder URLs onto the private scheme. No `file:` URL loads in the
+// web view, so every viewer, book, cover, resource and activity URL the viewer frame
+// gets is served under "/__viewer/" or "/__books/" of the content origin (apart from the
+// application's), with the folder patterns the host serves those routes by. Plain
+// functions: the origin is passed in (the services take the one the host gives).
 
 import {
   BOOK_FOLDER_PATTERN,
@@ -10,6 +10,8 @@ import {
   VIEWER_FOLDER_PATTERN,
   VIEWER_ROUTE_PREFIX,
 } from '../../../shared/local-content-patterns';
+import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { asContentAddress } from '../../library/paths/stored-address';
 
 /** The route word of the viewers ("__viewer") and of the books ("__books"). */
 export const VIEWER_ROUTE_WORD = VIEWER_ROUTE_PREFIX.replace(/\//g, '');
@@ -18,28 +20,24 @@ export const BOOK_ROUTE_WORD = BOOK_ROUTE_PREFIX.replace(/\//g, '');
 /** A parameter value that is an absolute URL pasted unencoded (the viewer query's "url="). */
 const ABSOLUTE_URL = /^[a-z][a-z\d+.-]*:/i;
 
-/** The origin the page runs at, the base of every rewritten URL. */
-export function pageOrigin(): string {
-  return typeof location === 'undefined' ? '' : location.origin;
-}
-
 /**
  * `url` on the private scheme under `routeWord`: the segments from the first one that
  * matches `pattern` on, each percent-encoded, with the query rewritten by
  * `toDesktopLocalContentSearch` (its "url=" onto the books route when `rewriteUrl` is
  * set) and the fragment kept. Answers null for a URL that is neither a `file:` URL nor
  * a URL of that route on `base`, and for one whose path holds no matching segment. A
- * URL already rewritten gives itself back (with its query in the serialised form).
+ * URL already rewritten gives itself back (with its query in the serialised form); one
+ * stored on the application's own origin is taken as the same URL on `base`.
  */
 export function toDesktopLocalContentUrl(
   url: string,
   routeWord: string,
   pattern: RegExp,
   rewriteUrl = false,
-  base: string = pageOrigin(),
+  base: string = contentOrigin(),
 ): string | null {
   if (typeof url !== 'string') return null;
-  const text = url.replace(/&amp;/g, '&');
+  const text = asContentAddress(url.replace(/&amp;/g, '&'), base);
   let parsed: URL;
   try {
     parsed = new URL(text);
@@ -49,7 +47,7 @@ export function toDesktopLocalContentUrl(
   let segments = pathSegments(parsed.pathname);
   if (segments === null) return null;
   if (!text.startsWith('file://')) {
-    // Only a URL of the same route on the page's own origin is taken again as it stands.
+    // Only a URL of the same route on the content origin is taken again as it stands.
     if (!base || parsed.origin !== new URL(base).origin || segments[0] !== routeWord) return null;
     segments = segments.slice(1);
   }
@@ -72,7 +70,11 @@ export function toDesktopLocalContentUrl(
  * query and keeps its "+", "&" and percent escapes as URL text, so a home folder whose
  * name holds them still names the right folder.
  */
-export function toDesktopLocalContentSearch(search: string, rewriteUrl: boolean, base: string = pageOrigin()): string {
+export function toDesktopLocalContentSearch(
+  search: string,
+  rewriteUrl: boolean,
+  base: string = contentOrigin(),
+): string {
   const params = new URLSearchParams();
   for (const [name, value] of readParameters(search.replace(/^\?/, ''))) {
     const rewritten =
@@ -86,7 +88,7 @@ export function toDesktopLocalContentSearch(search: string, rewriteUrl: boolean,
 }
 
 /** A viewer URL as the frame loads it: on the desktop the rewrite onto "/__viewer/", else unchanged. */
-export function toIframeUrl(url: string, desktop: boolean, base: string = pageOrigin()): string {
+export function toIframeUrl(url: string, desktop: boolean, base: string = contentOrigin()): string {
   if (!desktop) return url;
   return toDesktopLocalContentUrl(url, VIEWER_ROUTE_WORD, VIEWER_FOLDER_PATTERN, true, base) ?? url;
 }
@@ -96,7 +98,7 @@ export function toIframeUrl(url: string, desktop: boolean, base: string = pageOr
  * resource): on the desktop the same file under "/__books/" (or "/__viewer/" for a viewer
  * or shell folder); unchanged when it lies in neither root.
  */
-export function toLocalContentUrl(url: string, desktop: boolean, base: string = pageOrigin()): string {
+export function toLocalContentUrl(url: string, desktop: boolean, base: string = contentOrigin()): string {
   if (!desktop) return url;
   return (
     toDesktopLocalContentUrl(url, BOOK_ROUTE_WORD, BOOK_FOLDER_PATTERN, false, base) ??

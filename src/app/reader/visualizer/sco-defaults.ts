@@ -1,16 +1,20 @@
 // A book's stored SCORM traces read back into the starting values of its SCOs. Plain
 // functions; the book viewer reads the rows and hands the run-time what these build.
 
+import { withContentAddresses } from '../../library/paths/stored-address';
 import { valueAt, type CmiRecord, type ScoDefaults } from '../scorm/scorm-model';
 
 const SUSPEND_DATA = 'cmi.suspend_data';
 
-/** A stored trace's text as its flat record of dotted keys; null when it is not the JSON text of a record. */
+/**
+ * A stored trace's text as its flat record of dotted keys, its content addresses read on
+ * today's content origin; null when it is not the JSON text of a record.
+ */
 export function readStoredTrace(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = JSON.parse(withContentAddresses(text));
   } catch {
     return null;
   }

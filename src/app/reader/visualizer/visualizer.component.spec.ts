@@ -9,6 +9,7 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
+import { desktopPlatform } from '../../core/plugins/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { TracesService } from '../../library/scorm/traces.service';
@@ -16,6 +17,7 @@ import { installDesktopFiles, type DesktopFiles } from '../../library/testing/de
 import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
 import type { BookEntity } from '../../library/models/book-entity';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
+import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link-testing';
 import { ScormTracesPort } from '../scorm/scorm-traces.port';
 import { CurrentScoPort } from './current-sco.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
@@ -24,6 +26,8 @@ import { VisualizerService, type BookToView } from './visualizer.service';
 const USER = 'lucia.garcia';
 const H = keccak224Hex(USER);
 const ORIGIN = location.origin;
+/** The origin the host serves content on, where a SCORM book's run-time runs. */
+const CONTENT = 'https://localbooks.localhost';
 const VIEWERS = ['vd50', 'vd60', 'reflowable', 'shell_v1'];
 /** The toast of a book that does not open; this bed loads no translations, so the key is what shows. */
 const told = (reason: string) => `visualizer.open_failed.${reason}`;
@@ -41,6 +45,7 @@ describe('VisualizerComponent', () => {
   let logs: string[];
   let statuses: Array<Record<string, unknown>>;
   let posted: unknown[];
+  let linked: LinkedViewer | undefined;
 
   beforeEach(async () => {
     files = installDesktopFiles((home) => ({ SQLitePlugin: hostSqlitePlugin(home) }));
@@ -76,10 +81,10 @@ describe('VisualizerComponent', () => {
   });
 
   afterEach(() => {
+    linked?.remove();
+    linked = undefined;
     fixture?.destroy();
     vi.restoreAllMocks();
-    delete (window as Page).API;
-    delete (window as Page).API_1484_11;
     restoreEnvironment();
     files.dispose();
   });
@@ -125,6 +130,15 @@ describe('VisualizerComponent', () => {
   const title = () =>
     (fixture.nativeElement.querySelector('.visualizer__title') as HTMLElement | null)?.textContent?.trim() ?? null;
   const shown = () => visualizer.getBookToViewValue()?.book as Record<string, unknown> | undefined;
+
+  /** The frame as it appears, with the SCORM run-time of the viewer's document started in it. */
+  async function linkedFrame(): Promise<Page> {
+    await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
+    linked?.remove();
+    linked = linkViewerFrame(frame()!, CONTENT);
+    await linked.settle();
+    return linked.viewer as Page;
+  }
 
   function recordPosts(): void {
     frame()!.contentWindow!.postMessage = ((message: unknown) => void posted.push(message)) as Window['postMessage'];
@@ -213,6 +227,8 @@ describe('VisualizerComponent', () => {
   });
 
   describe('SCORM', () => {
+    // The host serves content on an origin of its own: the run-time runs in the viewer's document.
+    beforeEach(() => void (desktopPlatform()!.contentOrigin = CONTENT));
     async function storeManifest(idBook: number, version: string, identifiers: (string | null)[]): Promise<void> {
       await TestBed.inject(ManifestSqliteService).insertManifestBook(
         identifiers.map((identifier, i) => ({
@@ -238,8 +254,9 @@ describe('VisualizerComponent', () => {
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
       // The frame follows the prepared run-time by a rendering, later still on a loaded machine.
-      await expect.poll(() => (fixture.detectChanges(), frame()), { timeout: 10_000 }).not.toBeNull();
-      expect(Object.keys(window).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([api]);
+      const viewer = await linkedFrame();
+      expect(Object.keys(viewer).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([api]);
+      expect(Object.keys(window).filter((key) => key === 'API' || key === 'API_1484_11')).toEqual([]);
       expect(shown()?.['scorm_version']).toBe(api === 'API' ? '1.2' : '2004');
     });
 
@@ -250,11 +267,12 @@ describe('VisualizerComponent', () => {
       create();
       open(901);
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeDefined();
+      expect((await linkedFrame()).API).toBeDefined();
       open(902);
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeUndefined();
-      expect(frame()).not.toBeNull();
+      const next = await linkedFrame();
+      expect(linked!.toViewer).toEqual([]);
+      expect([typeof next.API, typeof next.API_1484_11]).toEqual(['undefined', 'undefined']);
     });
 
     it('a SCORM 1.2 manifest row without an identifier keeps the book closed', async () => {
@@ -294,7 +312,7 @@ describe('VisualizerComponent', () => {
       await run(SCORM_PREPARED_DELAY_MS);
       release();
       await run(SCORM_PREPARED_DELAY_MS);
-      expect((window as Page).API).toBeUndefined();
+      expect((await linkedFrame()).API).toBeUndefined();
       expect(statuses).toEqual([]);
       expect([component.scoesInit, [...component.currentScoes.keys()]]).toEqual([[], []]);
       expect(shown()).toMatchObject({ quib: '902' });
@@ -325,8 +343,12 @@ describe('VisualizerComponent', () => {
         cmi: { suspend_data: 'p=4', interactions: { _count: '3' } },
       });
       expect(component.scormDefault['102']).toMatchObject({ current_status: null, cmi: { suspend_data: '' } });
-      const api = (window as Page).API as { LMSInitialize: (a: string) => string; LMSGetValue: (e: string) => unknown };
+      const api = (await linkedFrame()).API as {
+        LMSInitialize: (a: string) => string;
+        LMSGetValue: (e: string) => unknown;
+      };
       TestBed.inject(CurrentScoPort).setCurrentScoId('101');
+      await linked!.settle();
       expect(api.LMSInitialize('')).toBe('true');
       expect(api.LMSGetValue('cmi.suspend_data')).toBe('p=4');
     });
@@ -402,7 +424,7 @@ describe('VisualizerComponent', () => {
     it('focus that leaves the frame goes to the close button, and from there back to the frame', async () => {
       const { frame, close } = await shownFrame();
       document.body.focus();
-      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      frame.dispatchEvent(new FocusEvent('blur'));
       await later();
       expect(document.activeElement).toBe(close);
       close.dispatchEvent(new FocusEvent('blur'));
@@ -412,7 +434,7 @@ describe('VisualizerComponent', () => {
     it('focus that moves into a frame inside the viewer stays there', async () => {
       const { frame } = await shownFrame();
       frame.focus();
-      frame.contentWindow!.dispatchEvent(new Event('blur'));
+      frame.dispatchEvent(new FocusEvent('blur'));
       await later();
       expect(document.activeElement).toBe(frame);
     });

@@ -35,6 +35,7 @@ import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import type { ScoDefaults } from '../scorm/scorm-model';
 import { ScormService } from '../scorm/scorm.service';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
+import { valueWithContentAddresses } from '../../library/paths/stored-address';
 import { toIframeUrl } from '../viewer-url/local-content-url';
 import { ViewerUrlService } from '../viewer-url/viewer-url.service';
 import { readStoredTrace, scoDefaultsFrom } from './sco-defaults';
@@ -119,7 +120,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   /** The load under way; each new book takes the next number. */
   private loadToken = 0;
   private readonly subscriptions = new Subscription();
-  private frameBlurTarget: Window | null = null;
+  private frameBlurTarget: HTMLIFrameElement | null = null;
   private readonly onFrameBlur = () => this.focusCloseSoon();
   private frameKeyTarget: Document | null = null;
   private readonly onFrameKey = (event: KeyboardEvent) => this.closeOnEscape(event);
@@ -199,6 +200,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     const token = ++this.loadToken;
     this.titleVisualizer = '';
     this.visualizer.bookLoaded$.next(false);
+    // The SCORM run-time of the last book goes with its viewer's document.
+    this.scorm.reset();
     this.resetDataForNewBook();
     this.bookToView = item;
     this.render();
@@ -212,11 +215,8 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     this.render();
   }
 
-  /** Clears what belongs to the previous book: the SCORM API objects, the frame, the SCO data, the stored open book. */
+  /** Clears what belongs to the previous book: the frame, the SCO data, the stored open book. */
   private resetDataForNewBook(): void {
-    const page = window as unknown as Record<string, unknown>;
-    delete page['API'];
-    delete page['API_1484_11'];
     this.detachFrameBlur();
     this.bookToView = null;
     this.urlBookSecure = null;
@@ -412,8 +412,9 @@ export class VisualizerComponent implements OnInit, OnDestroy {
         const shell = book.carcasa_dinamica?.url;
         data.carcasa_dinamica_url = shell ? toIframeUrl(String(shell), this.app.isDesktopApp()) : null;
       }
-      if ('bookmarks' in stored) data.bookmarks = stored.bookmarks;
-      if (stored.personalizations !== undefined) data.personalizations = stored.personalizations;
+      if ('bookmarks' in stored) data.bookmarks = valueWithContentAddresses(stored.bookmarks);
+      if (stored.personalizations !== undefined)
+        data.personalizations = valueWithContentAddresses(stored.personalizations);
       if (stored.lastPage !== undefined) data.last_page = stored.lastPage;
       if (this.market.isSpain() && type === 'vd60') data.scorm = true;
       this.productApi.postMessageToLMS({ type: 'setBook', data } satisfies TypedMessage<SetBookData>);
@@ -422,9 +423,13 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * The frame's window is of the content origin, out of this page's reach; the frame's
+   * element here loses the focus when the focus leaves the frame's documents.
+   */
   private attachFrameBlur(): void {
     this.detachFrameBlur();
-    const target = this.frame?.nativeElement.contentWindow ?? null;
+    const target = this.frame?.nativeElement ?? null;
     target?.addEventListener('blur', this.onFrameBlur);
     this.frameBlurTarget = target;
     // A viewer page of another origin keeps its keys to itself; one of this origin lets Escape close the panel.
@@ -497,10 +502,9 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     }
   }
 
+  /** The flags fall with the panel state's close: a SCORM finish first reaches the viewer's document. */
   close(): void {
     this.viewerAssets.closeViewerAssets();
-    this.visualizer.setVisualizerExpanded(false);
-    this.visualizer.setVisualizerOpened(false);
     this.visualizer.closeVisualizer();
   }
 

@@ -37,7 +37,7 @@ describe('VisualizerService', () => {
   beforeEach(() => {
     localStorage.clear();
     scos = new FakeScos();
-    finish = vi.fn();
+    finish = vi.fn(() => Promise.resolve());
     TestBed.configureTestingModule({
       providers: [
         { provide: CurrentScoPort, useValue: scos },
@@ -151,6 +151,25 @@ describe('VisualizerService', () => {
       expect(finish.mock.calls).toEqual(finished ? [[expect.objectContaining({ quib: 7 })]] : []);
       // Only the Spanish edition clears the current SCO.
       expect(scos.getCurrentScoIdValue()).toBe(edition === 'spain' ? null : sco);
+    });
+
+    it('the panel, and the frame with it, goes only once the finish has reached the run-time; a book opened meanwhile stays', async () => {
+      market.FOLDER_ASSETS = 'spain';
+      const finishes: Array<() => void> = [];
+      finish.mockImplementation(() => new Promise<void>((resolve) => finishes.push(resolve)));
+      for (const next of [null, item(8)]) {
+        visualizer.openVisualizer(item(7));
+        visualizer.bookLoaded$.next(true);
+        scos.setCurrentScoId('sco-1');
+        visualizer.closeVisualizer();
+        expect([visualizer.isVisualizerOpened(), scos.getCurrentScoIdValue()]).toEqual([true, null]);
+        if (next) visualizer.openVisualizer(next);
+        finishes.shift()!();
+        await Promise.resolve();
+        expect(visualizer.getBookToViewValue()?.book.quib ?? null).toBe(next ? 8 : null);
+        expect(visualizer.isVisualizerOpened()).toBe(next !== null);
+        if (next) visualizer.closeVisualizer(false);
+      }
     });
 
     it('nothing shown: the Spanish close only clears the SCO and the flags', () => {

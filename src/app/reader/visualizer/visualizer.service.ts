@@ -80,7 +80,9 @@ export class VisualizerService {
 
   /**
    * Closes the panel. In the Spanish edition a shown, loaded book with a current SCO first
-   * finishes its SCORM session (when `finish` is set), and the current SCO is cleared.
+   * finishes its SCORM session (when `finish` is set), and the current SCO is cleared. The
+   * run-time lives in the viewer's document, so the panel (and the frame with it) goes
+   * only once the finish's traces are posted; a book opened meanwhile is left open.
    */
   closeVisualizer(finish = true): void {
     if (this.market.isSpain()) {
@@ -88,10 +90,19 @@ export class VisualizerService {
       const shown = this.bookToView$.value;
       const scoId = scos.getCurrentScoIdValue();
       if (shown?.book && finish && this.bookLoaded$.value && scoId !== null && scoId !== undefined && scoId !== '') {
-        this.injector.get(ScormService).finishSessionBook(shown.book);
+        const finished = this.injector.get(ScormService).finishSessionBook(shown.book);
+        scos.setCurrentScoId(null);
+        void finished.then(() => {
+          if (this.bookToView$.value === shown) this.closePanel();
+        });
+        return;
       }
       scos.setCurrentScoId(null);
     }
+    this.closePanel();
+  }
+
+  private closePanel(): void {
     this.visualizerExpanded$.next(false);
     this.visualizerOpened$.next(false);
     this.bookToView$.next(null);
