@@ -24,14 +24,18 @@ describe('a keyboard-only walk through the Italian edition', () => {
   let host: ShelfHost;
 
   /** Whether the focused element of the page (or of the viewer's page, with `>>>`) matches. */
-  const focusIs = (selector: string): Promise<boolean> => {
+  const focusIs = async (selector: string): Promise<boolean> => {
     const [outer, inner] = selector.split(/\s*>>>\s*/);
-    return host.process.evaluate(`(() => {
-      const active = document.activeElement;
-      if (${JSON.stringify(inner ?? null)} === null) return !!active?.matches(${JSON.stringify(outer)});
-      if (!active?.matches(${JSON.stringify(outer)})) return false;
-      return !!active.contentDocument?.activeElement?.matches(${JSON.stringify(inner ?? '')});
-    })()`);
+    const outerFocused = await host.process.evaluate<boolean>(
+      `!!document.activeElement?.matches(${JSON.stringify(outer)})`,
+    );
+    if (!outerFocused || inner === undefined) return outerFocused;
+    // The viewer's page is of another origin: its focus is read inside its own frame.
+    return host.process.evaluate<boolean>(
+      `!!document.activeElement?.matches(${JSON.stringify(inner)})`,
+      undefined,
+      outer,
+    );
   };
   const expectFocus = (selector: string) => expect.poll(() => focusIs(selector), POLL).toBe(true);
   /** Whether the element is what a pointer at its centre would reach: on the screen, not clipped away or covered. */
