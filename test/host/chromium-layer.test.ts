@@ -308,7 +308,7 @@ describe('message box', () => {
   it.each([
     // The box closes on the key going down, before it could come up.
     { how: 'Escape', cancel: (box: ChromiumWindow) => box.page!.keyboard.down('Escape') },
-    { how: 'closing its parent', cancel: (_box: ChromiumWindow, parent: ChromiumWindow) => parent.close() },
+    { how: 'closing its parent', cancel: async (_box: ChromiumWindow, parent: ChromiumWindow) => parent.close() },
   ])('$how dismisses it with the last button', async ({ cancel }) => {
     const parent = platform.windows.create({ width: 300, height: 200 }) as ChromiumWindow;
     await parent.loadURL('localcontent://-/child.html');
