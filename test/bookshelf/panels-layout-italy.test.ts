@@ -63,7 +63,20 @@ async function reach(host: ShelfHost, selector: string): Promise<string[]> {
   return hits;
 }
 
-const allReached = (hits: string[]) => hits.map(() => 'ok');
+/** Checks that a pointer at each control's centre reaches that control. */
+async function expectAllReached(host: ShelfHost, selector: string): Promise<void> {
+  const hits = await reach(host, selector);
+  expect(hits).toEqual(hits.map(() => 'ok'));
+}
+
+/** A fresh installation's host at `width`, its first user signed in and the sign-in's toasts closed. */
+async function signedInAt(width: number): Promise<ShelfHost> {
+  const host = await rig.installation().start();
+  await host.viewport(width, 860);
+  await host.signInAs(0);
+  await host.closeToasts();
+  return host;
+}
 
 /** Starts a download from the card's menu whose archive stalls first, so that it finishes (with its toast) later. */
 async function startStalledDownload(host: ShelfHost, quib: number, stallMs: number): Promise<void> {
@@ -89,6 +102,12 @@ async function openProfile(host: ShelfHost): Promise<void> {
   await host.waitStill('korvel-profile-menu .profile-menu__logout');
 }
 
+async function openLanguageList(host: ShelfHost): Promise<void> {
+  await openProfile(host);
+  await host.click('korvel-profile-menu .profile-menu__language');
+  await host.waitStill('korvel-profile-menu .language-list__item');
+}
+
 async function openRefresh(host: ShelfHost): Promise<void> {
   await host.click(REFRESH_BUTTON);
   await host.waitStill(REFRESH_CONTROLS);
@@ -99,17 +118,9 @@ async function openRowOptions(host: ShelfHost, quib: number): Promise<void> {
   await host.waitStill(OPTION_ITEMS);
 }
 
-/** Closes the card's menu with a press on its backdrop, where nothing stands over it. */
-async function pressMenuBackdrop(host: ShelfHost): Promise<void> {
-  const point = await host.process.evaluate(`(() => {
-    const backdrop = document.querySelector('.menu-overlay__backdrop');
-    for (const [x, y] of [[4, innerHeight / 2], [innerWidth - 24, innerHeight / 2], [innerWidth / 2, 70], [4, 70]]) {
-      if (document.elementFromPoint(x, y) === backdrop) return { x: Math.round(x), y: Math.round(y) };
-    }
-    return null;
-  })()`);
-  if (!point) throw new Error('The whole backdrop is covered');
-  await host.locator('.menu-overlay__backdrop', 'click', { position: point });
+/** Closes the card's menu with Escape (the focus is in the menu once it opens). */
+async function closeCardMenu(host: ShelfHost): Promise<void> {
+  await host.press('Escape');
   await host.waitForGone('korvel-menu-download');
 }
 
@@ -123,10 +134,7 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
   let host: ShelfHost;
 
   beforeAll(async () => {
-    host = await rig.installation().start();
-    await host.viewport(width, 860);
-    await host.signInAs(0);
-    await host.closeToasts();
+    host = await signedInAt(width);
   }, 300_000);
 
   afterAll(async () => {
@@ -137,8 +145,7 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
   it("the download manager's close mark and its rows' options", async () => {
     await startStalledDownload(host, MATHS, SHORT_STALL_MS);
     await toastShown(host);
-    const hits = await reach(host, MANAGER_CONTROLS);
-    expect(hits).toEqual(allReached(hits));
+    await expectAllReached(host, MANAGER_CONTROLS);
     await host.shot(`toast-download-manager-${width}`);
     await host.closeDownloads();
   });
@@ -148,13 +155,11 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
     await host.closeDownloads();
     await openProfile(host);
     await toastShown(host);
-    const menu = await reach(host, PROFILE_ROWS);
-    expect(menu).toEqual(allReached(menu));
+    await expectAllReached(host, PROFILE_ROWS);
     await host.shot(`toast-profile-menu-${width}`);
     await host.click('korvel-profile-menu .profile-menu__language');
     await host.waitStill('korvel-profile-menu .language-list__item');
-    const languages = await reach(host, LANGUAGE_ROWS);
-    expect(languages).toEqual(allReached(languages));
+    await expectAllReached(host, LANGUAGE_ROWS);
     await host.shot(`toast-language-list-${width}`);
     await pressOutside(host, 'korvel-profile-menu');
   });
@@ -164,8 +169,7 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
     await host.closeDownloads();
     await openRefresh(host);
     await toastShown(host);
-    const hits = await reach(host, REFRESH_CONTROLS);
-    expect(hits).toEqual(allReached(hits));
+    await expectAllReached(host, REFRESH_CONTROLS);
     await host.shot(`toast-check-for-updates-${width}`);
     await pressOutside(host, 'ion-popover .poprefresh');
   });
@@ -181,9 +185,8 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
     await toastShown(host);
     await host.openDownloads();
     await openRowOptions(host, ENGLISH);
-    const options = await reach(host, OPTION_ITEMS);
     expect(await host.process.evaluate(`!!document.querySelector('korvel-toast')`)).toBe(true);
-    expect(options).toEqual(allReached(options));
+    await expectAllReached(host, OPTION_ITEMS);
     await host.shot(`toast-row-options-${width}`);
     await pressOutside(host, 'korvel-download-manager-options');
     await host.closeDownloads();
@@ -193,10 +196,9 @@ describe.each([1400, 1000, 600])('a toast while a panel or popover is open, at %
     // The English book's end, with its toast, comes while the menu is open.
     await openCardMenuKeepingToasts(host, HISTORY);
     await toastShown(host);
-    const menu = await reach(host, MENU_ITEMS);
-    expect(menu).toEqual(allReached(menu));
+    await expectAllReached(host, MENU_ITEMS);
     await host.shot(`toast-card-menu-${width}`);
-    await pressMenuBackdrop(host);
+    await closeCardMenu(host);
   });
 });
 
@@ -204,10 +206,7 @@ describe('a resize while a popover is open', () => {
   let host: ShelfHost;
 
   beforeAll(async () => {
-    host = await rig.installation().start();
-    await host.viewport(1400, 860);
-    await host.signInAs(0);
-    await host.closeToasts();
+    host = await signedInAt(1400);
   }, 300_000);
 
   afterAll(async () => {
@@ -227,11 +226,7 @@ describe('a resize while a popover is open', () => {
     { popover: 'the profile menu', open: openProfile, shown: 'korvel-profile-menu', from: 1000, to: 600 },
     {
       popover: 'the language list',
-      open: async (h: ShelfHost) => {
-        await openProfile(h);
-        await h.click('korvel-profile-menu .profile-menu__language');
-        await h.waitStill('korvel-profile-menu .language-list__item');
-      },
+      open: openLanguageList,
       shown: 'korvel-profile-menu',
       from: 1400,
       to: 600,
@@ -293,9 +288,8 @@ describe('a resize while a popover is open', () => {
       };
       look();
     })`);
-    const items = await reach(host, MENU_ITEMS);
-    expect(items).toEqual(allReached(items));
+    await expectAllReached(host, MENU_ITEMS);
     await host.shot(`resized-card-menu-${to}`);
-    await pressMenuBackdrop(host);
+    await closeCardMenu(host);
   });
 });
