@@ -5,7 +5,7 @@ import { DestroyRef, EnvironmentProviders, NgZone, inject, provideEnvironmentIni
 const PRESENTED_POPOVERS = 'ion-popover:not(.overlay-hidden)';
 
 /** The reason a popover closed for a resize, as its dismissal events carry it. */
-export const RESIZE_DISMISS_ROLE = 'resize';
+const RESIZE_DISMISS_ROLE = 'resize';
 
 /**
  * Popovers are placed once, where their opening click was; they do not follow the window.

@@ -135,6 +135,9 @@ export class ToastPlacement {
     if (this.frame !== undefined) return;
     const view = this.document.defaultView;
     if (!view) return;
+    // Where the web view offers no animation frames, a short timer stands in for them.
+    const nextFrame = (step: () => void): number =>
+      typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(step) : view.setTimeout(step, 16);
     // Outside the page's zone: a frame loop must never hold the page "busy".
     this.zone.runOutsideAngular(() => {
       const step = () => {
@@ -152,7 +155,7 @@ export class ToastPlacement {
           openObstacles(this.document),
         );
         this.apply(container, place);
-        this.frame = view.requestAnimationFrame(step);
+        this.frame = nextFrame(step);
       };
       step();
     });
