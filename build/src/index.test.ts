@@ -1,14 +1,15 @@
 import { EventEmitter } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTemporaryHome } from '../../test/host/support/temporary-home.js';
 import { createFixtureApp, type FixtureApp } from '../../test/host/support/fixture-app.js';
 import { DesktopMain, getInstanceStorageKey } from './index.js';
 import { resetLocalContentProtocolForTests } from './local-content-protocol.js';
 import { logFilePath } from './logging/app-log.js';
 import { MemoryPlatform, type MemoryWindow } from './platform/memory/memory-platform.js';
-import { AppUpdater } from './updater.js';
 
 const fixture: FixtureApp = createFixtureApp();
 useTemporaryHome(fixture.home);
@@ -20,7 +21,7 @@ interface Started {
   processEvents: EventEmitter;
 }
 
-function startHost(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {}, updater?: AppUpdater): Started {
+function startHost(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {}): Started {
   resetLocalContentProtocolForTests();
   const platform = new MemoryPlatform({ appPath: fixture.appPath, version: '0.7.1', ...settings });
   const processEvents = new EventEmitter();
@@ -32,15 +33,14 @@ function startHost(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {
   };
   const main = new DesktopMain(platform, {
     processEvents: recording,
-    updater,
     dataFolder: join(fixture.home, 'Korvel', 'DATA'),
   });
   main.start();
   return { platform, main, processEvents };
 }
 
-async function startAndLoad(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {}, updater?: AppUpdater) {
-  const started = startHost(settings, updater);
+async function startAndLoad(settings: ConstructorParameters<typeof MemoryPlatform>[0] = {}) {
+  const started = startHost(settings);
   await flush();
   await started.platform.becomeReady();
   const [splash, mainWindow] = started.platform.windows.created;
@@ -443,14 +443,54 @@ describe('page messages', () => {
   });
 
   it('checking-for-updates answers the main window once per message', async () => {
-    const updater = new AppUpdater({ appPath: fixture.appPath, currentVersion: '0.7.1' });
-    const { platform, mainWindow } = await startAndLoad({}, updater);
+    rmSync(join(fixture.appPath, 'korvel.settings.json'), { force: true });
+    const { platform, mainWindow } = await startAndLoad();
     platform.sendFromPage(mainWindow, 'checking-for-updates', []);
     await vi.waitFor(() => expect((mainWindow as MemoryWindow).sent).toHaveLength(1));
     expect((mainWindow as MemoryWindow).sent[0]).toEqual({
       channel: 'update-error-response',
       args: [{ message: 'No update feed is configured' }],
     });
+  });
+});
+
+describe('the updater in the host', () => {
+  let server: Server;
+  let feedUrl: string;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const port = (server.address() as AddressInfo).port;
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify({ version: '0.9.0', url: `http://127.0.0.1:${port}/korvel-0.9.0.deb` }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    feedUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/latest.json`;
+  });
+
+  afterAll(async () => {
+    rmSync(join(fixture.appPath, 'korvel.settings.json'), { force: true });
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  it('a newer version in the feed shows the box in the host language; its Download opens the address', async () => {
+    writeFileSync(
+      join(fixture.appPath, 'korvel.settings.json'),
+      JSON.stringify({ desktop: { updateFeedUrl: feedUrl } }),
+    );
+    const { platform, mainWindow } = await startAndLoad({ locale: 'it-IT' });
+    platform.sendFromPage(mainWindow, 'checking-for-updates', []);
+    await vi.waitFor(() => expect(platform.dialog.messageBoxes).toHaveLength(1));
+    const [box] = platform.dialog.messageBoxes;
+    expect(box).toMatchObject({
+      title: 'Actualización disponible',
+      message: 'Tu versión actual es 0.7.1 y la nueva versión es 0.9.0',
+      buttons: ['Descargar', 'Cerrar'],
+      parent: mainWindow,
+    });
+    box.press(0);
+    await vi.waitFor(() => expect(platform.shell.opened).toEqual([feedUrl.replace('latest.json', 'korvel-0.9.0.deb')]));
+    expect((mainWindow as MemoryWindow).sent).toEqual([]);
   });
 });
 

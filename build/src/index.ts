@@ -89,7 +89,12 @@ export class DesktopMain {
     this.processEvents = options.processEvents ?? process;
     this.updater =
       options.updater ??
-      new AppUpdater({ appPath: platform.app.getAppPath(), currentVersion: platform.app.getVersion() });
+      new AppUpdater({
+        appPath: platform.app.getAppPath(),
+        currentVersion: platform.app.getVersion(),
+        dialog: platform.dialog,
+        shell: platform.shell,
+      });
   }
 
   /** Steps 1 to 11 of the start, at once and in order; none of them waits for the windowing layer. */

@@ -16,6 +16,7 @@ import { provideHttpRules } from './core/http/http.providers';
 import { MarketTranslateLoader } from './core/i18n/market-translate-loader';
 import { AssetManagerPanel } from './core/session/asset-manager-panel';
 import { provideToasts } from './core/toast/toast.providers';
+import { providePopoversClosedOnResize } from './core/overlays/popovers-on-resize';
 import { BookAssetManagerService } from './library/asset-manager/book-asset-manager.service';
 import { BooksDownloadService } from './library/download/books-download.service';
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
@@ -52,6 +53,7 @@ export const appConfig: ApplicationConfig = {
     // The token-header interceptor first, then the API interceptor.
     ...provideHttpRules(),
     provideToasts(),
+    providePopoversClosedOnResize(),
     provideTranslateService({ loader: provideTranslateLoader(MarketTranslateLoader) }),
     ...portProviders,
   ],

@@ -314,3 +314,46 @@ describe('cookie store', () => {
     expect(await platform.cookies.get({ name: 'session' })).toEqual([]);
   });
 });
+
+describe('message box', () => {
+  /** Opens a box over `parent` and waits until its buttons can be pressed. */
+  async function openBox(parent: ChromiumWindow) {
+    const before = new Set(platform.windows.getAll());
+    const answer = platform.dialog.showMessageBox(parent, {
+      title: 'Update available',
+      message: 'Your current version is v0.7.1, and the new version is v0.8.0',
+      buttons: ['Download', 'Close'],
+    });
+    await expect.poll(() => platform.windows.getAll().some((w) => !before.has(w)), { timeout: 15_000 }).toBe(true);
+    const box = platform.windows.getAll().find((w) => !before.has(w)) as ChromiumWindow;
+    await expect.poll(() => box.page, { timeout: 15_000 }).toBeDefined();
+    await box.page!.waitForSelector('#button-1', { timeout: 15_000 });
+    return { box, answer };
+  }
+
+  it('shows the texts and answers the button the user presses, then closes', async () => {
+    const { box, answer } = await openBox(main);
+    expect(await box.page!.$$eval('button', (buttons) => buttons.map((b) => b.textContent))).toEqual([
+      'Download',
+      'Close',
+    ]);
+    expect(await box.page!.$eval('p', (p) => p.textContent)).toContain('the new version is v0.8.0');
+    await box.page!.click('#button-0');
+    await expect(answer).resolves.toEqual({ response: 0 });
+    await expect.poll(() => box.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    // The box closes on the key going down, before it could come up.
+    { how: 'Escape', cancel: (box: ChromiumWindow) => box.page!.keyboard.down('Escape') },
+    { how: 'closing its parent', cancel: async (_box: ChromiumWindow, parent: ChromiumWindow) => parent.close() },
+  ])('$how dismisses it with the last button', async ({ cancel }) => {
+    const parent = platform.windows.create({ width: 300, height: 200 }) as ChromiumWindow;
+    await parent.loadURL('localcontent://-/child.html');
+    const { box, answer } = await openBox(parent);
+    await cancel(box, parent);
+    await expect(answer).resolves.toEqual({ response: 1 });
+    await expect.poll(() => box.isDestroyed()).toBe(true);
+    if (!parent.isDestroyed()) parent.close();
+  });
+});

@@ -313,9 +313,30 @@ export interface WindowFactory {
 // ---------------------------------------------------------------------------
 // Other services
 
+export interface MessageBoxOptions {
+  title: string;
+  message: string;
+  /** Button texts, left to right; at least one. */
+  buttons: string[];
+  /** The button that Enter presses (default 0). */
+  defaultId?: number;
+  /** The answer when the box is closed without a button (default: the last button). */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the pressed button, or `cancelId` when the box was dismissed. */
+  response: number;
+}
+
 export interface Dialogs {
   /** Modal error box; resolves when the user has closed it. Needs the layer to be ready. */
   showErrorBox(title: string, content: string): Promise<void>;
+  /**
+   * Box over `parent` with a choice of buttons; resolves with the user's choice. Closing
+   * `parent` dismisses the box, so a box never keeps the application alive on its own.
+   */
+  showMessageBox(parent: AppWindow, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
 export interface GlobalShortcuts {

@@ -88,8 +88,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
   readonly pageUnderWay: Promise<void>;
   private pageRequested: () => void = () => undefined;
   private loadsAsked = 0;
-  /** Called when the page changes its URL fragment (the error box uses it). */
-  onFragment: ((url: string) => void) | undefined;
 
   constructor(
     readonly id: number,
@@ -161,9 +159,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements AppWindow {
       if (!this.platform.headless)
         void session.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
       void this.onTopDocumentCommitted(frame.url + (frame.urlFragment ?? ''));
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.mainFrameId) this.onFragment?.(url);
     });
 
     // A session runs its commands in order: send them together and wait once.

@@ -21,6 +21,8 @@ import type {
   IpcEvent,
   IpcHandler,
   IpcListener,
+  MessageBoxOptions,
+  MessageBoxResult,
   PlatformApp,
   Rectangle,
   SchemeHandler,
@@ -613,8 +615,17 @@ function describeOptions(options: WindowOptions): Record<string, unknown> {
   };
 }
 
+/** A message box the host opened; the test answers it with `press` or `dismiss`. */
+export interface MessageBoxRecord extends MessageBoxOptions {
+  parent: AppWindow;
+  answered: boolean;
+  press(index: number): void;
+  dismiss(): void;
+}
+
 export class MemoryDialogs implements Dialogs {
   readonly errorBoxes: ErrorBoxRecord[] = [];
+  readonly messageBoxes: MessageBoxRecord[] = [];
   /** Makes the next box fail to show. */
   failNext: unknown;
 
@@ -629,6 +640,34 @@ export class MemoryDialogs implements Dialogs {
       throw failure;
     }
     this.errorBoxes.push({ title, content });
+  }
+
+  showMessageBox(parent: AppWindow, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.platform.record(`dialog.showMessageBox(${options.title})`);
+    if (!this.platform.app.isReady()) return Promise.reject(new Error('A message box needs the layer to be ready'));
+    const cancelId = options.cancelId ?? options.buttons.length - 1;
+    return new Promise((resolve) => {
+      const answer = (response: number) => {
+        if (record.answered) return;
+        record.answered = true;
+        parent.off('closed', onParentClosed);
+        resolve({ response });
+      };
+      const onParentClosed = () => answer(cancelId);
+      const record: MessageBoxRecord = {
+        ...options,
+        parent,
+        answered: false,
+        press: (index) => {
+          if (index < 0 || index >= options.buttons.length) throw new Error(`No button ${index}`);
+          answer(index);
+        },
+        dismiss: () => answer(cancelId),
+      };
+      this.messageBoxes.push(record);
+      if (parent.isDestroyed()) answer(cancelId);
+      else parent.once('closed', onParentClosed);
+    });
   }
 }
 

@@ -13,6 +13,7 @@ import { outputToObservable } from '@angular/core/rxjs-interop';
 import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/dom';
 import { BehaviorSubject, Subject, take } from 'rxjs';
 import type { BookCardAction } from '../../core/enums/stored-enums';
+import { TOAST_CLEAR_ATTRIBUTE } from '../../core/toast/toast-placement';
 import type { BookEntity } from '../../library/models/book-entity';
 import {
   MENU_DATA,
@@ -162,6 +163,7 @@ class MenuOverlayRef implements MenuOverlay {
     });
     this.pane = document.createElement('div');
     this.pane.className = paneClass;
+    this.pane.setAttribute(TOAST_CLEAR_ATTRIBUTE, '');
     // Measured and placed before anyone sees it.
     Object.assign(this.pane.style, { position: 'fixed', zIndex: String(OVERLAY_LAYER + 1), visibility: 'hidden' });
     document.body.append(this.backdrop, this.pane);

@@ -3,6 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { ToastPackage, ToastrService } from 'ngx-toastr';
 import { Subscription } from 'rxjs';
 import { ClickableDirective } from '../directives/clickable.directive';
+import { ToastPlacement } from './toast-placement';
 
 /** Length of the fade-out, matching the opacity transition of the stylesheet. */
 export const TOAST_FADE_MS = 300;
@@ -26,6 +27,7 @@ export class ToastComponent implements OnInit, OnDestroy {
   private readonly toastPackage = inject(ToastPackage);
   private readonly toastr = inject(ToastrService);
   private readonly zone = inject(NgZone);
+  private readonly placement = inject(ToastPlacement);
 
   readonly title = this.toastPackage.title;
   readonly message = this.toastPackage.message ?? '';
@@ -51,6 +53,7 @@ export class ToastComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.manualClose = this.toastPackage.toastRef.manualClosed().subscribe(() => this.close());
+    this.placement.watch();
     // Timers run outside the page's zone so a waiting toast never holds the page "busy".
     this.zone.runOutsideAngular(() => {
       this.timer = setTimeout(() => this.zone.run(() => this.close()), this.time);
