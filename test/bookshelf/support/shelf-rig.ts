@@ -351,9 +351,15 @@ export class ShelfHost extends SignInHost {
 
   /** The resources the viewer lists, each by name, "(missing)" after one it shows as not downloaded. */
   viewerResources(): Promise<string[]> {
-    return this.process.evaluate(`Array.from(
-      document.getElementById('orbel-visualizer-iframe')?.contentDocument?.querySelectorAll('#resources li') ?? [],
-      (li) => li.dataset.resource + (li.classList.contains('missing') ? ' (missing)' : ''))`);
+    // Read in the viewer's own frame, like its page: none while it is not there.
+    return this.process
+      .evaluate<string[]>(
+        `Array.from(document.querySelectorAll('#resources li'),
+          (li) => li.dataset.resource + (li.classList.contains('missing') ? ' (missing)' : ''))`,
+        undefined,
+        '#orbel-visualizer-iframe',
+      )
+      .catch(() => []);
   }
 
   /** Presses one of the viewer's own buttons, by its id in the viewer. */
