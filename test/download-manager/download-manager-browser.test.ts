@@ -62,6 +62,7 @@ afterAll(async () => {
 // ---- What the user does and sees ----
 
 const panel = 'korvel-download-manager';
+const OPTIONS_SHOWN = 'ion-popover.download-manager-options__popover:not(.overlay-hidden)';
 const row = (quib: number) => `${panel} korvel-download-manager-item[data-quib="${quib}"]`;
 
 /** The panel's rows as "name | state | progress", an error box's text appended. */
@@ -133,7 +134,8 @@ async function clearToasts(): Promise<void> {
 async function openOptions(quib: number): Promise<string[]> {
   await clearToasts();
   await page.click(`${row(quib)} .item__actions`);
-  await page.waitFor('korvel-download-manager-options .options__item');
+  // Its entries are drawn before the popover shows: wait until it is shown, as a user sees it.
+  await page.waitFor(`${OPTIONS_SHOWN} korvel-download-manager-options .options__item`);
   return page.process
     .evaluate(`Array.from(document.querySelectorAll('korvel-download-manager-options .options__item'), (item) => {
     const text = item.querySelector('.options__text').textContent.trim();
@@ -207,11 +209,12 @@ describe('the download manager', () => {
     ]);
     await shot('queue-of-three');
     expect(await openOptions(811)).toEqual(['Delete']);
-    // A press where the bar's toggle stands, over the options' backdrop, closes the panel, and
-    // the open options go with it.
+    // Escape closes the open options and leaves the panel; the bar's toggle then closes the panel.
+    await page.keys('Escape');
+    await page.waitForGone(OPTIONS_SHOWN);
+    expect(await page.process.evaluate(`!!document.querySelector(${JSON.stringify(panel)})`)).toBe(true);
     await page.locator(DOWNLOAD_TOGGLE, 'clickCentre');
     await page.waitForGone(panel);
-    await page.waitForGone('ion-popover.download-manager-options__popover');
 
     expect(await openOptionsAfterReopening(LARGE)).toEqual(['Pause', 'Delete']);
     await shot('options-running');

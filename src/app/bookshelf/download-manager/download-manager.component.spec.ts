@@ -221,6 +221,29 @@ describe('the panel', () => {
   });
 });
 
+describe('Escape', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it.each([
+    ['closes the panel when no popover is there', null, false],
+    ['closes the panel when the only popover is hidden', 'overlay-hidden', false],
+    ['leaves the panel to a popover being shown, before its first entry has the focus', '', true],
+  ])('%s', (_case, popoverClass, stays) => {
+    open();
+    const popover = popoverClass === null ? null : document.createElement('ion-popover');
+    if (popover) {
+      popover.className = popoverClass!;
+      document.body.append(popover);
+    }
+    try {
+      escape();
+      expect(queue.isOpenDownloadManager$.value).toBe(stays);
+    } finally {
+      popover?.remove();
+    }
+  });
+});
+
 describe('the Spanish edition', () => {
   it('marks the rows, their bars and options with its class, and the paused label with its own', () => {
     setEdition('spain');
