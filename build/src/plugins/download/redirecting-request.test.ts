@@ -1,8 +1,8 @@
 // The request both downloads send: where a chain of redirects ends, what stops it, and
 // that a cancel reaches the hop in flight. A loopback server answers each hop by its path.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, listenOnLoopback } from '../testing/plugin-test-kit.js';
 import { RedirectingRequest } from './redirecting-request.js';
 
 let server: Server;
@@ -38,14 +38,9 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
 
 beforeAll(async () => {
   server = createServer(answer);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenOnLoopback(server);
 });
-afterAll(async () => {
-  for (const res of held) res.destroy();
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => closeServer(server));
 
 async function settle(sent: RedirectingRequest): Promise<{ status: number } | { error: string }> {
   try {
