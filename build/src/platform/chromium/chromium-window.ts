@@ -111,7 +111,7 @@ export class ChromiumWindow extends PlacedWindow implements AppWindow {
 
   private async attach(page: Page): Promise<void> {
     this.page = page;
-    const session = await (this.platform.takeSpareSession(page) ?? page.createCDPSession());
+    const session = await (this.platform.windows.takeSpareSession(page) ?? page.createCDPSession());
     this.session = session;
     page.on('close', () => this.markDestroyed());
     page.on('console', (message) => this.platform.trace('console', this.id, `${message.type()}: ${message.text()}`));

@@ -46,16 +46,8 @@ export class NavigationGuard {
   }
 
   /** The host's own navigation of the top document to `browserUrl`, loaded when it resolves. */
-  async go(browserUrl: string): Promise<void> {
-    const key = normaliseForMatch(browserUrl);
-    this.expected.add(key);
-    this.underWay.add(key);
-    try {
-      await this.window.page().goto(browserUrl, { waitUntil: 'load', timeout: 0 });
-    } finally {
-      this.expected.delete(key);
-      this.underWay.delete(key);
-    }
+  go(browserUrl: string): Promise<void> {
+    return this.goUnjudged(browserUrl, false);
   }
 
   /** Whether the intercepted request of the top document for `browserUrl` may go on. */
@@ -97,19 +89,20 @@ export class NavigationGuard {
     if (!this.window.refuses(navigation)) return;
     this.platform.trace('navigation-reverted', this.window.id, navigation.url);
     const back = this.lastOwnUrl;
-    await this.window
-      .run(async () => {
-        const key = normaliseForMatch(back);
-        this.underWay.add(key);
-        // Left for the request to take: the way back must not be judged again.
-        this.expected.add(key);
-        try {
-          await this.window.page().goto(back, { waitUntil: 'load', timeout: 0 });
-        } finally {
-          this.underWay.delete(key);
-        }
-      })
-      .catch(() => undefined);
+    // The way back is left for its request to take, so that it is not judged again.
+    await this.window.run(() => this.goUnjudged(back, true)).catch(() => undefined);
+  }
+
+  private async goUnjudged(browserUrl: string, leaveForRequest: boolean): Promise<void> {
+    const key = normaliseForMatch(browserUrl);
+    this.expected.add(key);
+    this.underWay.add(key);
+    try {
+      await this.window.page().goto(browserUrl, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      if (!leaveForRequest) this.expected.delete(key);
+      this.underWay.delete(key);
+    }
   }
 }
 
