@@ -6,38 +6,25 @@
 // travel over an authenticated loopback WebSocket, and the single-instance lock is a
 // local socket. Headless or on the display, as the `headless` setting says.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SwitchTable } from '../app-base.js';
-import { ShortcutTable } from '../shortcut-table.js';
 import { IpcRouter } from '../ipc-router.js';
 import { browserOriginOf, fromBrowserUrl, toBrowserUrl } from '../scheme-origin.js';
-import type {
-  CookieStore,
-  Dialogs,
-  IpcEvent,
-  Rectangle,
-  SchemeHandler,
-  SchemePrivileges,
-  SchemeRegistry,
-  Shell,
-  WindowFactory,
-  WindowOptions,
-  WindowingPlatform,
-} from '../types.js';
+import type { CookieStore, Dialogs, IpcEvent, Rectangle, SchemeHandler, Shell, WindowingPlatform } from '../types.js';
 import { ChromiumApp } from './chromium-app.js';
 import { ChromiumCookies } from './chromium-cookies.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
 import { ChromiumShell } from './chromium-shell.js';
-import { startChromium, type ChromiumProcess } from './chromium-process.js';
-import { ChromiumWindow } from './chromium-window.js';
+import { ChromiumCommandLine, startChromium, type ChromiumProcess } from './chromium-process.js';
+import { ChromiumProtocol } from './chromium-protocol.js';
+import { ChromiumShortcuts } from './chromium-shortcuts.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import { ChromiumWindows, isRoot, placeholderUrl } from './chromium-windows.js';
 import { connectOverPipe, loadDriver, type Browser, type CDPSession, type Page, type Target } from './driver.js';
 import { IpcServer, type IpcConnection } from './ipc-server.js';
 import { SchemeFileServer } from './scheme-file-server.js';
-import type { InternalShortcut } from './page-internal.js';
 import { applyApplicationPreferences } from './profile-preferences.js';
 
 /** How long each step of the shutdown may take before the host goes on without it. */
@@ -122,9 +109,6 @@ export function findChromium(explicit?: string): string {
   throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or name its executable');
 }
 
-const isRoot = () => process.getuid?.() === 0;
-const WINDOW_OPEN_TIMEOUT_MS = 20_000;
-
 export class ChromiumPlatform implements WindowingPlatform {
   readonly app: ChromiumApp;
   readonly commandLine = new ChromiumCommandLine();
@@ -152,13 +136,7 @@ export class ChromiumPlatform implements WindowingPlatform {
   browser: Browser | undefined;
   browserSession: CDPSession | undefined;
   private browserProcess: ChromiumProcess | undefined;
-  /** The browser executable, found when the layer starts. */
-  private executable = '';
-  private spareInitialPage: Promise<Page> | undefined;
-  /** A session of the first window, opened while the layer gets ready, for the window that takes it. */
-  private spareSession: { target: Target; session: Promise<CDPSession> } | undefined;
-  private readonly pendingPages = new Map<string, (page: Page) => void>();
-  private readonly claimedTargets = new WeakSet<Target>();
+  private browserExecutable = '';
   private readonly ownOrigins = new Set<string>();
 
   constructor(readonly settings: ChromiumPlatformSettings) {
@@ -185,6 +163,11 @@ export class ChromiumPlatform implements WindowingPlatform {
   }
 
   // --- helpers for the windows ----------------------------------------------------
+
+  /** The browser executable, found when the layer starts. */
+  get executable(): string {
+    return this.browserExecutable;
+  }
 
   trace(type: string, windowId?: number, detail?: unknown): void {
     this.settings.onTrace?.({ type, windowId, detail, time: performance.now() });
@@ -262,8 +245,8 @@ export class ChromiumPlatform implements WindowingPlatform {
       const obtained = await this.app.pendingLock;
       if (obtained === false || this.app.quitting) return;
       const executable = findChromium(this.settings.executablePath);
-      this.executable = executable;
-      const placeholder = this.placeholderUrl(0);
+      this.browserExecutable = executable;
+      const placeholder = placeholderUrl(0);
       const userData = this.app.getPath('userData');
       applyApplicationPreferences(userData);
       this.trace('profile');
@@ -292,20 +275,13 @@ export class ChromiumPlatform implements WindowingPlatform {
       const browser = await connectOverPipe(browserProcess, this.settings.launchTimeoutMs ?? 60_000);
       this.browser = browser;
       this.trace('connected');
-      browser.on('targetcreated', (target: Target) => this.onTarget(target));
+      browser.on('targetcreated', (target: Target) => this.windows.onTarget(target));
       const initialTarget =
         browser.targets().find((target) => target.type() === 'page' && target.url() === placeholder) ??
         (await browser.waitForTarget((target) => target.type() === 'page' && target.url() === placeholder, {
           timeout: 0,
         }));
-      this.claimedTargets.add(initialTarget);
-      const initial = initialTarget.page().then((page) => {
-        if (!page) throw new Error('The first window of the browser has no page');
-        return page;
-      });
-      this.spareInitialPage = initial;
-      this.spareSession = { target: initialTarget, session: initialTarget.createCDPSession() };
-      this.spareSession.session.catch(() => undefined);
+      const initial = this.windows.keepFirstWindow(initialTarget);
       this.browserSession = await browser.target().createCDPSession();
       const [, workArea] = await Promise.all([
         this.allowLoopbackForOwnOrigins(),
@@ -372,200 +348,6 @@ export class ChromiumPlatform implements WindowingPlatform {
     if (browserProcess) await withinTime(browserProcess.kill(SHUTDOWN_STEP_MS), SHUTDOWN_STEP_MS * 2);
     await withinTime(Promise.all([this.ipcServer.stop(), this.fileServer.stop()]), SHUTDOWN_STEP_MS);
     this.app.releaseLock();
-  }
-
-  // --- pages and windows --------------------------------------------------------------
-
-  placeholderUrl(windowId: number): string {
-    return `data:text/html,<title></title><!--korvel-window-${windowId}-->`;
-  }
-
-  hasSparePage(): boolean {
-    return this.spareInitialPage !== undefined;
-  }
-
-  /** The session opened early for `page`, once; none for any other page. */
-  takeSpareSession(page: Page): Promise<CDPSession> | undefined {
-    const spare = this.spareSession;
-    if (!spare || page.target() !== spare.target) return undefined;
-    this.spareSession = undefined;
-    return spare.session;
-  }
-
-  /** The window that took the spare first window: other windows are opened once its page is under way. */
-  spareWindowSetUp: Promise<unknown> | undefined;
-
-  /** A browser window for a new application window: the spare first one, or a new one. */
-  openPage(windowId: number, show: boolean): Promise<Page> {
-    if (!show && this.spareInitialPage) {
-      const spare = this.spareInitialPage;
-      this.spareInitialPage = undefined;
-      return spare;
-    }
-    const url = this.placeholderUrl(windowId);
-    // The window that took the spare one (the hidden main window, created in the same turn)
-    // first gets its page under way. Headless, the browser opens a window inline and holds
-    // everything else up meanwhile, so there the page is loaded first: an unseen window
-    // loses nothing by waiting. On the display a window comes from a launch of its own,
-    // which reaches the browser only later.
-    setImmediate(() => {
-      const first = this.spareWindowSetUp ?? Promise.resolve();
-      void first.catch(() => undefined).then(() => this.openBrowserWindow(url));
-    });
-    const page = new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pendingPages.delete(url)) reject(new Error(`The browser opened no window for window ${windowId}`));
-      }, WINDOW_OPEN_TIMEOUT_MS);
-      timer.unref();
-      this.pendingPages.set(url, (opened) => {
-        clearTimeout(timer);
-        resolve(opened);
-      });
-    });
-    return page;
-  }
-
-  private openBrowserWindow(url: string): void {
-    if (this.headless) {
-      void this.browserSession!.send('Target.createTarget', {
-        url,
-        newWindow: true,
-        left: -32000,
-        top: -32000,
-        width: 320,
-        height: 320,
-      }).catch((error) => this.log('window could not be opened', error));
-    } else {
-      // A second launch for the same profile hands its --app window to the running browser.
-      const child = spawn(
-        this.executable,
-        [
-          `--user-data-dir=${this.app.getPath('userData')}`,
-          ...(isRoot() ? ['--no-sandbox'] : []),
-          '--test-type',
-          `--app=${url}`,
-        ],
-        { stdio: 'ignore', env: process.env },
-      );
-      child.on('error', (error) => this.log('window could not be opened', error));
-    }
-  }
-
-  private onTarget(target: Target): void {
-    if (target.type() !== 'page' || this.claimedTargets.has(target)) return;
-    const pending = this.pendingPages.get(target.url());
-    this.claimedTargets.add(target);
-    if (pending) {
-      this.pendingPages.delete(target.url());
-      void target.page().then(
-        (page) => (page ? pending(page) : this.log(`the window for ${target.url()} has no page`)),
-        (error) => this.log('window could not be attached', error),
-      );
-      return;
-    }
-    void this.onForeignPage(target);
-  }
-
-  /** A window the page opened natively (a popup the page script did not catch): ruled like any new window. */
-  private async onForeignPage(target: Target): Promise<void> {
-    const opener = target.opener();
-    const url = this.toSchemeUrl(target.url());
-    const page = await target.page().catch(() => null);
-    await page?.close({ runBeforeUnload: false }).catch(() => undefined);
-    const parent = this.windows.getAll().find((window) => window.page !== undefined && window.page.target() === opener);
-    this.trace('foreign-page', parent?.id, url);
-    if (parent) parent.handleOpenRequest({ url, frameName: '_blank', features: '' });
-  }
-}
-
-export class ChromiumCommandLine extends SwitchTable {
-  toArgs(): string[] {
-    return this.entries().map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
-  }
-}
-
-export class ChromiumProtocol implements SchemeRegistry {
-  constructor(private readonly platform: ChromiumPlatform) {}
-
-  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
-    if (this.platform.app.isReady()) throw new Error('Schemes must be registered before the layer is ready');
-    for (const { scheme, privileges } of schemes) this.platform.registerScheme(scheme, privileges.content === true);
-  }
-
-  handle(scheme: string, handler: SchemeHandler): void {
-    if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
-    if (this.platform.schemeHandlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
-    this.platform.schemeHandlers.set(scheme, handler);
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.platform.schemeHandlers.has(scheme);
-  }
-
-  grantCrossOriginReads(scheme: string, origins: readonly string[]): void {
-    if (this.platform.isContentScheme(scheme)) throw new Error(`Downloaded content reads no other origin: ${scheme}`);
-    if (!this.platform.schemeOrigins.has(scheme)) this.platform.registerScheme(scheme);
-    const own = this.platform.schemeOrigins.get(scheme)!;
-    for (const origin of origins) {
-      const parsed = new URL(origin);
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(`Not a web origin: ${origin}`);
-      const readers = this.platform.crossOriginReaders.get(parsed.origin) ?? new Set<string>();
-      readers.add(own);
-      this.platform.crossOriginReaders.set(parsed.origin, readers);
-    }
-  }
-}
-
-export class ChromiumWindows implements WindowFactory {
-  private readonly open = new Map<number, ChromiumWindow>();
-  private nextId = 1;
-
-  constructor(private readonly platform: ChromiumPlatform) {}
-
-  create(options: WindowOptions): ChromiumWindow {
-    if (!this.platform.app.isReady()) throw new Error('Windows can only be created once the layer is ready');
-    if (this.platform.app.quitting) throw new Error('The application is quitting');
-    const id = this.nextId++;
-    const show = options.show ?? true;
-    const tookSpare = !show && this.platform.hasSparePage();
-    const window = new ChromiumWindow(id, options, this.platform, this.platform.openPage(id, show));
-    if (tookSpare) this.platform.spareWindowSetUp = window.pageUnderWay;
-    this.open.set(id, window);
-    return window;
-  }
-
-  forget(window: ChromiumWindow): void {
-    this.open.delete(window.id);
-  }
-
-  getAll(): ChromiumWindow[] {
-    return [...this.open.values()].filter((window) => !window.isDestroyed());
-  }
-
-  fromId(id: number): ChromiumWindow | undefined {
-    return this.open.get(id);
-  }
-
-  getFocused(): ChromiumWindow | undefined {
-    return this.getAll().find((window) => window.isFocused());
-  }
-}
-
-class ChromiumShortcuts extends ShortcutTable {
-  constructor(private readonly platform: ChromiumPlatform) {
-    super(process.platform, () => {
-      const list = this.internalList();
-      for (const window of this.platform.windows.getAll()) void window.updateShortcuts(list);
-    });
-  }
-
-  internalList(): InternalShortcut[] {
-    return this.list().map(({ id, key, ctrl, meta, alt, shift }) => ({ id, key, ctrl, meta, alt, shift }));
-  }
-
-  override fire(id: string): boolean {
-    this.platform.trace('shortcut', undefined, id);
-    return super.fire(id);
   }
 }
 

@@ -6,6 +6,14 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { SwitchTable } from '../app-base.js';
+
+/** The host's switches for the browser, as command-line arguments. */
+export class ChromiumCommandLine extends SwitchTable {
+  toArgs(): string[] {
+    return this.entries().map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+  }
+}
 
 export interface ChromiumProcessOptions {
   executable: string;

@@ -3,8 +3,7 @@
 // trickles in slower than a small floor over such a spell; every failure removes the
 // target file; the call settles exactly once.
 import { createWriteStream, promises as fsp, type WriteStream } from 'node:fs';
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { appLog } from '../../logging/app-log.js';
 import { withoutUrlSecrets } from '../../logging/log-text.js';
 import { type PluginConfig } from '../host-services.js';
@@ -23,6 +22,7 @@ import type {
   DownloadRangeResult,
 } from '../../../../src/shared/ranged-download-api.js';
 import { RangeDownloads } from './ranged-download.js';
+import { CONNECTION_ERROR, INACTIVITY_ERROR, RedirectingRequest, WRITE_ERROR } from './redirecting-request.js';
 import { watchSpeedFloor } from './speed-floor.js';
 
 /** Milliseconds without incoming data after which a download is abandoned. */
@@ -35,13 +35,7 @@ export const INACTIVITY_TIMEOUT = 5 * 4000;
  */
 export const MINIMUM_SPEED = 1024;
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const INACTIVITY_ERROR = 'Descarga cancelada por inactividad';
 const STREAM_ERROR = 'Error en la descarga fallida';
-const WRITE_ERROR = 'Error de escritura en el archivo';
-const CONNECTION_ERROR = 'Error de conexión o descarga fallida';
 
 export interface DownloadPluginConfig extends PluginConfig {
   /** Replaces `INACTIVITY_TIMEOUT` (tests). */
@@ -97,7 +91,6 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
     let stopSpeedWatch = (): void => undefined;
     let total: number | undefined;
     let received = 0;
-    let request: ClientRequest | undefined;
     let response: IncomingMessage | undefined;
     let file: WriteStream | undefined;
 
@@ -127,7 +120,7 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
       // A URL's user info and query (signed tokens) never reach the log.
       appLog(withoutUrlSecrets(logLine), 'error');
       if (response && !response.destroyed) response.destroy();
-      request?.destroy();
+      sent.cancel(new Error(message));
       void (async () => {
         if (file) await closeFile(file);
         try {
@@ -190,51 +183,22 @@ function transfer(url: string, target: string, limits: TransferLimits, print: (t
       watchSpeed();
     };
 
-    const send = (current: URL, redirectsLeft: number): void => {
-      if (current.protocol !== 'http:' && current.protocol !== 'https:') {
-        failConnection(new Error(`Unsupported URL scheme: ${current.protocol}`));
-        return;
-      }
-      const client = current.protocol === 'https:' ? https : http;
-      request = client.get(current, (res) => {
-        if (finished) {
-          res.destroy();
-          return;
-        }
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (REDIRECT_STATUSES.has(status) && location && redirectsLeft > 0) {
-          res.resume();
-          let next: URL;
-          try {
-            next = new URL(location, current);
-          } catch (error) {
-            failConnection(error);
-            return;
-          }
-          send(next, redirectsLeft - 1);
-          return;
-        }
-        if (status < 200 || status > 299) {
-          res.resume();
-          failConnection(new HttpStatusError(status, current.href));
-          return;
-        }
-        receive(res);
-      });
-      request.on('error', failConnection);
-    };
-
     // Armed before the request goes out, so a server that never answers is covered too.
     arm();
-    let first: URL;
-    try {
-      first = new URL(url);
-    } catch (error) {
-      failConnection(error);
-      return;
-    }
-    send(first, MAX_REDIRECTS);
+    const sent = new RedirectingRequest('GET', url);
+    sent.response.then((res) => {
+      if (finished) {
+        res.destroy();
+        return;
+      }
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        failConnection(new HttpStatusError(status, sent.url));
+        return;
+      }
+      receive(res);
+    }, failConnection);
   });
 }
 
@@ -257,14 +221,7 @@ export class DownloadPlugin implements DownloadPluginApi {
   }
 
   async downloadFile(options: DownloadFileOptions): Promise<PathResult> {
-    let target: string;
-    try {
-      this.#utils.checkPath(options.path);
-      target = await this.#utils.getRealPath(options.directory, options.path);
-    } catch (error) {
-      logFailure('[downloadFile] Error', error);
-      throw error;
-    }
+    const target = await this.#targetOf('downloadFile', options);
     await transfer(options.url, target, this.#limits, this.#print);
     return { path: options.path, directory: options.directory };
   }
@@ -281,15 +238,19 @@ export class DownloadPlugin implements DownloadPluginApi {
 
   /** One byte range of a URL written at its offset of an existing file (see ranged-download). */
   async downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult> {
-    let target: string;
+    const target = await this.#targetOf('downloadRange', options);
+    return this.#ranges.download(options, target);
+  }
+
+  /** The real path of the call's target file, checked to stay inside its storage root. */
+  async #targetOf(operation: string, options: DownloadFileOptions | DownloadRangeOptions): Promise<string> {
     try {
       this.#utils.checkPath(options.path);
-      target = await this.#utils.getRealPath(options.directory, options.path);
+      return await this.#utils.getRealPath(options.directory, options.path);
     } catch (error) {
-      logFailure('[downloadRange] Error', error);
+      logFailure(`[${operation}] Error`, error);
       throw error;
     }
-    return this.#ranges.download(options, target);
   }
 
   /** Stops the piece `id`, which then answers "aborted"; answers whether it was running. */

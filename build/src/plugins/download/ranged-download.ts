@@ -11,8 +11,7 @@
 // ones when the archive is complete.
 import { promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import http, { type ClientRequest, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
 import { appLog } from '../../logging/app-log.js';
 import type {
   ContentLengthResult,
@@ -21,10 +20,9 @@ import type {
   RangePieceOutcome,
 } from '../../../../src/shared/ranged-download-api.js';
 import { toLogJson } from '../utils/utils.js';
+import { CONNECTION_ERROR, INACTIVITY_ERROR, RedirectingRequest, WRITE_ERROR } from './redirecting-request.js';
 import { watchSpeedFloor } from './speed-floor.js';
 
-const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Bytes gathered before one positional write; larger writes mean fewer system calls. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Bytes waiting for the disk above which the answer is paused. */
@@ -32,8 +30,8 @@ const BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Abort ids remembered when their piece has not arrived yet (or has already ended). */
 const EARLY_ABORTS_KEPT = 64;
 
-export const RANGE_CONNECTION_ERROR = 'Error de conexión o descarga fallida';
-export const RANGE_WRITE_ERROR = 'Error de escritura en el archivo';
+export const RANGE_CONNECTION_ERROR = CONNECTION_ERROR;
+export const RANGE_WRITE_ERROR = WRITE_ERROR;
 export const RANGE_FILE_ERROR = 'El fichero no admite el fragmento en esa posición';
 
 export type {
@@ -52,60 +50,6 @@ export class RangeFileError extends Error {
   constructor(message: string, code: string) {
     super(message);
     this.code = code;
-  }
-}
-
-/** One request that follows redirects; `cancel` stops whichever hop is in flight. */
-class Request {
-  readonly response: Promise<IncomingMessage>;
-  #current: ClientRequest | undefined;
-  #cancelled: Error | undefined;
-
-  constructor(method: 'GET' | 'HEAD', url: string, headers: Record<string, string>) {
-    this.response = new Promise<IncomingMessage>((resolve, reject) => {
-      const send = (target: URL, redirectsLeft: number): void => {
-        if (this.#cancelled) return reject(this.#cancelled);
-        if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-          reject(new Error(`Unsupported URL scheme: ${target.protocol}`));
-          return;
-        }
-        const client = target.protocol === 'https:' ? https : http;
-        const request = client.request(target, { method, headers });
-        this.#current = request;
-        request.on('response', (response) => {
-          const status = response.statusCode ?? 0;
-          const location = response.headers.location;
-          if (REDIRECT_STATUSES.has(status) && location && redirectsLeft > 0) {
-            response.resume();
-            let next: URL;
-            try {
-              next = new URL(location, target);
-            } catch (error) {
-              reject(error);
-              return;
-            }
-            send(next, redirectsLeft - 1);
-            return;
-          }
-          resolve(response);
-        });
-        request.on('error', reject);
-        request.end();
-      };
-      let first: URL;
-      try {
-        first = new URL(url);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      send(first, MAX_REDIRECTS);
-    });
-  }
-
-  cancel(reason: Error): void {
-    this.#cancelled = reason;
-    this.#current?.destroy(reason);
   }
 }
 
@@ -170,8 +114,8 @@ export class RangeDownloads {
 
   /** The length of the remote file from a HEAD answer. */
   async contentLength(url: string): Promise<ContentLengthResult> {
-    const sent = new Request('HEAD', url, {});
-    const timer = setTimeout(() => sent.cancel(new Error('Descarga cancelada por inactividad')), this.inactivityMs);
+    const sent = new RedirectingRequest('HEAD', url);
+    const timer = setTimeout(() => sent.cancel(new Error(INACTIVITY_ERROR)), this.inactivityMs);
     try {
       const response = await sent.response;
       response.resume();
@@ -250,7 +194,7 @@ export class RangeDownloads {
       let stopSpeedWatch = (): void => undefined;
       const headers: Record<string, string> = { Range: `bytes=${start}-${end - 1}` };
       if (ifRange) headers['If-Range'] = ifRange;
-      const sent = new Request('GET', url, headers);
+      const sent = new RedirectingRequest('GET', url, headers);
 
       // Ends the piece once every write already handed to the disk has settled.
       const finish = (outcome: RangePieceOutcome | Error): void => {

@@ -1,5 +1,7 @@
 // Temporary homes for the plugin tests: every test works under its own HOME folder.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, vi } from 'vitest';
@@ -68,4 +70,16 @@ export function usePluginCases(): { env: TempHost; cases: CaseFolders; logLines:
     cases.next();
   });
   return { env, cases, logLines: () => vi.mocked(appLog).mock.calls.map(([text]) => text as string) };
+}
+
+/** Starts `server` on a free loopback port; answers its base address. */
+export async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Ends every connection of `server`, held answers included, and closes it. */
+export async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
 }
