@@ -5,8 +5,9 @@ import { ButtonComponent } from './button.component';
 
 /**
  * The market forms' submit button: the form's default button, so Enter in a field presses
- * it, showing a spinner in place of its label while a sign-in runs. Each form's accent
- * (`--login-accent`, `--login-accent-hover`) reaches it from the form's host.
+ * it, showing a spinner in place of its label and the loading line under it while a
+ * sign-in runs. Each form's accent (`--login-accent`, `--login-accent-hover`) reaches it
+ * from the form's host.
  */
 @Component({
   selector: 'korvel-login-submit-button',
@@ -23,7 +24,10 @@ import { ButtonComponent } from './button.component';
     } @else {
       {{ 'auth.login_button' | translate }}
     }
-  </korvel-button>`,
+  </korvel-button>
+  @if (logging()) {
+    <p class="login__loading">{{ 'auth.message_loading' | translate }}</p>
+  }`,
   styles: `
     :host {
       display: contents;
@@ -38,6 +42,13 @@ import { ButtonComponent } from './button.component';
       width: 22px;
       height: 22px;
       color: currentcolor;
+    }
+
+    .login__loading {
+      margin: 0;
+      color: var(--vx-color-palette-grey-600);
+      font-size: 0.875rem;
+      text-align: center;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
