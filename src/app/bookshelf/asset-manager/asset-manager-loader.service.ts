@@ -11,11 +11,11 @@ export interface UnitRun {
 }
 
 /**
- * What the asset manager reads and fetches: the unit resources of its book, and the
+ * What the asset manager reads, fetches and removes: the unit resources of its book, the
  * assets of one unit, one after another, each shared asset taken from the book that
- * already holds it.
+ * already holds it, and a unit's assets again.
  *
- * Failure style: `unitRows` passes on a failed read. `downloadUnit` never fails: a
+ * Failure style: `unitRows` and `removeUnit` pass on a failure. `downloadUnit` never fails: a
  * failure is logged, and an asset that does not arrive, a paused book or a cancelled run
  * ends the unit's download through `stop`.
  */
@@ -87,5 +87,13 @@ export class AssetManagerLoaderService {
     }
     if (skipped > 0)
       console.warn(`[downloadUnitResources] ${skipped} recursos duplicados encontrados y no descargados.`);
+  }
+
+  /** At most two removal passes: a second one only when an asset still reads downloaded. */
+  async removeUnit(book: UnitBook, user: UnitUser, unit: AssetManagerUnit): Promise<void> {
+    for (let pass = 1; pass <= 2; pass++) {
+      await this.unitResources.removeUnitAssets(book, user, unit.assets);
+      if (!unit.assets_downloaded.some((asset) => isSet(asset.is_downloaded))) return;
+    }
   }
 }

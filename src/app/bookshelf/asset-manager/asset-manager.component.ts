@@ -20,7 +20,6 @@ import {
   UnitPill,
   actionRefused,
   formatUnitsTable,
-  isSet,
   leavingRefused,
   orderUnitsByColumn,
   pillLooksDisabled,
@@ -377,7 +376,7 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
     this.unitStatus = UnitDownloadStatus.deleting;
     this.deletionLock = true;
     try {
-      await this.retryRemoveResources(book, unit);
+      await this.loader.removeUnit(book, this.authUser, unit);
       this.resetDownloadState();
       await this.getUnitResourcesBookByUser();
       this.booksUtils.downwloadingBookUnitByUnitChange.next(book);
@@ -391,14 +390,6 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
     } finally {
       this.deletionLock = false;
       if (!this.cancelResource) this.unitStatus = null;
-    }
-  }
-
-  /** At most two removal passes: a second one only when an asset still reads downloaded. */
-  private async retryRemoveResources(book: UnitBook, unit: AssetManagerUnit): Promise<void> {
-    for (let pass = 1; pass <= 2; pass++) {
-      await this.unitResources.removeUnitAssets(book, this.authUser, unit.assets);
-      if (!unit.assets_downloaded.some((asset) => isSet(asset.is_downloaded))) return;
     }
   }
 
