@@ -7,23 +7,13 @@ import type { BookEntity } from '../models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { storedBook, type EngineBed } from '../testing/engine-bed.test';
 import { useDownloadBed } from '../testing/download-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { BooksDownloadService } from './books-download.service';
 
-const backend = useSampleBackend({ fresh: true });
-const USER = 'it.studente';
-
-const kit = useDownloadBed(backend, USER);
-const { statusesOf, lastPublished, stored, hold, olderWaitingRow, downloaded } = kit;
-let bed: EngineBed;
-let service: BooksDownloadService;
-let queue: BookQueueService;
-let published: BookEntity[];
-
-beforeEach(() => {
-  ({ bed, service, queue, published } = kit.current);
-});
+const kit = useDownloadBed();
+const { backend, statusesOf, lastPublished, stored, hold, olderWaitingRow, downloaded } = kit;
+let bed: EngineBed, service: BooksDownloadService, queue: BookQueueService, published: BookEntity[];
+beforeEach(() => ({ bed, service, queue, published } = kit.current));
 
 describe('the cancel', () => {
   /** Starts a download and brings it to the status; answers the run and what to release once the cancel was asked. */

@@ -13,8 +13,8 @@ import { ProcessService } from '../../core/process/process.service';
 import type { BookEntity } from '../models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useDownloadBed } from '../testing/download-bed.test';
-import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import { DOWNLOAD_USER, RESOURCES_801, useDownloadBed } from '../testing/download-bed.test';
+import { setEdition } from '../testing/library-test-bed.test';
 import { BooksSynchroService } from '../synchro/books-synchro.service';
 import { SynchroService } from '../synchro/synchro.service';
 import { BOOK_CHUNK_SIZE } from './archive-transfer.service';
@@ -28,27 +28,17 @@ import {
   UPDATE_FAILED_TASK,
 } from './books-download.service';
 
-const backend = useSampleBackend({ fresh: true });
-const USER = 'it.studente';
-const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
-
-const kit = useDownloadBed(backend, USER);
-const { statusesOf, stored, versionOf, hold, downloaded } = kit;
-let bed: EngineBed;
-let service: BooksDownloadService;
-let queue: BookQueueService;
-let published: BookEntity[];
-
-beforeEach(() => {
-  ({ bed, service, queue, published } = kit.current);
-});
+const kit = useDownloadBed();
+const { backend, statusesOf, stored, versionOf, hold, downloaded } = kit;
+let bed: EngineBed, service: BooksDownloadService, queue: BookQueueService, published: BookEntity[];
+beforeEach(() => ({ bed, service, queue, published } = kit.current));
 
 describe('a download', () => {
   it('a full book ends downloaded with its resources, its rows, its statuses published in order, and frees the queue', async () => {
     const book = await storedBook(backend, 801, 'full_book');
     await service.downloadBook(book);
     expect(bed.entries(bed.folder(book))).toEqual(['801.png', 'BK']);
-    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
+    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES_801);
     expect(await stored(801, 'download_status', 'downloaded', 'type_book_downloaded', 'current_chunk')).toEqual([
       'downloaded',
       1,
@@ -124,7 +114,7 @@ describe('a download', () => {
         expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toEqual(['config.json', 'indice.json']),
       );
     } else {
-      expect(resources.length).toBe(RESOURCES.length);
+      expect(resources.length).toBe(RESOURCES_801.length);
       expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toBeNull();
     }
     expect(backend.sample.requests({ path: /\/manifest$/ })).toEqual([]);
@@ -316,7 +306,7 @@ describe('a download interrupted, then resumed after a restart', () => {
     expect(await stored(804, 'download_status', 'downloaded', 'current_chunk')).toEqual(['downloaded', 1, null]);
     expect(await versionOf(804)).toBe(version);
     // The next synchronisation that lists the book's status finds nothing to offer.
-    await TestBed.inject(BooksSynchroService).setListsToModify({ id: USER }, null);
+    await TestBed.inject(BooksSynchroService).setListsToModify({ id: DOWNLOAD_USER }, null);
     expect(await stored(804, 'is_updated')).toEqual([1]);
   });
 });

@@ -6,25 +6,14 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { BookQueueService } from '../queue/book-queue.service';
 import { storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useDownloadBed } from '../testing/download-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { RESOURCES_801, useDownloadBed } from '../testing/download-bed.test';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { BooksDownloadService } from './books-download.service';
 
-const backend = useSampleBackend({ fresh: true });
-const USER = 'it.studente';
-const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
-
-const kit = useDownloadBed(backend, USER);
-const { statusesOf, lastPublished, stored, hold, olderWaitingRow, downloaded } = kit;
-let bed: EngineBed;
-let service: BooksDownloadService;
-let queue: BookQueueService;
-let stop$: Subject<void>;
-
-beforeEach(() => {
-  ({ bed, service, queue, stop$ } = kit.current);
-});
+const kit = useDownloadBed();
+const { backend, statusesOf, lastPublished, stored, hold, olderWaitingRow, downloaded } = kit;
+let bed: EngineBed, service: BooksDownloadService, queue: BookQueueService, stop$: Subject<void>;
+beforeEach(() => ({ bed, service, queue, stop$ } = kit.current));
 
 describe('the waiting-queue consumer', () => {
   it('starts each waiting book in turn once the one before has finished or failed', async () => {
@@ -97,7 +86,7 @@ describe('the waiting-queue consumer', () => {
       timeout: 20_000,
     });
     await vi.waitFor(async () => expect((await stored(801, 'download_status'))[0]).toBe('downloaded'));
-    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
+    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES_801);
     // The book itself was never fetched again.
     expect(bed.files.callsOf('DownloadPlugin', 'downloadRange')).toEqual([]);
     expect(statusesOf(801)).not.toContain('initializing');

@@ -9,7 +9,7 @@ import { BooksDownloadService } from '../download/books-download.service';
 import type { BookEntity } from '../models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { startEngineBed, storedBook, type EngineBed } from './engine-bed.test';
-import type { BackendHandle } from './library-test-bed.test';
+import { useSampleBackend } from './library-test-bed.test';
 
 /** What a case works with; a fresh set for every case. */
 export interface DownloadCase {
@@ -22,13 +22,19 @@ export interface DownloadCase {
   stop$: Subject<void>;
 }
 
-/** Starts the engine bed for `user` before each case and takes it down after it. */
-export function useDownloadBed(backend: BackendHandle, user: string) {
+/** The user every case signs in as. */
+export const DOWNLOAD_USER = 'it.studente';
+/** The resources of the sample book 801, in the order its folder lists them. */
+export const RESOURCES_801 = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
+
+/** A fresh sample backend and engine bed for `DOWNLOAD_USER` before each case, taken down after it. */
+export function useDownloadBed() {
+  const backend = useSampleBackend({ fresh: true });
   let current!: DownloadCase;
   let watching: Subscription;
 
   beforeEach(async () => {
-    const bed = await startEngineBed(backend, user);
+    const bed = await startEngineBed(backend, DOWNLOAD_USER);
     const service = TestBed.inject(BooksDownloadService);
     service.initAuthUser();
     const queue = TestBed.inject(BookQueueService);
@@ -104,6 +110,7 @@ export function useDownloadBed(backend: BackendHandle, user: string) {
   }
 
   return {
+    backend,
     /** The case under way: read it in a `beforeEach` or a case, never at the top of a file. */
     get current(): DownloadCase {
       return current;
