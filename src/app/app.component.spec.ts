@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
-import { NO_LIBRARY_YET, SignInLibraryPort } from './auth/services/sign-in-library.port';
+import { SignInLibraryPort } from './auth/services/sign-in-library.port';
 import { ConnectionService, REACHABILITY_PROBE } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { provideHttpRules } from './core/http/http.providers';
@@ -14,7 +14,7 @@ import { JwtService } from './core/session/jwt.service';
 import { FakeDesktop, installFakeDesktop } from './core/testing/fake-desktop';
 import { tokenFor } from './core/testing/tokens';
 import { provideToasts } from './core/toast/toast.providers';
-import { AssetManagerPanelStandIn } from './port-stand-ins';
+import { AssetManagerPanelStandIn, NO_LIBRARY_YET } from './testing/port-stand-ins';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's own elements need a real browser (the Chromium start-up run has them); here stand-ins render the outlet.

@@ -12,7 +12,7 @@ import type { LoginCredentials, LoginErrorEvent } from './login-records';
 import { LoginService, NO_ROLE } from './services/login.service';
 import { SignInLibraryPort } from './services/sign-in-library.port';
 import { AssetManagerPanel } from '../core/session/asset-manager-panel';
-import { AssetManagerPanelStandIn } from '../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../testing/port-stand-ins';
 
 // The toolkit's elements need a real browser (the browser tests show them); here stand-ins render.
 vi.mock('@ionic/angular/standalone', () => import('../core/testing/ionic-stubs'));

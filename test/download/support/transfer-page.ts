@@ -16,7 +16,7 @@ import { KorvelSqlService } from '../../../src/app/core/database/korvel-sql.serv
 import { provideHttpRules } from '../../../src/app/core/http/http.providers';
 import { AssetManagerPanel } from '../../../src/app/core/session/asset-manager-panel';
 import { AuthService } from '../../../src/app/core/session/auth.service';
-import { AssetManagerPanelStandIn } from '../../../src/app/port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../../src/app/testing/port-stand-ins';
 import { ToastAppService } from '../../../src/app/core/toast/toast-app.service';
 import { BookSqliteService } from '../../../src/app/core/database/repositories/book-sqlite.service';
 import { ArchiveRangeService } from '../../../src/app/library/download/archive-range.service';

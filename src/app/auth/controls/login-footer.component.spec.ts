@@ -6,7 +6,7 @@ import { LoginService } from '../services/login.service';
 import { SignInLibraryPort } from '../services/sign-in-library.port';
 import { LoginFooterComponent, withSuffix } from './login-footer.component';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
-import { AssetManagerPanelStandIn } from '../../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 
 const env = environment as { MARKET: { FOLDER_ASSETS: string } };
 const links = environment.EXTERNAL_LINK;

@@ -1,22 +1,15 @@
 import type { HttpErrorResponse } from '@angular/common/http';
 import { Component, OnInit, booleanAttribute, inject, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { LanguageSelectorComponent } from '../../core/language/language-selector/language-selector.component';
 import type { RememberedUser } from '../../core/database/records';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import { ButtonComponent } from '../controls/button.component';
 import { FormErrorLoginComponent } from '../controls/form-error-login.component';
-import { InputPasswordComponent } from '../controls/input-password.component';
-import { InputComponent } from '../controls/input.component';
-import { LoginFooterComponent } from '../controls/login-footer.component';
 import { StoreCredentialsComponent } from '../controls/store-credentials.component';
 import { VersionComponent } from '../controls/version.component';
 import type { LoginCredentials, LoginErrorEvent } from '../login-records';
+import { MARKET_FORM_IMPORTS } from '../market-form-imports';
 import { MarketLoginFormBase, createLoginForm } from '../market-login-form';
 import { ItalyLoginErrorField, ItalyLoginErrorMessage, LOGIN_ERRORS_ITALY } from './login-italy-errors';
 import { RememberedUserComponent } from './remembered-user.component';
@@ -42,17 +35,10 @@ export function italyFailureOf(
 @Component({
   selector: 'korvel-login-italy',
   imports: [
-    ReactiveFormsModule,
-    IonSpinner,
-    TranslatePipe,
-    LanguageSelectorComponent,
-    ButtonComponent,
-    InputComponent,
-    InputPasswordComponent,
+    ...MARKET_FORM_IMPORTS,
     FormErrorLoginComponent,
     StoreCredentialsComponent,
     VersionComponent,
-    LoginFooterComponent,
     RememberedUserComponent,
   ],
   templateUrl: './login-italy.component.html',

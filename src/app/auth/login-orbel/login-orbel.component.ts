@@ -1,18 +1,12 @@
 import { Component, OnInit, booleanAttribute, input, output } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Validators } from '@angular/forms';
 import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { LanguageSelectorComponent } from '../../core/language/language-selector/language-selector.component';
-import { ButtonComponent } from '../controls/button.component';
 import { FormErrorComponent } from '../controls/form-error.component';
-import { InputPasswordComponent } from '../controls/input-password.component';
-import { InputComponent } from '../controls/input.component';
-import { LoginFooterComponent } from '../controls/login-footer.component';
 import { VersionComponent } from '../controls/version.component';
 import type { LoginCredentials, LoginErrorEvent } from '../login-records';
+import { MARKET_FORM_IMPORTS } from '../market-form-imports';
 import { MarketLoginFormBase, createLoginForm } from '../market-login-form';
 
 /** The error names the Polish form puts on both fields; each shows its text under the field. */
@@ -27,18 +21,7 @@ export enum OrbelLoginErrorField {
  */
 @Component({
   selector: 'korvel-login-orbel',
-  imports: [
-    ReactiveFormsModule,
-    IonSpinner,
-    TranslatePipe,
-    LanguageSelectorComponent,
-    ButtonComponent,
-    InputComponent,
-    InputPasswordComponent,
-    FormErrorComponent,
-    VersionComponent,
-    LoginFooterComponent,
-  ],
+  imports: [...MARKET_FORM_IMPORTS, FormErrorComponent, VersionComponent],
   templateUrl: './login-orbel.component.html',
   styleUrl: './login-orbel.component.scss',
 })

@@ -1,16 +1,9 @@
 import { Component, OnInit, booleanAttribute, input, output } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
-import { IonSpinner } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { LanguageSelectorComponent } from '../../core/language/language-selector/language-selector.component';
-import { ButtonComponent } from '../controls/button.component';
 import { FormErrorLoginComponent } from '../controls/form-error-login.component';
-import { InputPasswordComponent } from '../controls/input-password.component';
-import { InputComponent } from '../controls/input.component';
-import { LoginFooterComponent } from '../controls/login-footer.component';
 import type { LoginCredentials, LoginErrorEvent } from '../login-records';
+import { MARKET_FORM_IMPORTS } from '../market-form-imports';
 import { MarketLoginFormBase, createLoginForm } from '../market-login-form';
 import { SpainLoginErrorField, SpainLoginErrorMessage, spainFailureOf } from './login-spain-errors';
 
@@ -28,17 +21,7 @@ export const SPAIN_WELCOME_WORDS = [
 /** The Spanish sign-in screen (also shown for any market other than the Italian and the Polish). */
 @Component({
   selector: 'korvel-login-spain',
-  imports: [
-    ReactiveFormsModule,
-    IonSpinner,
-    TranslatePipe,
-    LanguageSelectorComponent,
-    ButtonComponent,
-    InputComponent,
-    InputPasswordComponent,
-    FormErrorLoginComponent,
-    LoginFooterComponent,
-  ],
+  imports: [...MARKET_FORM_IMPORTS, FormErrorLoginComponent],
   templateUrl: './login-spain.component.html',
   styleUrl: './login-spain.component.scss',
 })

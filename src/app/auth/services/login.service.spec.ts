@@ -28,7 +28,7 @@ import { provideToasts } from '../../core/toast/toast.providers';
 import { LoginService, NO_ACCESS_TOKEN, NO_ROLE } from './login.service';
 import { SignInLibraryPort } from './sign-in-library.port';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
-import { AssetManagerPanelStandIn } from '../../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 
 @Component({ template: '' })
 class Blank {}

@@ -9,9 +9,3 @@ export abstract class SignInLibraryPort {
   /** Plain-browser builds only, before the library opens: the backend's product cache for the signed-in user. */
   abstract syncProductsCache(): Promise<unknown>;
 }
-
-/** A library with no queue and no cache, for tests of the sign-in that leave the engine out. */
-export const NO_LIBRARY_YET: SignInLibraryPort = {
-  syncBooksInQueue: async () => undefined,
-  syncProductsCache: async () => undefined,
-};

@@ -12,7 +12,7 @@ import type { LoginErrorEvent } from '../login-records';
 import { LoginService } from '../services/login.service';
 import { SignInLibraryPort } from '../services/sign-in-library.port';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
-import { AssetManagerPanelStandIn } from '../../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 
 @Component({ template: '' })
 class Blank {}

@@ -14,14 +14,12 @@ import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import { BookQueueService } from '../../library/queue/book-queue.service';
-import { ResourcesDownloadService, type UnitResourceRow } from '../../library/resources/resources-download.service';
-import { ResourcesUtilsService } from '../../library/resources/resources-utils.service';
+import type { UnitResourceRow } from '../../library/resources/resources-download.service';
 import {
   TABLE_HEADERS,
   UnitPill,
   actionRefused,
   formatUnitsTable,
-  isSet,
   leavingRefused,
   orderUnitsByColumn,
   pillLooksDisabled,
@@ -35,6 +33,7 @@ import {
   type UnitPillCode,
   type UnitViewState,
 } from './asset-manager-units';
+import { AssetManagerLoaderService, type UnitRun } from './asset-manager-loader.service';
 import { AssetManagerLeaveModalComponent } from './leave-modal/asset-manager-leave-modal.component';
 import { UnitResourcesService, type UnitBook, type UnitUser } from './unit-resources.service';
 
@@ -47,7 +46,8 @@ const TABLE_MEDIA = '(min-width: 743px)';
 
 /**
  * The asset manager: the units of one downloaded book with their resources, downloaded,
- * cancelled and deleted unit by unit. Work starts from clicks without being awaited; the
+ * cancelled and deleted unit by unit; `AssetManagerLoaderService` reads them and fetches
+ * a unit's assets. Work starts from clicks without being awaited; the
  * guards are the view's flags and the book's pause flag, which a running download reads
  * after each asset. Leaving is refused with the leave modal while work runs.
  *
@@ -66,10 +66,9 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
 
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly booksUtils = inject(BooksUtilsService);
-  private readonly resourcesDownload = inject(ResourcesDownloadService);
-  private readonly resourcesUtils = inject(ResourcesUtilsService);
   private readonly queue = inject(BookQueueService);
   private readonly unitResources = inject(UnitResourcesService);
+  private readonly loader = inject(AssetManagerLoaderService);
   private readonly process = inject(ProcessService);
   private readonly connection = inject(ConnectionService);
   private readonly auth = inject(AuthService);
@@ -103,7 +102,7 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
   private startLock = false;
   private deletionLock = false;
   /** The running unit download; a cancellation stops it for good. */
-  private runningDownload: { cancelled: boolean } | null = null;
+  private runningDownload: UnitRun | null = null;
   private readonly subscriptions = new Subscription();
   private taskSubscription: Subscription | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -239,18 +238,8 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
   async getUnitResourcesBookByUser(): Promise<void> {
     const book = this.book;
     if (!book) return;
-    this.resources = await this.unitResources.rows(book, this.authUser);
-    if (!this.resources.some((row) => isSet(row.is_downloaded))) this.updateBookStatus(book);
+    this.resources = await this.loader.unitRows(book, this.authUser);
     await this.formatUnitsTable();
-  }
-
-  /**
-   * A book without downloaded unit resources misses none. Only the in-memory book
-   * changes: its stored download and update flags stay as they are, so a pending
-   * update of the book is still offered after the asset manager was opened.
-   */
-  private updateBookStatus(book: UnitBook): void {
-    book.missing_resources = false;
   }
 
   private async formatUnitsTable(): Promise<void> {
@@ -285,50 +274,9 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
     this.activeUnit = unit;
     this.indexDownload = unit.assets_downloaded.length;
     this.downloadActive = true;
-    const run = { cancelled: false };
+    const run: UnitRun = { cancelled: false };
     this.runningDownload = run;
-    let skipped = 0;
-    try {
-      if (!(await this.resourcesUtils.checkFolderResourcesExist(book)))
-        await this.resourcesUtils.createFolderResources(book);
-      const shared = await this.unitResources.sharedRows(book, this.authUser);
-      for (const [position, asset] of unit.assets.entries()) {
-        // A unit resumed after a break already holds some assets: each is fetched and counted once.
-        if (unit.assets_downloaded.includes(asset)) continue;
-        const holder = this.unitResources.downloadedElsewhere(shared, asset);
-        if (holder) {
-          this.log.luLog(
-            `[downloadUnitResources] This resource has already been downloaded: ${holder.resource}`,
-            'info',
-          );
-          await this.unitResources.markSharedDownloaded(asset);
-          unit.assets_downloaded.push(asset);
-          skipped++;
-          continue;
-        }
-        const answer = await this.resourcesDownload.downloadResourceByUnit(book, asset);
-        // Only an asset that arrived counts; a failed one stays not downloaded.
-        if (answer === 0) {
-          await this.unitResources.storeAssetManagerMode(book, this.authUser);
-          asset.is_downloaded = 1;
-          unit.assets_downloaded.push(asset);
-        }
-        if (answer !== 0 || book.is_paused || run.cancelled) {
-          this.cancelDownloadResources(unit);
-          break;
-        }
-        await this.unitResources.markBookResourceDownloaded(asset);
-        if (position === unit.assets.length - 1)
-          this.log.luLog('[downloadUnitResources] Descarga de recursos por unidad finalizada', 'info');
-      }
-      unit.status = null;
-      await this.resourcesDownload.updateSizeUnzipedResourcesUnits(book);
-      await this.resourcesDownload.countUnitResourcesBookByUser(book, this.authUser);
-    } catch (error) {
-      this.log.luLog(`[downloadUnitResources] Error en la descarga de recursos por unidad: ${String(error)}`, 'info');
-    }
-    if (skipped > 0)
-      console.warn(`[downloadUnitResources] ${skipped} recursos duplicados encontrados y no descargados.`);
+    await this.loader.downloadUnit(book, this.authUser, unit, run, () => this.cancelDownloadResources(unit));
     this.booksUtils.downwloadingBookUnitByUnitChange.next(book);
     this.downloadActive = false;
     if (this.runningDownload === run) this.runningDownload = null;
@@ -428,7 +376,7 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
     this.unitStatus = UnitDownloadStatus.deleting;
     this.deletionLock = true;
     try {
-      await this.retryRemoveResources(book, unit);
+      await this.loader.removeUnit(book, this.authUser, unit);
       this.resetDownloadState();
       await this.getUnitResourcesBookByUser();
       this.booksUtils.downwloadingBookUnitByUnitChange.next(book);
@@ -442,14 +390,6 @@ export class AssetManagerComponent implements OnInit, AfterViewInit, OnDestroy {
     } finally {
       this.deletionLock = false;
       if (!this.cancelResource) this.unitStatus = null;
-    }
-  }
-
-  /** At most two removal passes: a second one only when an asset still reads downloaded. */
-  private async retryRemoveResources(book: UnitBook, unit: AssetManagerUnit): Promise<void> {
-    for (let pass = 1; pass <= 2; pass++) {
-      await this.unitResources.removeUnitAssets(book, this.authUser, unit.assets);
-      if (!unit.assets_downloaded.some((asset) => isSet(asset.is_downloaded))) return;
     }
   }
 

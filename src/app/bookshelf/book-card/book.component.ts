@@ -11,40 +11,30 @@ import {
 } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonRippleEffect, IonSpinner } from '@ionic/angular/standalone';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
+import type { BookCardAction } from '../../core/enums/stored-enums';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import { BookCardAction, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
 import { AppService } from '../../core/platform/app.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
-import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
-import { BookDownloadStateService } from '../../library/download/book-download-state.service';
-import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
-import { BookDownloadWorkflowService } from '../../library/download/book-download-workflow.service';
-import { BooksDownloadService } from '../../library/download/books-download.service';
 import type { BookEntity } from '../../library/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
-import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
-import { VisualizerService } from '../../reader/visualizer/visualizer.service';
 import { AssetsLabelComponent } from '../assets-label/assets-label.component';
 import { MenuDownloadService } from '../book-actions-menu/menu-download.service';
-import { BooksPaginatorService } from '../paginator/books-paginator.service';
+import { type ActionCard, BookCardActionsService } from './book-card-actions.service';
 import {
   copyBookEntity,
-  coverRefusal,
   isBusyBook,
   isDownloadedBook,
   isFlagSet,
   showUpdateLabel,
-  type CoverRefusal,
   type RelatedBooks,
 } from './book-state';
 
@@ -53,14 +43,12 @@ export const EMPTY_COVER = 'assets/common/images/empty.png';
 
 /**
  * One book on the shelf: its cover, which opens a downloaded book, its state (spinner,
- * badges, assets label) and the button that opens its actions menu. The card carries out
- * what the menu publishes for its `quib` by handing its own book object to the engine, and
- * follows the engine's progress through the download queue and the book-change stream.
+ * badges, assets label) and the button that opens its actions menu. The card hands what
+ * the menu publishes for its `quib` to `BookCardActionsService`, with its own book object,
+ * and follows the engine's progress through the download queue and the book-change stream.
  *
- * Failure style: nothing here fails. The engine reports its own failures (status, toast,
- * notification); the card logs what reaches it, tells the outcome of a deletion by a toast,
- * says by a toast why a pressed cover does not open its book, and keeps the favourite
- * mark and the units of a book whose deletion failed.
+ * Failure style: nothing here fails; what reaches the card is logged, and the actions tell
+ * their own outcome (see `BookCardActionsService`).
  */
 @Component({
   selector: 'korvel-book',
@@ -71,27 +59,18 @@ export const EMPTY_COVER = 'assets/common/images/empty.png';
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { '[class.listView]': 'listView()', '[attr.data-quib]': 'book().quib' },
 })
-export class BookComponent implements OnInit, OnDestroy {
+export class BookComponent implements OnInit, OnDestroy, ActionCard {
   private readonly menus = inject(MenuDownloadService);
   private readonly connection = inject(ConnectionService);
   private readonly queue = inject(BookQueueService);
   private readonly assetManager = inject(BookAssetManagerService);
   private readonly resources = inject(ResourcesSqliteService);
   private readonly booksUtils = inject(BooksUtilsService);
-  private readonly downloads = inject(BooksDownloadService);
-  private readonly resourceSteps = inject(BookDownloadResourcesService);
-  private readonly stateSteps = inject(BookDownloadStateService);
-  private readonly updateSteps = inject(BookDownloadUpdateService);
-  private readonly workflow = inject(BookDownloadWorkflowService);
-  private readonly resourcesDownload = inject(ResourcesDownloadService);
-  private readonly paginator = inject(BooksPaginatorService);
-  private readonly visualizer = inject(VisualizerService);
   private readonly auth = inject(AuthService);
   private readonly market = inject(MarketService);
   private readonly app = inject(AppService);
-  private readonly toasts = inject(ToastAppService);
-  private readonly translate = inject(TranslateService);
   private readonly log = inject(LogService);
+  private readonly actions = inject(BookCardActionsService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
@@ -299,170 +278,23 @@ export class BookComponent implements OnInit, OnDestroy {
   // ---- Actions ----
 
   /** Carries out one action of the menu on the card's book. */
-  async executeAction(action: BookCardAction): Promise<void> {
-    const book = this.book();
-    switch (action) {
-      case BookCardAction.download_full:
-      case BookCardAction.download_light:
-        book.type_book_downloaded =
-          action === BookCardAction.download_full ? TypeBookDownloaded.full_book : TypeBookDownloaded.light_book;
-        this.queue.openAndCloseDownloadManager(true);
-        return this.downloadBook();
-      case BookCardAction.download_resources:
-        this.queue.openAndCloseDownloadManager(true);
-        return this.downloadResourcesBook();
-      case BookCardAction.update_book:
-        this.queue.openAndCloseDownloadManager(true);
-        return this.updateBook();
-      case BookCardAction.delete_book_downloaded:
-        return this.removeBook();
-      case BookCardAction.delete_resources:
-        return this.removeAssets();
-      default:
-        return;
-    }
+  executeAction(action: BookCardAction): Promise<void> {
+    return this.actions.executeAction(this, action);
   }
 
-  /** Whether the book may be downloaded or updated now; when not, a toast says why. */
-  private canFetch(): boolean {
-    const reason = this.isDisabled ? 'no_size' : this.connection.getStatusConnectionValue() ? null : 'offline';
-    if (!reason) return true;
-    const text = this.translate.instant(`book.action_refused.${reason}`, { value: this.book().name });
-    void this.toasts.showToastWithIconError(String(text), true);
-    return false;
-  }
-
-  async downloadBook(): Promise<void> {
-    if (!this.canFetch()) return;
-    const book = this.book();
-    // A status set would take the book past the queue and disk checks.
-    book.download_status = null;
-    this.queue.setBookChange(book);
-    await this.downloads.downloadBook(book, this.related.currentBookRelated ?? null);
-  }
-
-  downloadResourcesBook(): void {
-    const book = this.book();
-    this.queue.removeBookToTrack(book.quib);
-    book.download_status = null;
-    this.resourceSteps
-      .downloadBookResources(book)
-      .catch((error: unknown) => this.logError('downloadResourcesBook', error));
-  }
-
-  async updateBook(): Promise<void> {
-    if (!this.canFetch()) return;
-    const book = this.book();
-    const linked = this.related.currentBookRelated ?? null;
-    book.download_status = null;
-    this.queue.setBookChange(book);
-    if (!isFlagSet(book.is_updated) || (linked && !isFlagSet(linked.is_updated))) {
-      await this.downloads.updateBook(book, linked, this.related.nextBookrelated ?? null);
-      await this.resourceSteps.stepSetupResourcesForAssetManager(book);
-    } else if (!isFlagSet(book.is_resources_updated)) {
-      await this.downloads.updateBookResources(book);
-      await this.resourceSteps.stepSetupResourcesForAssetManager(book);
-    }
-  }
-
-  /**
-   * Deletes the downloaded book; its row stays. The favourite mark and the units go only
-   * once the book is gone: a failed deletion leaves a book that still opens.
-   */
-  async removeBook(): Promise<void> {
-    const book = this.book();
-    if (book.is_updating) await this.booksUtils.setIsBookUpdate(book, false, { id: this.userId() });
-    // Stored with the cleared download flags: the book leaves "Last visited".
-    book.last_viewed_at = null;
-    try {
-      await this.removeRelatedBook();
-    } catch (error) {
-      this.logError('removeRelatedBook', error);
-      return;
-    }
-    const value = { value: book.name };
-    try {
-      await this.workflow.removeBookDownloaded(book);
-    } catch (error) {
-      this.logError('removeBook', error);
-      void this.toasts.showToastWithIconError(this.translate.instant('book.message.deleted_unsuccessful', value));
-      this.paginator.setListenChangeBooks(true);
-      return;
-    }
-    void this.toasts.showToastWithIconSuccess(this.translate.instant('book.message.deleted_successful', value));
-    this.stateSteps.updateBookFavourite(book, false).catch((error: unknown) => this.logError('removeBook', error));
-    this.resourceSteps.deleteUnitsBook(book).catch((error: unknown) => this.logError('removeBook', error));
-    book.is_favourite = false;
-    this.paginator.setListenChangeBooks(true);
-  }
-
-  /** With a successor on the way, the linked reflowable book goes with its row and the successor takes its place. */
-  private async removeRelatedBook(): Promise<void> {
-    const { currentBookRelated: linked, nextBookrelated: next } = this.related;
-    if (!linked || !next) return;
-    if (isDownloadedBook(linked)) await this.workflow.removeBookDownloaded(linked, true);
-    const book = this.book();
-    if (book.next_related_book === null || book.next_related_book === undefined || book.next_related_book === '')
-      return;
-    book.related_books = String(next.quib);
-    this.related = { ...this.related, currentBookRelated: next };
-    this.updateSteps.swapReflowableBook(book);
-  }
-
-  /** Deletes the book's resources; the toast tells whether that went through. */
-  async removeAssets(): Promise<void> {
-    const book = this.book();
-    const value = { value: book.name };
-    if (!(await this.resourcesDownload.deleteDownloadedResources(book))) {
-      void this.toasts.showToastWithIconError(
-        this.translate.instant('book.message.deleted_assets_unsuccessful', value),
-      );
-      return;
-    }
-    void this.toasts.showToastWithIconSuccess(this.translate.instant('book.message.deleted_assets_successful', value));
-    book.resources_downloaded = 0;
-    book.size_unziped = 0;
-    this.changes.markForCheck();
-  }
-
-  /**
-   * Opens the book once its opening time is stored; a book that does not open (see
-   * `coverRefusal`) or whose opening time cannot be stored says why in a toast.
-   */
+  /** Opens the book, or says by a toast why it does not open. */
   async readBook(): Promise<void> {
     // The busy test runs at every press, so that an open menu of the book stays current.
     this.isLoading();
-    const book = this.book();
-    const refusal = coverRefusal(book);
-    if (refusal) {
-      this.refuseOpening(refusal);
-      return;
-    }
-    book.last_viewed_at = String(Date.now());
-    try {
-      await this.stateSteps.updateBookLastOpened(book);
-    } catch (error) {
-      this.logError('readBook', error);
-      this.refuseOpening('not_stored');
-      return;
-    }
-    this.paginator.setListenChangeBooks(true);
-    this.visualizer.openVisualizer({ book, type: 'product', isCustomBook: false });
+    await this.actions.readBook(this.book());
   }
 
   toggleFavourite(): void {
-    const book = this.book();
-    const favourite = !isFlagSet(book.is_favourite);
-    book.is_favourite = favourite;
-    this.stateSteps
-      .updateBookFavourite(book, favourite)
-      .catch((error: unknown) => this.logError('toggleFavourite', error));
-    this.paginator.setListenChangeBooks(true);
+    this.actions.toggleFavourite(this.book());
   }
 
-  private refuseOpening(reason: CoverRefusal | 'not_stored'): void {
-    const text = this.translate.instant(`book.open_refused.${reason}`, { value: this.book().name });
-    void this.toasts.showToastWithIconError(String(text), true);
+  refresh(): void {
+    this.changes.markForCheck();
   }
 
   private userId(): string {
@@ -470,6 +302,6 @@ export class BookComponent implements OnInit, OnDestroy {
   }
 
   private logError(step: string, error: unknown): void {
-    this.log.luLog(`[${step}] Error en el libro ${this.book().quib}: ${jsonText(messageOrValue(error))}`, 'error');
+    this.actions.logError(this.book(), step, error);
   }
 }

@@ -6,6 +6,7 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
+import { BookDownloadRollbackService } from '../../library/download/book-download-rollback.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
 import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import { BookQueueService } from '../../library/queue/book-queue.service';
@@ -173,10 +174,9 @@ describe('NavbarComponent', () => {
     // The real orchestrator behind the port: its deleting flag, not a stand-in.
     rig.realDownloads = true;
     const downloads = TestBed.inject(BooksDownloadService);
-    vi.spyOn(
-      downloads as unknown as { rollbackDownloadBook: () => Promise<boolean> },
-      'rollbackDownloadBook',
-    ).mockRejectedValue(new Error('EBUSY: resource busy'));
+    vi.spyOn(TestBed.inject(BookDownloadRollbackService), 'rollbackDownloadBook').mockRejectedValue(
+      new Error('EBUSY: resource busy'),
+    );
     const logout = vi.spyOn(TestBed.inject(AuthService), 'logout').mockImplementation(() => undefined);
     vi.spyOn(TestBed.inject(ToastAppService), 'showToastWithIconError').mockResolvedValue(undefined);
     create();

@@ -7,7 +7,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { SampleBackend, startSampleBackend } from '../../../../tools/sample-backend/server';
-import { AssetManagerPanelStandIn } from '../../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 import { ConnectionService, REACHABILITY_PROBE } from '../connection/connection.service';
 import { AssetManagerPanel } from '../session/asset-manager-panel';
 import { AuthService } from '../session/auth.service';

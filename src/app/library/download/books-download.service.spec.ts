@@ -1,28 +1,23 @@
 // The download orchestrator against a fresh sample backend per case, with the host's
 // plugins and SQL plugin over a temporary HOME: a full book with its resources and a book
 // with its reflowable companion downloaded end to end, with the statuses they publish;
-// failures rolled back and marked failed, the queue freed for the next waiting book; the
-// cancel at each status, which waits for the running step before anything is deleted, so a
-// cancelled book never comes back downloaded or failed; the cancel of a light book's
-// resources that keeps the book; the waiting-queue consumer, offline, with a downloaded
-// book waiting for its resources and with rows it cannot start; updates and resource
-// updates with their task messages; a download and an update interrupted and resumed
-// after a restart, stored with the version they fetched; and the Spanish edition's
-// manifest and traces.
+// failures rolled back and marked failed, the queue freed for the next waiting book;
+// updates and resource updates with their task messages; a download and an update
+// interrupted and resumed after a restart, stored with the version they fetched; and the
+// Spanish edition's manifest and traces. The cancel and the waiting-queue consumer have
+// specs of their own beside their services.
 import { TestBed } from '@angular/core/testing';
-import { Subject, type Subscription } from 'rxjs';
-import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { TaskStatus } from '../../core/enums/stored-enums';
 import { ProcessService } from '../../core/process/process.service';
 import type { BookEntity } from '../models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
-import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import { storedBook, type EngineBed } from '../testing/engine-bed.test';
+import { DOWNLOAD_USER, RESOURCES_801, useDownloadBed } from '../testing/download-bed.test';
+import { setEdition } from '../testing/library-test-bed.test';
 import { BooksSynchroService } from '../synchro/books-synchro.service';
 import { SynchroService } from '../synchro/synchro.service';
 import { BOOK_CHUNK_SIZE } from './archive-transfer.service';
-import { BookDownloadResourcesService } from './book-download-resources.service';
 import {
   BooksDownloadService,
   DOWNLOAD_FAILED_TASK,
@@ -33,97 +28,17 @@ import {
   UPDATE_FAILED_TASK,
 } from './books-download.service';
 
-const backend = useSampleBackend({ fresh: true });
-const USER = 'it.studente';
-const RESOURCES = ['r801_forme_video', 'r801_glossario', 'r801_numeri_audio', 'r801_numeri_esercizi'];
-
-let bed: EngineBed;
-let service: BooksDownloadService;
-let queue: BookQueueService;
-let published: BookEntity[];
-let watching: Subscription;
-let stop$: Subject<void>;
-
-beforeEach(async () => {
-  bed = await startEngineBed(backend, USER);
-  service = TestBed.inject(BooksDownloadService);
-  service.initAuthUser();
-  queue = TestBed.inject(BookQueueService);
-  published = [];
-  watching = queue.bookChanged().subscribe((book) => book && published.push({ ...book }));
-  stop$ = new Subject<void>();
-});
-afterEach(() => {
-  stop$.next();
-  watching.unsubscribe();
-  bed.dispose();
-});
-
-/** The statuses published for a book, each change once, in order. */
-function statusesOf(quib: number): unknown[] {
-  const statuses: unknown[] = [];
-  for (const book of published.filter((entry) => sameQuib(entry.quib, quib))) {
-    const status = book.download_status ?? null;
-    if (statuses[statuses.length - 1] !== status) statuses.push(status);
-  }
-  return statuses;
-}
-
-const lastPublished = (quib: number) => published.filter((entry) => sameQuib(entry.quib, quib)).at(-1);
-
-async function stored(quib: number, ...fields: string[]): Promise<unknown[]> {
-  const row = await bed.bookRow(quib);
-  return fields.map((field) => row?.[field] ?? null);
-}
-
-/** The stored version of a book, decrypted: what the next synchronisation compares with the backend's. */
-async function versionOf(quib: number): Promise<string | null> {
-  const [version] = await stored(quib, 'version');
-  return version === null ? null : TestBed.inject(CryptoService).decrypt(String(version));
-}
-
-/** One call of a plugin operation held until released; the other calls run as usual. */
-function hold(plugin: string, operation: string, matches: (options: Record<string, unknown>) => boolean = () => true) {
-  let reach!: () => void;
-  let release!: () => void;
-  const reached = new Promise<void>((resolve) => (reach = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held = false;
-  bed.files.replace(plugin, operation, async (real, options: Record<string, unknown>) => {
-    if (!held && matches(options)) {
-      held = true;
-      reach();
-      await released;
-    }
-    return real(options);
-  });
-  return { reached, release };
-}
-
-/** A waiting row of a book of the user that came before every other. */
-async function olderWaitingRow(quib: number | string, reason = 'download_book', lastModified = 1): Promise<void> {
-  await bed.run('INSERT INTO books_waiting_queue (quib, id_user, waiting_for, last_modified) VALUES (?, ?, ?, ?)', [
-    String(quib),
-    keccak224Hex(bed.user),
-    reason,
-    lastModified,
-  ]);
-}
-
-async function downloaded(quib: number, type: 'light_book' | 'full_book' = 'light_book'): Promise<BookEntity> {
-  const book = await storedBook(backend, quib, type);
-  await service.downloadBook(book);
-  expect(book.download_status).toBe('downloaded');
-  await bed.coverArrived(book);
-  return book;
-}
+const kit = useDownloadBed();
+const { backend, statusesOf, stored, versionOf, hold, downloaded } = kit;
+let bed: EngineBed, service: BooksDownloadService, queue: BookQueueService, published: BookEntity[];
+beforeEach(() => ({ bed, service, queue, published } = kit.current));
 
 describe('a download', () => {
   it('a full book ends downloaded with its resources, its rows, its statuses published in order, and frees the queue', async () => {
     const book = await storedBook(backend, 801, 'full_book');
     await service.downloadBook(book);
     expect(bed.entries(bed.folder(book))).toEqual(['801.png', 'BK']);
-    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
+    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES_801);
     expect(await stored(801, 'download_status', 'downloaded', 'type_book_downloaded', 'current_chunk')).toEqual([
       'downloaded',
       1,
@@ -199,7 +114,7 @@ describe('a download', () => {
         expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toEqual(['config.json', 'indice.json']),
       );
     } else {
-      expect(resources.length).toBe(RESOURCES.length);
+      expect(resources.length).toBe(RESOURCES_801.length);
       expect(bed.entries(`${bed.folder(book)}/BK/data/data`)).toBeNull();
     }
     expect(backend.sample.requests({ path: /\/manifest$/ })).toEqual([]);
@@ -251,261 +166,6 @@ describe('a download', () => {
     await expect(service.downloadBook(book)).rejects.toThrow('[downloadZipBookFragmented] Unable to get file size!');
     expect(bed.errors().some((line) => line.startsWith('[downloadBook] rollback error: '))).toBe(true);
     expect(queue.downloadQueueChangeValue()).toBe(false);
-  });
-});
-
-describe('the cancel', () => {
-  /** Starts a download and brings it to the status; answers the run and what to release once the cancel was asked. */
-  type Bring = (book: BookEntity) => Promise<{ run: Promise<void>; release: () => void }>;
-  const notHeld = { release: () => undefined };
-  const bringTo: Record<string, Bring> = {
-    initializing: async (book) => {
-      const folder = hold('FilesystemPlugin', 'mkdir', (o) => String(o['path']).endsWith('/BK'));
-      const run = service.downloadBook(book);
-      await folder.reached;
-      return { run, release: folder.release };
-    },
-    downloading: async (book) => {
-      backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
-      const run = service.downloadBook(book);
-      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
-        timeout: 15_000,
-      });
-      return { run, ...notHeld };
-    },
-    preparing: async (book) => {
-      const unzip = hold('ZipPlugin', 'unZip', (o) => String(o['sourcePath']).endsWith(`/${book.quib}.zip`));
-      const run = service.downloadBook(book);
-      await unzip.reached;
-      return { run, release: unzip.release };
-    },
-    downloading_resources: async (book) => {
-      const resource = hold('DownloadPlugin', 'downloadFile', (o) => String(o['url']).includes('/resources/'));
-      const run = service.downloadBook(book);
-      await resource.reached;
-      return { run, release: resource.release };
-    },
-    waiting: async (book) => {
-      await olderWaitingRow(999);
-      const run = service.downloadBook(book);
-      await run;
-      return { run, ...notHeld };
-    },
-    paused: async (book) => {
-      backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
-      const run = service.downloadBook(book);
-      // Paused once its pieces are under way: the transfer's start takes a pause before it for a resume.
-      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
-        timeout: 15_000,
-      });
-      queue.pauseDownloadBook(book);
-      await run;
-      return { run, ...notHeld };
-    },
-  };
-
-  it.each<[string, number, 'light_book' | 'full_book']>([
-    ['initializing', 801, 'light_book'],
-    ['downloading', 804, 'light_book'],
-    ['preparing', 801, 'light_book'],
-    ['downloading_resources', 801, 'full_book'],
-    ['waiting', 801, 'light_book'],
-    ['paused', 804, 'light_book'],
-  ])(
-    'a book %s: its step stops first, then everything it wrote goes and it is never downloaded or failed',
-    async (status, quib, type) => {
-      const book = await storedBook(backend, quib, type);
-      const deleting: boolean[] = [];
-      const flag = service.isDeletingBookProcess$.subscribe((value) => deleting.push(value));
-      const { run, release } = await bringTo[status]!(book);
-      // The download manager's own copy of the book is what it cancels.
-      const row = { ...book, is_canceling: true, is_paused: false };
-      const cancelled = service.cancelDownloadBook(row);
-      let done = false;
-      void cancelled.then(() => (done = true));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      if (status !== 'downloading' && status !== 'waiting' && status !== 'paused') expect(done).toBe(false);
-      release();
-      expect(await cancelled).toBe(true);
-      await run;
-      flag.unsubscribe();
-      expect(deleting).toEqual([false, true, false]);
-      expect(row).toMatchObject({ download_status: null, is_canceling: false, is_paused: false });
-      expect(await stored(quib, 'download_status', 'downloaded', 'current_chunk')).toEqual([null, 0, null]);
-      const left = (bed.entries(bed.folder(book)) ?? []).filter((name) => name !== `${quib}.png`);
-      expect(left).toEqual([]);
-      if (type === 'full_book') expect((await bed.resourceRows(book.id!)).map((r) => r[1])).toEqual([0, 0, 0, 0]);
-      expect(await bed.waitingRows()).toEqual(status === 'waiting' ? [['999', 'download_book']] : []);
-      expect(lastPublished(quib)?.download_status ?? null).toBeNull();
-      expect(statusesOf(quib)).not.toContain('downloaded');
-      expect(statusesOf(quib)).not.toContain('failed');
-      expect(bed.successToasts).toEqual([]);
-      expect(bed.errorToasts).toEqual([]);
-      // Only a book that held the queue frees it.
-      expect(queue.downloadQueueChangeValue()).toBe(status === 'waiting');
-    },
-  );
-
-  it('a cancel that comes while the book is being finished takes nothing back: the book stays downloaded', async () => {
-    const book = await storedBook(backend, 801);
-    let measured = 0;
-    // The folder is measured after unpacking and again by the final step, past every check.
-    const finishing = hold('DirectoriesPlugin', 'getSize', () => ++measured === 2);
-    const run = service.downloadBook(book);
-    await finishing.reached;
-    const cancelled = service.cancelDownloadBook({ ...book, is_canceling: true });
-    finishing.release();
-    await run;
-    expect(await cancelled).toBeUndefined();
-    expect(await stored(801, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
-    expect(bed.entries(`${bed.folder(book)}/BK`)?.length).toBeGreaterThan(0);
-    expect(book.is_canceling).toBe(false);
-  });
-
-  it('a downloaded book that is not paused has nothing to cancel', async () => {
-    const book = await downloaded(801);
-    published.length = 0;
-    expect(await service.cancelDownloadBook({ ...book, is_canceling: true })).toBeUndefined();
-    expect(await stored(801, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
-    expect(bed.entries(`${bed.folder(book)}/BK`)?.length).toBeGreaterThan(0);
-    expect(published).toEqual([]);
-  });
-
-  it('a downloaded light book fetching its resources cancels those only: it stays downloaded, light and readable', async () => {
-    const book = await downloaded(801);
-    const resource = hold('DownloadPlugin', 'downloadFile', (o) => String(o['url']).includes('/resources/'));
-    const run = TestBed.inject(BookDownloadResourcesService).downloadBookResources(book);
-    await resource.reached;
-    const cancelled = service.cancelDownloadBook({ ...book, is_canceling: true });
-    resource.release();
-    expect(await cancelled).toBe(true);
-    await run;
-    expect(await stored(801, 'download_status', 'downloaded', 'type_book_downloaded')).toEqual([
-      'downloaded',
-      1,
-      'light_book',
-    ]);
-    expect(bed.entries(`${bed.folder(book)}/BK`)?.length).toBeGreaterThan(0);
-    expect(bed.entries(`${bed.folder(book)}/BK/resources`) ?? []).toEqual([]);
-    expect(await bed.waitingRows()).toEqual([]);
-    expect(queue.downloadQueueChangeValue()).toBe(false);
-  });
-});
-
-describe('the waiting-queue consumer', () => {
-  it('starts each waiting book in turn once the one before has finished or failed', async () => {
-    const [first, second, third] = [
-      await storedBook(backend, 801),
-      await storedBook(backend, 804),
-      await storedBook(backend, 806),
-    ];
-    backend.sample.setFault('book:804', { kind: 'status', status: 500, method: 'ANY' });
-    const hold801 = hold('ZipPlugin', 'unZip', (o) => String(o['sourcePath']).endsWith('/801.zip'));
-    const running = service.downloadBook(first);
-    await hold801.reached;
-    await service.downloadBook(second);
-    await service.downloadBook(third);
-    expect([second.download_status, third.download_status]).toEqual(['waiting', 'waiting']);
-    service.changeWaitingBooksState(stop$);
-    hold801.release();
-    await running;
-    await vi.waitFor(async () => expect((await stored(806, 'download_status'))[0]).toBe('downloaded'), {
-      timeout: 30_000,
-    });
-    expect(await stored(801, 'download_status')).toEqual(['downloaded']);
-    expect(await stored(804, 'download_status')).toEqual(['failed']);
-    expect(await bed.waitingRows()).toEqual([]);
-    expect(statusesOf(806)).toEqual(['waiting', 'initializing', 'downloading', 'preparing', 'downloaded']);
-    await vi.waitFor(() => expect(queue.downloadQueueChangeValue()).toBe(false));
-  });
-
-  it('offline, the oldest book becomes "initializing" (stored) and paused, holding the queue, and nothing else starts', async () => {
-    await storedBook(backend, 801);
-    await storedBook(backend, 804);
-    await olderWaitingRow(801, 'download_book', 1);
-    await olderWaitingRow(804, 'download_book', 2);
-    await bed.run('UPDATE books SET type_book_downloaded = ?', ['light_book']);
-    bed.online = false;
-    service.changeWaitingBooksState(stop$);
-    queue.downloadQueueBusy(false);
-    await vi.waitFor(() =>
-      expect(lastPublished(801)).toMatchObject({ download_status: 'initializing', is_paused: true }),
-    );
-    expect(await stored(801, 'download_status')).toEqual(['initializing']);
-    expect(await stored(804, 'download_status')).toEqual([null]);
-    expect(queue.downloadQueueChangeValue()).toBe(true);
-    expect(bed.files.callsOf('DownloadPlugin', 'headContentLength')).toEqual([]);
-  });
-
-  it.each<[string, boolean]>([
-    ['offline: it stays as it was, paused', false],
-    ['online: only its resources are fetched, and it ends a full book', true],
-  ])('a downloaded light book waiting for its resources keeps its status and reason; %s', async (_, online) => {
-    const book = await downloaded(801);
-    await olderWaitingRow(999, 'download_book', 1);
-    await TestBed.inject(BookDownloadResourcesService).downloadBookResources(book);
-    expect(await bed.waitingRows()).toEqual([
-      ['999', 'download_book'],
-      ['801', 'download_resources'],
-    ]);
-    await bed.run('DELETE FROM books_waiting_queue WHERE quib = ?', ['999']);
-    bed.online = online;
-    bed.files.calls.length = 0;
-    service.changeWaitingBooksState(stop$);
-    queue.downloadQueueBusy(false);
-    if (!online) {
-      await vi.waitFor(() => expect(lastPublished(801)?.is_paused).toBe(true));
-      expect(await stored(801, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
-      expect(await bed.waitingRows()).toEqual([['801', 'download_resources']]);
-      return;
-    }
-    await vi.waitFor(async () => expect((await stored(801, 'type_book_downloaded'))[0]).toBe('full_book'), {
-      timeout: 20_000,
-    });
-    await vi.waitFor(async () => expect((await stored(801, 'download_status'))[0]).toBe('downloaded'));
-    expect(bed.entries(`${bed.folder(book)}/BK/resources`)).toEqual(RESOURCES);
-    // The book itself was never fetched again.
-    expect(bed.files.callsOf('DownloadPlugin', 'downloadRange')).toEqual([]);
-    expect(statusesOf(801)).not.toContain('initializing');
-  });
-
-  it.each<[string, () => Promise<void>]>([
-    ['a book that is not on the device', () => olderWaitingRow(777, 'download_book', 1)],
-    [
-      'a download of a book without its type',
-      async () => {
-        await storedBook(backend, 804);
-        await olderWaitingRow(804, 'download_book', 1);
-      },
-    ],
-    [
-      'a reason it does not know',
-      async () => {
-        await storedBook(backend, 804);
-        await olderWaitingRow(804, 'download_later', 1);
-      },
-    ],
-  ])('a row of %s is dropped, the queue freed, and the next waiting book starts', async (_, row) => {
-    await row();
-    await storedBook(backend, 801);
-    await olderWaitingRow(801, 'download_book', 2);
-    await bed.run('UPDATE books SET type_book_downloaded = ? WHERE quib = ?', ['light_book', '801']);
-    service.changeWaitingBooksState(stop$);
-    queue.downloadQueueBusy(false);
-    await vi.waitFor(async () => expect((await stored(801, 'download_status'))[0]).toBe('downloaded'), {
-      timeout: 20_000,
-    });
-    expect(await bed.waitingRows()).toEqual([]);
-  });
-
-  it('ends when its stop signal fires: a later release starts nothing', async () => {
-    await storedBook(backend, 801);
-    await olderWaitingRow(801, 'download_book', 1);
-    service.changeWaitingBooksState(stop$);
-    stop$.next();
-    queue.downloadQueueBusy(false);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await stored(801, 'download_status')).toEqual([null]);
   });
 });
 
@@ -646,7 +306,7 @@ describe('a download interrupted, then resumed after a restart', () => {
     expect(await stored(804, 'download_status', 'downloaded', 'current_chunk')).toEqual(['downloaded', 1, null]);
     expect(await versionOf(804)).toBe(version);
     // The next synchronisation that lists the book's status finds nothing to offer.
-    await TestBed.inject(BooksSynchroService).setListsToModify({ id: USER }, null);
+    await TestBed.inject(BooksSynchroService).setListsToModify({ id: DOWNLOAD_USER }, null);
     expect(await stored(804, 'is_updated')).toEqual([1]);
   });
 });

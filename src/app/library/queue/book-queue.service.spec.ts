@@ -11,7 +11,7 @@ import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/e
 import { LogService } from '../../core/log/log.service';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import { AuthService } from '../../core/session/auth.service';
-import { AssetManagerPanelStandIn } from '../../port-stand-ins';
+import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { tokenFor } from '../../core/testing/tokens';

@@ -12,12 +12,8 @@ import {
 import type { SafeResourceUrl } from '@angular/platform-browser';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription, filter } from 'rxjs';
-import type { BookEntity } from '../../library/models/book-entity';
 import { quotedAttribute, rememberFocus } from '../../core/a11y/focus-moves';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
-import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
-import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
-import { CryptoService } from '../../core/crypto/crypto.service';
 import { MarketService } from '../../core/market/market.service';
 import { AppService } from '../../core/platform/app.service';
 import { AuthService } from '../../core/session/auth.service';
@@ -25,51 +21,32 @@ import type { AuthUser } from '../../core/session/auth-user';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { UtilsService } from '../../core/utils/utils.service';
 import { ProductApiService } from '../product-api/product-api.service';
 import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
 import { BooksService } from '../../library/api/books.service';
 import { BooksLocalService } from '../../library/local/books-local.service';
-import { TracesService } from '../../library/scorm/traces.service';
-import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import type { ScoDefaults } from '../scorm/scorm-model';
 import { ScormService } from '../scorm/scorm.service';
 import { ViewerAssetService } from '../viewer-assets/viewer-asset.service';
 import { valueWithContentAddresses } from '../../library/paths/stored-address';
 import { toIframeUrl } from '../viewer-url/local-content-url';
-import { ViewerUrlService } from '../viewer-url/viewer-url.service';
-import { readStoredTrace, scoDefaultsFrom } from './sco-defaults';
+import { StaleLoad, VisualizerLoaderService, type ScoState, type ShownBook } from './visualizer-loader.service';
 import { VisualizerService, type BookToView } from './visualizer.service';
+
+export { SCORM_PREPARED_DELAY_MS } from './visualizer-loader.service';
 
 /** After the viewer URL is set, the viewer page gets this long to start before the book counts as loaded. */
 export const BOOK_LOADED_DELAY_MS = 2000;
-/** The wait after the SCORM run-time is prepared. */
-export const SCORM_PREPARED_DELAY_MS = 500;
 /** The wait before a focus that left the viewer frame is moved to the close button. */
 export const FOCUS_RETURN_DELAY_MS = 50;
 
-const NO_LOCAL_BOOK = '[getAccessToLocalBook] No hay datos sobre el libro en la BBDD local';
 const LOCAL_BOOK_FAILED = '[getAccessToLocalBook] Error al obtener el acceso al libro local';
-
-/** The book while it is shown: its row decrypted, with its viewers and the fields the panel adds. */
-type ShownBook = BookEntity & {
-  viewer?: { type?: string | null; url?: string | null } | null;
-  carcasa_dinamica?: { type?: string | null; url?: string | null } | null;
-  scorm_version?: string;
-};
-
-/** A load overtaken by a newer one: it stops without touching the panel. */
-class StaleLoad extends Error {
-  constructor() {
-    super('stale load');
-  }
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The viewer panel: loads each book the panel state publishes (its row, viewers, stored
- * SCORM traces and manifest), shows its viewer in a frame and hands the viewer's window
+ * SCORM traces and manifest, read by `VisualizerLoaderService`), shows its viewer in a frame and hands the viewer's window
  * messages to the protocol. A load belongs to the book that started it: once another book
  * is published, the older load stops at its next step and changes nothing. A failed load
  * leaves the panel open with its toolbar only; the failure is logged and told in a toast.
@@ -81,25 +58,19 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
   styleUrl: './visualizer.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class VisualizerComponent implements OnInit, OnDestroy {
+export class VisualizerComponent implements OnInit, OnDestroy, ScoState {
   private readonly visualizer = inject(VisualizerService);
+  private readonly loader = inject(VisualizerLoaderService);
   private readonly productApi = inject(ProductApiService);
   private readonly viewerAssets = inject(ViewerAssetService);
-  private readonly viewerUrl = inject(ViewerUrlService);
   private readonly auth = inject(AuthService);
   private readonly app = inject(AppService);
   private readonly market = inject(MarketService);
-  private readonly utils = inject(UtilsService);
   private readonly log = inject(LogService);
-  private readonly crypto = inject(CryptoService);
   private readonly scorm = inject(ScormService);
   private readonly bookSqlite = inject(BookSqliteService);
-  private readonly tracesSqlite = inject(TracesSqliteService);
-  private readonly manifestSqlite = inject(ManifestSqliteService);
   private readonly books = inject(BooksService);
   private readonly localBooks = inject(BooksLocalService);
-  private readonly viewers = inject(ViewerLocalService);
-  private readonly traces = inject(TracesService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);
@@ -231,28 +202,12 @@ export class VisualizerComponent implements OnInit, OnDestroy {
       if (token !== this.loadToken) throw new StaleLoad();
     };
     try {
-      const userId = String(this.authUser?.id ?? '');
-      const rows = await this.bookSqlite.getBookByQuib(String(item.book.quib), userId);
-      current();
-      if (rows.length === 0) {
-        this.log.luLog(NO_LOCAL_BOOK, 'error');
-        throw new Error(NO_LOCAL_BOOK);
-      }
-      item.book = { ...(await this.localBooks.decryptBook(rows[0])) };
-      current();
-      const book = item.book as ShownBook;
-      book.viewer = await this.viewerOf(book.type);
-      current();
-      if (book.viewer.type !== 'reflowable') {
-        book.carcasa_dinamica = await this.viewerOf(book.type_carcasa);
-        current();
-        this.books.setUrlPatchCarcasaDinamica(String(book.carcasa_dinamica.url));
-      }
-      await this.getScoesBookLocal(item, current);
-      current();
-      await this.getManifestLocal(item, current);
-      current();
-      const url = await this.viewerUrl.setPathURLBook(item, userId);
+      const url = await this.loader.readBook(item, {
+        user: this.authUser,
+        isAppPlatform: this.isAppPlatform,
+        sco: this,
+        current,
+      });
       current();
       if (url === null) {
         this.tellNotOpened(item, 'missing_files');
@@ -277,118 +232,12 @@ export class VisualizerComponent implements OnInit, OnDestroy {
     );
   }
 
-  /** The stored viewer (or dynamic shell) of a type; a missing one fails the load. */
-  private async viewerOf(type: unknown): Promise<{ type?: string | null; url?: string | null }> {
-    const viewer = await this.viewers.getViewerByType(String(type ?? ''));
-    if (!viewer) throw new Error(`No hay visor de tipo ${String(type)}`);
-    return viewer;
-  }
-
   private showViewer(item: BookToView, url: string): void {
     this.urlBookSecure = this.visualizer.buildSecureURLBook(url);
     // The same book again: followers see no change, but the protocol now reads the loaded book.
     this.visualizer.setBookToView(item);
     this.render();
     this.productApi.initProductData(item);
-  }
-
-  /** The latest stored trace of each SCO of the book; a failure only costs the stored SCORM state. */
-  private async getScoesBookLocal(item: BookToView, current: () => void): Promise<void> {
-    if (item.isCustomBook) return;
-    try {
-      const book = item.book as ShownBook;
-      const rows = await this.tracesSqlite.getTracesByIsbnByUser(
-        String(book.isbn ?? ''),
-        String(this.authUser?.id ?? ''),
-      );
-      current();
-      const statuses: Record<string, string> = {};
-      for (const row of rows) {
-        const trace = readStoredTrace(this.decrypted(row.trace));
-        if (!trace) continue;
-        const scoId = String(row.id_sco ?? '');
-        this.currentScoes.set(scoId, this.utils.stringToObjectWithDots(trace));
-        const status = trace['cmi.core.lesson_status'];
-        if (status !== undefined && status !== null && status !== '') statuses[scoId] = String(status);
-      }
-      if (rows.length > 0) this.traces.setStatusScoes(statuses);
-    } catch (error) {
-      if (error instanceof StaleLoad) throw error;
-      this.log.luLog(
-        `[getScoesBookLocal] Error al obtener las trazas del libro desde local: ${jsonText(messageOrValue(error))}`,
-        'error',
-      );
-    }
-  }
-
-  /** A stored text decrypted; one that does not decrypt counts as no trace. */
-  private decrypted(text: string): string | null {
-    try {
-      return this.crypto.decrypt(text);
-    } catch {
-      return null;
-    }
-  }
-
-  private async getManifestLocal(item: BookToView, current: () => void): Promise<void> {
-    if (item.isCustomBook) return;
-    try {
-      const book = item.book as ShownBook;
-      const rows = await this.manifestSqlite.getManifestByBook(Number(book.id), String(this.authUser?.id ?? ''));
-      current();
-      if (rows.length === 0) return;
-      await this.setScoesFromManifest(item, rows, current);
-    } catch (error) {
-      if (error instanceof StaleLoad) throw error;
-      this.log.luLog(
-        `[getManifestLocal] Error al obtener el manifiesto desde local: ${jsonText(messageOrValue(error))}`,
-        'error',
-      );
-      throw error;
-    }
-  }
-
-  /** Prepares the SCORM run-time of the book's version with every SCO of its manifest. */
-  private async setScoesFromManifest(
-    item: BookToView,
-    rows: Awaited<ReturnType<ManifestSqliteService['getManifestByBook']>>,
-    current: () => void,
-  ): Promise<void> {
-    const book = item.book as ShownBook;
-    try {
-      const version = String(rows[0].scorm_version || '1.2');
-      book.scorm_version = version.includes('2004') ? '2004' : version;
-      for (const row of rows) {
-        if (this.isAppPlatform) {
-          row.title = this.crypto.decrypt(row.title) ?? '';
-          row.url = row.url === null ? null : this.crypto.decrypt(row.url);
-        }
-        const identifier = row.identifier ?? '';
-        this.scoesInit.push(identifier);
-        if (identifier !== '') {
-          const defaults = this.scorm.getDefaultsCMIValues(this.authUser ?? {});
-          this.scormDefault[identifier] = scoDefaultsFrom(defaults, this.currentScoes.get(identifier));
-        }
-      }
-      // Past this point the run-time tracks this book, so only the current load may get here.
-      current();
-      this.scorm.init(
-        this.scoesInit,
-        this.scormDefault,
-        book.scorm_version,
-        String(book.isbn ?? ''),
-        this.authUser ?? {},
-        book.id ?? null,
-      );
-      await sleep(SCORM_PREPARED_DELAY_MS);
-    } catch (error) {
-      if (error instanceof StaleLoad) throw error;
-      this.log.luLog(
-        `[setScoesFromManifest] Error al establecer los SCOES desde el manifiesto: ${jsonText(messageOrValue(error))}`,
-        'error',
-      );
-      throw error;
-    }
   }
 
   // ---- the frame ---------------------------------------------------------------------
