@@ -20,7 +20,7 @@ import {
   valueOrNull,
   valueOrZero,
 } from '../../src/app/core/database/sql-values';
-import type { BookWithStructure, ResourceStructure } from '../../src/app/library/models/backend-books';
+import type { BookWithStructure, ResourceStructure } from '../../src/app/core/database/models/backend-books';
 
 /** `books` backend books with `resources` resources each, ready for the book statements. */
 export function backendBooks(books: number, resources: number): BookWithStructure[] {

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { portProviders } from './app.config';
 import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.test';
 import { TracesSqliteService } from './core/database/repositories/traces-sqlite.service';
-import { desktopPlatform } from './core/plugins/plugin-runtime';
+import { desktopPlatform } from './core/host/plugin-runtime';
 import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.test';
 import { TracesService } from './library/scorm/traces.service';
 import { scoDefaults } from './reader/scorm/scorm-testing';

@@ -22,8 +22,8 @@ import { BooksDownloadService } from './library/download/books-download.service'
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
 import { SynchroService } from './library/synchro/synchro.service';
-import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
-import { CurrentScoPort } from './reader/visualizer/current-sco.port';
+import { ScormTracesPort } from './library/scorm/scorm-traces.port';
+import { CurrentScoPort } from './library/scorm/current-sco.port';
 
 /** Every port of the application, each with the service that fills it. */
 export const portProviders: Provider[] = [

@@ -10,7 +10,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import {
   downloadThroughSteps,

@@ -6,7 +6,7 @@ import { focusWhenShown, quotedAttribute } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { TaskStatus, UnitDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { ProcessService } from '../../core/process/process.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';

@@ -15,7 +15,7 @@ import { LogService } from '../../core/log/log.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { sameQuib } from '../../library/queue/book-queue.service';
 import { assetsBadge } from './assets-label';
 

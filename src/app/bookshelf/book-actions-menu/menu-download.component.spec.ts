@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { BookCardAction } from '../../core/enums/stored-enums';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import type { Edition } from '../testing/shelf-test-bed.test';
 import {

@@ -21,7 +21,7 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { formatSize } from '../../core/utils/format-size';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { isBusyBook, isDownloadedBook, isFlagSet, type RelatedBooks } from '../book-card/book-state';
 import { MENU_DATA } from './menu-bus';

@@ -6,7 +6,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookCardAction } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { VisualizerService } from '../../reader/visualizer/visualizer.service';
 import { MenuDownloadService } from '../book-actions-menu/menu-download.service';

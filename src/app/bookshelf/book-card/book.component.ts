@@ -18,7 +18,7 @@ import { ResourcesSqliteService } from '../../core/database/repositories/resourc
 import { BookCardAction, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
@@ -30,7 +30,7 @@ import { BookDownloadStateService } from '../../library/download/book-download-s
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BookDownloadWorkflowService } from '../../library/download/book-download-workflow.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { VisualizerService } from '../../reader/visualizer/visualizer.service';

@@ -27,7 +27,7 @@ import { BooksUtilsService } from '../../library/books-utils/books-utils.service
 import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { isSet, optionItems, type OptionItem, type OptionKind } from './download-manager-rules';

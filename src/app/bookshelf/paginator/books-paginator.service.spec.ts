@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../../core/session/auth.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { books, configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.test';
 import { BooksPaginatorService } from './books-paginator.service';
 

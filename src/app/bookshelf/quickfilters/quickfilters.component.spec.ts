@@ -1,5 +1,5 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
 import { book, books, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
 import type { QuickFilter } from './quick-filter';

@@ -18,7 +18,7 @@ import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from '../testing/desktop-files.test';
 import { configureLibraryTestBed, signIn, useSampleBackend, type LibraryBed } from '../testing/library-test-bed.test';

@@ -7,7 +7,7 @@ import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { installDesktopFiles, type DesktopFiles } from '../testing/desktop-files.test';
 import { configureLibraryTestBed, signIn, useSampleBackend, type LibraryBed } from '../testing/library-test-bed.test';

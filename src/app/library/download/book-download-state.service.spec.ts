@@ -5,7 +5,7 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
 import { AuthService } from '../../core/session/auth.service';
 import { tokenFor } from '../../core/testing/tokens';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import { configureLibraryTestBed, type LibraryBed } from '../testing/library-test-bed.test';
 import { BookDownloadStateService } from './book-download-state.service';

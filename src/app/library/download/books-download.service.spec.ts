@@ -15,7 +15,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { TaskStatus } from '../../core/enums/stored-enums';
 import { ProcessService } from '../../core/process/process.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
 import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';

@@ -13,7 +13,7 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { BooksLocalService } from '../local/books-local.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { ResourcesDownloadService } from '../resources/resources-download.service';

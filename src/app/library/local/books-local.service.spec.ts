@@ -6,7 +6,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import type { BookRecord } from '../../core/database/book-records';
 import { AuthService } from '../../core/session/auth.service';
-import type { BookFromBack } from '../models/backend-books';
+import type { BookFromBack } from '../../core/database/models/backend-books';
 import { contentUrlOf } from '../paths/content-url';
 import {
   configureLibraryTestBed,

@@ -15,9 +15,9 @@ import { AssetManagerPanelStandIn } from '../../port-stand-ins';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { tokenFor } from '../../core/testing/tokens';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, BooksQueueService, BooksQueuesService } from './book-queue.service';
-import { desktopPlatform } from '../../core/plugins/plugin-runtime';
+import { desktopPlatform } from '../../core/host/plugin-runtime';
 
 const USER = 'it.studente';
 

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { AuthService } from '../../core/session/auth.service';
 import { LIBRARY_PAUSE } from '../library-settings';
 import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';

@@ -9,7 +9,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
 import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
-import type { TracePayload } from '../../reader/scorm/scorm-model';
+import type { TracePayload } from './scorm-traces.port';
 import {
   configureLibraryTestBed,
   type LibraryBed,

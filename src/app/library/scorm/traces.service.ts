@@ -11,14 +11,11 @@ import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
-import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
-import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
+import type { ScormTracesPort, ScormUser, ScoIdValue, TracePayload } from './scorm-traces.port';
+import type { CurrentScoPort, ScoStatusMap } from './current-sco.port';
 import { apiSegment } from '../api/api-path';
 import { isRecord } from '../api/envelope-data';
 
-/** SCO id -> lesson status of the open book. */
-export type ScoStatusMap = Record<string, unknown>;
 
 /** Waiting traces are pushed this many at a time. */
 export const TRACES_PAGE_SIZE = 5;

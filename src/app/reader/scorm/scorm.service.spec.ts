@@ -7,7 +7,7 @@ import { installFakeDesktop, type FakeDesktop } from '../../core/testing/fake-de
 import { ScormService } from './scorm.service';
 import { linkedViewerFrame, type LinkedViewer } from './scorm-link-testing';
 import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm-testing';
-import { ScormTracesPort } from './scorm-traces.port';
+import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 
 const CONTENT = 'https://localbooks.localhost';
 

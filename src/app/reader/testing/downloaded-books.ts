@@ -7,11 +7,11 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
-import { FilesystemPlugin } from '../../core/plugins/plugins';
+import { FilesystemPlugin } from '../../core/host/plugins';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { FileSystemService } from '../../library/files/file-system.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../../library/paths/books-viewers-paths.service';
 import { ManifestLocalService } from '../../library/scorm/manifest-local.service';
 import { Directory } from '../../../shared/storage-roots';

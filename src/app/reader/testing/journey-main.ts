@@ -11,7 +11,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
-import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { contentOrigin } from '../../core/host/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { TracesService } from '../../library/scorm/traces.service';

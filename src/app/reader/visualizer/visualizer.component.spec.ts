@@ -9,17 +9,17 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import { desktopPlatform } from '../../core/plugins/plugin-runtime';
+import { desktopPlatform } from '../../core/host/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { TracesService } from '../../library/scorm/traces.service';
 import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
 import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
 import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link-testing';
-import { ScormTracesPort } from '../scorm/scorm-traces.port';
-import { CurrentScoPort } from './current-sco.port';
+import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
+import { CurrentScoPort } from '../../library/scorm/current-sco.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
 import { VisualizerService, type BookToView } from './visualizer.service';
 

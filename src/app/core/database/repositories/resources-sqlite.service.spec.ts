@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { ResourceStructure, UnitStructure } from '../../../library/models/backend-books';
+import type { ResourceStructure, UnitStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
 import { type Fixtures, fixtures, hashed } from './book-fixtures.test';

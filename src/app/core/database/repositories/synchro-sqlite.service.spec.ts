@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { keccak224Hex } from '../../crypto/digests';
-import type { BookWithStructure, ResourceStructure } from '../../../library/models/backend-books';
+import type { BookWithStructure, ResourceStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
 import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
