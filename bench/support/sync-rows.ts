@@ -10,7 +10,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { CryptoService } from '../../src/app/core/crypto/crypto.service';
 import { databaseUpgrades } from '../../src/app/core/database/database-upgrades';
-import { temporaryHome } from '../../src/app/core/database/testing/desktop-database.test';
+import { temporaryHome } from '../../src/app/core/database/testing/desktop-database.rig';
 import {
   encrypted,
   encryptedOrNull,

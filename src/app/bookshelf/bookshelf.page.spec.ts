@@ -15,7 +15,7 @@ import { SynchroService } from '../library/synchro/synchro.service';
 import { VisualizerService } from '../reader/visualizer/visualizer.service';
 import { BookshelfPage } from './bookshelf.page';
 import { ShelfDownloadsPort } from './shelf-downloads.port';
-import { book, configureShelfTestBed } from './testing/shelf-test-bed.test';
+import { book, configureShelfTestBed } from './testing/shelf-test-bed.rig';
 
 // The toolkit's elements need a real browser (the host tests show the page); the start is what counts here.
 vi.mock('@ionic/angular/standalone', () => import('../core/testing/ionic-stubs'));

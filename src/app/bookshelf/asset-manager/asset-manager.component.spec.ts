@@ -17,8 +17,8 @@ import {
   startEngineBed,
   storedBook,
   type EngineBed,
-} from '../../library/testing/engine-bed.test';
-import { useSampleBackend } from '../../library/testing/library-test-bed.test';
+} from '../../library/testing/engine-bed.rig';
+import { useSampleBackend } from '../../library/testing/library-test-bed.rig';
 import { AssetManagerComponent } from './asset-manager.component';
 
 const backend = useSampleBackend();

@@ -13,7 +13,7 @@ import { MenuDownloadService } from '../book-actions-menu/menu-download.service'
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
 import { BookComponent } from './book.component';
 import type { RelatedBooks } from './book-state';
-import { configureCardTestBed, frames, settle, type CardBed } from './testing/card-test-bed.test';
+import { configureCardTestBed, frames, settle, type CardBed } from './testing/card-test-bed.rig';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
 

@@ -15,7 +15,7 @@ import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { DownloadManagerComponent } from './download-manager.component';
 import { EMPTY_COVER } from '../book-card/book.component';
 

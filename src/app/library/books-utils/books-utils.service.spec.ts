@@ -16,11 +16,11 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
-import { PageLog, capturePageLog } from '../testing/page-log.test';
+import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.rig';
+import { PageLog, capturePageLog } from '../testing/page-log.rig';
 import { BooksUtilsService, COVER_IMAGE_PROBE } from './books-utils.service';
 import { resetDesktopBridgeForTests } from '../../core/host/plugin-runtime';
-import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.rig';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
 

@@ -19,8 +19,8 @@ import {
   storedBook,
   updateThroughSteps,
   type EngineBed,
-} from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+} from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { BookDownloadUpdateService } from './book-download-update.service';
 
 const backend = useSampleBackend({ fresh: true });

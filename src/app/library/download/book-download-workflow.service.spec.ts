@@ -12,8 +12,8 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { BookDownloadWorkflowService, NO_DOWNLOAD_TYPE } from './book-download-workflow.service';
 import { ShelfChangesPort } from './shelf-changes.port';
 

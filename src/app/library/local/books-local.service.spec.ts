@@ -13,7 +13,7 @@ import {
   type LibraryBed,
   type LibraryDesktop,
   openLibraryDesktop,
-} from '../testing/library-test-bed.test';
+} from '../testing/library-test-bed.rig';
 import { BookWithStructure } from './book-with-structure';
 import { BooksLocalService } from './books-local.service';
 

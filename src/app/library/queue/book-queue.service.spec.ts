@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { keccak224Hex } from '../../core/crypto/digests';
-import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.rig';
 import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';

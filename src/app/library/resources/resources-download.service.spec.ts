@@ -13,8 +13,8 @@ import { BookAssetManagerService } from '../asset-manager/book-asset-manager.ser
 import { BookDownloadResourcesService } from '../download/book-download-resources.service';
 import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { MOVE_RETRIES_EXCEEDED, ResourcesDownloadService } from './resources-download.service';
 
 const backend = useSampleBackend();

@@ -6,8 +6,8 @@ import { TestBed } from '@angular/core/testing';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import type { ResourceStructure } from '../../core/database/models/backend-books';
 import type { BookEntity } from '../../core/database/models/book-entity';
-import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { ResourcesLocalService } from './resources-local.service';
 
 const backend = useSampleBackend();

@@ -5,7 +5,7 @@ import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.rig';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';

@@ -30,7 +30,7 @@ import { ProductApiService } from '../product-api/product-api.service';
 import { VIEWER_FRAME_ID, type SetBookData, type TypedMessage } from '../product-api/viewer-messages';
 import { BooksService } from '../../library/api/books.service';
 import { BooksLocalService } from '../../library/local/books-local.service';
-import { CurrentScoPort } from '../../library/scorm/current-sco.port';
+import { ScoStatusPort } from '../../library/scorm/sco-status.port';
 import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
 import type { ScoDefaults } from '../scorm/scorm-model';
 import { ScormService } from '../scorm/scorm.service';
@@ -99,7 +99,7 @@ export class VisualizerComponent implements OnInit, OnDestroy {
   private readonly books = inject(BooksService);
   private readonly localBooks = inject(BooksLocalService);
   private readonly viewers = inject(ViewerLocalService);
-  private readonly traces = inject(CurrentScoPort);
+  private readonly traces = inject(ScoStatusPort);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly toasts = inject(ToastAppService);
   private readonly translate = inject(TranslateService);

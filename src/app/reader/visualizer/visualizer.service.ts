@@ -3,7 +3,7 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { MarketService } from '../../core/market/market.service';
 import { LocalService } from '../../core/storage/local.service';
-import type { BookToView } from '../../library/api/book-to-view';
+import type { BookToView, VisualizerBook } from '../../library/api/book-to-view';
 import { ScormService } from '../scorm/scorm.service';
 import { CurrentScoPort } from '../../library/scorm/current-sco.port';
 

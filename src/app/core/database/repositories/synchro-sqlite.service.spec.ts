@@ -3,8 +3,8 @@ import { CryptoService } from '../../crypto/crypto.service';
 import { keccak224Hex } from '../../crypto/digests';
 import type { BookWithStructure, ResourceStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
+import { type Fixtures, fixtures, hashed } from './book-fixtures.rig';
 import { RESOURCE_ROWS_PER_STATEMENT, SynchroSqliteService } from './synchro-sqlite.service';
 
 let db: DesktopDatabase;

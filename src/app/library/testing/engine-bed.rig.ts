@@ -31,8 +31,8 @@ import { LIBRARY_PAUSE } from '../library-settings';
 import { BooksLocalService } from '../local/books-local.service';
 import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { installDesktopFiles, type DesktopFiles } from './desktop-files.test';
-import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.test';
+import { installDesktopFiles, type DesktopFiles } from './desktop-files.rig';
+import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.rig';
 import { desktopPlatform } from '../../core/host/plugin-runtime';
 
 /** The options of one call of the zip plugin's unpacking. */
