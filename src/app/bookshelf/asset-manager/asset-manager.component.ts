@@ -36,7 +36,7 @@ import {
   type UnitViewState,
 } from './asset-manager-units';
 import { AssetManagerLeaveModalComponent } from './leave-modal/asset-manager-leave-modal.component';
-import { UnitResourcesService, type UnitBook, type UnitUser } from './unit-resources.service';
+import { UnitResourcesService, type UnitBook, type UnitUser } from '../../library/resources/unit-resources.service';
 
 /** The pill lock of a download start lasts this long. */
 const START_LOCK_MS = 2000;

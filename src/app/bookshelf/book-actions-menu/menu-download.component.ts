@@ -13,7 +13,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { ClickableDirective } from '../../core/directives/clickable.directive';
 import { BookCardAction, BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
-import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
+import { ShelfRecordsService } from '../../library/local/shelf-records.service';
 import { LogService } from '../../core/log/log.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
@@ -75,7 +75,7 @@ export class MenuDownloadComponent implements OnInit, OnDestroy {
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly queue = inject(BookQueueService);
   private readonly assetManager = inject(BookAssetManagerService);
-  private readonly resources = inject(ResourcesSqliteService);
+  private readonly resources = inject(ShelfRecordsService);
   private readonly translate = inject(TranslateService);
   private readonly log = inject(LogService);
   private readonly toasts = inject(ToastAppService);
