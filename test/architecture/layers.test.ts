@@ -63,8 +63,8 @@ function allImports(): Import[] {
   );
 }
 
-const isTestFile = (file: string) =>
-  /\.(?:test|spec|rig)\.[mc]?[jt]s$/.test(file) || file.includes('/testing/');
+// An import names its file with or without the extension.
+const isTestFile = (file: string) => /\.(?:test|spec|rig)(?:\.[mc]?[jt]s)?$/.test(file) || file.includes('/testing/');
 const isPageCode = (file: string) => file.startsWith('src/') && !file.startsWith('src/shared/');
 
 /** The page's areas, lowest first, and the areas each one's product code may import. */

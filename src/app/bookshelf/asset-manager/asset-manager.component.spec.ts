@@ -12,12 +12,7 @@ import { BookAssetManagerService } from '../../library/asset-manager/book-asset-
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
 import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
-import {
-  downloadThroughSteps,
-  startEngineBed,
-  storedBook,
-  type EngineBed,
-} from '../../library/testing/engine-bed.rig';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../../library/testing/engine-bed.rig';
 import { useSampleBackend } from '../../library/testing/library-test-bed.rig';
 import { AssetManagerComponent } from './asset-manager.component';
 

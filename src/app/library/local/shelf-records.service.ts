@@ -34,7 +34,9 @@ export class ShelfRecordsService {
     return this.resources.getCountResourcesBookByUser(...args);
   }
 
-  normalizeDownloadedDuplicateUnitResources(...args: Parameters<Resources['normalizeDownloadedDuplicateUnitResources']>) {
+  normalizeDownloadedDuplicateUnitResources(
+    ...args: Parameters<Resources['normalizeDownloadedDuplicateUnitResources']>
+  ) {
     return this.resources.normalizeDownloadedDuplicateUnitResources(...args);
   }
 

@@ -23,7 +23,11 @@ import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
 import { BookWithStructure } from '../local/book-with-structure';
 import { BooksLocalService } from '../local/books-local.service';
-import type { BookFromBack, BookWithStructure as StoredBookFromBack, ResourceStructure } from '../../core/database/models/backend-books';
+import type {
+  BookFromBack,
+  BookWithStructure as StoredBookFromBack,
+  ResourceStructure,
+} from '../../core/database/models/backend-books';
 import type { BookEntity, ViewerRef } from '../../core/database/models/book-entity';
 import { ResourcesUtilsService } from '../resources/resources-utils.service';
 import { ViewerLocalService } from '../viewers/viewer-local.service';
