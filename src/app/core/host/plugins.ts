@@ -48,7 +48,7 @@ export function desktopSqlitePlugin(): SqlitePluginApi | null {
   if (!offered) return null;
   let proxy = sqlitePlugins.get(offered);
   if (!proxy) {
-    proxy = registerPlugin<SqlitePluginApi>(SQLITE_PLUGIN_NAME);
+    proxy = registerPlugin<SqlitePluginApi>(SQLITE_PLUGIN_NAME, { hostOnEveryPlatform: true });
     sqlitePlugins.set(offered, proxy);
   }
   return proxy;
