@@ -5,8 +5,8 @@
 // contracts depend on neither side, and the page reaches host code only from its test
 // support. The page stands in layers too: `core` at the bottom (with `core/host/`, its
 // only way to the host), `library` on it, `reader` and `auth` on the library, the screens
-// (`bookshelf`) on top; `design-system` holds the screens' elements and stands beside
-// `core`, below every area. Test files may cross (they assemble the layers on purpose),
+// (`bookshelf`) on top; `design-system` holds the screens' elements and, like the shared
+// contracts, stands on nothing of the page. Test files may cross (they assemble the layers on purpose),
 // but no code that runs in the product leans on test support.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve, sep } from 'node:path';
@@ -70,10 +70,10 @@ const isPageCode = (file: string) => file.startsWith('src/') && !file.startsWith
 /** The page's areas, lowest first, and the areas each one's product code may import. */
 const PAGE_AREAS: Record<string, readonly string[]> = {
   core: ['core'],
-  'design-system': ['design-system', 'core'],
+  'design-system': ['design-system'],
   library: ['library', 'core'],
-  reader: ['reader', 'library', 'core', 'design-system'],
-  auth: ['auth', 'library', 'core', 'design-system'],
+  reader: ['reader', 'library', 'core'],
+  auth: ['auth', 'library', 'core'],
   bookshelf: ['bookshelf', 'reader', 'auth', 'library', 'core', 'design-system'],
 };
 /** The page area of a file; the application's own start files above every area count as "app". */
