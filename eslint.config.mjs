@@ -83,7 +83,7 @@ export default defineConfig(
   },
   {
     // Tests read loose answers (JSON bodies, page globals) and stand in for the toolkit's elements.
-    files: ['**/*.test.ts', '**/*.spec.ts', '**/testing/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.spec.ts', '**/*.rig.ts', '**/testing/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@angular-eslint/component-selector': 'off',

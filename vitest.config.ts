@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // Two kinds of tests:
 //  - node: the host process, tools, and end-to-end runs that start the host or a browser;
 //  - page: the Angular page's logic and components, compiled ahead of time, in jsdom.
+// A suite is a `*.test.ts` (node) or a `*.spec.ts` (page), nothing else: the page's rigs
+// are `*.rig.ts` or live under a `testing/` folder, so no glob here takes them for suites.
 export default defineConfig({
   test: {
     reporters: ['default'],

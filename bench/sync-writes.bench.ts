@@ -8,8 +8,8 @@
 import { performance } from 'node:perf_hooks';
 import { TestBed } from '@angular/core/testing';
 import { SynchroSqliteService } from '../src/app/core/database/repositories/synchro-sqlite.service';
-import type { BookWithStructure } from '../src/app/library/models/backend-books';
-import { openDesktopDatabase } from '../src/app/core/database/testing/desktop-database.test';
+import type { BookWithStructure } from '../src/app/core/database/models/backend-books';
+import { openDesktopDatabase } from '../src/app/core/database/testing/desktop-database.rig';
 import { backendBooks, median, ms, rawBulkInsert } from './support/sync-rows';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 1000);

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { keccak224Hex } from '../../src/app/core/crypto/digests';
-import type { BookWithStructure } from '../../src/app/library/models/backend-books';
+import type { BookWithStructure } from '../../src/app/core/database/models/backend-books';
 import type { SynchroOutcome } from '../../test/synchro/support/synchro-page';
 import { createFixtureApp, type FixtureApp } from '../../test/host/support/fixture-app';
 import { compileHost, launchHost, type CompiledHost } from '../../test/integration/support/host-process';

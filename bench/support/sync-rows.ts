@@ -10,7 +10,7 @@ import { TestBed } from '@angular/core/testing';
 import Database from 'better-sqlite3';
 import { CryptoService } from '../../src/app/core/crypto/crypto.service';
 import { databaseUpgrades } from '../../src/app/core/database/database-upgrades';
-import { temporaryHome } from '../../src/app/core/database/testing/desktop-database.test';
+import { temporaryHome } from '../../src/app/core/database/testing/desktop-database.rig';
 import {
   encrypted,
   encryptedOrNull,
@@ -20,7 +20,7 @@ import {
   valueOrNull,
   valueOrZero,
 } from '../../src/app/core/database/sql-values';
-import type { BookWithStructure, ResourceStructure } from '../../src/app/library/models/backend-books';
+import type { BookWithStructure, ResourceStructure } from '../../src/app/core/database/models/backend-books';
 
 /** `books` backend books with `resources` resources each, ready for the book statements. */
 export function backendBooks(books: number, resources: number): BookWithStructure[] {

@@ -7,11 +7,11 @@ import { APP_INIT_ERROR_ROUTE } from './app.routes';
 import { ConnectionService } from './core/connection/connection.service';
 import { KorvelSqlService } from './core/database/korvel-sql.service';
 import { LanguageService } from './core/language/language.service';
-import { AppService } from './core/platform/app.service';
+import { AppService } from './core/host/app.service';
 import { AuthService } from './core/session/auth.service';
 import { jsonText } from './core/utils/json-text';
 import { LogService } from './core/log/log.service';
-import { DesktopService } from './desktop/desktop.service';
+import { DesktopService } from './core/host/desktop.service';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 /** Pauses of the start-up sequence, in milliseconds. */

@@ -3,14 +3,14 @@
 // reads and clears the same current SCO.
 import { TestBed } from '@angular/core/testing';
 import { portProviders } from './app.config';
-import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from './core/database/testing/desktop-database.rig';
 import { TracesSqliteService } from './core/database/repositories/traces-sqlite.service';
-import { desktopPlatform } from './core/plugins/plugin-runtime';
-import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.test';
+import { desktopPlatform } from './core/host/plugin-runtime';
+import { configureLibraryTestBed, setEdition, signIn, useSampleBackend } from './library/testing/library-test-bed.rig';
 import { TracesService } from './library/scorm/traces.service';
-import { scoDefaults } from './reader/scorm/scorm-testing';
+import { scoDefaults } from './reader/scorm/scorm.rig';
 import { ScormService } from './reader/scorm/scorm.service';
-import { linkedViewerFrame } from './reader/scorm/scorm-link-testing';
+import { linkedViewerFrame } from './reader/scorm/scorm-link.rig';
 import { VisualizerService } from './reader/visualizer/visualizer.service';
 
 // The toolkit's route set-up needs a real browser; the ports do not.

@@ -22,14 +22,16 @@ import { BooksDownloadService } from './library/download/books-download.service'
 import { ShelfChangesPort } from './library/download/shelf-changes.port';
 import { TracesService } from './library/scorm/traces.service';
 import { SynchroService } from './library/synchro/synchro.service';
-import { ScormTracesPort } from './reader/scorm/scorm-traces.port';
-import { CurrentScoPort } from './reader/visualizer/current-sco.port';
+import { ScormTracesPort } from './library/scorm/scorm-traces.port';
+import { CurrentScoPort } from './library/scorm/current-sco.port';
+import { ScoStatusPort } from './library/scorm/sco-status.port';
 
 /** Every port of the application, each with the service that fills it. */
 export const portProviders: Provider[] = [
-  // The traces service: the SCORM run-times' traces and the current SCO id.
+  // The traces service: the SCORM run-times' traces, the current SCO id, the lesson statuses.
   { provide: ScormTracesPort, useExisting: TracesService },
   { provide: CurrentScoPort, useExisting: TracesService },
+  { provide: ScoStatusPort, useExisting: TracesService },
   // The asset manager's state, which the logout closes.
   { provide: AssetManagerPanel, useExisting: BookAssetManagerService },
   // The sign-in's two library calls: the queue rebuilt after an offline sign-in, the product cache.

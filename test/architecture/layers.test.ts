@@ -3,7 +3,11 @@
 // The platform layer knows nothing of the plugins, the plugins know the platform only by
 // its interface, only the Chromium implementation drives the browser, the shared
 // contracts depend on neither side, and the page reaches host code only from its test
-// support. Test files of the host may cross (they assemble the layers on purpose).
+// support. The page stands in layers too: `core` at the bottom (with `core/host/`, its
+// only way to the host), `library` on it, `reader` and `auth` on the library, the screens
+// (`bookshelf`) on top; `design-system` holds the screens' elements and, like the shared
+// contracts, stands on nothing of the page. Test files may cross (they assemble the layers on purpose),
+// but no code that runs in the product leans on test support.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,8 +63,37 @@ function allImports(): Import[] {
   );
 }
 
-const isTestFile = (file: string) => /\.(?:test|spec)\.[mc]?[jt]s$/.test(file) || file.includes('/testing/');
+// An import names its file with or without the extension.
+const isTestFile = (file: string) => /\.(?:test|spec|rig)(?:\.[mc]?[jt]s)?$/.test(file) || file.includes('/testing/');
 const isPageCode = (file: string) => file.startsWith('src/') && !file.startsWith('src/shared/');
+
+/** The page's areas, lowest first, and the areas each one's product code may import. */
+const PAGE_AREAS: Record<string, readonly string[]> = {
+  core: ['core'],
+  'design-system': ['design-system'],
+  library: ['library', 'core'],
+  reader: ['reader', 'library', 'core'],
+  auth: ['auth', 'library', 'core'],
+  bookshelf: ['bookshelf', 'reader', 'auth', 'library', 'core', 'design-system'],
+};
+/** The page area of a file; the application's own start files above every area count as "app". */
+const areaOf = (file: string | undefined) => {
+  if (!file?.startsWith('src/app/')) return undefined;
+  return /^src\/app\/([^/]+)\//.exec(file)?.[1] ?? 'app';
+};
+
+/** A rule for the product code of one page area: it imports only the areas it may. */
+function pageArea(area: string): Rule {
+  const may = PAGE_AREAS[area]!;
+  return {
+    rule: `src/app/${area}/ imports no area of the page but ${may.join(', ')}`,
+    governs: (file) => areaOf(file) === area && !isTestFile(file),
+    refuses: ({ target }) => {
+      const imported = areaOf(target);
+      return imported !== undefined && !may.includes(imported);
+    },
+  };
+}
 
 interface Rule {
   rule: string;
@@ -99,6 +132,17 @@ const RULES: Rule[] = [
     rule: 'src/shared/ imports nothing but src/shared/',
     governs: (file) => file.startsWith('src/shared/'),
     refuses: ({ target }) => target === undefined || !target.startsWith('src/shared/'),
+  },
+  ...Object.keys(PAGE_AREAS).map(pageArea),
+  {
+    rule: 'the screens reach stored data through the library, never a repository of core/database/',
+    governs: (file) => areaOf(file) === 'bookshelf' && !isTestFile(file),
+    refuses: ({ target }) => target?.startsWith('src/app/core/database/repositories/') ?? false,
+  },
+  {
+    rule: 'page code that runs in the product imports no test support (testing/ folders, rigs)',
+    governs: (file) => isPageCode(file) && !isTestFile(file),
+    refuses: ({ target }) => target !== undefined && isTestFile(target),
   },
 ];
 

@@ -38,7 +38,7 @@ beforeAll(async () => {
   compiled = compileHost('reader');
   for (const edition of ['italy', 'spain'] as const) {
     pages[edition] = buildEdition(edition, {
-      entry: './app/reader/testing/journey-main',
+      entry: './app/testing/journey-main',
       settings: { [`KORVEL_${edition.toUpperCase()}_BASE_URL`]: backend.baseUrl },
       outputPath: join(root, `page-${edition}`),
     });

@@ -4,7 +4,7 @@ import '@analogjs/vitest-angular/setup-zone';
 import { getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { beforeEach } from 'vitest';
-import { resetDesktopBridgeForTests } from '../../src/app/core/plugins/plugin-runtime';
+import { resetDesktopBridgeForTests } from '../../src/app/core/host/plugin-runtime';
 
 getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
 

@@ -7,7 +7,7 @@ import { environment } from '../../environments/environment';
 import { ConnectionService } from '../core/connection/connection.service';
 import { TIMEOUT_MESSAGE } from '../core/http/http-timeout';
 import { LanguageService } from '../core/language/language.service';
-import { AppService } from '../core/platform/app.service';
+import { AppService } from '../core/host/app.service';
 import { AuthService } from '../core/session/auth.service';
 import { jsonText, messageOrValue } from '../core/utils/json-text';
 import { LogService } from '../core/log/log.service';

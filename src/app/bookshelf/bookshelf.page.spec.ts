@@ -2,20 +2,20 @@ import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import type { Mock, MockInstance } from 'vitest';
 import { LogService } from '../core/log/log.service';
-import { AppService } from '../core/platform/app.service';
+import { AppService } from '../core/host/app.service';
 import { AuthService } from '../core/session/auth.service';
 import { ToastAppService } from '../core/toast/toast-app.service';
 import { BooksService } from '../library/api/books.service';
 import { BookAssetManagerService } from '../library/asset-manager/book-asset-manager.service';
 import { BooksLocalService } from '../library/local/books-local.service';
-import type { BookEntity } from '../library/models/book-entity';
+import type { BookEntity } from '../core/database/models/book-entity';
 import { BookQueueService } from '../library/queue/book-queue.service';
 import { BooksSynchroService } from '../library/synchro/books-synchro.service';
 import { SynchroService } from '../library/synchro/synchro.service';
 import { VisualizerService } from '../reader/visualizer/visualizer.service';
 import { BookshelfPage } from './bookshelf.page';
 import { ShelfDownloadsPort } from './shelf-downloads.port';
-import { book, configureShelfTestBed } from './testing/shelf-test-bed.test';
+import { book, configureShelfTestBed } from './testing/shelf-test-bed.rig';
 
 // The toolkit's elements need a real browser (the host tests show the page); the start is what counts here.
 vi.mock('@ionic/angular/standalone', () => import('../core/testing/ionic-stubs'));

@@ -1,6 +1,6 @@
-import type { BookEntity } from '../library/models/book-entity';
+import type { BookEntity } from '../core/database/models/book-entity';
 import { narrowBySearch, shelfBooks, sortBooksByName } from './shelf-order';
-import { book } from './testing/shelf-test-bed.test';
+import { book } from './testing/shelf-test-bed.rig';
 
 const names = (list: BookEntity[]) => list.map((item) => item.name);
 

@@ -1,5 +1,5 @@
 // How the shelf orders its books and narrows them by the search text.
-import type { BookEntity } from '../library/models/book-entity';
+import type { BookEntity } from '../core/database/models/book-entity';
 
 // The web view's default locale at base strength: case and accents do not set two names apart.
 const names = new Intl.Collator(undefined, { sensitivity: 'base' });

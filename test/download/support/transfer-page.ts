@@ -23,10 +23,10 @@ import { ArchiveRangeService } from '../../../src/app/library/download/archive-r
 import { ArchiveSourceService } from '../../../src/app/library/download/archive-source.service';
 import { ArchiveTransferService } from '../../../src/app/library/download/archive-transfer.service';
 import { FileSystemService } from '../../../src/app/library/files/file-system.service';
-import type { BookEntity } from '../../../src/app/library/models/book-entity';
-import { hostIpcBridge } from '../../../src/app/core/plugins/plugin-runtime';
+import type { BookEntity } from '../../../src/app/core/database/models/book-entity';
+import { hostIpcBridge } from '../../../src/app/core/host/plugin-runtime';
 import { Subject } from 'rxjs';
-import { AppService } from '../../../src/app/core/platform/app.service';
+import { AppService } from '../../../src/app/core/host/app.service';
 import { UsersSqliteService } from '../../../src/app/core/database/repositories/users-sqlite.service';
 import { ShelfChangesPort } from '../../../src/app/library/download/shelf-changes.port';
 import { BooksDownloadService } from '../../../src/app/library/download/books-download.service';

@@ -15,7 +15,7 @@ import { KorvelSqlService } from '../../../src/app/core/database/korvel-sql.serv
 import { SynchroSqliteService } from '../../../src/app/core/database/repositories/synchro-sqlite.service';
 import { UsersSqliteService } from '../../../src/app/core/database/repositories/users-sqlite.service';
 import { provideHttpRules } from '../../../src/app/core/http/http.providers';
-import { AppService } from '../../../src/app/core/platform/app.service';
+import { AppService } from '../../../src/app/core/host/app.service';
 import { AssetManagerPanel } from '../../../src/app/core/session/asset-manager-panel';
 import { AuthService } from '../../../src/app/core/session/auth.service';
 import { provideToasts } from '../../../src/app/core/toast/toast.providers';
@@ -26,7 +26,7 @@ import { ShelfChangesPort } from '../../../src/app/library/download/shelf-change
 import { LIBRARY_PAUSE } from '../../../src/app/library/library-settings';
 import { BooksLocalService } from '../../../src/app/library/local/books-local.service';
 import { SynchroService } from '../../../src/app/library/synchro/synchro.service';
-import { hostIpcBridge } from '../../../src/app/core/plugins/plugin-runtime';
+import { hostIpcBridge } from '../../../src/app/core/host/plugin-runtime';
 
 /** Milliseconds a run spent in each kind of call, measured around the calls (nested kinds overlap). */
 export interface SynchroTimings {

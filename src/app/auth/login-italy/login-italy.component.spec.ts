@@ -7,7 +7,7 @@ import {
   OFFLINE_FAILURE as OFFLINE,
   onlineFailure as online,
   renderMarketForm,
-} from '../testing/market-form-harness.test';
+} from '../testing/market-form-harness.rig';
 import { LoginItalyComponent } from './login-italy.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));

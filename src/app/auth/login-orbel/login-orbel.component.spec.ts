@@ -3,7 +3,7 @@ import {
   OFFLINE_FAILURE,
   onlineFailure,
   renderMarketForm,
-} from '../testing/market-form-harness.test';
+} from '../testing/market-form-harness.rig';
 import { LoginOrbelComponent } from './login-orbel.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { LoginErrorEvent } from '../login-records';
-import { type MarketFormHarness, OFFLINE_FAILURE, renderMarketForm } from '../testing/market-form-harness.test';
+import { type MarketFormHarness, OFFLINE_FAILURE, renderMarketForm } from '../testing/market-form-harness.rig';
 import { LoginSpainComponent } from './login-spain.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));

@@ -19,7 +19,7 @@ import {
   type DesktopDatabase,
   installSqlitePlugin,
   openDesktopDatabase,
-} from '../../core/database/testing/desktop-database.test';
+} from '../../core/database/testing/desktop-database.rig';
 import { provideHttpRules } from '../../core/http/http.providers';
 import { AuthService, TOKEN_WITHOUT_USER } from '../../core/session/auth.service';
 import { JwtService } from '../../core/session/jwt.service';

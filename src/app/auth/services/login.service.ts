@@ -11,7 +11,7 @@ import { UsersSqliteService } from '../../core/database/repositories/users-sqlit
 import { ApiCode } from '../../core/http/api-envelope';
 import { skipInterceptorHandling } from '../../core/http/http-context';
 import { httpTimeout } from '../../core/http/http-timeout';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import type { AuthUser, TokenClaim } from '../../core/session/auth-user';
 import { AuthService, TOKEN_WITHOUT_USER } from '../../core/session/auth.service';
 import { JwtService } from '../../core/session/jwt.service';

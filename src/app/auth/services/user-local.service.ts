@@ -3,7 +3,7 @@ import { environment } from '../../../environments/environment';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import type { UserRecord } from '../../core/database/records';
 import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { LocalService } from '../../core/storage/local.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';

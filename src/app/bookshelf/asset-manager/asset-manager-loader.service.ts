@@ -3,7 +3,7 @@ import { LogService } from '../../core/log/log.service';
 import { ResourcesDownloadService, type UnitResourceRow } from '../../library/resources/resources-download.service';
 import { ResourcesUtilsService } from '../../library/resources/resources-utils.service';
 import { isSet, type AssetManagerUnit } from './asset-manager-units';
-import { UnitResourcesService, type UnitBook, type UnitUser } from './unit-resources.service';
+import { UnitResourcesService, type UnitBook, type UnitUser } from '../../library/resources/unit-resources.service';
 
 /** A unit download under way; a cancellation stops it for good. */
 export interface UnitRun {

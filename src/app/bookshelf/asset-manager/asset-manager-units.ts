@@ -3,6 +3,10 @@
 // of the view. Nothing here touches a service; the view supplies its state.
 import { UnitDownloadStatus } from '../../core/enums/stored-enums';
 import type { UnitResourceRow } from '../../library/resources/resources-download.service';
+import { isSet } from '../../core/database/sql-values';
+
+// The asset manager reads its stored flags the way the stored values define them.
+export { isSet };
 
 /** The status pill of a unit: none (0), downloading (1), error (2: partly downloaded), canceling (3). */
 export const UnitPill = { none: 0, downloading: 1, error: 2, canceling: 3 } as const;
@@ -63,11 +67,6 @@ export interface UnitViewState {
   pillLock: boolean;
   /** A cancellation runs. */
   cancelRunning: boolean;
-}
-
-/** A stored flag (1, "1" or true) as a boolean. */
-export function isSet(flag: unknown): boolean {
-  return flag === true || flag === 1 || flag === '1';
 }
 
 /**

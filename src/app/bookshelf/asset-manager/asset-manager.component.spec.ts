@@ -10,15 +10,10 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
-import {
-  downloadThroughSteps,
-  startEngineBed,
-  storedBook,
-  type EngineBed,
-} from '../../library/testing/engine-bed.test';
-import { useSampleBackend } from '../../library/testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../../library/testing/engine-bed.rig';
+import { useSampleBackend } from '../../library/testing/library-test-bed.rig';
 import { AssetManagerComponent } from './asset-manager.component';
 
 const backend = useSampleBackend();

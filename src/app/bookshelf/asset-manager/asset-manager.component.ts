@@ -6,7 +6,7 @@ import { focusWhenShown, quotedAttribute } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { TaskStatus, UnitDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { ProcessService } from '../../core/process/process.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
@@ -35,7 +35,7 @@ import {
 } from './asset-manager-units';
 import { AssetManagerLoaderService, type UnitRun } from './asset-manager-loader.service';
 import { AssetManagerLeaveModalComponent } from './leave-modal/asset-manager-leave-modal.component';
-import { UnitResourcesService, type UnitBook, type UnitUser } from './unit-resources.service';
+import { UnitResourcesService, type UnitBook, type UnitUser } from '../../library/resources/unit-resources.service';
 
 /** The pill lock of a download start lasts this long. */
 const START_LOCK_MS = 2000;

@@ -2,8 +2,8 @@
 // when it starts and each time the asset manager finishes a unit of the same book.
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
-import { configureCardTestBed, settle, type CardBed } from '../book-card/testing/card-test-bed.test';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { configureCardTestBed, settle, type CardBed } from '../book-card/testing/card-test-bed.rig';
 import { AssetsLabelComponent } from './assets-label.component';
 
 const MB = 1024 * 1024;

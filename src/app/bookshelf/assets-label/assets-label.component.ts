@@ -10,12 +10,12 @@ import {
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
+import { ShelfRecordsService } from '../../library/local/shelf-records.service';
 import { LogService } from '../../core/log/log.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { sameQuib } from '../../library/queue/book-queue.service';
 import { assetsBadge } from './assets-label';
 
@@ -60,7 +60,7 @@ import { assetsBadge } from './assets-label';
   changeDetection: ChangeDetectionStrategy.Default,
 })
 export class AssetsLabelComponent implements OnInit, OnDestroy {
-  private readonly resources = inject(ResourcesSqliteService);
+  private readonly resources = inject(ShelfRecordsService);
   private readonly booksUtils = inject(BooksUtilsService);
   private readonly log = inject(LogService);
   private readonly changes = inject(ChangeDetectorRef);

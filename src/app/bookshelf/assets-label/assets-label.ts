@@ -1,7 +1,7 @@
 // Which badge the assets label shows for a book: none, "No assets", "Partial Assets" or the
 // book's size on disk.
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { isDownloadedBook, isFlagSet } from '../book-card/book-state';
 
 export type AssetsBadge = 'no_assets' | 'partial_assets' | 'size' | 'tramark_size' | null;

@@ -1,7 +1,7 @@
 // The records that travel on the menu bus between the book cards and the actions menu.
 import { InjectionToken } from '@angular/core';
 import type { BookCardAction } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 /** What a card hands to the menu before opening it; `parent` is the card's own book object. */
 export interface MenuBooks {

@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { BookCardAction } from '../../core/enums/stored-enums';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookAssetManagerService } from '../../library/asset-manager/book-asset-manager.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
-import type { Edition } from '../testing/shelf-test-bed.test';
+import type { Edition } from '../testing/shelf-test-bed.rig';
 import {
   configureCardTestBed,
   frames,
@@ -15,7 +15,7 @@ import {
   type CardBed,
   type Role,
   type StoredCounts,
-} from '../book-card/testing/card-test-bed.test';
+} from '../book-card/testing/card-test-bed.rig';
 import type { MenuActionClicked, MenuClosedWithKeyboard } from './menu-bus';
 import { MenuDownloadService } from './menu-download.service';
 

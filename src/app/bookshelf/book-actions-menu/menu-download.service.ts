@@ -14,7 +14,7 @@ import { autoUpdate, computePosition, flip, offset, shift } from '@floating-ui/d
 import { BehaviorSubject, Subject, take } from 'rxjs';
 import type { BookCardAction } from '../../core/enums/stored-enums';
 import { TOAST_CLEAR_ATTRIBUTE } from '../../core/toast/toast-placement';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import {
   MENU_DATA,
   type BookBusyState,

@@ -7,7 +7,7 @@ import {
   ResourceDownloadType,
   TypeBookDownloaded,
 } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { isDownloadedBook, isFlagSet, type RelatedBooks } from '../book-card/book-state';
 
 /** What the menu knows when it draws its items. */

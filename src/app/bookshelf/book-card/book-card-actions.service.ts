@@ -12,7 +12,7 @@ import { BookDownloadStateService } from '../../library/download/book-download-s
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BookDownloadWorkflowService } from '../../library/download/book-download-workflow.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { VisualizerService } from '../../reader/visualizer/visualizer.service';

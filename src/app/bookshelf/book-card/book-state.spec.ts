@@ -1,5 +1,5 @@
 // The update badge's rule and the copy of the engine's state onto a card's book.
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { copyBookEntity, showUpdateLabel, type RelatedBooks } from './book-state';
 
 describe('showUpdateLabel', () => {

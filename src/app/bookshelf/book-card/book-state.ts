@@ -2,7 +2,7 @@
 // menu and its assets label share, the downloaded flag in its stored forms, the copy of the
 // engine's state onto the card's book, and the rule of the update badge.
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 /** The linked reflowable book and the successor that a pending update brings; either may be absent. */
 export interface RelatedBooks {

@@ -6,14 +6,14 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookCardAction } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { VisualizerService } from '../../reader/visualizer/visualizer.service';
 import { MenuDownloadService } from '../book-actions-menu/menu-download.service';
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
 import { BookComponent } from './book.component';
 import type { RelatedBooks } from './book-state';
-import { configureCardTestBed, frames, settle, type CardBed } from './testing/card-test-bed.test';
+import { configureCardTestBed, frames, settle, type CardBed } from './testing/card-test-bed.rig';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { configureShelfTestBed } from '../testing/shelf-test-bed.test';
+import { configureShelfTestBed } from '../testing/shelf-test-bed.rig';
 import { CopyrightBannerComponent } from './copyright-banner.component';
 
 describe('CopyrightBannerComponent', () => {

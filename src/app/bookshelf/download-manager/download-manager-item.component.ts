@@ -19,7 +19,7 @@ import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { MarketService } from '../../core/market/market.service';
 import { SizeFormattedPipe } from '../../core/utils/size-formatted.pipe';
 import { BooksUtilsService } from '../../library/books-utils/books-utils.service';
-import type { BookEntity, PauseReason } from '../../library/models/book-entity';
+import type { BookEntity, PauseReason } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ProgressBarComponent } from '../progress-bar/progress-bar.component';
 import { DownloadManagerOptionsComponent } from './download-manager-options.component';

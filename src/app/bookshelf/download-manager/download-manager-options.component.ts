@@ -13,8 +13,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import type { RelatedBooks } from '../../core/database/book-records';
-import { BookQueueSqliteService } from '../../core/database/repositories/book-queue-sqlite.service';
-import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { ShelfRecordsService } from '../../library/local/shelf-records.service';
 import { focusIsIdle, moveFocusByArrows, rememberFocus } from '../../core/a11y/focus-moves';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
@@ -27,7 +26,7 @@ import { BooksUtilsService } from '../../library/books-utils/books-utils.service
 import { BookDownloadResourcesService } from '../../library/download/book-download-resources.service';
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { isSet, optionItems, type OptionItem, type OptionKind } from './download-manager-rules';
@@ -71,8 +70,7 @@ export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
   private readonly resourcesDownload = inject(ResourcesDownloadService);
   private readonly bookUpdate = inject(BookDownloadUpdateService);
   private readonly booksUtils = inject(BooksUtilsService);
-  private readonly waitingRows = inject(BookQueueSqliteService);
-  private readonly bookSqlite = inject(BookSqliteService);
+  private readonly records = inject(ShelfRecordsService);
   private readonly connection = inject(ConnectionService);
   private readonly auth = inject(AuthService);
   private readonly log = inject(LogService);
@@ -158,7 +156,7 @@ export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
   async getRelatedBook(): Promise<BookWithRelated> {
     const book = this.book();
     if (!book.related_books && !book.next_related_book) return { parent: book, booksRelated: null };
-    return { parent: book, booksRelated: await this.bookSqlite.getRelatedBooksToDownload(book, this.authUser.id) };
+    return { parent: book, booksRelated: await this.records.getRelatedBooksToDownload(book, this.authUser.id) };
   }
 
   async resumeQueue(): Promise<void> {
@@ -221,8 +219,8 @@ export class DownloadManagerOptionsComponent implements OnInit, AfterViewInit {
 
   /** A waiting book leaves the queue; when it held the queue, the next waiting book may start. */
   private async deleteWaitingBook(book: BookEntity): Promise<void> {
-    const oldest = await this.waitingRows.getFirstBookWaitingQueue(this.authUser.id);
-    await this.waitingRows.deleteBookWaitingQueue(book, this.authUser.id);
+    const oldest = await this.records.getFirstBookWaitingQueue(this.authUser.id);
+    await this.records.deleteBookWaitingQueue(book, this.authUser.id);
     this.queue.updateBooksToDownload(book);
     await this.booksUtils.changeStatusBook(book, null, this.authUser);
     if (oldest && sameQuib(oldest.quib, book.quib)) this.queue.downloadQueueBusy(false);

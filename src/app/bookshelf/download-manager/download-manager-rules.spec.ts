@@ -1,4 +1,4 @@
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import {
   actionsAvailable,
   badgeTone,

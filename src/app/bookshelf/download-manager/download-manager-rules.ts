@@ -2,7 +2,7 @@
 // rule reads on its own: the tracked rows, the state text and tone, the size, the default
 // progress text and which options a row offers.
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 const S = BookDownloadStatus;
 

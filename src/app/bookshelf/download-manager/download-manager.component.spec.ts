@@ -11,11 +11,11 @@ import { BookDownloadResourcesService } from '../../library/download/book-downlo
 import { BookDownloadUpdateService } from '../../library/download/book-download-update.service';
 import { BooksDownloadService } from '../../library/download/books-download.service';
 import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { ResourcesDownloadService } from '../../library/resources/resources-download.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { book, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { DownloadManagerComponent } from './download-manager.component';
 import { EMPTY_COVER } from '../book-card/book.component';
 

@@ -2,7 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { QuickFilterAlias, QuickFilterName, type QuickFilter } from '../quickfilters/quick-filter';
-import { books, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { books, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { BookshelfEmptyComponent } from './bookshelf-empty.component';
 
 const ALIASES: Record<QuickFilterName, QuickFilterAlias> = {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
-import { configureShelfTestBed } from '../testing/shelf-test-bed.test';
+import { configureShelfTestBed } from '../testing/shelf-test-bed.rig';
 import { BookshelfLoaderComponent } from './bookshelf-loader.component';
 
 // The toolkit's placeholders need a real browser (the shelf's browser run shows them); here a stand-in.

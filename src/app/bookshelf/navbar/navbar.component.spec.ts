@@ -12,7 +12,7 @@ import { ShelfChangesPort } from '../../library/download/shelf-changes.port';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { SynchroService } from '../../library/synchro/synchro.service';
 import { ShelfDownloadsPort } from '../shelf-downloads.port';
-import { book, configureShelfTestBed } from '../testing/shelf-test-bed.test';
+import { book, configureShelfTestBed } from '../testing/shelf-test-bed.rig';
 import { NavbarComponent } from './navbar.component';
 import { PoprefreshComponent } from './poprefresh.component';
 

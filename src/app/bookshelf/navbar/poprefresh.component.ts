@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonSpinner } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
+import { ShelfRecordsService } from '../../library/local/shelf-records.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
 import { SynchroService } from '../../library/synchro/synchro.service';
@@ -42,7 +42,7 @@ import { PopmodalComponent } from './popmodal.component';
 })
 export class PoprefreshComponent implements OnInit {
   private readonly auth = inject(AuthService);
-  private readonly bookSqlite = inject(BookSqliteService);
+  private readonly bookSqlite = inject(ShelfRecordsService);
   private readonly synchro = inject(SynchroService);
 
   readonly booksNotUpdated = signal(0);

@@ -1,5 +1,5 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { books, configureShelfTestBed, setEdition, type Edition, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { books, configureShelfTestBed, setEdition, type Edition, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { BookPaginatorComponent } from './book-paginator.component';
 import { BooksPaginatorService } from './books-paginator.service';
 

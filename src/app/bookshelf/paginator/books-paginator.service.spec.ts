@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from '../../core/session/auth.service';
-import type { BookEntity } from '../../library/models/book-entity';
-import { books, configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.test';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { books, configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { BooksPaginatorService } from './books-paginator.service';
 
 describe('BooksPaginatorService', () => {

@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { AuthService } from '../../core/session/auth.service';
 import type { ShelfChangesPort } from '../../library/download/shelf-changes.port';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 /** Books shown per page; each load-more shows this many more. */
 export const BOOKS_PER_PAGE = 24;

@@ -5,7 +5,7 @@ import { ConnectionService } from '../../core/connection/connection.service';
 import { AuthService } from '../../core/session/auth.service';
 import { tokenFor } from '../../core/testing/tokens';
 import { ToastAppService } from '../../core/toast/toast-app.service';
-import { configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { ProfileMenuComponent } from './profile-menu.component';
 
 describe('ProfileMenuComponent', () => {

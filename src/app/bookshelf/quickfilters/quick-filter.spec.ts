@@ -1,5 +1,5 @@
-import type { BookEntity } from '../../library/models/book-entity';
-import { book } from '../testing/shelf-test-bed.test';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { book } from '../testing/shelf-test-bed.rig';
 import {
   QuickFilterName,
   applyQuickFilter,

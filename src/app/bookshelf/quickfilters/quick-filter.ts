@@ -1,5 +1,5 @@
 // The quick filters of the shelf: their names, text keys and rules.
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 export enum QuickFilterName {
   All = 'All',

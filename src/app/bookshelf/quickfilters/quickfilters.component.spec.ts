@@ -1,7 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
-import { book, books, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { book, books, configureShelfTestBed, setEdition, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import type { QuickFilter } from './quick-filter';
 import { QuickfiltersComponent } from './quickfilters.component';
 

@@ -14,7 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { filter as when } from 'rxjs';
 import { ClickableDirective } from '../../core/directives/clickable.directive';
 import { MarketService } from '../../core/market/market.service';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksPaginatorService } from '../paginator/books-paginator.service';
 import {
   applyQuickFilter,

@@ -1,5 +1,5 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.test';
+import { configureShelfTestBed, type ShelfBed } from '../testing/shelf-test-bed.rig';
 import { SUGGESTIONS_CLOSE_DELAY_MS, SearchInputComponent } from './search-input.component';
 
 describe('SearchInputComponent', () => {

@@ -3,7 +3,7 @@ import {
   databaseAtVersion,
   openDesktopDatabase,
   temporaryHome,
-} from './testing/desktop-database.test';
+} from './testing/desktop-database.rig';
 
 const NOW = "strftime('%s', 'now')";
 

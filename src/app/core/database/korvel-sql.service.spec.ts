@@ -8,7 +8,7 @@ import {
   hostSqlitePlugin,
   installSqlitePlugin,
   openDesktopDatabase,
-} from './testing/desktop-database.test';
+} from './testing/desktop-database.rig';
 
 // For plugins whose open is replaced: nothing is ever written there.
 const UNUSED_HOME = '/nonexistent/korvel-test-home';

@@ -4,7 +4,7 @@ import type { SqliteSetStatement } from '../../../shared/sqlite-plugin-api';
 import { databaseUpgrades } from './database-upgrades';
 import { errorWithText } from './sql-results';
 import { assertBindable } from './sql-values';
-import type { SQLiteDBConnection, SqlChangesResult, SqlQueryResult } from './sqlite-connection';
+import type { SQLiteDBConnection, SqlChangesResult, SqlQueryResult } from '../host/sqlite-connection';
 import { SqliteService } from './sqlite.service';
 
 /**

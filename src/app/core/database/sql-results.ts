@@ -1,5 +1,5 @@
 // Reading the facade's answers and shaping its failures, shared by the repositories.
-import type { SqlQueryResult, SqlRow } from './sqlite-connection';
+import type { SqlQueryResult, SqlRow } from '../host/sqlite-connection';
 
 /** The rows of a query result; none when the facade answered nothing (database not open). */
 export function rowsOf<T = SqlRow>(result: SqlQueryResult | undefined | null): T[] {

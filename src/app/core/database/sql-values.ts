@@ -80,6 +80,11 @@ export function flag(value: unknown): 0 | 1 {
   return value ? 1 : 0;
 }
 
+/** A stored flag (1, "1" or true) as a boolean. */
+export function isSet(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === '1';
+}
+
 /**
  * As text: NULL stays NULL, a text or a number becomes its text. For TEXT columns that hold
  * a book's `quib` (a number bound as it is would be stored as its floating-point text,

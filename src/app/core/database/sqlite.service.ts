@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { SqlitePluginApi, SqliteUpgrade } from '../../../shared/sqlite-plugin-api';
-import { SQLiteConnection, SQLiteDBConnection, desktopSqlitePlugin } from './sqlite-connection';
+import { desktopSqlitePlugin } from '../host/plugins';
+import { SQLiteConnection, SQLiteDBConnection } from '../host/sqlite-connection';
 
 /** The page's SQL plugin and its connection manager. */
 @Injectable({ providedIn: 'root' })

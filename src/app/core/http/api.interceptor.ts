@@ -12,7 +12,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable, tap } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ConnectionService } from '../connection/connection.service';
-import { AppService } from '../platform/app.service';
+import { AppService } from '../host/app.service';
 import { AuthService } from '../session/auth.service';
 import { ToastAppService } from '../toast/toast-app.service';
 import { LogService } from '../log/log.service';

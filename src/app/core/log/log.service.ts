@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { ERROR_TO_LOG_CHANNEL } from '../../../shared/host-channels';
-import { getPlatform, hostIpcBridge } from '../plugins/plugin-runtime';
+import { getPlatform, hostIpcBridge } from '../host/plugin-runtime';
 
 export type LogLevel = 'log' | 'info' | 'error' | 'debug' | 'warn' | 'success' | 'syncro';
 

@@ -1,7 +1,7 @@
 // A stand-in for what the desktop host exposes to the page (`DesktopPlatform` and
 // `hostIpc`), for the page's tests. It records every message and plugin call.
 import type { HostIpcListener, PluginOperation } from '../../../shared/host-channels';
-import { resetDesktopBridgeForTests } from '../plugins/plugin-runtime';
+import { resetDesktopBridgeForTests } from '../host/plugin-runtime';
 
 export interface FakeDesktop {
   /** Messages the page sent: channel and arguments. */

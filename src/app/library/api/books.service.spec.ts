@@ -4,10 +4,10 @@
 // malformed answer gives. The viewer query and the resource names read a real database.
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { BookEntity } from '../models/book-entity';
-import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
-import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
-import { desktopPlatform, resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.rig';
+import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.rig';
+import { desktopPlatform, resetDesktopBridgeForTests } from '../../core/host/plugin-runtime';
 import { contentUrlOf } from '../paths/content-url';
 import {
   configureLibraryTestBed,
@@ -18,7 +18,7 @@ import {
   setHttpTimeout,
   signIn,
   useSampleBackend,
-} from '../testing/library-test-bed.test';
+} from '../testing/library-test-bed.rig';
 import { UnsafePathSegmentError } from '../paths/path-segment';
 import { BooksService, NO_STRUCTURE_VERSION_BOOK } from './books.service';
 

@@ -6,7 +6,7 @@ import { provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { SampleBackend, startSampleBackend } from '../../../../tools/sample-backend/server';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { REACHABILITY_PROBE } from '../../core/connection/connection.service';
 import { provideHttpRules } from '../../core/http/http.providers';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';

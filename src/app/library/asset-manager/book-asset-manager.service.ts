@@ -1,8 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import type { UnitStructure } from '../models/backend-books';
-import type { BookEntity } from '../models/book-entity';
+import type { UnitStructure } from '../../core/database/models/backend-books';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import type { ApiEnvelope } from '../../core/http/api-envelope';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import { safePathSegment } from '../paths/path-segment';

@@ -10,17 +10,17 @@ import { TestBed } from '@angular/core/testing';
 import { provideTranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
-import { PageLog, capturePageLog } from '../testing/page-log.test';
+import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.rig';
+import { PageLog, capturePageLog } from '../testing/page-log.rig';
 import { BooksUtilsService, COVER_IMAGE_PROBE } from './books-utils.service';
-import { resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
-import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
+import { resetDesktopBridgeForTests } from '../../core/host/plugin-runtime';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.rig';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));
 

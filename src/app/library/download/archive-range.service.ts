@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { DownloadPlugin } from '../../core/plugins/plugins';
+import { DownloadPlugin } from '../../core/host/plugins';
 import type { DownloadRangeOptions, DownloadRangeResult } from '../../../shared/ranged-download-api';
 import { Directory } from '../../../shared/storage-roots';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { progressAfter } from './archive-pieces';
 
 /**

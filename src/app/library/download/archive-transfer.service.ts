@@ -4,7 +4,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom, type Subscription } from 'rxjs';
 import { ConnectionService } from '../../core/connection/connection.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';

@@ -7,9 +7,9 @@ import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
-import type { BookEntity } from '../models/book-entity';
-import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { setEdition, useSampleBackend } from '../testing/library-test-bed.rig';
 import { BookDownloadContentService, NO_SHELL, NO_VIEWER } from './book-download-content.service';
 
 const backend = useSampleBackend();

@@ -5,7 +5,7 @@ import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import type { AuthUser } from '../../core/session/auth-user';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { FileSystemService } from '../files/file-system.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { ManifestLocalService } from '../scorm/manifest-local.service';
 import { TracesLocalService } from '../scorm/traces-local.service';
 import { ViewerLocalService } from '../viewers/viewer-local.service';

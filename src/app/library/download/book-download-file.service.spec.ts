@@ -4,13 +4,13 @@
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
-import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.rig';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { installDesktopFiles, type DesktopFiles } from '../testing/desktop-files.test';
-import { configureLibraryTestBed, signIn, useSampleBackend, type LibraryBed } from '../testing/library-test-bed.test';
+import { installDesktopFiles, type DesktopFiles } from '../testing/desktop-files.rig';
+import { configureLibraryTestBed, signIn, useSampleBackend, type LibraryBed } from '../testing/library-test-bed.rig';
 import { BookDownloadFileService, NO_BOOK_INFO } from './book-download-file.service';
 
 const USER = 'it.studente';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { BookEntity, ViewerRef } from '../models/book-entity';
+import type { BookEntity, ViewerRef } from '../../core/database/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';

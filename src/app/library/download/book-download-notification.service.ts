@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { BookEntity } from '../models/book-entity';
-import { AppService } from '../../core/platform/app.service';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { AppService } from '../../core/host/app.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { LogService } from '../../core/log/log.service';
 

@@ -3,10 +3,10 @@
 // running step before anything is deleted, so a cancelled book never comes back downloaded
 // or failed; and the cancel of a light book's resources that keeps the book.
 import { TestBed } from '@angular/core/testing';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useDownloadBed } from '../testing/download-bed.test';
+import { storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useDownloadBed } from '../testing/download-bed.rig';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { BooksDownloadService } from './books-download.service';
 

@@ -8,7 +8,7 @@ import { AuthService } from '../../core/session/auth.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { ResourcesDownloadService } from '../resources/resources-download.service';
 import { BookDownloadNotificationService } from './book-download-notification.service';

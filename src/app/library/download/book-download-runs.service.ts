@@ -6,7 +6,7 @@ import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 import { ArchiveTransferService } from './archive-transfer.service';
 import { BookDownloadContentService } from './book-download-content.service';

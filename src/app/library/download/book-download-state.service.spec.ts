@@ -2,12 +2,12 @@
 // of the download data that a fresh start and a rollback run, in a real database.
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
-import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.rig';
 import { AuthService } from '../../core/session/auth.service';
 import { tokenFor } from '../../core/testing/tokens';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { configureLibraryTestBed, type LibraryBed } from '../testing/library-test-bed.test';
+import { configureLibraryTestBed, type LibraryBed } from '../testing/library-test-bed.rig';
 import { BookDownloadStateService } from './book-download-state.service';
 
 const USER = 'it.studente';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookDownloadSqliteService } from '../../core/database/repositories/book-download-sqlite.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookDownloadBase } from './book-download-base';

@@ -11,7 +11,7 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
 import {
   downloadThroughSteps,
@@ -19,8 +19,8 @@ import {
   storedBook,
   updateThroughSteps,
   type EngineBed,
-} from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+} from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { BookDownloadUpdateService } from './book-download-update.service';
 
 const backend = useSampleBackend({ fresh: true });

@@ -6,7 +6,7 @@ import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/e
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { ResourcesLocalService } from '../resources/resources-local.service';
 import { ResourcesUtilsService } from '../resources/resources-utils.service';
 import { BookDownloadBase } from './book-download-base';

@@ -10,10 +10,10 @@ import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { BookDownloadWorkflowService, NO_DOWNLOAD_TYPE } from './book-download-workflow.service';
 import { ShelfChangesPort } from './shelf-changes.port';
 

@@ -7,7 +7,7 @@ import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/e
 import { ProcessService } from '../../core/process/process.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { FileSystemService } from '../files/file-system.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookDownloadBase } from './book-download-base';
 import { BookDownloadFileService } from './book-download-file.service';
 import { BookDownloadNotificationService } from './book-download-notification.service';

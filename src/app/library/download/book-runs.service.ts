@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 
 /** One book's work while it runs: the object the steps work on and the moment it ends. */
 export interface BookRun {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookDownloadRollbackService } from './book-download-rollback.service';
 import { BookDownloadRunsService, NO_DOWNLOAD_TYPE_ERROR } from './book-download-runs.service';
 import { BookRunsService } from './book-runs.service';

@@ -1,7 +1,7 @@
 // What the user is told when a transfer stops by itself: the reason a refused piece gives
 // (by the way the host answered it), and the disk that filled on the way.
 import type { RangePieceOutcome } from '../../../shared/ranged-download-api';
-import type { PauseReason } from '../models/book-entity';
+import type { PauseReason } from '../../core/database/models/book-entity';
 
 /** Refused pieces in a row after which the book fails instead of pausing once more. */
 export const MAX_REFUSALS_IN_A_ROW = 3;

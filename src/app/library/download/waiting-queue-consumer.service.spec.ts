@@ -5,8 +5,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { BookQueueService } from '../queue/book-queue.service';
-import { storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { RESOURCES_801, useDownloadBed } from '../testing/download-bed.test';
+import { storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { RESOURCES_801, useDownloadBed } from '../testing/download-bed.rig';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { BooksDownloadService } from './books-download.service';
 

@@ -6,7 +6,7 @@ import { BookDownloadStatus, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { BooksLocalService } from '../local/books-local.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { BookDownloadResourcesService } from './book-download-resources.service';
 import { errorText } from './book-download-rollback.service';

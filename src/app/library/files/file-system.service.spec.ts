@@ -11,8 +11,8 @@ import { TestBed } from '@angular/core/testing';
 import { buildZip } from '../../../../tools/zip/zip-writer';
 import { Directory } from '../../../shared/storage-roots';
 import { FakeDesktop, installFakeDesktop } from '../../core/testing/fake-desktop';
-import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
-import { PageLog, capturePageLog } from '../testing/page-log.test';
+import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.rig';
+import { PageLog, capturePageLog } from '../testing/page-log.rig';
 import { APPEND_RETRIES_EXCEEDED, FileSystemService } from './file-system.service';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));

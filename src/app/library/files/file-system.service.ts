@@ -3,7 +3,7 @@ import { environment } from '../../../environments/environment';
 import type { FolderSize } from '../../../shared/directories-plugin-api';
 import type { ReadFileResult, ReaddirResult, UriResult } from '../../../shared/filesystem-plugin-api';
 import { Directory, type PathResult } from '../../../shared/storage-roots';
-import { DirectoriesPlugin, DownloadPlugin, FilesystemPlugin, ZipPlugin } from '../../core/plugins/plugins';
+import { DirectoriesPlugin, DownloadPlugin, FilesystemPlugin, ZipPlugin } from '../../core/host/plugins';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService, toLogText } from '../../core/log/log.service';
 import { LIBRARY_PAUSE } from '../library-settings';

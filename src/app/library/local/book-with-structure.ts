@@ -2,7 +2,7 @@ import type {
   BookFromBack,
   BookStructure,
   BookWithStructure as BookWithStructureRecord,
-} from '../models/backend-books';
+} from '../../core/database/models/backend-books';
 
 /**
  * The book-list synchronisation's working record of one backend book: the fields the

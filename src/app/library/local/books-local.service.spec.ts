@@ -6,14 +6,14 @@ import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import type { BookRecord } from '../../core/database/book-records';
 import { AuthService } from '../../core/session/auth.service';
-import type { BookFromBack } from '../models/backend-books';
+import type { BookFromBack } from '../../core/database/models/backend-books';
 import { contentUrlOf } from '../paths/content-url';
 import {
   configureLibraryTestBed,
   type LibraryBed,
   type LibraryDesktop,
   openLibraryDesktop,
-} from '../testing/library-test-bed.test';
+} from '../testing/library-test-bed.rig';
 import { BookWithStructure } from './book-with-structure';
 import { BooksLocalService } from './books-local.service';
 

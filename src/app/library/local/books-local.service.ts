@@ -6,7 +6,7 @@ import { errorWithText } from '../../core/database/sql-results';
 import type { AuthUser } from '../../core/session/auth-user';
 import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 
 /** Columns stored encrypted: none when empty, else their decrypted text. */

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { hashedUser } from '../../core/database/sql-values';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { AuthService } from '../../core/session/auth.service';
 import { LogService } from '../../core/log/log.service';
 import { LIBRARY_FOLDERS } from '../library-settings';

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FILE_NOT_FOUND, handleLocalContentRequest } from '../testing/local-content-host.test';
+import { FILE_NOT_FOUND, handleLocalContentRequest } from '../testing/local-content-host.rig';
 import { contentUrlOf, dataPathOfContentUrl } from './content-url';
 
 const ORIGIN = 'https://localcontent.localhost';

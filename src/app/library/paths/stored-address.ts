@@ -11,7 +11,7 @@ import {
   LOCAL_CONTENT_SCHEME,
   VIEWER_ROUTE_PREFIX,
 } from '../../../shared/local-content-patterns';
-import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { contentOrigin } from '../../core/host/plugin-runtime';
 
 /** The application's origin as rows of that time name it: the scheme's own form and the browser's. */
 const APPLICATION_ORIGINS = [LOCAL_CONTENT_ORIGIN, `https://${LOCAL_CONTENT_SCHEME}.localhost`];

@@ -6,7 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { keccak224Hex } from '../../core/crypto/digests';
-import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.test';
+import { openDesktopDatabase, type DesktopDatabase } from '../../core/database/testing/desktop-database.rig';
 import { BookDownloadStatus, TypeBookDownloaded, WaitingFor } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
@@ -15,9 +15,9 @@ import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { tokenFor } from '../../core/testing/tokens';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, BooksQueueService, BooksQueuesService } from './book-queue.service';
-import { desktopPlatform } from '../../core/plugins/plugin-runtime';
+import { desktopPlatform } from '../../core/host/plugin-runtime';
 
 const USER = 'it.studente';
 

@@ -11,10 +11,10 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { BookAssetManagerService } from '../asset-manager/book-asset-manager.service';
 import { BookDownloadResourcesService } from '../download/book-download-resources.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { MOVE_RETRIES_EXCEEDED, ResourcesDownloadService } from './resources-download.service';
 
 const backend = useSampleBackend();

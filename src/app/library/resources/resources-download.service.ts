@@ -15,7 +15,7 @@ import { BookAssetManagerService } from '../asset-manager/book-asset-manager.ser
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
 import { ResourcesUtilsService } from './resources-utils.service';

@@ -4,10 +4,10 @@
 // rows of another book or user are never taken for the book's own.
 import { TestBed } from '@angular/core/testing';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import type { ResourceStructure } from '../models/backend-books';
-import type { BookEntity } from '../models/book-entity';
-import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import type { ResourceStructure } from '../../core/database/models/backend-books';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { startEngineBed, storedBook, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { ResourcesLocalService } from './resources-local.service';
 
 const backend = useSampleBackend();

@@ -8,8 +8,8 @@ import { AuthService } from '../../core/session/auth.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { UtilsService } from '../../core/utils/utils.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
-import type { ResourceStructure } from '../models/backend-books';
-import type { BookEntity } from '../models/book-entity';
+import type { ResourceStructure } from '../../core/database/models/backend-books';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { ResourcesUtilsService } from './resources-utils.service';
 
 /** A version as the rows keep it: text, the empty text for none. */

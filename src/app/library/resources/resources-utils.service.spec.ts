@@ -5,11 +5,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { AuthService } from '../../core/session/auth.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.test';
-import { PageLog, capturePageLog } from '../testing/page-log.test';
+import { DesktopFiles, installDesktopFiles } from '../testing/desktop-files.rig';
+import { PageLog, capturePageLog } from '../testing/page-log.rig';
 import { ResourcesUtilsService } from './resources-utils.service';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));

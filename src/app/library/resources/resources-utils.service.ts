@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../core/crypto/crypto.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { jsonText } from '../../core/utils/json-text';
 import { LogService, toLogText } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';

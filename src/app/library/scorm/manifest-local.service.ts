@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
-import type { ScormUser } from '../../reader/scorm/scorm-model';
+import type { ScormUser } from './scorm-traces.port';
 import { type ManifestBook, ManifestService } from './manifest.service';
 
 /**

@@ -5,8 +5,8 @@ import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
-import { configureLibraryTestBed, type LibraryBed, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.rig';
+import { configureLibraryTestBed, type LibraryBed, signIn, useSampleBackend } from '../testing/library-test-bed.rig';
 import { ManifestLocalService } from './manifest-local.service';
 import { ManifestService } from './manifest.service';
 

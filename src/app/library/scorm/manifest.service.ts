@@ -4,7 +4,7 @@ import { Observable, defer, firstValueFrom } from 'rxjs';
 import type { ManifestItem } from '../../core/database/records';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import type { ScormUser } from '../../reader/scorm/scorm-model';
+import type { ScormUser } from './scorm-traces.port';
 import { apiSegment } from '../api/api-path';
 import { dataOf, isRecord } from '../api/envelope-data';
 

@@ -5,7 +5,7 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import type { ScormUser } from '../../reader/scorm/scorm-model';
+import type { ScormUser } from './scorm-traces.port';
 import { TracesService } from './traces.service';
 import { dataOf, isRecord } from '../api/envelope-data';
 

@@ -7,16 +7,16 @@ import { TranslateService } from '@ngx-translate/core';
 import { from, switchMap } from 'rxjs';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
-import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.test';
-import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.test';
-import type { TracePayload } from '../../reader/scorm/scorm-model';
+import { fixtures, hashed } from '../../core/database/repositories/book-fixtures.rig';
+import { type DesktopDatabase, openDesktopDatabase } from '../../core/database/testing/desktop-database.rig';
+import type { TracePayload } from './scorm-traces.port';
 import {
   configureLibraryTestBed,
   type LibraryBed,
   setHttpTimeout,
   signIn,
   useSampleBackend,
-} from '../testing/library-test-bed.test';
+} from '../testing/library-test-bed.rig';
 import { TracesLocalService } from './traces-local.service';
 import { TracesService } from './traces.service';
 

@@ -11,11 +11,11 @@ import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
-import type { ScormUser, TracePayload } from '../../reader/scorm/scorm-model';
-import type { ScormTracesPort, ScoIdValue } from '../../reader/scorm/scorm-traces.port';
-import type { CurrentScoPort } from '../../reader/visualizer/current-sco.port';
+import type { ScormTracesPort, ScormUser, ScoIdValue, TracePayload } from './scorm-traces.port';
+import type { CurrentScoPort } from './current-sco.port';
 import { apiSegment } from '../api/api-path';
 import { isRecord } from '../api/envelope-data';
+import type { ScoStatusPort } from './sco-status.port';
 
 /** SCO id -> lesson status of the open book. */
 export type ScoStatusMap = Record<string, unknown>;
@@ -35,7 +35,7 @@ export const TOKEN_EXPIRED_KEY = 'synchro.token_expired';
  * its row waiting and the push goes on.
  */
 @Injectable({ providedIn: 'root' })
-export class TracesService implements ScormTracesPort, CurrentScoPort {
+export class TracesService implements ScormTracesPort, CurrentScoPort, ScoStatusPort {
   private readonly http = inject(HttpClient);
   private readonly connection = inject(ConnectionService);
   private readonly tracesSqlite = inject(TracesSqliteService);

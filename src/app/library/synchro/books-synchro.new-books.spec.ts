@@ -10,8 +10,8 @@ import { shelfBooks } from '../../../../tools/sample-backend/catalogue';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_PAUSE } from '../library-settings';
-import { startEngineBed, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { startEngineBed, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { BooksSynchroService, NEW_BOOKS_AT_ONCE } from './books-synchro.service';
 
 const backend = useSampleBackend({ fresh: true });

@@ -11,8 +11,8 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { encrypted } from '../../core/database/sql-values';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BooksLocalService } from '../local/books-local.service';
-import { downloadThroughSteps, startEngineBed, type EngineBed } from '../testing/engine-bed.test';
-import { useSampleBackend } from '../testing/library-test-bed.test';
+import { downloadThroughSteps, startEngineBed, type EngineBed } from '../testing/engine-bed.rig';
+import { useSampleBackend } from '../testing/library-test-bed.rig';
 import { ViewerLocalService } from '../viewers/viewer-local.service';
 import { BooksSynchroService } from './books-synchro.service';
 

@@ -12,7 +12,7 @@ import { errorText } from '../../core/database/sql-results';
 import { inBoundedLanes } from '../../core/utils/bounded-lanes';
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { resultData } from '../api/envelope-data';
@@ -23,8 +23,12 @@ import { FileSystemService } from '../files/file-system.service';
 import { LIBRARY_FOLDERS } from '../library-settings';
 import { BookWithStructure } from '../local/book-with-structure';
 import { BooksLocalService } from '../local/books-local.service';
-import type { BookFromBack, BookWithStructure as StoredBookFromBack, ResourceStructure } from '../models/backend-books';
-import type { BookEntity, ViewerRef } from '../models/book-entity';
+import type {
+  BookFromBack,
+  BookWithStructure as StoredBookFromBack,
+  ResourceStructure,
+} from '../../core/database/models/backend-books';
+import type { BookEntity, ViewerRef } from '../../core/database/models/book-entity';
 import { ResourcesUtilsService } from '../resources/resources-utils.service';
 import { ViewerLocalService } from '../viewers/viewer-local.service';
 

@@ -8,8 +8,8 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { AuthService } from '../../core/session/auth.service';
-import { startEngineBed, type EngineBed } from '../testing/engine-bed.test';
-import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import { startEngineBed, type EngineBed } from '../testing/engine-bed.rig';
+import { setEdition, useSampleBackend } from '../testing/library-test-bed.rig';
 import { PersonalizationsService } from './personalizations.service';
 
 const backend = useSampleBackend({ fresh: true });

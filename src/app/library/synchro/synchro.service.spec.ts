@@ -13,8 +13,8 @@ import { BooksLocalService } from '../local/books-local.service';
 import { BookQueueService } from '../queue/book-queue.service';
 import { TracesLocalService } from '../scorm/traces-local.service';
 import { TracesService } from '../scorm/traces.service';
-import { startEngineBed, type EngineBed } from '../testing/engine-bed.test';
-import { setEdition, useSampleBackend } from '../testing/library-test-bed.test';
+import { startEngineBed, type EngineBed } from '../testing/engine-bed.rig';
+import { setEdition, useSampleBackend } from '../testing/library-test-bed.rig';
 import { BooksSynchroService } from './books-synchro.service';
 import { SynchroService } from './synchro.service';
 

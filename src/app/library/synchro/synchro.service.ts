@@ -10,7 +10,7 @@ import { ConnectionService } from '../../core/connection/connection.service';
 import { BookDownloadStatus } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { MarketService } from '../../core/market/market.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';

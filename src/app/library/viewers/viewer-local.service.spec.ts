@@ -15,7 +15,7 @@ import {
   openLibraryDesktop,
   signIn,
   useSampleBackend,
-} from '../testing/library-test-bed.test';
+} from '../testing/library-test-bed.rig';
 import { ViewerLocalService } from './viewer-local.service';
 
 vi.mock('../../../../build/src/logging/app-log', () => ({ appLog: vi.fn() }));

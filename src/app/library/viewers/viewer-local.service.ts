@@ -5,7 +5,7 @@ import { ViewersSqliteService } from '../../core/database/repositories/viewers-s
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';
-import type { ViewerRef } from '../models/book-entity';
+import type { ViewerRef } from '../../core/database/models/book-entity';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 import { ViewersDownloadService, type ViewerToFetch } from './viewers-download.service';
 import { ViewersUtilsService } from './viewers-utils.service';

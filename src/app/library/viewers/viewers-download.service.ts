@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { ViewerRecord } from '../../core/database/records';
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import { FileSystemService } from '../files/file-system.service';

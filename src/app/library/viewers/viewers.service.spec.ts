@@ -1,6 +1,6 @@
 // The two archive-URL requests of viewers and shells against the sample backend.
 import { TestBed } from '@angular/core/testing';
-import { configureLibraryTestBed, signIn, useSampleBackend } from '../testing/library-test-bed.test';
+import { configureLibraryTestBed, signIn, useSampleBackend } from '../testing/library-test-bed.rig';
 import { ViewersService } from './viewers.service';
 
 const backend = useSampleBackend();

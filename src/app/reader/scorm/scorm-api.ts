@@ -10,7 +10,7 @@ import {
   type ScormRuntimeDeps,
   type ScormRuntimeVariant,
 } from './scorm-runtime';
-import type { ScoIdValue } from './scorm-traces.port';
+import type { ScoIdValue } from '../../library/scorm/scorm-traces.port';
 
 /** Preparation and store, common to both API objects. */
 export abstract class ScormApiBase {

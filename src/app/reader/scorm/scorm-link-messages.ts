@@ -6,7 +6,7 @@
 // knows. Plain types: both sides import this module.
 
 import type { ScoDefaults, ScormUser, TracePayload } from './scorm-model';
-import type { ScoIdValue } from './scorm-traces.port';
+import type { ScoIdValue } from '../../library/scorm/scorm-traces.port';
 
 export const SCORM_LINK_FIELD = 'korvelScorm';
 

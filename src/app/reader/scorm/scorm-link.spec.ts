@@ -3,7 +3,7 @@
 // kept with the book the application holds, and answered to that window alone.
 import { FINISH_WAIT_MS, ScormLink } from './scorm-link';
 import { scormLinkMessage, type ScormHandover } from './scorm-link-messages';
-import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm-testing';
+import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm.rig';
 
 const CONTENT = 'https://localbooks.localhost';
 const HANDOVER: ScormHandover = {

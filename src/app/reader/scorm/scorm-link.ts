@@ -8,7 +8,7 @@
 
 import { scormLinkBody, scormLinkMessage, type AppToContent, type ScormHandover } from './scorm-link-messages';
 import type { ScormUser, TracePayload } from './scorm-model';
-import type { ScoIdValue, ScormTracesPort } from './scorm-traces.port';
+import type { ScoIdValue, ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 
 /** How long a close waits for the run-time to store what its finish holds. */
 export const FINISH_WAIT_MS = 2000;

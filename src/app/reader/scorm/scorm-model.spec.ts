@@ -8,7 +8,7 @@ import {
   templateKey,
   type ScormUser,
 } from './scorm-model';
-import { scoDefaults } from './scorm-testing';
+import { scoDefaults } from './scorm.rig';
 
 describe('element keys', () => {
   it.each([

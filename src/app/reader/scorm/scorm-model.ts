@@ -2,6 +2,11 @@
 // open book: the element table, the value formats, the key helpers and the
 // construction of a SCO's record. Plain TypeScript, no framework.
 
+import type { ScormUser } from '../../library/scorm/scorm-traces.port';
+
+// The user and trace records belong to the traces contract; the run-times name them here too.
+export type { ScormUser, TracePayload } from '../../library/scorm/scorm-traces.port';
+
 /** A nested record of `cmi` values whose paths follow the element keys. */
 export interface CmiRecord {
   [key: string]: unknown;
@@ -43,22 +48,6 @@ export interface ScoEntry {
 
 /** SCO id → defaults, as the book viewer hands them in. */
 export type ScoDefaultsMap = Record<string, ScoDefaults> | Map<string, ScoDefaults>;
-
-/** The user fields the run-times read. */
-export interface ScormUser {
-  id?: string | null;
-  name?: string | null;
-  surname?: string | null;
-  [key: string]: unknown;
-}
-
-/** The flat trace of one SCO handed to the traces service. */
-export interface TracePayload {
-  sco_id: string;
-  isbn: string;
-  'cmi.core.entry': '';
-  [key: string]: unknown;
-}
 
 /** Which form of the table a run-time uses. */
 export type ElementTableVariant = '1.2' | '2004';

@@ -29,7 +29,7 @@ import {
   type TracePayload,
 } from './scorm-model';
 import { cloneObject, isJsonText, totalTime } from './scorm-time';
-import type { ScoIdValue, ScormTracesPort } from './scorm-traces.port';
+import type { ScoIdValue, ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 
 /** Key of a SCO's entry: its id text (1.2) or the number it denotes (2004). */
 export type ScoKey = string | number;

@@ -1,4 +1,4 @@
-import { createScormHarness, scoDefaults, TEST_USER } from './scorm-testing';
+import { createScormHarness, scoDefaults, TEST_USER } from './scorm.rig';
 import type { ScoDefaults } from './scorm-model';
 
 type Harness = ReturnType<typeof createScormHarness<'1.2'>>;

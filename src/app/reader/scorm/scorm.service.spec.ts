@@ -5,9 +5,9 @@ import { TestBed } from '@angular/core/testing';
 import { LogService } from '../../core/log/log.service';
 import { installFakeDesktop, type FakeDesktop } from '../../core/testing/fake-desktop';
 import { ScormService } from './scorm.service';
-import { linkedViewerFrame, type LinkedViewer } from './scorm-link-testing';
-import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm-testing';
-import { ScormTracesPort } from './scorm-traces.port';
+import { linkedViewerFrame, type LinkedViewer } from './scorm-link.rig';
+import { RecordingTracesPort, scoDefaults, TEST_USER } from './scorm.rig';
+import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 
 const CONTENT = 'https://localbooks.localhost';
 

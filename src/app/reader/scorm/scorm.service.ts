@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { LogService } from '../../core/log/log.service';
-import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { contentOrigin } from '../../core/host/plugin-runtime';
 import { viewerFrameWindow } from '../product-api/viewer-frame';
 import { Scorm12Api, Scorm2004Api } from './scorm-api';
 import { ScormLink } from './scorm-link';
@@ -13,7 +13,7 @@ import {
   type ScoDefaultsMap,
   type ScormUser,
 } from './scorm-model';
-import { ScormTracesPort } from './scorm-traces.port';
+import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 
 /** The book fields the facade reads. */
 export interface ScormBook {

@@ -1,5 +1,5 @@
 import { CMI_CHILDREN } from './scorm-model';
-import { createScormHarness, scoDefaults } from './scorm-testing';
+import { createScormHarness, scoDefaults } from './scorm.rig';
 
 type Harness = ReturnType<typeof createScormHarness<'1.2'>>;
 

@@ -1,4 +1,4 @@
-import { createScormHarness, scoDefaults } from './scorm-testing';
+import { createScormHarness, scoDefaults } from './scorm.rig';
 import type { ScoDefaults } from './scorm-model';
 
 type Harness = ReturnType<typeof createScormHarness<'2004'>>;

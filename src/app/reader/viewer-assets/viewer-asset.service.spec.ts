@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { FileSystemService } from '../../library/files/file-system.service';
 import { ViewerAssetService } from './viewer-asset.service';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { FileSystemService } from '../../library/files/file-system.service';
 import { dataPathOfContentUrl } from '../../library/paths/content-url';
 import { toLocalContentUrl } from '../viewer-url/local-content-url';

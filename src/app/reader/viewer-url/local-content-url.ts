@@ -10,7 +10,7 @@ import {
   VIEWER_FOLDER_PATTERN,
   VIEWER_ROUTE_PREFIX,
 } from '../../../shared/local-content-patterns';
-import { contentOrigin } from '../../core/plugins/plugin-runtime';
+import { contentOrigin } from '../../core/host/plugin-runtime';
 import { asContentAddress } from '../../library/paths/stored-address';
 
 /** The route word of the viewers ("__viewer") and of the books ("__books"). */

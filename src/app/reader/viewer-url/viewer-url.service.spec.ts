@@ -1,15 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
-import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.rig';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
 import { AuthService } from '../../core/session/auth.service';
 import { BooksService } from '../../library/api/books.service';
-import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
-import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
+import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.rig';
+import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.rig';
 import type { BookToView } from '../visualizer/visualizer.service';
 import { ViewerUrlService } from './viewer-url.service';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import type { BookEntity } from '../../library/models/book-entity';
-import { AppService } from '../../core/platform/app.service';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import { AppService } from '../../core/host/app.service';
 import { jsonText } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import { BooksService } from '../../library/api/books.service';

@@ -1,7 +1,7 @@
 import { UtilsService } from '../../core/utils/utils.service';
 import { TestBed } from '@angular/core/testing';
 import { defaultCmiValues } from '../scorm/scorm-model';
-import { createScormHarness, TEST_USER } from '../scorm/scorm-testing';
+import { createScormHarness, TEST_USER } from '../scorm/scorm.rig';
 import { readStoredTrace, scoDefaultsFrom } from './sco-defaults';
 
 const nest = (flat: Record<string, unknown>) => TestBed.inject(UtilsService).stringToObjectWithDots(flat);

@@ -1,7 +1,7 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { KorvelSqlService } from '../../core/database/korvel-sql.service';
-import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.test';
+import { hostSqlitePlugin } from '../../core/database/testing/desktop-database.rig';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { ManifestSqliteService } from '../../core/database/repositories/manifest-sqlite.service';
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
@@ -9,17 +9,17 @@ import { TracesSqliteService } from '../../core/database/repositories/traces-sql
 import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
 import { BookInfoKey } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import { desktopPlatform } from '../../core/plugins/plugin-runtime';
+import { desktopPlatform } from '../../core/host/plugin-runtime';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { TracesService } from '../../library/scorm/traces.service';
-import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.test';
-import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.test';
-import type { BookEntity } from '../../library/models/book-entity';
+import { installDesktopFiles, type DesktopFiles } from '../../library/testing/desktop-files.rig';
+import { configureLibraryTestBed, restoreEnvironment, setEdition } from '../../library/testing/library-test-bed.rig';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
-import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link-testing';
-import { ScormTracesPort } from '../scorm/scorm-traces.port';
-import { CurrentScoPort } from './current-sco.port';
+import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link.rig';
+import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
+import { CurrentScoPort } from '../../library/scorm/current-sco.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
 import { VisualizerService, type BookToView } from './visualizer.service';
 

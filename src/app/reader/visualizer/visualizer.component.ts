@@ -15,7 +15,7 @@ import { Subscription, filter } from 'rxjs';
 import { quotedAttribute, rememberFocus } from '../../core/a11y/focus-moves';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { MarketService } from '../../core/market/market.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { AuthService } from '../../core/session/auth.service';
 import type { AuthUser } from '../../core/session/auth-user';
 import { jsonText, messageOrValue } from '../../core/utils/json-text';

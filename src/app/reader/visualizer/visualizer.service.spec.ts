@@ -3,8 +3,8 @@ import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { LocalService } from '../../core/storage/local.service';
 import { ScormService } from '../scorm/scorm.service';
-import type { ScoIdValue } from '../scorm/scorm-traces.port';
-import { CurrentScoPort } from './current-sco.port';
+import type { ScoIdValue } from '../../library/scorm/scorm-traces.port';
+import { CurrentScoPort } from '../../library/scorm/current-sco.port';
 import { BookToView, VisualizerService } from './visualizer.service';
 
 class FakeScos extends CurrentScoPort {

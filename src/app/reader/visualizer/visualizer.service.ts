@@ -3,25 +3,12 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { MarketService } from '../../core/market/market.service';
 import { LocalService } from '../../core/storage/local.service';
+import type { BookToView, VisualizerBook } from '../../library/api/book-to-view';
 import { ScormService } from '../scorm/scorm.service';
-import { CurrentScoPort } from './current-sco.port';
+import { CurrentScoPort } from '../../library/scorm/current-sco.port';
 
-/** The fields of a book that the panel state itself reads; the book viewer adds the rest. */
-export interface VisualizerBook {
-  quib?: string | number | null;
-  scorm_version?: string | number | null;
-  [key: string]: unknown;
-}
-
-/** What the viewer panel shows. */
-export interface BookToView<B extends VisualizerBook = VisualizerBook> {
-  book: B;
-  /** "product" from a book card, "customProduct" for a custom book restored from storage, absent after a switch. */
-  type?: 'product' | 'customProduct' | string;
-  isCustomBook: boolean;
-  /** When set, opening or expanding does not write the book to "bookOpened". */
-  isCustomBookEdit?: boolean;
-}
+// What the panel shows is handed over by the library too, so the library keeps its shape.
+export type { BookToView, VisualizerBook } from '../../library/api/book-to-view';
 
 export const BOOK_OPENED_KEY = 'bookOpened';
 export const IS_CUSTOM_BOOK_KEY = 'isCustomBook';

@@ -1,6 +1,6 @@
 // Column rules that more than one repository's statements share.
-import type { ResourceStructure } from '../../../library/models/backend-books';
-import type { BookEntity } from '../../../library/models/book-entity';
+import type { ResourceStructure } from '../models/backend-books';
+import type { BookEntity } from '../models/book-entity';
 import {
   type Encoder,
   asPassed,

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import type { BookEntity } from '../../../library/models/book-entity';
+import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
+import { type Fixtures, fixtures, hashed } from './book-fixtures.rig';
 import { BookDownloadSqliteService } from './book-download-sqlite.service';
 
 let db: DesktopDatabase;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../crypto/crypto.service';
 import { BookDownloadStatus, TypeBookDownloaded } from '../../enums/stored-enums';
-import type { BookEntity } from '../../../library/models/book-entity';
+import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { hashedUser, quibKey, valueOrNull, valueOrZero } from '../sql-values';
 import { DOWNLOADED_BOOK_ASSIGNMENTS, downloadedBookValues } from './book-columns';

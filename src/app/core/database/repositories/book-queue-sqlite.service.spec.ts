@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { keccak224Hex } from '../../crypto/digests';
 import { WaitingFor } from '../../enums/stored-enums';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
 import { BookQueueSQLiteService, BookQueueSqlite, BookQueueSqliteService } from './book-queue-sqlite.service';
 
 let db: DesktopDatabase;

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { BookInfoKey } from '../../enums/stored-enums';
-import type { BookEntity } from '../../../library/models/book-entity';
+import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
+import { type Fixtures, fixtures, hashed } from './book-fixtures.rig';
 import { BookSqliteService } from './book-sqlite.service';
 
 let db: DesktopDatabase;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../crypto/crypto.service';
 import { BookInfoKey } from '../../enums/stored-enums';
 import type { BookCustomizations, BookInfoRecord, BookRecord, RelatedBooks } from '../book-records';
-import type { BookEntity } from '../../../library/models/book-entity';
+import type { BookEntity } from '../models/book-entity';
 import { KorvelSqlService } from '../korvel-sql.service';
 import type { BookKey } from '../records';
 import { failingWithText, firstRowOf, rowsOf } from '../sql-results';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import type { ManifestItem } from '../records';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
 import { ManifestSqliteService } from './manifest-sqlite.service';
 
 let db: DesktopDatabase;

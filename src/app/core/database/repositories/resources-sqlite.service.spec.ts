@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import type { ResourceStructure, UnitStructure } from '../../../library/models/backend-books';
+import type { ResourceStructure, UnitStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
+import { type Fixtures, fixtures, hashed } from './book-fixtures.rig';
 import { DEFAULT_ASSET_SIZE, ResourcesSqliteService } from './resources-sqlite.service';
 
 let db: DesktopDatabase;

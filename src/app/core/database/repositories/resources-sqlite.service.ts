@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CryptoService } from '../../crypto/crypto.service';
 import type { BookResourceRecord, ResourceUnitRecord, SharedUnitResource, UnitResourceListing } from '../book-records';
-import type { ResourceStructure, UnitAssetEntry, UnitStructure } from '../../../library/models/backend-books';
+import type { ResourceStructure, UnitAssetEntry, UnitStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
 import { errorText, failingWithText, rowsOf } from '../sql-results';
 import { encrypted, flag, hashedUser, missingToNull, nowEpochSeconds, textOrEmpty, valueOrNull } from '../sql-values';

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { keccak224Hex } from '../../crypto/digests';
-import type { BookWithStructure, ResourceStructure } from '../../../library/models/backend-books';
+import type { BookWithStructure, ResourceStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
-import { type Fixtures, fixtures, hashed } from './book-fixtures.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
+import { type Fixtures, fixtures, hashed } from './book-fixtures.rig';
 import { RESOURCE_ROWS_PER_STATEMENT, SynchroSqliteService } from './synchro-sqlite.service';
 
 let db: DesktopDatabase;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { SqliteSetStatement } from '../../../../shared/sqlite-plugin-api';
 import { CryptoService } from '../../crypto/crypto.service';
 import type { BookRecord, LocalBook, LocalBooksAndResources } from '../book-records';
-import type { BookWithStructure, ResourceStructure } from '../../../library/models/backend-books';
+import type { BookWithStructure, ResourceStructure } from '../models/backend-books';
 import { KorvelSqlService } from '../korvel-sql.service';
 import type { BookKey, BooksCacheRecord } from '../records';
 import { firstRowOf, rowsOf } from '../sql-results';

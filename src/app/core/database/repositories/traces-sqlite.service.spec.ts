@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
 import { TracesSqliteService } from './traces-sqlite.service';
-import { hashed } from './book-fixtures.test';
+import { hashed } from './book-fixtures.rig';
 
 let db: DesktopDatabase;
 let crypto: CryptoService;

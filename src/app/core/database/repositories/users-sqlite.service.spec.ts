@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { keccak224Hex } from '../../crypto/digests';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
 import { UsersSqliteService } from './users-sqlite.service';
 
 describe('UsersSqliteService', () => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.test';
+import { type DesktopDatabase, openDesktopDatabase } from '../testing/desktop-database.rig';
 import { ViewersSqliteService } from './viewers-sqlite.service';
 
 let db: DesktopDatabase;

@@ -15,7 +15,7 @@ import {
   type ScormHandover,
 } from '../scorm-link-messages';
 import type { TracePayload, ScormUser } from '../scorm-model';
-import { ScormTracesPort, type ScoIdStream, type ScoIdValue } from '../scorm-traces.port';
+import { ScormTracesPort, type ScoIdStream, type ScoIdValue } from '../../../library/scorm/scorm-traces.port';
 
 /** The window the API objects go on and the application's messages arrive at. */
 export interface ContentWindow {

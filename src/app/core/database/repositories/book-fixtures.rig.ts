@@ -3,7 +3,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CryptoService } from '../../crypto/crypto.service';
 import { keccak224Hex } from '../../crypto/digests';
-import type { DesktopDatabase } from '../testing/desktop-database.test';
+import type { DesktopDatabase } from '../testing/desktop-database.rig';
 
 export const hashed = (userId: string) => keccak224Hex(userId.toLowerCase());
 

@@ -1,5 +1,5 @@
 // The book the engine works on, and the viewer references a book carries.
-import type { BookRecord } from '../../core/database/book-records';
+import type { BookRecord } from '../book-records';
 import type { ResourceStructure } from './backend-books';
 
 /** A viewer or dynamic shell as the backend names it for a book. */

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import type { HostIpcGlobal, HostIpcListener } from '../../../shared/host-channels';
-import { getPlatform, hostIpcBridge } from '../plugins/plugin-runtime';
+import { getPlatform, hostIpcBridge } from './plugin-runtime';
 
 /**
  * One-way messages between the page and the desktop host. Without the host's

@@ -82,6 +82,11 @@ export function getPlatform(): PlatformName {
 export interface PluginImplementations<T> {
   /** Answers in a plain browser, where there is no host. */
   web?: Partial<T>;
+  /**
+   * Calls the host's plugin whatever platform the host names, not only on the desktop: the
+   * SQL plugin's rule, as the host holds the databases wherever the page runs.
+   */
+  hostOnEveryPlatform?: boolean;
 }
 
 /**
@@ -92,15 +97,24 @@ export interface PluginImplementations<T> {
 export function registerPlugin<T extends object>(name: string, implementations: PluginImplementations<T> = {}): T {
   const call = (operation: string, args: unknown[]): Promise<unknown> => {
     const platform = getPlatform();
-    const fromHost = platform === 'desktop' ? desktopPlatform()?.plugins?.[name]?.[operation] : undefined;
-    const local = (implementations.web as Record<string, unknown> | undefined)?.[operation];
-    const implementation =
-      typeof fromHost === 'function' ? fromHost : platform === 'web' && typeof local === 'function' ? local : undefined;
+    const fromTable = platform === 'desktop' || implementations.hostOnEveryPlatform;
+    const table = fromTable ? desktopPlatform()?.plugins?.[name] : undefined;
+    const fromHost = table?.[operation];
+    const web = implementations.web as Record<string, unknown> | undefined;
+    const local = web?.[operation];
+    // An operation runs on the table that holds it: a host may hand over a plugin object
+    // whose operations are its methods.
+    const [implementation, owner] =
+      typeof fromHost === 'function'
+        ? [fromHost, table]
+        : platform === 'web' && typeof local === 'function'
+          ? [local, web]
+          : [undefined, undefined];
     if (!implementation) {
       return Promise.reject(new Error(`"${name}.${operation}()" is not implemented on ${platform}`));
     }
     // A synchronous throw becomes a rejection like any other failure of the call.
-    return new Promise((resolve) => resolve((implementation as PluginOperation)(...args)));
+    return new Promise((resolve) => resolve(Reflect.apply(implementation as PluginOperation, owner, args)));
   };
   return new Proxy({} as T, {
     get(_target, property) {

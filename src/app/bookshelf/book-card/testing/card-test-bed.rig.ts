@@ -17,7 +17,7 @@ import { BookDownloadUpdateService } from '../../../library/download/book-downlo
 import { BookDownloadWorkflowService } from '../../../library/download/book-download-workflow.service';
 import { BooksDownloadService } from '../../../library/download/books-download.service';
 import { ResourcesDownloadService } from '../../../library/resources/resources-download.service';
-import { configureShelfTestBed, setEdition, type Edition, type ShelfBed } from '../../testing/shelf-test-bed.test';
+import { configureShelfTestBed, setEdition, type Edition, type ShelfBed } from '../../testing/shelf-test-bed.rig';
 
 /** What the stored resource tables answer for every book. */
 export interface StoredCounts {

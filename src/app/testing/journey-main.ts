@@ -2,21 +2,21 @@
 // main.ts starts it, plus `window.korvelJourney`, through which a journey does what the
 // screens outside the reader would (signing in, "downloading" books, opening one from
 // its card) and reads what the reader stored. Built only into the journeys' own page.
-import '../../design-system/define';
+import '../design-system/define';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
-import { AppComponent } from '../../app.component';
-import { appConfig } from '../../app.config';
-import { CryptoService } from '../../core/crypto/crypto.service';
-import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
-import { TracesSqliteService } from '../../core/database/repositories/traces-sqlite.service';
-import { UsersSqliteService } from '../../core/database/repositories/users-sqlite.service';
-import { contentOrigin } from '../../core/plugins/plugin-runtime';
-import { AuthService } from '../../core/session/auth.service';
-import type { AuthUser } from '../../core/session/auth-user';
-import { TracesService } from '../../library/scorm/traces.service';
-import { ViewerLocalService } from '../../library/viewers/viewer-local.service';
-import { VisualizerService } from '../visualizer/visualizer.service';
+import { AppComponent } from '../app.component';
+import { appConfig } from '../app.config';
+import { CryptoService } from '../core/crypto/crypto.service';
+import { BookSqliteService } from '../core/database/repositories/book-sqlite.service';
+import { TracesSqliteService } from '../core/database/repositories/traces-sqlite.service';
+import { UsersSqliteService } from '../core/database/repositories/users-sqlite.service';
+import { contentOrigin } from '../core/host/plugin-runtime';
+import { AuthService } from '../core/session/auth.service';
+import type { AuthUser } from '../core/session/auth-user';
+import { TracesService } from '../library/scorm/traces.service';
+import { ViewerLocalService } from '../library/viewers/viewer-local.service';
+import { VisualizerService } from '../reader/visualizer/visualizer.service';
 import { DownloadedBooks, type DownloadedBookSetup } from './downloaded-books';
 
 bootstrapApplication(AppComponent, appConfig)

@@ -5,7 +5,7 @@
 import { BehaviorSubject, distinctUntilChanged } from 'rxjs';
 import { Scorm12Api, Scorm2004Api } from './scorm-api';
 import { defaultCmiValues, type CmiRecord, type ScoDefaults, type ScormUser, type TracePayload } from './scorm-model';
-import { ScormTracesPort, type ScoIdStream, type ScoIdValue } from './scorm-traces.port';
+import { ScormTracesPort, type ScoIdStream, type ScoIdValue } from '../../library/scorm/scorm-traces.port';
 
 export interface SavedTrace {
   scoId: string;

@@ -15,7 +15,7 @@ import { KorvelSqlService } from '../../core/database/korvel-sql.service';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { TypeBookDownloaded } from '../../core/enums/stored-enums';
 import { MarketService } from '../../core/market/market.service';
-import { AppService } from '../../core/platform/app.service';
+import { AppService } from '../../core/host/app.service';
 import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
@@ -29,11 +29,11 @@ import { BookDownloadWorkflowService } from '../download/book-download-workflow.
 import { ShelfChangesPort } from '../download/shelf-changes.port';
 import { LIBRARY_PAUSE } from '../library-settings';
 import { BooksLocalService } from '../local/books-local.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../queue/book-queue.service';
-import { installDesktopFiles, type DesktopFiles } from './desktop-files.test';
-import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.test';
-import { desktopPlatform } from '../../core/plugins/plugin-runtime';
+import { installDesktopFiles, type DesktopFiles } from './desktop-files.rig';
+import { configureLibraryTestBed, signIn, type BackendHandle, type LibraryBed } from './library-test-bed.rig';
+import { desktopPlatform } from '../../core/host/plugin-runtime';
 
 /** The options of one call of the zip plugin's unpacking. */
 export interface UnzipCall {

@@ -6,10 +6,10 @@ import { Subject, type Subscription } from 'rxjs';
 import { CryptoService } from '../../core/crypto/crypto.service';
 import { keccak224Hex } from '../../core/crypto/digests';
 import { BooksDownloadService } from '../download/books-download.service';
-import type { BookEntity } from '../models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService, sameQuib } from '../queue/book-queue.service';
-import { startEngineBed, storedBook, type EngineBed } from './engine-bed.test';
-import { useSampleBackend } from './library-test-bed.test';
+import { startEngineBed, storedBook, type EngineBed } from './engine-bed.rig';
+import { useSampleBackend } from './library-test-bed.rig';
 
 /** What a case works with; a fresh set for every case. */
 export interface DownloadCase {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { AppService } from '../core/platform/app.service';
-import { HostIpcService } from '../core/platform/host-ipc.service';
-import { LogService } from '../core/log/log.service';
+import { environment } from '../../../environments/environment';
+import { AppService } from './app.service';
+import { HostIpcService } from './host-ipc.service';
+import { LogService } from '../log/log.service';
 import {
   APP_LOADED_CHANNEL,
   CHECKING_FOR_UPDATES_CHANNEL,
@@ -11,7 +11,7 @@ import {
   type AppLoadedMessage,
   type UpdateErrorMessage,
   type UpdateNotAvailableMessage,
-} from '../../shared/host-channels';
+} from '../../../shared/host-channels';
 
 /** How long the host's splash stays after the page is ready, so the first screen has settled. */
 export const APP_LOADED_DELAY_MS = 1000;

@@ -1,7 +1,8 @@
 // The page's connection manager over the SQL plugin that the host exposes as
-// `DesktopPlatform.plugins.SQLitePlugin`. The host holds the database files and the
-// open handles; this side keeps the named connections the page has created and talks
-// to the plugin with one options record per operation.
+// `DesktopPlatform.plugins.SQLitePlugin`, reached through its proxy in `plugins.ts`. The
+// host holds the database files and the open handles; this side keeps the named
+// connections the page has created and talks to the plugin with one options record per
+// operation.
 import {
   SQLITE_PLUGIN_NAME,
   type SqliteChanges,
@@ -9,7 +10,6 @@ import {
   type SqliteSetStatement,
   type SqliteUpgrade,
 } from '../../../shared/sqlite-plugin-api';
-import { desktopPlatform } from '../plugins/plugin-runtime';
 
 export type SqlRow = Record<string, unknown>;
 export interface SqlQueryResult {
@@ -17,11 +17,6 @@ export interface SqlQueryResult {
 }
 export interface SqlChangesResult {
   changes: SqliteChanges;
-}
-
-/** The host's SQL plugin, when the page runs on the desktop host. */
-export function desktopSqlitePlugin(): SqlitePluginApi | null {
-  return (desktopPlatform()?.plugins?.[SQLITE_PLUGIN_NAME] as unknown as SqlitePluginApi | undefined) ?? null;
 }
 
 const mode = (readonly: boolean) => (readonly ? 'RO' : 'RW');

@@ -8,7 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { SQLitePlugin } from '../../../../../build/src/plugins/sqlite/sqlite-plugin';
 import { databaseUpgrades } from '../database-upgrades';
 import { KorvelSqlService } from '../korvel-sql.service';
-import { resetDesktopBridgeForTests } from '../../plugins/plugin-runtime';
+import { resetDesktopBridgeForTests } from '../../host/plugin-runtime';
 
 export interface DesktopDatabase {
   home: string;

@@ -11,7 +11,7 @@ import { FilesystemPlugin } from '../../../../build/src/plugins/filesystem/files
 import { makeTempHost } from '../../../../build/src/plugins/testing/plugin-test-kit';
 import { ZipPlugin } from '../../../../build/src/plugins/zip/zip-plugin';
 import type { PluginOperation } from '../../../shared/host-channels';
-import { resetDesktopBridgeForTests } from '../../core/plugins/plugin-runtime';
+import { resetDesktopBridgeForTests } from '../../core/host/plugin-runtime';
 
 type AnyOperation = (...args: any[]) => Promise<unknown>;
 

@@ -4,10 +4,10 @@ import { BookSqliteService } from '../../core/database/repositories/book-sqlite.
 import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
 import { ResourceDownloadType } from '../../core/enums/stored-enums';
 import { LogService } from '../../core/log/log.service';
-import type { BookEntity } from '../../library/models/book-entity';
-import type { UnitResourceRow } from '../../library/resources/resources-download.service';
-import { ResourcesUtilsService } from '../../library/resources/resources-utils.service';
-import { isSet } from './asset-manager-units';
+import type { BookEntity } from '../../core/database/models/book-entity';
+import type { UnitResourceRow } from './resources-download.service';
+import { ResourcesUtilsService } from './resources-utils.service';
+import { isSet } from '../../core/database/sql-values';
 
 /** The user whose rows every call keys. */
 export interface UnitUser {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { installFakeDesktop, FakeDesktop } from '../core/testing/fake-desktop';
+import { installFakeDesktop, FakeDesktop } from '../testing/fake-desktop';
 import { DesktopService } from './desktop.service';
 
 describe('DesktopService', () => {

@@ -4,8 +4,8 @@ import { BehaviorSubject } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import type { DeviceInfo } from '../../../shared/device-plugin-api';
 import { FOCUS_APP_CHANNEL } from '../../../shared/host-channels';
-import { getPlatform } from '../plugins/plugin-runtime';
-import { DevicePlugin } from '../plugins/plugins';
+import { getPlatform } from './plugin-runtime';
+import { DevicePlugin } from './plugins';
 import { LogService, toLogText } from '../log/log.service';
 import { HostIpcService } from './host-ipc.service';
 

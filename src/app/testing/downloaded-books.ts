@@ -3,18 +3,18 @@
 // engine's file service, and the rows written through the repositories, as a finished
 // download leaves them. Test support only; no screen reaches it.
 import { inject, Injectable } from '@angular/core';
-import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
-import { ResourcesSqliteService } from '../../core/database/repositories/resources-sqlite.service';
-import { ViewersSqliteService } from '../../core/database/repositories/viewers-sqlite.service';
-import { BookInfoKey } from '../../core/enums/stored-enums';
-import { FilesystemPlugin } from '../../core/plugins/plugins';
-import { AuthService } from '../../core/session/auth.service';
-import type { AuthUser } from '../../core/session/auth-user';
-import { FileSystemService } from '../../library/files/file-system.service';
-import type { BookEntity } from '../../library/models/book-entity';
-import { BooksViewersPathsService } from '../../library/paths/books-viewers-paths.service';
-import { ManifestLocalService } from '../../library/scorm/manifest-local.service';
-import { Directory } from '../../../shared/storage-roots';
+import { BookSqliteService } from '../core/database/repositories/book-sqlite.service';
+import { ResourcesSqliteService } from '../core/database/repositories/resources-sqlite.service';
+import { ViewersSqliteService } from '../core/database/repositories/viewers-sqlite.service';
+import { BookInfoKey } from '../core/enums/stored-enums';
+import { FilesystemPlugin } from '../core/host/plugins';
+import { AuthService } from '../core/session/auth.service';
+import type { AuthUser } from '../core/session/auth-user';
+import { FileSystemService } from '../library/files/file-system.service';
+import type { BookEntity } from '../core/database/models/book-entity';
+import { BooksViewersPathsService } from '../library/paths/books-viewers-paths.service';
+import { ManifestLocalService } from '../library/scorm/manifest-local.service';
+import { Directory } from '../../shared/storage-roots';
 
 export interface ArchiveRef {
   type: string;

@@ -18,7 +18,7 @@ import { AuthService } from '../../core/session/auth.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { provideToasts } from '../../core/toast/toast.providers';
 import { BookAssetManagerService } from '../asset-manager/book-asset-manager.service';
-import { type DesktopFiles, installDesktopFiles } from './desktop-files.test';
+import { type DesktopFiles, installDesktopFiles } from './desktop-files.rig';
 
 @Component({ template: '' })
 class Blank {}

@@ -19,7 +19,7 @@ import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
 import { AuthService } from '../../core/session/auth.service';
 import { tokenFor } from '../../core/testing/tokens';
 import { provideToasts } from '../../core/toast/toast.providers';
-import type { BookEntity } from '../../library/models/book-entity';
+import type { BookEntity } from '../../core/database/models/book-entity';
 import { SearchClearSignal } from '../search-input/search-clear-signal.port';
 
 @Component({ template: '' })

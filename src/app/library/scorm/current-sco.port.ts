@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import type { ScoIdValue } from '../scorm/scorm-traces.port';
+import type { ScoIdValue } from './scorm-traces.port';
 
 /**
  * The current SCO id of the traces service, as the viewer panel needs it. The traces

@@ -1,4 +1,21 @@
-import type { ScormUser, TracePayload } from './scorm-model';
+// The traces contract: the SCORM run-times of the viewer call it and the library's traces
+// service fills it, so it lives with the library and the viewer depends on it.
+
+/** The user fields the run-times read. */
+export interface ScormUser {
+  id?: string | null;
+  name?: string | null;
+  surname?: string | null;
+  [key: string]: unknown;
+}
+
+/** The flat trace of one SCO handed to the traces service. */
+export interface TracePayload {
+  sco_id: string;
+  isbn: string;
+  'cmi.core.entry': '';
+  [key: string]: unknown;
+}
 
 /** A SCO id as the viewer names it, or none. */
 export type ScoIdValue = string | number | null | undefined;
