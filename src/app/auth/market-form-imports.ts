@@ -1,18 +1,16 @@
 import { ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
-import { LanguageSelectorComponent } from '../core/language/language-selector/language-selector.component';
 import { InputPasswordComponent } from './controls/input-password.component';
 import { InputComponent } from './controls/input.component';
-import { LoginFooterComponent } from './controls/login-footer.component';
+import { LoginLayoutComponent } from './controls/login-layout.component';
 import { LoginSubmitButtonComponent } from './controls/login-submit-button.component';
 
-/** What every market form's template uses: the two fields, the submit button, the language selector and the footer. */
+/** What every market form's template uses: the two fields, the submit button, and the frame around them. */
 export const MARKET_FORM_IMPORTS = [
   ReactiveFormsModule,
   TranslatePipe,
-  LanguageSelectorComponent,
   InputComponent,
   InputPasswordComponent,
   LoginSubmitButtonComponent,
-  LoginFooterComponent,
+  LoginLayoutComponent,
 ] as const;

@@ -7,7 +7,6 @@ import { jsonText, messageOrValue } from '../../core/utils/json-text';
 import { LogService } from '../../core/log/log.service';
 import { FormErrorLoginComponent } from '../controls/form-error-login.component';
 import { StoreCredentialsComponent } from '../controls/store-credentials.component';
-import { VersionComponent } from '../controls/version.component';
 import type { LoginCredentials, LoginErrorEvent } from '../login-records';
 import { MARKET_FORM_IMPORTS } from '../market-form-imports';
 import { MarketLoginFormBase, createLoginForm } from '../market-login-form';
@@ -38,7 +37,6 @@ export function italyFailureOf(
     ...MARKET_FORM_IMPORTS,
     FormErrorLoginComponent,
     StoreCredentialsComponent,
-    VersionComponent,
     RememberedUserComponent,
   ],
   templateUrl: './login-italy.component.html',

@@ -4,7 +4,6 @@ import { Validators } from '@angular/forms';
 import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { FormErrorComponent } from '../controls/form-error.component';
-import { VersionComponent } from '../controls/version.component';
 import type { LoginCredentials, LoginErrorEvent } from '../login-records';
 import { MARKET_FORM_IMPORTS } from '../market-form-imports';
 import { MarketLoginFormBase, createLoginForm } from '../market-login-form';
@@ -21,7 +20,7 @@ export enum OrbelLoginErrorField {
  */
 @Component({
   selector: 'korvel-login-orbel',
-  imports: [...MARKET_FORM_IMPORTS, FormErrorComponent, VersionComponent],
+  imports: [...MARKET_FORM_IMPORTS, FormErrorComponent],
   templateUrl: './login-orbel.component.html',
   styleUrl: './login-orbel.component.scss',
 })
