@@ -33,12 +33,7 @@ export function italyFailureOf(
  */
 @Component({
   selector: 'korvel-login-italy',
-  imports: [
-    ...MARKET_FORM_IMPORTS,
-    FormErrorLoginComponent,
-    StoreCredentialsComponent,
-    RememberedUserComponent,
-  ],
+  imports: [...MARKET_FORM_IMPORTS, FormErrorLoginComponent, StoreCredentialsComponent, RememberedUserComponent],
   templateUrl: './login-italy.component.html',
   styleUrl: './login-italy.component.scss',
 })
