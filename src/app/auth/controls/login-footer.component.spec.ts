@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
+import { signInControlProviders } from '../testing/market-form-harness.rig';
 import { environment } from '../../../environments/environment';
-import { provideToasts } from '../../core/toast/toast.providers';
 import { LoginService } from '../services/login.service';
-import { SignInLibraryPort } from '../services/sign-in-library.port';
 import { LoginFooterComponent, withSuffix } from './login-footer.component';
-import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
-import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 
 const env = environment as { MARKET: { FOLDER_ASSETS: string } };
 const links = environment.EXTERNAL_LINK;
@@ -16,14 +13,7 @@ describe('korvel-login-footer', () => {
 
   function create(market: string, suffixes: { cookies?: string; contact?: string } = {}, hasVersionOnFooter = false) {
     env.MARKET.FOLDER_ASSETS = market;
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
-        provideTranslateService(),
-        provideToasts(),
-        { provide: SignInLibraryPort, useValue: {} },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: signInControlProviders() });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('ES', {
       login: { cookies: { link: suffixes.cookies ?? '' }, contact: { link: suffixes.contact ?? '' }, version: 'v' },

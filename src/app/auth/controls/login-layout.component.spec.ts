@@ -1,13 +1,10 @@
 import { Component, input } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
+import { signInControlProviders } from '../testing/market-form-harness.rig';
 import { LanguageSelectorComponent } from '../../core/language/language-selector/language-selector.component';
-import { AssetManagerPanel } from '../../core/session/asset-manager-panel';
-import { provideToasts } from '../../core/toast/toast.providers';
-import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 import { LoginService } from '../services/login.service';
-import { SignInLibraryPort } from '../services/sign-in-library.port';
 import { LoginLayoutComponent } from './login-layout.component';
 
 vi.mock('@ionic/angular/standalone', () => import('../../core/testing/ionic-stubs'));
@@ -38,14 +35,7 @@ describe('korvel-login-layout', () => {
   let fixture: ComponentFixture<FormStandIn>;
 
   function render(inputs: Partial<Record<'edition' | 'selector' | 'selectorClass' | 'versionOnFooter', unknown>>) {
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
-        provideTranslateService(),
-        provideToasts(),
-        { provide: SignInLibraryPort, useValue: {} },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: signInControlProviders() });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('EN', { login: { version: 'v' } });
     translate.use('EN');

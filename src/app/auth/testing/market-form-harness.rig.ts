@@ -17,6 +17,14 @@ import { AssetManagerPanelStandIn } from '../../testing/port-stand-ins';
 @Component({ template: '' })
 class Blank {}
 
+/** What the sign-in controls need around them: translations, toasts and the stand-ins of the library's ports. */
+export const signInControlProviders = () => [
+  { provide: AssetManagerPanel, useClass: AssetManagerPanelStandIn },
+  provideTranslateService(),
+  provideToasts(),
+  { provide: SignInLibraryPort, useValue: {} },
+];
+
 export const onlineFailure = (status: number, body: unknown = null): LoginErrorEvent => ({
   isErrorOnline: true,
   isErrorOffline: false,
