@@ -112,16 +112,6 @@ export abstract class MarketLoginFormBase {
     this.loginService.setErrorsInLoginForm(this.loginForm, errorName);
   }
 
-  /** A link that must not react while a sign-in runs. */
-  blockWhileLogging(event: Event): void {
-    this.blockWhen(this.isLogging, event);
-  }
-
-  /** Keeps a link from opening while `blocked` holds. */
-  blockWhen(blocked: boolean, event: Event): void {
-    if (blocked) event.preventDefault();
-  }
-
   /** Asks for a new rendering after a change that no event of the screen brought. */
   protected render(): void {
     this.changeDetector.markForCheck();
