@@ -62,7 +62,6 @@ export class DownloadManagerComponent implements OnInit, AfterViewInit {
    */
   onKey(event: KeyboardEvent): void {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
-    if (event.target instanceof Element && event.target.closest('ion-popover')) return;
     // An open popover takes the key (it closes itself), also before its first entry has the focus.
     if (document.querySelector('ion-popover:not(.overlay-hidden)')) return;
     if (this.panel().nativeElement.closest('[inert]')) return;
