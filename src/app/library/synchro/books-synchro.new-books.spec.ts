@@ -102,7 +102,7 @@ async function coversArrived(quibs: number[]): Promise<void> {
 }
 
 describe('the new books of a first pass, side by side', () => {
-  type Case = [name: string, arrange: () => void, check: (outcome: Promise<void>) => Promise<void>];
+  type Case = [name: string, arrange: () => void, check: (outcome: Promise<unknown>) => Promise<void>];
   const leftBehind = [801, SHELF[4]!, SHELF[9]!];
   const refused = SHELF[7]!;
 

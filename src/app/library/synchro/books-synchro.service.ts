@@ -121,25 +121,51 @@ export class BooksSynchroService {
   bookResourcesToRemove: ResourceRemoveEntry[] = [];
   viewersToSync: ViewersToSync = { carcasaToDownload: null, viewers: [] };
 
-  /** One pass for the user; `lastSync` is the last full synchronisation in epoch ms, or none. */
-  async setListsToModify(user: Pick<AuthUser, 'id'>, lastSync: number | null | undefined): Promise<void> {
+  /**
+   * One pass for the user; `lastSync` is the last full synchronisation in epoch ms, or none.
+   *
+   * `beside`, when given, is work that needs every write of the books stored here and
+   * nothing of the new ones (the orchestrator's rebuild of the download queue, which only
+   * ever holds stored books). A pass with new books starts it once the stored books are
+   * written and lets it run while the new books' folders take their pauses; the pass then
+   * ends when both have ended, and answers true. A pass without new books, or one that
+   * stops or fails before, never starts it and answers false: the caller runs it after.
+   * A failure of `beside` reaches the caller as its own, after the pass's writes.
+   */
+  async setListsToModify(
+    user: Pick<AuthUser, 'id'>,
+    lastSync: number | null | undefined,
+    beside?: () => Promise<void>,
+  ): Promise<boolean> {
     this.clearListData();
+    let besideRun: Promise<void> | undefined;
+    const startBeside = (): void => {
+      if (!beside) return;
+      besideRun = beside();
+      // Seen as handled at once; it is awaited below, once the pass's own work has ended.
+      besideRun.catch(() => undefined);
+    };
     try {
       this.log.luLog('[saveBookFromBackToLocal] Obtenemos los libros desde el backend');
       this.localBookList = await this.synchroSqlite.getAllResourcesAndBooksByUser(user.id);
       const backendList = await this.backendBookList();
-      if (await this.handleBooksResponseSilentError(user, backendList)) return;
+      if (await this.handleBooksResponseSilentError(user, backendList)) return false;
       await this.prepare(backendList, lastSync);
       for (const local of Object.values(this.localBookList)) await this.decide(local);
-      await this.syncBooks(user);
+      await this.syncBooks(user, startBeside);
       await this.syncViewers();
       this.log.luLog('[saveBookFromBackToLocal] Libros guardados en el sistema correctamente', 'info');
     } catch (error) {
       const line = `[saveBookFromBackToLocal] ERROR al guardar los libros en el sistema: ${errorText(error)}`;
       this.log.luLog(line, 'error');
       console.error(line, error);
+      // Nothing the pass started goes on after it has answered.
+      await besideRun?.catch(() => undefined);
       throw error;
     }
+    if (!besideRun) return false;
+    await besideRun;
+    return true;
   }
 
   /**
@@ -355,12 +381,39 @@ export class BooksSynchroService {
 
   // ---- writing ----
 
-  private async syncBooks(user: Pick<AuthUser, 'id'>): Promise<void> {
+  /**
+   * The writes of the pass. The new books' folders are started first: each takes a second
+   * of pauses, during which the stored books are written and then `stored` is told that
+   * they are. The new books' rows go in once every new folder and cover is under way.
+   */
+  private async syncBooks(user: Pick<AuthUser, 'id'>, stored: () => void): Promise<void> {
     const deviceId = this.app.getDeviceIdValue() ?? '';
     if (this.physicallyDeletedBooks.length > 0) {
       await this.synchroSqlite.updatePhisicallyDeletedBooks(this.physicallyDeletedBooks, user.id);
     }
-    if (this.bookListToAdd.length > 0) await this.insertNewBooks(user, deviceId);
+    if (this.bookListToAdd.length === 0) {
+      await this.syncStoredBooks(user, deviceId);
+      return;
+    }
+    let preparing = true;
+    const prepared = this.prepareNewBooks();
+    prepared.then(
+      () => undefined,
+      () => (preparing = false),
+    );
+    try {
+      await this.syncStoredBooks(user, deviceId);
+    } catch (error) {
+      await prepared.catch(() => undefined);
+      throw error;
+    }
+    // A pass whose new books have already failed starts nothing more.
+    if (preparing) stored();
+    await this.insertNewBooks(await prepared, user, deviceId);
+  }
+
+  /** What changes for the books stored before the pass: removals, rewrites and their resource rows. */
+  private async syncStoredBooks(user: Pick<AuthUser, 'id'>, deviceId: string): Promise<void> {
     if (this.booksToRemove.length > 0) await this.removeBooks(user);
     if (this.bookListToUpdate.length > 0) {
       this.log.luLog('[booksToUpdate] Actualización de libros existentes y desactualizados');
@@ -377,14 +430,22 @@ export class BooksSynchroService {
    * Each new book gets its folder and cover, several books side by side: a book's own
    * steps stay in order with their waits, which only separate the removal of its own
    * leftovers from the creation of its own folder, so they need not hold up the others.
-   * Books of one folder (a quib the list repeats) take turns. Then their rows go in one set.
+   * Books of one folder (a quib the list repeats) take turns.
    */
-  private async insertNewBooks(user: Pick<AuthUser, 'id'>, deviceId: string): Promise<void> {
-    const books = await inBoundedLanes(
+  private prepareNewBooks(): Promise<StoredBookFromBack[]> {
+    return inBoundedLanes(
       this.bookListToAdd,
       { lanes: NEW_BOOKS_AT_ONCE, keyOf: (book) => this.booksUtils.getBookPath(book) },
       (book) => this.prepareNewBook(book),
     );
+  }
+
+  /** The new books' rows, in one set, then their resource rows. */
+  private async insertNewBooks(
+    books: StoredBookFromBack[],
+    user: Pick<AuthUser, 'id'>,
+    deviceId: string,
+  ): Promise<void> {
     await this.synchroSqlite.insertBooksSyncro(books, user.id, deviceId);
     // A new book's resource list is let go once its rows are in: a first sign-in of
     // thousands of books would otherwise hold every list, and its rows, to the end.

@@ -9,6 +9,8 @@ import { keccak224Hex } from '../../core/crypto/digests';
 import { ConnectionService } from '../../core/connection/connection.service';
 import { ToastAppService } from '../../core/toast/toast-app.service';
 import { BooksService } from '../api/books.service';
+import { SynchroSqliteService } from '../../core/database/repositories/synchro-sqlite.service';
+import { FileSystemService } from '../files/file-system.service';
 import { BooksLocalService } from '../local/books-local.service';
 import { BookQueueService } from '../queue/book-queue.service';
 import { TracesLocalService } from '../scorm/traces-local.service';
@@ -304,15 +306,92 @@ describe('the queue restore', () => {
   });
 });
 
+describe('the queue rebuild of a full run with new books', () => {
+  // The rebuild needs every write of the stored books and none of the new ones, so it runs
+  // while the new books take their folder pauses; the stamp still waits for their rows.
+  let events: string[];
+
+  beforeEach(async () => {
+    await booksStored();
+    await setLastSync(null);
+    await setStatus('801', 'downloading');
+    await addWaitingRow('803', 1);
+    backend.sample.revoke(USER, 802);
+    backend.sample.grant(USER, 806);
+    events = [];
+    const rows = TestBed.inject(SynchroSqliteService);
+    for (const name of ['deleteBooksSyncro', 'insertBooksSyncro'] as const) {
+      const real = rows[name].bind(rows) as (...args: unknown[]) => Promise<void>;
+      vi.spyOn(rows, name).mockImplementation(async (...args: unknown[]) => {
+        events.push(`${name} start`);
+        await real(...args);
+        events.push(`${name} end`);
+      });
+    }
+    const rebuild = synchro.syncBooksInQueue.bind(synchro);
+    vi.spyOn(synchro, 'syncBooksInQueue').mockImplementation(async () => {
+      events.push('rebuild start');
+      try {
+        await rebuild();
+      } finally {
+        events.push('rebuild end');
+      }
+    });
+  });
+
+  it("runs once, beside the new book's folder, after the withdrawn book is gone and before the new rows go in; the stamp follows the new rows", async () => {
+    // The new book's folder is made only once the rebuild has started: run one after the other, they would never end.
+    const files = TestBed.inject(FileSystemService);
+    const createFolder = files.createFolder.bind(files);
+    vi.spyOn(files, 'createFolder').mockImplementation(async (path) => {
+      if (path.endsWith('_806')) await vi.waitUntil(() => events.includes('rebuild start'), { timeout: 5000 });
+      return createFolder(path);
+    });
+    await synchro.syncData();
+    const at = (event: string) => events.indexOf(event);
+    expect(events.filter((e) => e === 'rebuild start')).toHaveLength(1);
+    expect(at('deleteBooksSyncro end')).toBeLessThan(at('rebuild start'));
+    expect(at('rebuild start')).toBeLessThan(at('insertBooksSyncro start'));
+    expect(events).toContain('rebuild end');
+    expect(queued()).toEqual([
+      ['801', 'downloading', true],
+      ['803', 'waiting', false],
+    ]);
+    expect(await bed.bookRow('806')).toBeDefined();
+    expect(await bed.bookRow('802')).toBeUndefined();
+    expect(await lastSync()).toBeGreaterThan(Date.now() - 10_000);
+  });
+
+  it('a new book whose folder cannot be made fails the run once the rebuild has ended; nothing is stamped', async () => {
+    const files = TestBed.inject(FileSystemService);
+    const createFolder = files.createFolder.bind(files);
+    vi.spyOn(files, 'createFolder').mockImplementation(async (path) => {
+      if (path.endsWith('_806')) throw new Error('EACCES: permission denied');
+      return createFolder(path);
+    });
+    let settled: string[] = [];
+    await expect(
+      synchro.syncData().finally(() => {
+        settled = [...events];
+      }),
+    ).rejects.toThrow('EACCES');
+    expect(settled.filter((e) => e.startsWith('rebuild')).length % 2).toBe(0);
+    expect(settled).not.toContain('insertBooksSyncro start');
+    expect(toasts.at(-1)?.text).toBe('app.syncro.error');
+    expect(await bed.bookRow('806')).toBeUndefined();
+    expect(await lastSync()).toBeNull();
+  });
+});
+
 describe('runs asked for while one is going', () => {
   it('a forced run waits for the automatic one to end, and then runs in full', async () => {
     const pass = TestBed.inject(BooksSynchroService);
     const spans: string[] = [];
     const real = pass.setListsToModify.bind(pass);
-    vi.spyOn(pass, 'setListsToModify').mockImplementation(async (user, since) => {
+    vi.spyOn(pass, 'setListsToModify').mockImplementation(async (user, since, beside) => {
       spans.push('start');
       try {
-        await real(user, since);
+        return await real(user, since, beside);
       } finally {
         spans.push('end');
       }

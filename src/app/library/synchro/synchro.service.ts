@@ -181,12 +181,20 @@ export class SynchroService {
     await this.pause(500);
   }
 
-  async syncUpdates(user: AuthUser, lastSync: number | null | undefined): Promise<void> {
+  /**
+   * The book-list pass. `beside` (the queue rebuild of a full run) is run by the pass while
+   * its new books take their folder pauses; answers whether it was.
+   */
+  async syncUpdates(
+    user: AuthUser,
+    lastSync: number | null | undefined,
+    beside?: () => Promise<void>,
+  ): Promise<boolean> {
     this.log.luLog(
       '[# SINCRO #] - [syncBooksAndViewersToLocal] INICIO SINCRONIZACIÓN DE LIBROS Y VISORES ASOCIADOS',
       'syncro',
     );
-    await this.booksSynchro.setListsToModify(user, lastSync);
+    return this.booksSynchro.setListsToModify(user, lastSync, beside);
   }
 
   /** The personalisations, bookmarks and last page of every downloaded book that is not a Tramark book. */
@@ -226,8 +234,10 @@ export class SynchroService {
           await this.syncBooksInQueue();
         } else {
           if (!(await this.syncProductsCache())) return;
-          await this.syncUpdates(user, lastSync);
-          await this.syncBooksInQueue();
+          // The queue holds only books stored before the pass, so its rebuild need not
+          // wait for the new books' folders; it does wait for every other write of the pass.
+          const rebuilt = await this.syncUpdates(user, lastSync, () => this.syncBooksInQueue());
+          if (!rebuilt) await this.syncBooksInQueue();
           await this.syncCustomizations(user.id);
           await this.users.updateLastSyncUser(user.id);
           if (this.market.isSpain()) this.startTraceTransfer(true);
