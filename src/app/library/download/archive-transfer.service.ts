@@ -297,7 +297,7 @@ export class ArchiveTransferService {
       let next = Number(book.current_chunk) || 0;
       while (!stopped()) {
         if (next >= pieces) {
-          failure = await this.checkCompleteArchive(book, path, total, userId);
+          failure = await this.checkCompleteArchive(book, total, userId, this.files.checkFileSize(path));
           break;
         }
         let current: AskedPiece;
@@ -353,10 +353,13 @@ export class ArchiveTransferService {
           () => next >= pieces || stopped(),
         );
         if (next >= pieces) {
+          // Measured while its count is stored: the file is complete already.
+          const size = this.files.checkFileSize(path);
+          size.catch(() => undefined);
           await bookkeeping;
           // The last piece is checked at once, paused or not, so a stored archive is never left unchecked.
           if (!stopped()) this.queue.setBookChange(book);
-          failure = await this.checkCompleteArchive(book, path, total, userId);
+          failure = await this.checkCompleteArchive(book, total, userId, size);
           break;
         }
       }
@@ -447,14 +450,14 @@ export class ArchiveTransferService {
     }, DEFAULT_TIME_WAITING_BY_CONNECTION);
   }
 
-  /** Stores the size on disk; answers the failure text when it is not the archive's length. */
+  /** Stores the size `measured` on disk; answers the failure text when it is not the archive's length. */
   private async checkCompleteArchive(
     book: BookEntity,
-    path: string,
     total: number,
     userId: string,
+    measured: Promise<number>,
   ): Promise<string | undefined> {
-    const size = await this.files.checkFileSize(path);
+    const size = await measured;
     book.size_real_zip = size;
     // Complete, the archive no longer needs the record of its package.
     const cleared = size === total ? this.sources.clear(book, userId) : Promise.resolve();
