@@ -562,17 +562,16 @@ describe('a lost connection', () => {
   });
 
   it('going offline during a piece stops it; a second offline event and a failure in the same transfer bring no second toast', async () => {
-    let book: BookEntity | undefined;
+    const book = await downloadingBook(quib);
     files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
       if (options.start === 0) return real(options);
       // The second piece is asked while the first travels; the connection goes once the first is counted.
-      await vi.waitFor(() => expect(book?.current_chunk).toBe(1));
+      await vi.waitFor(() => expect(book.current_chunk).toBe(1));
       window.dispatchEvent(new Event('offline'));
       window.dispatchEvent(new Event('offline'));
       throw new Error('Error de conexión o descarga fallida');
     });
     bed.online = false;
-    book = await downloadingBook(quib);
     await expect(transfer.stepDownloadBook(book)).resolves.toBeUndefined();
     expect(book).toMatchObject({ is_paused: true, current_chunk: 1 });
     await vi.advanceTimersByTimeAsync(10_000);
