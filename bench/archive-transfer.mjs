@@ -158,12 +158,17 @@ try {
       const transfer = [];
       const curl = [];
       const hostOnly = [];
-      for (let i = 0; i < rounds; i++) {
-        transfer.push(await transferRound());
-        curl.push(await curlRound(url, curlTarget));
-        if (statSync(curlTarget).size !== total) throw new Error('curl wrote a file of the wrong size');
-        hostOnly.push(await hostOnlyRound(url, total, `host-${quib}.zip`));
-      }
+      const contestants = [
+        async () => transfer.push(await transferRound()),
+        async () => {
+          curl.push(await curlRound(url, curlTarget));
+          if (statSync(curlTarget).size !== total) throw new Error('curl wrote a file of the wrong size');
+        },
+        async () => hostOnly.push(await hostOnlyRound(url, total, `host-${quib}.zip`)),
+      ];
+      // Each round starts with another contestant, so none always runs in the wake of the same one.
+      for (let i = 0; i < rounds; i++)
+        for (let j = 0; j < contestants.length; j++) await contestants[(i + j) % contestants.length]();
       const transferMs = median(transfer.map((o) => o.ms));
       const middle = [...transfer].sort((a, b) => a.ms - b.ms)[Math.floor(transfer.length / 2)];
       return {

@@ -47,6 +47,14 @@ export interface DownloadRangeOptions {
    * which the piece then answers as "changed" without writing a byte of it.
    */
   ifRange?: string;
+  /**
+   * The id of the piece just before this one in the same file, asked while it is still in
+   * flight: this piece's request goes out once that piece's body has come whole, and its
+   * bytes are written only once that piece is in the file. When that piece ends any other
+   * way, this one answers "aborted" with nothing written (and no request sent when that
+   * piece's body never came whole).
+   */
+  after?: string;
 }
 
 export interface DownloadRangeResult {

@@ -237,9 +237,9 @@ export class DownloadPlugin implements DownloadPluginApi {
   }
 
   /** One byte range of a URL written at its offset of an existing file (see ranged-download). */
-  async downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult> {
-    const target = await this.#targetOf('downloadRange', options);
-    return this.#ranges.download(options, target);
+  downloadRange(options: DownloadRangeOptions): Promise<DownloadRangeResult> {
+    // Known as soon as it is asked, so the piece asked after it finds it in order.
+    return this.#ranges.download(options, this.#targetOf('downloadRange', options));
   }
 
   /** The real path of the call's target file, checked to stay inside its storage root. */

@@ -7,7 +7,13 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,8 +33,10 @@ const archive = randomBytes(TOTAL);
 const source = bufferSource(archive, 'application/zip');
 let fault: FileFault | undefined;
 /** Answers that no sample-backend fault gives: a 206 naming the wrong bytes. */
-let rewrite: ((res: ServerResponse, start: number, end: number) => void) | undefined;
+let rewrite: ((res: ServerResponse, start: number, end: number, req: IncomingMessage) => void) | undefined;
 const seen: { method?: string; headers: IncomingHttpHeaders }[] = [];
+/** Requests and ended answers in order, by range: "asked 0-9", "sent 0-9". */
+const timeline: string[] = [];
 const held = new Set<ServerResponse>();
 
 let server: Server;
@@ -36,6 +44,9 @@ let base = '';
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push({ method: req.method, headers: req.headers });
+    const asked = String(req.headers.range ?? '').replace('bytes=', '');
+    timeline.push(`asked ${asked}`);
+    res.on('finish', () => timeline.push(`sent ${asked}`));
     if (req.url === '/moved') {
       res.writeHead(302, { Location: '/book.zip' }).end();
       return;
@@ -46,7 +57,7 @@ beforeAll(async () => {
     }
     const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
     if (rewrite && m) {
-      rewrite(res, Number(m[1]), Number(m[2]) + 1);
+      rewrite(res, Number(m[1]), Number(m[2]) + 1, req);
       return;
     }
     void serveFile(req, res, source, fault);
@@ -67,6 +78,7 @@ beforeEach(() => {
   fault = undefined;
   rewrite = undefined;
   seen.length = 0;
+  timeline.length = 0;
   file = `archive-${++count}.zip`;
 });
 const at = (name = file) => join(env.data, name);
@@ -279,6 +291,92 @@ describe('downloadRange with the validator of the earlier pieces', () => {
   });
 });
 
+describe('a piece asked after the one before it, while that one is in flight', () => {
+  /** Serves the piece starting at `start` with `faultOf` it, every other piece as asked. */
+  const faultOnly = (start: number, faultOf: FileFault) => {
+    rewrite = (res, from, _end, req) => void serveFile(req, res, source, from === start ? faultOf : undefined);
+  };
+  const pair = (first: Partial<DownloadRangeOptions> = {}) => {
+    const before = piece(0, 100_000, { id: `${file}:first`, ...first });
+    const after = piece(100_000, 200_000, { id: `${file}:second`, after: `${file}:first` });
+    return { before, after };
+  };
+
+  it('goes out once the piece before has its whole body, and both land whole', async () => {
+    // A slow first piece, so that a second request sent at once would show before its end.
+    faultOnly(0, { kind: 'throttle', bytesPerSecond: 1_000_000 });
+    fileBefore(0, 7);
+    const { before, after } = pair();
+    const answers = await Promise.all([plugin.downloadRange(before), plugin.downloadRange(after)]);
+    expect(answers.map((a) => a.outcome)).toEqual(['written', 'written']);
+    expect(readFileSync(at()).equals(archive.subarray(0, 200_000))).toBe(true);
+    expect(timeline).toEqual(['asked 0-99999', 'sent 0-99999', 'asked 100000-199999', 'sent 100000-199999']);
+  });
+
+  it('waits for the piece before when the bridge hands that one over second', async () => {
+    fileBefore(0);
+    const { before, after } = pair();
+    const second = plugin.downloadRange(after);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    await expect(plugin.downloadRange(before)).resolves.toMatchObject({ outcome: 'written' });
+    await expect(second).resolves.toMatchObject({ outcome: 'written' });
+    expect(readFileSync(at()).equals(archive.subarray(0, 200_000))).toBe(true);
+  });
+
+  it.each<[string, FileFault, string]>([
+    ['refused with a 200', { kind: 'ignoreRange' }, 'not-partial'],
+    ['announced one byte short', { kind: 'shortBody', missing: 1 }, 'range-mismatch'],
+    ['stalled', { kind: 'stall', afterBytes: 10_000, ms: INACTIVITY * 2 }, 'stalled'],
+  ])(
+    'after a piece %s: answers aborted with no request of its own and nothing written',
+    async (_case, faultOf, outcome) => {
+      faultOnly(0, faultOf);
+      fileBefore(0, 3);
+      const { before, after } = pair();
+      const answers = await Promise.all([plugin.downloadRange(before), plugin.downloadRange(after)]);
+      expect(answers).toEqual([
+        expect.objectContaining({ outcome, bytesWritten: 0 }),
+        { outcome: 'aborted', status: 0, bytesWritten: 0 },
+      ]);
+      expect(seen.map((r) => r.headers.range)).toEqual(['bytes=0-99999']);
+      expect(statSync(at()).size).toBe(0);
+    },
+  );
+
+  it('after a piece aborted: answers aborted too; an abort of its own while it waits stops it at once', async () => {
+    faultOnly(0, { kind: 'stall', afterBytes: 10_000, ms: INACTIVITY * 0.8 });
+    fileBefore(0);
+    const { before, after } = pair();
+    const first = plugin.downloadRange(before);
+    const second = plugin.downloadRange(after);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await expect(plugin.abortDownloadRange({ id: `${file}:second` })).resolves.toEqual({ aborted: true });
+    await expect(second).resolves.toEqual({ outcome: 'aborted', status: 0, bytesWritten: 0 });
+    // The piece before goes on by itself.
+    await expect(first).resolves.toMatchObject({ outcome: 'written' });
+    expect(seen).toHaveLength(1);
+
+    fileBefore(0);
+    timeline.length = 0;
+    const third = plugin.downloadRange(piece(0, 100_000, { id: 'third' }));
+    const fourth = plugin.downloadRange(piece(100_000, 200_000, { id: 'fourth', after: 'third' }));
+    await vi.waitFor(() => expect(timeline).toContain('asked 0-99999'));
+    await plugin.abortDownloadRange({ id: 'third' });
+    await expect(Promise.all([third, fourth])).resolves.toEqual([
+      expect.objectContaining({ outcome: 'aborted' }),
+      expect.objectContaining({ outcome: 'aborted', bytesWritten: 0 }),
+    ]);
+    expect(statSync(at()).size).toBe(0);
+  });
+
+  it('refuses to follow itself', async () => {
+    fileBefore(0);
+    await expect(plugin.downloadRange(piece(0, 10, { id: 'same', after: 'same' }))).rejects.toThrow(TypeError);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('a disk that fills during a piece', () => {
   // A small filesystem of its own under the data folder, mounted for this case only.
   const mounted = join(env.data, 'small-disk');
@@ -304,6 +402,17 @@ describe('a disk that fills during a piece', () => {
       code: 'ENOSPC',
       message: 'Error de escritura en el archivo',
     });
+    expect(statSync(at(name)).size).toBe(50_000);
+  });
+
+  it('a piece asked after one whose writes fail is never written', async (context) => {
+    if (!canMount) context.skip();
+    const name = 'small-disk/archive-2.zip';
+    writeFileSync(at(name), archive.subarray(0, 50_000));
+    const first = plugin.downloadRange(piece(50_000, 200_000, { id: 'full', path: name }));
+    const second = plugin.downloadRange(piece(200_000, TOTAL, { id: 'after-full', path: name, after: 'full' }));
+    await expect(first).rejects.toMatchObject({ code: 'ENOSPC' });
+    await expect(second).resolves.toEqual(expect.objectContaining({ outcome: 'aborted', bytesWritten: 0 }));
     expect(statSync(at(name)).size).toBe(50_000);
   });
 });

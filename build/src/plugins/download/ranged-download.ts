@@ -9,6 +9,13 @@
 // the piece's start before the call answers, and every piece starts by cutting off what
 // lies at or after its start, so the bytes the page counted are never followed by stray
 // ones when the archive is complete.
+//
+// A piece asked `after` the one before it in the same file overlaps that piece's end
+// instead of waiting for its answer to cross the bridge: its request goes out once the
+// piece before has all its body, and it opens the file only once that piece is on disk.
+// When the piece before ends any other way, it answers "aborted" without a write (and
+// without a request when that piece's body never came whole), so a failure stays the
+// failure of the piece where it happened and no byte lands past a piece cut back.
 import { promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -29,6 +36,8 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 const BACKLOG_LIMIT_BYTES = 8 * 1024 * 1024;
 /** Abort ids remembered when their piece has not arrived yet (or has already ended). */
 const EARLY_ABORTS_KEPT = 64;
+/** Ended pieces whose outcome a piece asked after them may still need. */
+const ENDED_PIECES_KEPT = 64;
 
 export const RANGE_CONNECTION_ERROR = CONNECTION_ERROR;
 export const RANGE_WRITE_ERROR = WRITE_ERROR;
@@ -80,15 +89,42 @@ function checkRangeOptions(options: DownloadRangeOptions): void {
   const { start, end, total, id } = options;
   const whole = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
   if (typeof id !== 'string' || id === '') throw new TypeError('A piece needs an id');
+  const { after } = options;
+  if (after !== undefined && (typeof after !== 'string' || after === '' || after === id))
+    throw new TypeError('A piece can only follow another piece');
   if (!whole(start) || !whole(end) || !whole(total) || end <= start || end > total) {
     throw new RangeError(`Invalid piece ${start}-${end} of ${total}`);
   }
+}
+
+/** A settable answer, for what a piece tells the piece asked after it. */
+class Signal {
+  readonly promise: Promise<boolean>;
+  #resolve!: (value: boolean) => void;
+
+  constructor() {
+    this.promise = new Promise<boolean>((resolve) => (this.#resolve = resolve));
+  }
+
+  set(value: boolean): void {
+    this.#resolve(value);
+  }
+}
+
+/** What a piece tells the one asked after it: whether its whole body arrived, and whether it was written. */
+interface PieceProgress {
+  bodyIn: Signal;
+  written: Signal;
 }
 
 /** Pieces in flight by id, and the ids aborted before (or after) their piece ran. */
 export class RangeDownloads {
   readonly #running = new Map<string, (reason: 'aborted') => void>();
   readonly #earlyAborts: string[] = [];
+  /** Pieces running, or awaited by the piece asked after them before they arrived. */
+  readonly #progress = new Map<string, PieceProgress>();
+  /** Whether each recently ended piece was written. */
+  readonly #ended = new Map<string, boolean>();
 
   /**
    * `minimumSpeed` (bytes per second) is the floor each inactivity window of a piece's body
@@ -112,6 +148,36 @@ export class RangeDownloads {
     return false;
   }
 
+  /**
+   * What the piece `id` tells: an ended piece's outcome, else the record it fills in. A
+   * piece asked after one that has not arrived yet waits for it: the bridge may hand the
+   * two over in either order.
+   */
+  #progressOf(id: string): PieceProgress {
+    const ended = this.#ended.get(id);
+    if (ended !== undefined) {
+      const done = { bodyIn: new Signal(), written: new Signal() };
+      done.bodyIn.set(ended);
+      done.written.set(ended);
+      return done;
+    }
+    let progress = this.#progress.get(id);
+    if (!progress) {
+      progress = { bodyIn: new Signal(), written: new Signal() };
+      this.#progress.set(id, progress);
+    }
+    return progress;
+  }
+
+  #ends(id: string, written: boolean): void {
+    const progress = this.#progress.get(id);
+    this.#progress.delete(id);
+    this.#ended.set(id, written);
+    if (this.#ended.size > ENDED_PIECES_KEPT) this.#ended.delete(this.#ended.keys().next().value as string);
+    progress?.bodyIn.set(written);
+    progress?.written.set(written);
+  }
+
   /** The length of the remote file from a HEAD answer. */
   async contentLength(url: string): Promise<ContentLengthResult> {
     const sent = new RedirectingRequest('HEAD', url);
@@ -132,49 +198,88 @@ export class RangeDownloads {
     }
   }
 
-  /** Fetches `options`' range into `target` at its offset (see the module's note). */
-  async download(options: DownloadRangeOptions, target: string): Promise<DownloadRangeResult> {
+  /**
+   * Fetches `options`' range into `target` at its offset (see the module's note). The
+   * piece is known (to an abort, and to the piece asked after it) from the call on, while
+   * `target` is still being resolved.
+   */
+  async download(options: DownloadRangeOptions, target: string | Promise<string>): Promise<DownloadRangeResult> {
+    const resolving = Promise.resolve(target);
+    // A piece refused by its options never reads its target; its failure is not lost either.
+    resolving.catch(() => undefined);
     checkRangeOptions(options);
-    const { id, start } = options;
+    const { id, start, after } = options;
     if (this.#running.has(id)) throw new Error(`A piece with id ${id} is already running`);
     // Registered before the first wait, so an abort that follows the call always finds it.
-    let stopWith: ((reason: 'aborted') => void) | undefined;
+    const stops: ((reason: 'aborted') => void)[] = [];
     let stopReason: 'aborted' | undefined;
     this.#running.set(id, (reason) => {
       stopReason ??= reason;
-      stopWith?.(reason);
+      for (const stop of stops) stop(reason);
     });
+    const own = this.#progressOf(id);
+    const before = after === undefined ? undefined : this.#progressOf(after);
     const early = this.#earlyAborts.indexOf(id);
     if (early >= 0) {
       this.#earlyAborts.splice(early, 1);
       stopReason = 'aborted';
     }
-    let file: FileHandle | undefined;
-    try {
-      if (stopReason) return { outcome: 'aborted', status: 0, bytesWritten: 0 };
-      file = await openAtOffset(target, start);
-      if (stopReason) {
-        await file.truncate(start);
-        return { outcome: 'aborted', status: 0, bytesWritten: 0 };
-      }
-      const result = await this.transfer(options, file, (stop) => {
-        stopWith = stop;
-        if (stopReason) stop(stopReason);
+    /** `waited`'s value, or false once the piece is aborted. */
+    const unlessStopped = (waited: Promise<boolean>): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        stops.push(() => resolve(false));
+        if (stopReason) resolve(false);
+        void waited.then(resolve);
       });
-      if (result.outcome !== 'written') await file.truncate(start);
+    const aborted: DownloadRangeResult = { outcome: 'aborted', status: 0, bytesWritten: 0 };
+    let file: FileHandle | undefined;
+    let written = false;
+    try {
+      const path = await resolving;
+      if (stopReason) return aborted;
+      if (before && !(await unlessStopped(before.bodyIn.promise))) return aborted;
+      const open = async (): Promise<FileHandle> => (file = await openAtOffset(path, start));
+      // A piece of its own checks its file before its request; one asked after another
+      // opens it only once that one is on disk, while its own bytes are on their way.
+      if (!before) await open();
+      if (stopReason) {
+        await file?.truncate(start);
+        return aborted;
+      }
+      const result = await this.transfer(
+        options,
+        before ? unlessStopped(before.written.promise) : Promise.resolve(true),
+        before ? open : async () => file as FileHandle,
+        () => own.bodyIn.set(true),
+        (stop) => {
+          stops.push(stop);
+          if (stopReason) stop(stopReason);
+        },
+      );
+      if (result.outcome !== 'written') await file?.truncate(start);
+      written = result.outcome === 'written';
       return result;
     } catch (error) {
       if (file) await file.truncate(start).catch(() => undefined);
       throw error;
     } finally {
       this.#running.delete(id);
+      this.#ends(id, written);
       await file?.close().catch(() => undefined);
     }
   }
 
+  /**
+   * The request and the writes of a piece. Its writes wait for `ready`: false when the
+   * piece before it ended without being written, and the piece then answers "aborted";
+   * `openFile` then gives the file, unless the piece has already ended some other way.
+   * `onBodyIn` tells that the whole body has arrived.
+   */
   private transfer(
     options: DownloadRangeOptions,
-    file: FileHandle,
+    ready: Promise<boolean>,
+    openFile: () => Promise<FileHandle>,
+    onBodyIn: () => void,
     onStop: (stop: (reason: 'aborted') => void) => void,
   ): Promise<DownloadRangeResult> {
     const { url, start, end, total, ifRange } = options;
@@ -188,8 +293,20 @@ export class RangeDownloads {
       let batch: Buffer[] = [];
       let batchBytes = 0;
       let backlog = 0;
-      let writing: Promise<void> = Promise.resolve();
+      let file: FileHandle | undefined;
+      let ended: RangePieceOutcome | Error | undefined;
       let writeFailure: unknown;
+      // Every write waits for the file; a failure to open it is the piece's failure.
+      let writing: Promise<void> = ready
+        .then(async (go) => {
+          if (!go) return finish('aborted');
+          if (settled && ended !== 'written') return;
+          file = await openFile();
+        })
+        .catch((error: unknown) => {
+          writeFailure = error;
+          finish(error as Error);
+        });
       let timer: NodeJS.Timeout | undefined;
       let stopSpeedWatch = (): void => undefined;
       const headers: Record<string, string> = { Range: `bytes=${start}-${end - 1}` };
@@ -200,6 +317,7 @@ export class RangeDownloads {
       const finish = (outcome: RangePieceOutcome | Error): void => {
         if (settled) return;
         settled = true;
+        ended = outcome;
         clearTimeout(timer);
         stopSpeedWatch();
         if (outcome !== 'written') {
@@ -209,6 +327,8 @@ export class RangeDownloads {
         void writing.then(() => {
           if (writeFailure) reject(writeFailure);
           else if (outcome instanceof Error) reject(outcome);
+          // A whole body is no written piece when the piece before it was not written.
+          else if (outcome === 'written' && !file) resolve({ outcome: 'aborted', status, bytesWritten: 0 });
           else resolve({ outcome, status, bytesWritten: outcome === 'written' ? expected : 0 });
         });
       };
@@ -236,7 +356,7 @@ export class RangeDownloads {
         batchBytes = 0;
         position += bytes;
         writing = writing.then(async () => {
-          if (writeFailure) return;
+          if (writeFailure || !file) return;
           try {
             await writeAllAt(file, buffers, bytes, at);
           } catch (error) {
@@ -293,7 +413,10 @@ export class RangeDownloads {
             flush();
             if (received === 0) finish('no-body');
             else if (received < expected) finish('short-body');
-            else finish('written');
+            else {
+              onBodyIn();
+              finish('written');
+            }
           });
           res.on('error', (error) => {
             appLog(`[downloadRange] Error en el flujo de descarga: ${toLogJson(error)}`, 'error');

@@ -331,10 +331,19 @@ describe('resume', () => {
 
   it('a package replaced at its address in the middle of a run is fetched again from its first piece', async () => {
     const original = backend.sample.book(quib)!;
+    let firstPiece: Promise<unknown> | undefined;
     files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
-      // Republished between the first and the second piece: same address and length, other bytes.
-      if (options.start === P && backend.sample.book(quib)!.name === original.name)
+      if (options.start === 0) {
+        const answer = real(options);
+        firstPiece ??= answer;
+        return answer;
+      }
+      // Republished once the first piece is on disk, before the second goes out: same address
+      // and length, other bytes.
+      if (options.start === P && backend.sample.book(quib)!.name === original.name) {
+        await firstPiece;
         backend.sample.setBook({ ...original, name: `${original.name} (revised)` });
+      }
       return real(options);
     });
     try {
@@ -460,6 +469,26 @@ describe('answers that stop the transfer', () => {
     expect(sizes.map(([count]) => count)).toEqual([1, 2, 3, 4]);
   });
 
+  it('a piece that fails is the last one counted before it, though the next was already asked and written', async () => {
+    files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
+      const answer = await real(options);
+      if (options.start === P) throw Object.assign(new Error('Error de escritura en el archivo'), { code: 'EIO' });
+      return answer;
+    });
+    const counts: number[] = [];
+    const save = TestBed.inject(BookSqliteService).saveCurrentChunk.bind(TestBed.inject(BookSqliteService));
+    vi.spyOn(TestBed.inject(BookSqliteService), 'saveCurrentChunk').mockImplementation(async (book, user) => {
+      counts.push(Number(book.current_chunk));
+      return save(book, user);
+    });
+    const book = await downloadingBook(QUIBS.four);
+    await expect(transfer.stepDownloadBook(book)).rejects.toThrow('Error de escritura en el archivo');
+    expect(archiveAsks(QUIBS.four)).toContain(range(2, LENGTHS.four));
+    expect(counts).toEqual([1]);
+    expect(book.current_chunk).toBe(1);
+    expect(await storedRow(QUIBS.four)).toMatchObject({ current_chunk: 1 });
+  });
+
   it.each<[string, Parameters<typeof backend.sample.setFault>[1]]>([
     ['without Content-Length', { kind: 'noContentLength' }],
     ['not ok', { kind: 'status', status: 404, method: 'HEAD' }],
@@ -533,14 +562,16 @@ describe('a lost connection', () => {
   });
 
   it('going offline during a piece stops it; a second offline event and a failure in the same transfer bring no second toast', async () => {
+    const book = await downloadingBook(quib);
     files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
       if (options.start === 0) return real(options);
+      // The second piece is asked while the first travels; the connection goes once the first is counted.
+      await vi.waitFor(() => expect(book.current_chunk).toBe(1));
       window.dispatchEvent(new Event('offline'));
       window.dispatchEvent(new Event('offline'));
       throw new Error('Error de conexión o descarga fallida');
     });
     bed.online = false;
-    const book = await downloadingBook(quib);
     await expect(transfer.stepDownloadBook(book)).resolves.toBeUndefined();
     expect(book).toMatchObject({ is_paused: true, current_chunk: 1 });
     await vi.advanceTimersByTimeAsync(10_000);

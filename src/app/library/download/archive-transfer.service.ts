@@ -19,7 +19,7 @@ import { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archiv
 import { ArchiveRangeService } from './archive-range.service';
 import { ArchiveSourceService, sameSource, type ArchiveSource } from './archive-source.service';
 import { MAX_REFUSALS_IN_A_ROW, NO_CONNECTION_REASON, refusalReason } from './piece-refusals';
-import type { RangePieceOutcome } from '../../../shared/ranged-download-api';
+import type { DownloadRangeResult, RangePieceOutcome } from '../../../shared/ranged-download-api';
 import { BookDownloadFileService } from './book-download-file.service';
 
 export { BOOK_CHUNK_SIZE, pieceCount, pieceRange, progressAfter } from './archive-pieces';
@@ -44,6 +44,14 @@ async function bothSettled<T>(fetching: Promise<T>, bookkeeping: Promise<void>):
   if (kept.status === 'rejected') throw kept.reason;
   if (fetched.status === 'rejected') throw fetched.reason;
   return fetched.value;
+}
+
+/** A piece asked of the host: its index and its answer; `answered` once the loop has read it. */
+interface AskedPiece {
+  id: string;
+  index: number;
+  fetching: Promise<DownloadRangeResult>;
+  answered: boolean;
 }
 
 /** A URL as the log shows it: without its query, which may carry a signature. */
@@ -209,7 +217,11 @@ export class ArchiveTransferService {
    * reaches the piece count), never judged by the rounded progress; its size is then
    * checked against `total`. The bookkeeping of a piece (its count stored, its log lines,
    * its progress published) runs while the next piece travels; the count only ever names
-   * pieces already on disk, and every exit waits for it.
+   * pieces already on disk, and every exit waits for it. Each piece is asked of the host
+   * while the one before it is still in flight, after it (the last one only once the
+   * probe has answered), so the host starts it the moment the one before has its bytes
+   * instead of after a round trip through the page; a piece after one that was not
+   * written answers "aborted" and is never counted, and every exit waits for it too.
    */
   async downloadAndSaveBookInChunks(
     book: BookEntity,
@@ -224,7 +236,7 @@ export class ArchiveTransferService {
     const pieces = pieceCount(total, piece);
     const url = String(book.url_download ?? '');
     let warned = false;
-    let inFlight: string | undefined;
+    const inFlight = new Set<string>();
     const stopped = () => book.is_paused === true || book.is_canceling === true;
 
     // The stream replays the book the archive step published, so the flags start from it.
@@ -234,7 +246,7 @@ export class ArchiveTransferService {
       .subscribe((changed) => {
         book.is_canceling = changed.is_canceling === true;
         book.is_paused = changed.is_paused === true;
-        if (stopped() && inFlight) void this.ranges.abortPiece(inFlight);
+        if (stopped()) for (const id of inFlight) void this.ranges.abortPiece(id);
       });
     const onOffline = () => {
       this.window?.removeEventListener('offline', onOffline);
@@ -246,40 +258,79 @@ export class ArchiveTransferService {
       subscription.unsubscribe();
       this.window?.removeEventListener('offline', onOffline);
     };
+    const ask = (index: number, after?: AskedPiece): AskedPiece => {
+      const range = pieceRange(index, total, piece);
+      const id = `${book.quib}:${index}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      inFlight.add(id);
+      const fetching = this.ranges
+        .downloadPiece({
+          id,
+          url,
+          path,
+          ...range,
+          total,
+          ...(ifRange ? { ifRange } : {}),
+          ...(after ? { after: after.id } : {}),
+        })
+        .finally(() => inFlight.delete(id));
+      // A piece asked ahead whose answer no longer counts is still waited for, never read.
+      fetching.catch(() => undefined);
+      return { id, index, fetching, answered: false };
+    };
 
     let failure: string | undefined;
     let end: PieceLoopEnd = 'done';
     let bookkeeping: Promise<void> = sourceKept;
     // The sign-in probe before the last piece, asked while the piece before it travels.
     let probe: Promise<boolean> | undefined;
+    // The piece after the one in flight, already asked of the host.
+    let ahead: AskedPiece | undefined;
+    /** Stops the piece asked ahead that the loop leaves unread, and waits for its end. */
+    const dropAhead = async () => {
+      const left = ahead;
+      ahead = undefined;
+      if (!left) return;
+      void this.ranges.abortPiece(left.id);
+      await left.fetching.catch(() => undefined);
+    };
     try {
       let next = Number(book.current_chunk) || 0;
       while (!stopped()) {
         if (next >= pieces) {
-          failure = await this.checkCompleteArchive(book, path, total, userId);
+          failure = await this.checkCompleteArchive(book, total, userId, this.files.checkFileSize(path));
           break;
         }
-        const range = pieceRange(next, total, piece);
-        if (next + 1 >= pieces && (await (probe ?? this.checkIfSessionIsLost(book)))) {
-          await bookkeeping;
-          this.log.luLog(
-            '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
-            'debug',
-          );
-          this.queue.pauseDownloadBook(book);
-          stopListening();
-          this.auth.setSignInNotice(SESSION_ENDED_NOTICE);
-          this.auth.logout();
-          break;
+        let current: AskedPiece;
+        if (ahead?.index === next) {
+          // Asked beside the piece before, after the probe when it is the last.
+          current = ahead;
+          ahead = undefined;
+        } else {
+          if (next + 1 >= pieces && (await (probe ?? this.checkIfSessionIsLost(book)))) {
+            await bookkeeping;
+            this.log.luLog(
+              '[downloadAndSaveBookInChunks] El usuario ha perodio la sesión, y el libro pausa en el último trozo',
+              'debug',
+            );
+            this.queue.pauseDownloadBook(book);
+            stopListening();
+            this.auth.setSignInNotice(SESSION_ENDED_NOTICE);
+            this.auth.logout();
+            break;
+          }
+          if (stopped()) break;
+          current = ask(next);
         }
-        if (stopped()) break;
-        const id = `${book.quib}:${next}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-        inFlight = id;
-        const fetching = this.ranges
-          .downloadPiece({ id, url, path, ...range, total, ...(ifRange ? { ifRange } : {}) })
-          .finally(() => (inFlight = undefined));
         if (next + 2 === pieces) probe = this.checkIfSessionIsLost(book);
-        const answer = await bothSettled(fetching, bookkeeping);
+        if (next + 1 < pieces) {
+          const before = current;
+          const askNext = (lost: boolean) => {
+            if (!lost && !before.answered && !ahead && !stopped()) ahead = ask(before.index + 1, before);
+          };
+          if (probe && next + 2 === pieces) void probe.then(askNext);
+          else askNext(false);
+        }
+        const answer = await bothSettled(current.fetching, bookkeeping).finally(() => (current.answered = true));
         bookkeeping = Promise.resolve();
         if (answer.outcome === 'aborted') break;
         if (answer.outcome === 'changed') {
@@ -294,17 +345,28 @@ export class ArchiveTransferService {
         next += 1;
         book.current_chunk = next;
         book.download_progress = progressAfter(next, total, piece);
-        bookkeeping = this.keepPiece(book, userId, range.end, total, () => next >= pieces || stopped());
+        bookkeeping = this.keepPiece(
+          book,
+          userId,
+          pieceRange(current.index, total, piece).end,
+          total,
+          () => next >= pieces || stopped(),
+        );
         if (next >= pieces) {
+          // Measured while its count is stored: the file is complete already.
+          const size = this.files.checkFileSize(path);
+          size.catch(() => undefined);
           await bookkeeping;
           // The last piece is checked at once, paused or not, so a stored archive is never left unchecked.
           if (!stopped()) this.queue.setBookChange(book);
-          failure = await this.checkCompleteArchive(book, path, total, userId);
+          failure = await this.checkCompleteArchive(book, total, userId, size);
           break;
         }
       }
+      await dropAhead();
       await bookkeeping;
     } catch (error) {
+      await dropAhead();
       await bookkeeping.catch(() => undefined);
       await probe;
       if (!(await this.connection.checkConnection())) {
@@ -388,14 +450,14 @@ export class ArchiveTransferService {
     }, DEFAULT_TIME_WAITING_BY_CONNECTION);
   }
 
-  /** Stores the size on disk; answers the failure text when it is not the archive's length. */
+  /** Stores the size `measured` on disk; answers the failure text when it is not the archive's length. */
   private async checkCompleteArchive(
     book: BookEntity,
-    path: string,
     total: number,
     userId: string,
+    measured: Promise<number>,
   ): Promise<string | undefined> {
-    const size = await this.files.checkFileSize(path);
+    const size = await measured;
     book.size_real_zip = size;
     // Complete, the archive no longer needs the record of its package.
     const cleared = size === total ? this.sources.clear(book, userId) : Promise.resolve();

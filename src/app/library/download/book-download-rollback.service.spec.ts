@@ -29,7 +29,7 @@ describe('the cancel', () => {
     downloading: async (book) => {
       backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
       const run = service.downloadBook(book);
-      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBeGreaterThan(0), {
         timeout: 15_000,
       });
       return { run, ...notHeld };
@@ -56,7 +56,7 @@ describe('the cancel', () => {
       backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 2 * 1024 * 1024 });
       const run = service.downloadBook(book);
       // Paused once its pieces are under way: the transfer's start takes a pause before it for a resume.
-      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+      await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBeGreaterThan(0), {
         timeout: 15_000,
       });
       queue.pauseDownloadBook(book);

@@ -72,18 +72,21 @@ describe('a download', () => {
   it('a resume asked while the paused run still unwinds waits for it: one transfer at a time, and the book completes', async () => {
     const book = await storedBook(backend, 804);
     backend.sample.setFault('book:804', { kind: 'throttle', bytesPerSecond: 8 * 1024 * 1024, times: 1 });
-    let inFlight = 0;
-    let most = 0;
+    // A transfer has a piece in flight and the one asked after it; a second transfer would
+    // ask a range that is already in flight.
+    const inFlight: number[] = [];
+    let twice = false;
     bed.files.replace('DownloadPlugin', 'downloadRange', async (real, options) => {
-      most = Math.max(most, ++inFlight);
+      twice ||= inFlight.includes(options.start);
+      inFlight.push(options.start);
       try {
         return await real(options);
       } finally {
-        inFlight--;
+        inFlight.splice(inFlight.indexOf(options.start), 1);
       }
     });
     const first = service.downloadBook(book);
-    await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBe(1), {
+    await vi.waitFor(() => expect(bed.files.callsOf('DownloadPlugin', 'downloadRange').length).toBeGreaterThan(0), {
       timeout: 15_000,
     });
     // The paused piece is slow to stop, so the first run is still unwinding when the resume comes.
@@ -95,7 +98,7 @@ describe('a download', () => {
     abort.release();
     await first;
     await resumed;
-    expect(most).toBe(1);
+    expect(twice).toBe(false);
     expect(await stored(804, 'download_status', 'downloaded')).toEqual(['downloaded', 1]);
   });
 
