@@ -9,7 +9,8 @@
 // The host's process and every process below it (Chromium's browser, renderer, GPU and
 // utility processes) are sampled every 250 ms from /proc: the sum of their resident sets
 // (RSS; a page two processes share counts twice) and of their proportional sets (PSS;
-// shared pages divided among them). The folder pauses are counted, not waited: they
+// shared pages divided among them), and of the anonymous part of the proportional sets,
+// which other Chromium processes on the machine do not move. The folder pauses are counted, not waited: they
 // lengthen the run without holding memory.
 import { mib, type TreeMemory } from './support/process-memory';
 import { useFirstSyncRig } from './support/first-sync-run';
@@ -29,8 +30,8 @@ it(`memory of host and Chromium: first synchronisation of ${BOOKS} books × ${RE
   const rest: TreeMemory = run.memoryAtRest!;
   const lines = [
     `first full synchronisation, ${BOOKS} books × ${RESOURCES} resources, host and Chromium (${peak.processes} processes):`,
-    `  at rest with the page loaded: RSS ${mib(rest.rss)}, PSS ${mib(rest.pss)}`,
-    `  peak during the synchronisation (${ms(run.ms)}): RSS ${mib(peak.rss)}, PSS ${mib(peak.pss)}`,
+    `  at rest with the page loaded: RSS ${mib(rest.rss)}, PSS ${mib(rest.pss)} (anonymous ${mib(rest.anon)})`,
+    `  peak during the synchronisation (${ms(run.ms)}): RSS ${mib(peak.rss)}, PSS ${mib(peak.pss)} (anonymous ${mib(peak.anon)})`,
     `  by process at the PSS peak (at rest): ${peak.byKind.map(([kind, pss]) => `${kind} ${mib(pss)} (${mib(rest.byKind.find(([k]) => k === kind)?.[1] ?? 0)})`).join(', ')}`,
     `  peak / at rest: RSS ${(peak.rss / rest.rss).toFixed(2)}, PSS ${(peak.pss / rest.pss).toFixed(2)}`,
     `  goal: under ${mib(GOAL)} (RSS ${peak.rss < GOAL ? 'meets it' : 'misses it'}, PSS ${peak.pss < GOAL ? 'meets it' : 'misses it'})`,

@@ -9,6 +9,12 @@ export interface TreeMemory {
   rss: number;
   /** Bytes: the sum of every process's proportional set. */
   pss: number;
+  /**
+   * Bytes: the sum of the proportional sets' anonymous part (Pss_Anon). The file-backed
+   * part of PSS (Chromium's own code, shared with every Chromium on the machine, other
+   * users' included) moves by tens of MiB with what else runs; this part does not.
+   */
+  anon: number;
   processes: number;
   /** PSS bytes by process kind (the command name, with Chromium's `--type`), largest first. */
   byKind: [kind: string, pss: number][];
@@ -65,11 +71,14 @@ function kindOf(pid: number): string {
 export function treeMemory(root: number): TreeMemory {
   let rss = 0;
   let pss = 0;
+  let anon = 0;
   let processes = 0;
   const kinds = new Map<string, number>();
   for (const pid of processTree(root)) {
     try {
-      const own = kibField(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const own = kibField(rollup, 'Pss');
+      anon += kibField(rollup, 'Pss_Anon');
       rss += kibField(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
       pss += own;
       const kind = kindOf(pid);
@@ -79,15 +88,16 @@ export function treeMemory(root: number): TreeMemory {
       // It ended between the listing and the reading.
     }
   }
-  return { rss, pss, processes, byKind: [...kinds].sort((a, b) => b[1] - a[1]) };
+  return { rss, pss, anon, processes, byKind: [...kinds].sort((a, b) => b[1] - a[1]) };
 }
 
 /** Samples the tree of `root` every `everyMs` until `stop`, which answers the peaks (the kinds at the PSS peak). */
 export function samplePeaks(root: number, everyMs = 250): { stop(): TreeMemory } {
-  const peak: TreeMemory = { rss: 0, pss: 0, processes: 0, byKind: [] };
+  const peak: TreeMemory = { rss: 0, pss: 0, anon: 0, processes: 0, byKind: [] };
   const sample = () => {
     const now = treeMemory(root);
     peak.rss = Math.max(peak.rss, now.rss);
+    peak.anon = Math.max(peak.anon, now.anon);
     peak.processes = Math.max(peak.processes, now.processes);
     if (now.pss >= peak.pss) {
       peak.pss = now.pss;

@@ -8,7 +8,7 @@ import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookSqliteService } from '../../core/database/repositories/book-sqlite.service';
 import { BookInfoKey, ResourceDownloadType } from '../../core/enums/stored-enums';
 import type { ApiEnvelope } from '../../core/http/api-envelope';
-import { skipInterceptorHandling } from '../../core/http/http-context';
+import { skipInterceptorHandling, streamedJson } from '../../core/http/http-context';
 import { httpTimeout } from '../../core/http/http-timeout';
 import { MarketService } from '../../core/market/market.service';
 import { AppService } from '../../core/host/app.service';
@@ -113,7 +113,11 @@ export class BooksService {
       params['update_date'] = utcDateTimeText(since);
     if (quibs && quibs.length > 0) params['quibs'] = quibs.join(',');
     const body = await firstValueFrom(
-      this.http.get('/api/v1/products/books/status', { params }).pipe(httpTimeout(this.endpointTimeOut)),
+      // Read as it arrives: a first synchronisation of thousands of books brings tens of
+      // megabytes of statuses, whose text need never sit beside the records it gives.
+      this.http
+        .get('/api/v1/products/books/status', { params, context: streamedJson() })
+        .pipe(httpTimeout(this.endpointTimeOut)),
     );
     const list = this.checked(() => listData(body, 'getBooksToSync'));
     const books: BooksToSync = {};
