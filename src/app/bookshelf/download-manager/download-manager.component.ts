@@ -13,6 +13,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { TranslatePipe } from '@ngx-translate/core';
 import { environment } from '../../../environments/environment';
 import { rememberFocus } from '../../core/a11y/focus-moves';
+import { PRESENTED_POPOVERS } from '../../core/overlays/presented-popovers';
 import type { BookEntity } from '../../core/database/models/book-entity';
 import { BookQueueService } from '../../library/queue/book-queue.service';
 import { DownloadManagerItemComponent } from './download-manager-item.component';
@@ -63,7 +64,7 @@ export class DownloadManagerComponent implements OnInit, AfterViewInit {
   onKey(event: KeyboardEvent): void {
     if (event.key !== 'Escape' || event.defaultPrevented) return;
     // An open popover takes the key (it closes itself), also before its first entry has the focus.
-    if (document.querySelector('ion-popover:not(.overlay-hidden)')) return;
+    if (document.querySelector(PRESENTED_POPOVERS)) return;
     if (this.panel().nativeElement.closest('[inert]')) return;
     event.preventDefault();
     this.closeDownloadManager();

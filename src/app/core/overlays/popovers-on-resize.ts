@@ -1,8 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { DestroyRef, EnvironmentProviders, NgZone, inject, provideEnvironmentInitializer } from '@angular/core';
-
-/** Presented popovers: the overlay library hides every other one. */
-const PRESENTED_POPOVERS = 'ion-popover:not(.overlay-hidden)';
+import { PRESENTED_POPOVERS } from './presented-popovers';
 
 /** The reason a popover closed for a resize, as its dismissal events carry it. */
 const RESIZE_DISMISS_ROLE = 'resize';

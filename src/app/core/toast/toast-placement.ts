@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, NgZone, inject } from '@angular/core';
+import { PRESENTED_POPOVERS } from '../overlays/presented-popovers';
 
 /**
  * Keeps the toasts clear of the open panels and popovers. A toast that stood over one
@@ -116,7 +117,7 @@ function openObstacles(document: Document): Box[] {
     const box = element?.getBoundingClientRect();
     if (box && box.width > 0 && box.height > 0) boxes.push(box);
   };
-  for (const popover of Array.from(document.querySelectorAll('ion-popover:not(.overlay-hidden)'))) {
+  for (const popover of Array.from(document.querySelectorAll(PRESENTED_POPOVERS))) {
     add(popover.shadowRoot?.querySelector('.popover-content'));
   }
   for (const element of Array.from(document.querySelectorAll(`[${TOAST_CLEAR_ATTRIBUTE}]`))) add(element);

@@ -7,6 +7,7 @@ import { AuthService } from '../../core/session/auth.service';
 import { BooksUtilsService } from '../books-utils/books-utils.service';
 import { FileSystemService } from '../files/file-system.service';
 import type { BookEntity } from '../../core/database/models/book-entity';
+import { isSet } from '../../core/database/sql-values';
 import { BooksViewersPathsService } from '../paths/books-viewers-paths.service';
 import { ArchiveTransferService } from './archive-transfer.service';
 import { BookDownloadContentService } from './book-download-content.service';
@@ -102,7 +103,7 @@ export class BookDownloadRunsService {
     const previousType = book.type_book_downloaded;
     const companion = next ?? current;
     // A downloaded companion fetched again with its book stays readable if the update fails.
-    const kept = !next && current && asFlag(current.downloaded) ? current : null;
+    const kept = !next && current && isSet(current.downloaded) ? current : null;
     this.process.setTask(UPDATE_TASK, TaskStatus.pending);
     try {
       if (!(await this.updateSteps.prepareBookUpdate(book))) return;
@@ -191,11 +192,6 @@ export class BookDownloadRunsService {
   private scormUser(): Pick<AuthUser, 'id'> {
     return this.user() ?? ({ id: '' } as AuthUser);
   }
-}
-
-/** A stored flag (0/1, true/false or none) as a boolean. */
-function asFlag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
 }
 
 function isFull(book: BookEntity): boolean {

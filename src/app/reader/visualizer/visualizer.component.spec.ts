@@ -20,6 +20,7 @@ import { VIEWER_FRAME_ID } from '../product-api/viewer-messages';
 import { linkViewerFrame, type LinkedViewer } from '../scorm/scorm-link.rig';
 import { ScormTracesPort } from '../../library/scorm/scorm-traces.port';
 import { CurrentScoPort } from '../../library/scorm/current-sco.port';
+import { ScoStatusPort } from '../../library/scorm/sco-status.port';
 import { BOOK_LOADED_DELAY_MS, SCORM_PREPARED_DELAY_MS, VisualizerComponent } from './visualizer.component';
 import { VisualizerService, type BookToView } from './visualizer.service';
 
@@ -52,6 +53,7 @@ describe('VisualizerComponent', () => {
     configureLibraryTestBed([
       { provide: CurrentScoPort, useExisting: TracesService },
       { provide: ScormTracesPort, useExisting: TracesService },
+      { provide: ScoStatusPort, useExisting: TracesService },
     ]);
     setEdition('spain');
     await TestBed.inject(KorvelSqlService).initKorvelDatabase();
