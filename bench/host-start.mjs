@@ -63,9 +63,13 @@ const ofMain = (type) => (entry) =>
 async function hostToAppLoaded() {
   const fixture = fixtureApp('korvel-bench-');
   const host = startHost(fixture);
-  const loaded = await host.waitFor(ofMain('appLoaded'));
-  await host.quit();
-  rmSync(fixture.base, { recursive: true, force: true });
+  let loaded;
+  try {
+    loaded = await host.waitFor(ofMain('appLoaded'));
+  } finally {
+    await host.quit();
+    rmSync(fixture.base, { recursive: true, force: true });
+  }
   // Phase ends in the host's clock (since its process began).
   let previous = 0;
   const phases = {};
@@ -93,10 +97,14 @@ async function hostToAuthPainted() {
   cpSync(join(root, 'app'), join(fixture.appPath, 'app'), { recursive: true });
   cpSync(join(root, 'build', 'icons'), join(fixture.appPath, 'build', 'icons'), { recursive: true });
   const host = startHost(fixture);
-  await host.waitFor(ofMain('page-connected'));
-  const painted = await host.evaluate(AUTH_PAINTED);
-  await host.quit();
-  rmSync(fixture.base, { recursive: true, force: true });
+  let painted;
+  try {
+    await host.waitFor(ofMain('page-connected'));
+    painted = await host.evaluate(AUTH_PAINTED);
+  } finally {
+    await host.quit();
+    rmSync(fixture.base, { recursive: true, force: true });
+  }
   return painted - host.started;
 }
 
@@ -110,18 +118,22 @@ async function chromiumStart() {
     ignoreDefaultArgs: ['about:blank'],
     args: [...switches, '--app=data:text/html,<p>Bench</p>'],
   });
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await page.evaluate(
-    () =>
-      new Promise((done) => {
-        const seen = () => performance.getEntriesByName('first-contentful-paint').length > 0;
-        if (seen()) return done(undefined);
-        new PerformanceObserver(() => seen() && done(undefined)).observe({ type: 'paint', buffered: true });
-      }),
-  );
-  const painted = now();
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  let painted;
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.evaluate(
+      () =>
+        new Promise((done) => {
+          const seen = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+          if (seen()) return done(undefined);
+          new PerformanceObserver(() => seen() && done(undefined)).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    painted = now();
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
   return painted - started;
 }
 

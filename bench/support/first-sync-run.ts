@@ -47,8 +47,16 @@ export function useFirstSyncRig(): Omit<FirstSyncRig, 'dispose'> {
 
 export async function startFirstSyncRig(): Promise<FirstSyncRig> {
   const backend = await startSampleBackend({ catalogue: 'empty' });
-  const compiled = compileHost('first-sync');
-  const pageFiles = await bundledPageFiles('test/synchro/support/synchro-page.ts', 'synchro-page', 'Synchro');
+  let compiled: CompiledHost | undefined;
+  let pageFiles: Awaited<ReturnType<typeof bundledPageFiles>>;
+  try {
+    compiled = compileHost('first-sync');
+    pageFiles = await bundledPageFiles('test/synchro/support/synchro-page.ts', 'synchro-page', 'Synchro');
+  } catch (error) {
+    compiled?.remove();
+    await backend.stop();
+    throw error;
+  }
   let expected = { books: 0, resources: 0 };
   return {
     script(books) {

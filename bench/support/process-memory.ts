@@ -2,7 +2,8 @@
 // /proc: the sum of the resident sets (RSS, which counts a page shared by two processes
 // twice) and of the proportional sets (PSS, which shares such a page out), sampled until
 // stopped, with the peak of each sum.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { descendants } from '../../test/integration/support/host-process';
 
 export interface TreeMemory {
   /** Bytes: the sum of every process's resident set. */
@@ -20,41 +21,14 @@ export interface TreeMemory {
   byKind: [kind: string, pss: number][];
 }
 
-function parentOf(pid: number): number | null {
-  try {
-    // The command name in parentheses may hold blanks: the fields after its last ")" are fixed.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
 function kibField(text: string, name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** The process `root` and its descendants, alive now. */
+/** The process `root`, when it still runs, and its descendants. */
 export function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    const parent = parentOf(pid);
-    if (parent !== null) parents.set(pid, parent);
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, parent] of parents) {
-      if (!tree.has(pid) && tree.has(parent)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
-  return [...tree].filter((pid) => parents.has(pid));
+  return [...(existsSync(`/proc/${root}`) ? [root] : []), ...descendants(root)];
 }
 
 /** The program's name, with Chromium's process type (the browser retitles its children, blanks for NULs). */

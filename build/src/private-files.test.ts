@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tightenPrivatePlaces } from './private-files.js';
+import { DATA_TIGHTENED_MARK, tightenPrivatePlaces } from './private-files.js';
 
 const base = mkdtempSync(join(tmpdir(), 'korvel-private-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -71,6 +71,18 @@ describe('tightening at start', () => {
     expect(modeOf(join(data, '.books', 'u_801', 'run.sh'))).toBe(0o700);
     expect([home, join(korvel, 'notes.txt'), outside].map(modeOf)).toEqual([0o755, 0o644, 0o644]);
     expect(tightenPrivatePlaces(places)).toBe(0);
+  });
+
+  it('walks the data folder at the first start only; later starts tighten the folder itself', () => {
+    const { korvel, data } = openLayout(join(base, 'again'));
+    const places = { dataFolder: data, databaseFolder: korvel, logFolder: join(korvel, 'logs') };
+    tightenPrivatePlaces(places);
+    expect(modeOf(join(korvel, DATA_TIGHTENED_MARK))).toBe(0o600);
+    const page = join(data, '.books', 'u_801', 'page.html');
+    chmodSync(page, 0o644);
+    chmodSync(data, 0o755);
+    expect(tightenPrivatePlaces(places)).toBe(1);
+    expect([modeOf(data), modeOf(page)]).toEqual([0o700, 0o644]);
   });
 
   it('starts on missing places without failing', () => {

@@ -1,12 +1,14 @@
 // What the host keeps of the user (the data folder with the unpacked books and viewers,
 // the databases, the log) is the user's alone: files 0600, folders 0700. The process's
 // file-creation mask makes everything created from the start on private, the browser's
-// profile included; what an earlier run left more open is tightened once at start.
+// profile included; what an earlier run left more open is tightened at start. The data
+// folder, which holds every unpacked book, is walked once: a mark beside the databases
+// says it was, and later starts tighten only the folder itself.
 //
 // Failure style: nothing here fails. A place that is missing, or that another user owns,
 // is left as it is: tightening never stops the application from starting.
 
-import { chmodSync, lstatSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -16,9 +18,11 @@ export const PRIVATE_UMASK = 0o077;
 /** The journal files SQLite keeps beside a database. */
 const DATABASE_COMPANIONS = ['', '-wal', '-shm', '-journal'];
 const DATABASE_FILE = /SQLite\.db$/;
+/** Beside the databases: the data folder has had its one full walk. */
+export const DATA_TIGHTENED_MARK = '.data-private';
 
 export interface PrivatePlaces {
-  /** Tightened with everything below it. */
+  /** Tightened with everything below it at the first start, then itself only (see `DATA_TIGHTENED_MARK`). */
   dataFolder: string;
   /** The folder of the databases: itself and its database files, not its other entries. */
   databaseFolder: string;
@@ -37,7 +41,16 @@ export function usePrivateFileMask(): void {
 
 /** Tightens what an earlier run left readable by others; answers how many entries it changed. */
 export function tightenPrivatePlaces(places: PrivatePlaces): number {
-  let changed = tightenTree(places.dataFolder);
+  const mark = join(places.databaseFolder, DATA_TIGHTENED_MARK);
+  const walked = existsSync(mark);
+  let changed = walked ? tightenOne(places.dataFolder, true) : tightenTree(places.dataFolder);
+  if (!walked && existsSync(places.dataFolder)) {
+    try {
+      writeFileSync(mark, '', { mode: PRIVATE_FILE_MODE });
+    } catch {
+      // the next start walks again
+    }
+  }
   changed += tightenOne(places.databaseFolder, true);
   for (const name of entryNames(places.databaseFolder)) {
     if (!DATABASE_FILE.test(name)) continue;

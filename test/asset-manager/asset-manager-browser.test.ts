@@ -89,10 +89,6 @@ async function pressAction(unit: number): Promise<void> {
   await host.click(`${row(unit)} button.korvel-pill`);
 }
 
-/** A press on a pill that looks disabled (which a locator would wait on until it is enabled). */
-const pressRefusedAction = (unit: number) =>
-  host.process.evaluate(`document.querySelector(${JSON.stringify(`${row(unit)} button.korvel-pill`)}).click()`);
-
 function pillDisabled(unit: number): Promise<boolean> {
   return host.process.evaluate(
     `document.querySelector(${JSON.stringify(`${row(unit)} button.korvel-pill`)}).classList.contains('is-disabled')`,
@@ -227,7 +223,7 @@ describe('the asset manager of a light book, opened from its card menu', () => {
     // Past the first 2000 ms the single asset is still the last one on its way: Cancel does nothing.
     await pause(2100);
     expect(await pillDisabled(UNIT_3)).toBe(true);
-    await pressRefusedAction(UNIT_3);
+    await pressAction(UNIT_3);
     expect((await unitRow(UNIT_3)).slice(2)).toEqual(['0 / 1', 'DOWNLOADING', 'Cancel']);
     await rowReads(UNIT_3, ['1 / 1', '', 'Delete'], 20_000);
     expect(resourceFolders()).toContain('r801_mappa');

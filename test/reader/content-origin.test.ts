@@ -13,7 +13,7 @@
 // set and taken away). The table of plugin calls the host answered while the book was
 // open is the same with the attack as on the third, peaceful opening.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keccak224Hex } from '../../src/app/core/crypto/digests.js';
@@ -26,15 +26,6 @@ import {
   type ShelfRig,
 } from '../bookshelf/support/shelf-rig.js';
 import { REPLACE_BUILT_INS } from '../bridge/support/hostile-built-ins.js';
-import { REPOSITORY } from '../host/support/fixture-app.js';
-
-// The reader frames its viewer on the content origin only once the page builds its
-// viewer and book addresses on the origin the host names; until then there is no
-// viewer to attack in the real reader.
-const PAGE_USES_CONTENT_ORIGIN = readFileSync(
-  join(REPOSITORY, 'src', 'app', 'library', 'paths', 'content-url.ts'),
-  'utf8',
-).includes('contentOrigin');
 
 const QUIB = 801;
 const VIEWER = '#orbel-visualizer-iframe';
@@ -114,7 +105,7 @@ function normalised(call: unknown, home: string): string {
     .replace(/\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d+)?Z?/g, '<date>');
 }
 
-describe.skipIf(!PAGE_USES_CONTENT_ORIGIN)('hostile content in the real reader', () => {
+describe('hostile content in the real reader', () => {
   let rig: ShelfRig;
   let installation: ShelfInstallation;
   let host: ShelfHost;

@@ -4,7 +4,7 @@
 // launcher beside this file, driven by commands and read through its trace lines.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { REPOSITORY } from '../../host/support/fixture-app.js';
@@ -58,19 +58,32 @@ export interface HostProcess {
   quit(timeoutMs?: number): Promise<number | null>;
 }
 
-/** The pids below `pid` (its children, theirs, ...), read from /proc. */
+/**
+ * The pids below `pid` (its children, theirs, ...), read from /proc. A child is listed
+ * under the thread that started it, so every thread's list is read (Chromium's browser
+ * starts some of its helpers from threads other than its main one).
+ */
 export function descendants(pid: number): number[] {
   const found: number[] = [];
   const visit = (parent: number) => {
-    let tasks: string[];
+    let threads: string[];
     try {
-      tasks = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').split(/\s+/).filter(Boolean);
+      threads = readdirSync(`/proc/${parent}/task`);
     } catch {
       return;
     }
-    for (const child of tasks.map(Number)) {
-      found.push(child);
-      visit(child);
+    for (const thread of threads) {
+      let children: string[];
+      try {
+        children = readFileSync(`/proc/${parent}/task/${thread}/children`, 'utf8').split(/\s+/).filter(Boolean);
+      } catch {
+        continue;
+      }
+      for (const child of children.map(Number)) {
+        if (found.includes(child)) continue;
+        found.push(child);
+        visit(child);
+      }
     }
   };
   visit(pid);

@@ -220,6 +220,7 @@ export class SQLitePlugin implements SqlitePluginApi {
   }): Promise<{ changes: SqliteChanges }> {
     const db = this.writable(options);
     const values = bindValues(options.values);
+    refuseOtherFiles(options.statement);
     return { changes: measured(db, options.transaction ?? true, () => runOne(db, options.statement, values)) };
   }
 
@@ -367,10 +368,9 @@ export function bindValues(values: unknown[] | undefined): BindValue[] {
   });
 }
 
-/** Runs one statement; answers the id of the row it inserted, or 0. */
+/** Runs one statement, already read by the guard; answers the id of the row it inserted, or 0. */
 function runOne(db: Handle, sql: unknown, values: BindValue[]): number {
   if (typeof sql !== 'string') throw new Error('The statement is not a text');
-  refuseOtherFiles(sql);
   const statement = db.prepare(sql);
   if (statement.reader) {
     statement.all(...values);
